@@ -1,0 +1,22 @@
+// The namespace PQ: every module hangs on it, because form scripts reach them through
+// window.PQ. Each subsystem adds its modules in its own block below.
+export interface PQNamespace {
+  [name: string]: unknown;
+}
+
+export const PQ: PQNamespace = {};
+
+export function assemblePQ(): PQNamespace {
+  // core
+  // device
+  // store
+  // shell
+  // inspections
+  // sync
+  // forms
+  // capture
+  // annotations
+  // maps
+  (globalThis as unknown as { PQ: PQNamespace }).PQ = PQ;
+  return PQ;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+process.env.TZ = "Pacific/Auckland";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    environment: "happy-dom",
+    env: { TZ: "Pacific/Auckland" },
+    testTimeout: 15000,
+  },
+});
