@@ -17,6 +17,10 @@ function findChromium(): string {
   throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+// Each developer can run a copy on its own port and build folder (E2E_PORT, E2E_DIST).
+const port = Number(process.env.E2E_PORT ?? 8888);
+const dist = process.env.E2E_DIST ?? "dist";
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
@@ -28,7 +32,7 @@ export default defineConfig({
     ? [["list"], ["json", { outputFile: process.env.PW_JSON_OUTPUT }]]
     : [["list"]],
   use: {
-    baseURL: "http://127.0.0.1:8888",
+    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },
     hasTouch: true,
     isMobile: true,
@@ -50,10 +54,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "npx vite build --mode development && npx tsx server/main.ts",
-    url: "http://127.0.0.1:8888/api/health",
+    command: `npx vite build --mode development --outDir ${dist} && npx tsx server/main.ts`,
+    url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
-    env: { ZELVIO_SERVER_DATA: ".server-data/e2e" },
+    env: { PORT: String(port), DIST_DIR: dist, ZELVIO_SERVER_DATA: `.server-data/e2e-${port}` },
   },
 });

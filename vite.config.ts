@@ -1,8 +1,51 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 
-export default defineConfig({
+const pagesDir = "src/pages";
+
+function pageFiles(dir = pagesDir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return pageFiles(path);
+    return path.endsWith(".html") ? [path] : [];
+  });
+}
+
+// Page markup is loaded on demand at run time from "pages/<name>.html"; development-only
+// pages (the widget gallery) end in ".dev.html" and stay out of production builds.
+function pageMarkup(mode: string): Plugin {
+  const wanted = (path: string) => mode === "development" || !path.endsWith(".dev.html");
+  return {
+    name: "page-markup",
+    generateBundle() {
+      for (const path of pageFiles().filter(wanted)) {
+        this.emitFile({
+          type: "asset",
+          fileName: `pages/${relative(pagesDir, path)}`,
+          source: readFileSync(path),
+        });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use("/pages/", (req, res, next) => {
+        const path = join(pagesDir, decodeURIComponent((req.url ?? "").split("?")[0]));
+        if (!path.startsWith(`${pagesDir}/`) || !path.endsWith(".html") || !wanted(path)) return next();
+        try {
+          res.setHeader("Content-Type", "text/html; charset=utf-8");
+          res.end(readFileSync(path));
+        } catch {
+          next();
+        }
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
+  plugins: [pageMarkup(mode)],
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -12,4 +55,4 @@ export default defineConfig({
     host: "127.0.0.1",
     port: 5173,
   },
-});
+}));

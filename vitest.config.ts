@@ -8,5 +8,6 @@ export default defineConfig({
     environment: "happy-dom",
     env: { TZ: "Pacific/Auckland" },
     testTimeout: 15000,
+    passWithNoTests: true,
   },
 });

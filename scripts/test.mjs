@@ -10,7 +10,10 @@ mkdirSync(reports, { recursive: true });
 let ok = true;
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, TZ: "Pacific/Auckland", ...env } });
+  const r = spawnSync(cmd, args, {
+    stdio: "inherit",
+    env: { ...process.env, TZ: "Pacific/Auckland", ...env },
+  });
   if (r.status !== 0) {
     console.log(`=== ${name} failed (exit ${r.status ?? r.signal})`);
     ok = false;
@@ -28,7 +31,13 @@ function readJson(path) {
 
 step("type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 step("lint", "npx", ["biome", "check", "."]);
-step("unit tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}/unit.json`]);
+step("unit tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${reports}/unit.json`,
+]);
 step("browser tests", "npx", ["playwright", "test"], { PW_JSON_OUTPUT: `${reports}/e2e.json` });
 
 let passed = 0;

@@ -11,7 +11,7 @@ export async function buildServer(options: { logger?: boolean } = {}): Promise<F
 
   app.get("/api/health", async () => ({ ok: true }));
 
-  const dist = resolve(root, "dist");
+  const dist = resolve(root, process.env.DIST_DIR ?? "dist");
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, prefix: "/" });
   } else {
