@@ -1,0 +1,185 @@
+import ko from "knockout";
+import moment from "moment";
+
+// The home list's rules, apart from the page: item sets, group dividers, the choice of
+// group field and what goes on the home map.
+
+/** The manifest entry fields the home list reads. */
+export interface HomeListEntry {
+  id: string;
+  completed?: boolean;
+  cancelled?: boolean;
+  reassigned?: boolean;
+  isScheduled?: boolean;
+  scheduled?: string | null;
+  scheduledStartDayGroup?: string;
+  latitude?: string | number | null;
+  longitude?: string | number | null;
+  groupBy?: string | null;
+  [field: string]: unknown;
+}
+
+export type HomeListItem<E extends HomeListEntry = HomeListEntry> = E & {
+  canBeMapped: boolean;
+  selectedForMap: ko.Observable<boolean>;
+  markerIcon: ko.Observable<string>;
+  template?: string;
+};
+
+export interface GroupDividerRow {
+  template: "inspection-divider-template";
+  text: string;
+  count: string;
+  show: boolean;
+  showIcon: boolean;
+  divider: true;
+}
+
+export type ListName = "outstanding" | "completed" | "cancelled";
+
+export function canBeMapped(entry: HomeListEntry): boolean {
+  const lat = entry.latitude;
+  return (typeof lat === "string" && lat !== "") || (typeof lat === "number" && lat !== 0);
+}
+
+export function toHomeListItem<E extends HomeListEntry>(entry: E): HomeListItem<E> {
+  const mappable = canBeMapped(entry);
+  return Object.assign(entry, {
+    canBeMapped: mappable,
+    selectedForMap: ko.observable(mappable),
+    markerIcon: ko.observable(""),
+  });
+}
+
+export interface ItemSets<T> {
+  outstanding: T[];
+  calendar: T[];
+  completed: T[];
+  cancelled: T[];
+}
+
+export function itemSets<T extends HomeListEntry>(
+  items: readonly T[],
+  calendarHideUnscheduled: boolean,
+): ItemSets<T> {
+  const outstanding = items.filter((i) => !i.completed && !i.cancelled && !i.reassigned);
+  return {
+    outstanding,
+    calendar: calendarHideUnscheduled ? outstanding.filter((i) => i.isScheduled) : outstanding,
+    completed: items.filter((i) => i.completed && !i.cancelled && !i.reassigned),
+    cancelled: items.filter((i) => i.cancelled || i.reassigned),
+  };
+}
+
+/**
+ * A displayed list: each item gets its row template, and a divider stands before the first
+ * item of each run of one group value. Items without a group value get no divider.
+ */
+export function withDividers<T extends { groupBy?: string | null; template?: string }>(
+  items: readonly T[],
+  list: ListName,
+  showIcon: boolean,
+): (T | GroupDividerRow)[] {
+  const counts = new Map<string, number>();
+  for (const item of items) {
+    const group = item.groupBy ?? "";
+    counts.set(group, (counts.get(group) ?? 0) + 1);
+  }
+  const rows: (T | GroupDividerRow)[] = [];
+  let last: string | undefined;
+  for (const item of items) {
+    const group = item.groupBy ?? "";
+    if (group !== "" && group !== last) {
+      const n = counts.get(group) ?? 0;
+      rows.push({
+        template: "inspection-divider-template",
+        text: group,
+        count: ` ${n}`,
+        show: n > 1,
+        showIcon,
+        divider: true,
+      });
+      last = group;
+    }
+    item.template = `${list}-inspection-template`;
+    rows.push(item);
+  }
+  return rows;
+}
+
+export function isDivider(row: unknown): row is GroupDividerRow {
+  return (row as GroupDividerRow | null)?.divider === true;
+}
+
+export interface GroupByField {
+  name: string;
+  caption: string;
+  sort?: string;
+  defaultValue?: string;
+}
+
+/**
+ * The group field in force: the one chosen since start, else the stored preference, else the
+ * default index (0 when past the end). `fellBack` tells that a chosen name was not offered
+ * and the first field took its place (it must then be stored).
+ */
+export function chooseGroupField(
+  fields: readonly GroupByField[],
+  defaultGroupIndex: number | undefined,
+  chosen: string,
+  preferred: string,
+): { name: string; fellBack: boolean } | undefined {
+  if (fields.length === 0) return undefined;
+  const index =
+    Number.isInteger(defaultGroupIndex) && (defaultGroupIndex as number) < fields.length
+      ? defaultGroupIndex!
+      : 0;
+  const name = chosen || preferred || fields[Math.max(0, index)].name;
+  if (fields.some((f) => f.name === name)) return { name, fellBack: false };
+  return { name: fields[0].name, fellBack: true };
+}
+
+export interface MapOptions {
+  include: boolean;
+  today: boolean;
+  tomorrow: boolean;
+}
+
+/** The mappable items of a set, limited to today or tomorrow when asked. */
+export function mappedItems<T extends HomeListItem>(
+  rows: readonly (T | GroupDividerRow)[],
+  options: MapOptions,
+  now: moment.Moment = moment(),
+): T[] {
+  if (!options.include) return [];
+  const items = rows.filter((r): r is T => !isDivider(r) && r.canBeMapped);
+  if (!options.today && !options.tomorrow) return items;
+  const today = now.clone().startOf("day");
+  const tomorrow = today.clone().add(1, "day");
+  return items.filter((item) => {
+    if (!item.scheduled) return false;
+    const day = moment(item.scheduled, moment.ISO_8601);
+    if (!day.isValid()) return false;
+    return (options.today && day.isSame(today, "day")) || (options.tomorrow && day.isSame(tomorrow, "day"));
+  });
+}
+
+/** Height of the home map element. */
+export function mapHeight(
+  orientation: string,
+  window: { width: number; height: number },
+  containerTop: number,
+  header: { top: number; height: number },
+): number {
+  const usable =
+    orientation === "portrait"
+      ? Math.max(window.height, window.width)
+      : Math.min(window.height, window.width);
+  const top = containerTop !== 0 ? containerTop : header.height + header.top;
+  return usable - top - 8;
+}
+
+/** Columns of the tab bar for the number of visible tabs. */
+export function navbarColumns(visibleTabs: number): number {
+  return visibleTabs < 3 ? 2 : visibleTabs;
+}
