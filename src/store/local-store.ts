@@ -1,0 +1,958 @@
+// The on-device store: the only owner of the folder tree and of every file in it. It keeps no
+// state of its own; every operation walks its folders afresh from the root through `Hal`.
+
+import isEqual from "lodash-es/isEqual.js";
+import { Constants } from "../core/constants.ts";
+import { Device } from "../core/device.ts";
+import { moment } from "../core/moment.ts";
+import { FileNotFoundError } from "../device/errors.ts";
+import { differenceAsHtml } from "./backup-diff.ts";
+import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
+import { displayVals, parseJSON, shortCode, shortFile } from "./helpers.ts";
+import { checkStoreName } from "./names.ts";
+import { currentEnvironmentKey, currentUserId, logError, resetEnvironmentPromise } from "./peers.ts";
+import type {
+  AudioClipRecord,
+  CapturedMediaFile,
+  DefaultUsersRecord,
+  FileInfo,
+  ListedBackup,
+  StoredBackup,
+  StoredInspection,
+  StoredRecord,
+  StoredValue,
+} from "./records.ts";
+
+/** Suffix of the sibling file a whole record is written to before it replaces the record. */
+export const TEMPORARY_SUFFIX = ".tmp";
+/** Name of the error log while it is being sent. */
+export const SENDING_LOG_NAME = "log-sending.txt";
+
+const LOG_NAME = "log.txt";
+
+// Appends, moves and removals of the error log run one after another in call order, across
+// every store instance (they all address the same file).
+let logQueue: Promise<unknown> = Promise.resolve();
+
+function queueLogWork<T>(work: () => Promise<T>): Promise<T> {
+  const result = logQueue.then(work, work);
+  logQueue = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== undefined && code !== null) return String(code);
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isEmptyRecord(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value !== "object") return false;
+  return !Array.isArray(value) && Object.keys(value as object).length === 0;
+}
+
+function toJsonFileText(record: unknown): string {
+  return JSON.stringify(record, null, "\t") ?? "";
+}
+
+function extensionOrDefault(name: string, defaultExtension: string): string {
+  return name.includes(".") ? name : name + defaultExtension;
+}
+
+interface ListableFolder {
+  createReader(): {
+    readEntries(success: (entries: StoreEntry[]) => void, failure: (error: unknown) => void): void;
+  };
+}
+
+export class LocalStore {
+  static readonly rootDirName = "Zelvio";
+  static readonly directoryNames = Object.freeze({
+    environments: "env",
+    logs: "logs",
+    users: "users",
+    inspections: "items",
+    formsHtml: "formsHtml",
+  });
+  static readonly filenames = Object.freeze({
+    forms: "forms.json",
+    inspection: "inspection.json",
+    settings: "settings.json",
+    environment: "environment.json",
+    users: "users.json",
+    manifest: "manifest.json",
+    preferences: "preferences.json",
+    customSkin: "zelvio-custom-theme.css",
+    customLogo: "zelvio-custom-logo.png",
+    offlineMap: "offlinemap.json",
+  });
+  static readonly inspectionSubDirNames = Object.freeze({
+    images: "img",
+    audio: "audio",
+    attachments: "att",
+    backup: "backup",
+    videos: "video",
+  });
+
+  readonly hal: StoreHal;
+
+  constructor(hal: StoreHal) {
+    this.hal = hal;
+  }
+
+  // ---- common: JSON files, sizes, names, bytes ----
+
+  /** Writes the record whole: to a sibling temporary file first, then moved over the record. */
+  async saveJsonFileToDirPromise(folder: StoreFolder, fileName: string, record: unknown): Promise<void> {
+    checkStoreName(fileName, "file name");
+    const text = toJsonFileText(record);
+    await this.writeWholeFilePromise(folder, fileName, text);
+  }
+
+  async saveJsonFilePromise(fileName: string, record: unknown): Promise<void> {
+    const root = await this.getOrCreateRootDirPromise();
+    await this.saveJsonFileToDirPromise(root, fileName, record);
+  }
+
+  /** null for a missing or unreadable file, `{}` for an empty or non-JSON one; never fails. */
+  async readJsonFileFromDirPromise(folder: StoreFolder, fileName: string): Promise<StoredValue> {
+    try {
+      checkStoreName(fileName, "file name");
+      const file = await this.findWholeFilePromise(folder, fileName);
+      if (!file) return null;
+      let text: string;
+      try {
+        text = await this.hal.readFilePromise(file);
+      } catch {
+        return null;
+      }
+      if (typeof text === "string" && text.length > 0) text = text.trim();
+      return parseJSON(text) as StoredValue;
+    } catch {
+      return null;
+    }
+  }
+
+  async readJsonFilePromise(fileName: string): Promise<StoredValue> {
+    const root = await this.getOrCreateRootDirPromise();
+    return this.readJsonFileFromDirPromise(root, fileName);
+  }
+
+  async getFileSizePromise(folder: StoreFolder, fileName: string): Promise<number> {
+    try {
+      const folderUrl = folder.toInternalURL ? folder.toInternalURL() : folder.toURL();
+      const fullPath = this.hal.fullFilePath(folderUrl, fileName);
+      const storedName = checkStoreName(this.getFileNameFromPath(fullPath), "file name");
+      const file = await this.hal.getFilePromise(folder, storedName, false);
+      return (await this.hal.getFileSizePromise(file)) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  getFileNameFromPath(path: string): string {
+    const separator = this.hal.filePathSeparator();
+    const at = path.lastIndexOf(separator);
+    const name = at < 0 ? path : path.slice(at + separator.length);
+    return name.length > 0 ? name : path.slice(-11);
+  }
+
+  b64toBlob(b64Data: string, contentType = "", sliceSize = 512): Blob {
+    const bytes = atob(b64Data);
+    const slices: Uint8Array<ArrayBuffer>[] = [];
+    for (let offset = 0; offset < bytes.length; offset += sliceSize) {
+      const slice = bytes.slice(offset, offset + sliceSize);
+      const values = new Uint8Array(slice.length);
+      for (let i = 0; i < slice.length; i++) values[i] = slice.charCodeAt(i);
+      slices.push(values);
+    }
+    return new Blob(slices, { type: contentType });
+  }
+
+  // ---- root, environments, reset ----
+
+  async getOrCreateRootDirPromise(): Promise<StoreFolder> {
+    const fileSystem = (await this.hal.requestFileSystemPromise()) as { root: StoreFolder };
+    const root = fileSystem.root;
+    if (!Device.isAndroid()) return this.hal.getDirectoryPromise(root, LocalStore.rootDirName, true);
+    return this.getOrMoveAndroidRootDirPromise(root);
+  }
+
+  async checkEnvironmentsExistsPromise(): Promise<boolean> {
+    try {
+      const root = await this.getOrCreateRootDirPromise();
+      const file = await this.findWholeFilePromise(root, LocalStore.filenames.environment);
+      if (!file) return false;
+      await this.hal.readFilePromise(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async getOrCreateEnvironmentsDirPromise(): Promise<StoreFolder> {
+    const root = await this.getOrCreateRootDirPromise();
+    return this.hal.getDirectoryPromise(root, LocalStore.directoryNames.environments, true);
+  }
+
+  async getOrCreateEnvironmentDirPromise(): Promise<StoreFolder> {
+    const key = checkStoreName(currentEnvironmentKey(), "environment id");
+    const environments = await this.getOrCreateEnvironmentsDirPromise();
+    return this.hal.getDirectoryPromise(environments, key, true);
+  }
+
+  async deleteEnvironmentsDirPromise(): Promise<void> {
+    const environments = await this.getOrCreateEnvironmentsDirPromise();
+    await this.hal.removeDirectoryRecursivelyPromise(environments);
+  }
+
+  async deleteEnvironmentDirPromise(): Promise<void> {
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    await this.hal.removeDirectoryRecursivelyPromise(environment);
+  }
+
+  async resetEverythingPromise(): Promise<void> {
+    await this.deleteEnvironmentsDirPromise();
+    await resetEnvironmentPromise();
+  }
+
+  async getEnvironmentPromise(): Promise<StoredValue | undefined> {
+    const record = await this.readJsonFilePromise(LocalStore.filenames.environment);
+    if (record !== null) return record;
+    const legacy = await this.readJsonFilePromise(LocalStore.filenames.settings);
+    if (legacy === null) return null;
+    return (legacy as StoredRecord).environment as StoredValue | undefined;
+  }
+
+  async saveEnvironmentPromise(environment: StoredRecord): Promise<void> {
+    environment.lastSaved = new Date();
+    await this.saveJsonFilePromise(LocalStore.filenames.environment, environment);
+  }
+
+  // ---- customisation files ----
+
+  async getCustomUriPromise(fileName: string): Promise<string> {
+    checkStoreName(fileName, "file name");
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    return this.hal.getNativeURLForDirectory(environment) + fileName;
+  }
+
+  getCustomSkinUriPromise(): Promise<string> {
+    return this.getCustomUriPromise(LocalStore.filenames.customSkin);
+  }
+
+  getCustomLogoUriPromise(): Promise<string> {
+    return this.getCustomUriPromise(LocalStore.filenames.customLogo);
+  }
+
+  async getCustomSkinFilePromise(): Promise<StoreFile> {
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    return this.hal.getFilePromise(environment, LocalStore.filenames.customSkin, false);
+  }
+
+  async getCustomSkinPromise(): Promise<string | false> {
+    try {
+      const file = await this.getCustomSkinFilePromise();
+      return await this.hal.readFilePromise(file);
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteCustomSkinPromise(): Promise<boolean> {
+    try {
+      return await this.hal.deleteFilePromise(await this.getCustomSkinFilePromise());
+    } catch {
+      return false;
+    }
+  }
+
+  async getCustomLogoPromise(): Promise<StoreFile> {
+    const location = await this.getCustomLogoUriPromise();
+    return this.hal.resolveLocalFileSystemUriPromise(location);
+  }
+
+  async deleteCustomLogoPromise(): Promise<boolean> {
+    try {
+      return await this.hal.deleteFilePromise(await this.getCustomLogoPromise());
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- settings, users, forms, manifest, preferences, offline map ledger ----
+
+  async getSettingsPromise(): Promise<StoredValue> {
+    try {
+      const environment = await this.getOrCreateEnvironmentDirPromise();
+      const record = await this.readJsonFileFromDirPromise(environment, LocalStore.filenames.settings);
+      if (record !== null) return record;
+    } catch {
+      // no environment folder: the legacy settings file stands in
+    }
+    return this.readJsonFilePromise(LocalStore.filenames.settings);
+  }
+
+  async saveSettingsPromise(settings: StoredRecord): Promise<void> {
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    settings.lastSaved = new Date();
+    await this.saveJsonFileToDirPromise(environment, LocalStore.filenames.settings, settings);
+  }
+
+  async getOrCreateUsersDirPromise(): Promise<StoreFolder> {
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    return this.hal.getDirectoryPromise(environment, LocalStore.directoryNames.users, true);
+  }
+
+  async getOrCreateUserDirPromise(userId?: string | number): Promise<StoreFolder> {
+    const id = checkStoreName(userId === undefined ? currentUserId() : String(userId), "user id");
+    const users = await this.getOrCreateUsersDirPromise();
+    return this.hal.getDirectoryPromise(users, id, true);
+  }
+
+  async getUsersPromise(): Promise<StoredValue | DefaultUsersRecord> {
+    let users: StoreFolder;
+    try {
+      users = await this.getOrCreateUsersDirPromise();
+    } catch (error) {
+      this.alert(`getUsersPromise ${String(error)}`);
+      return { wasverified: false, userkeys: [] };
+    }
+    return this.readJsonFileFromDirPromise(users, LocalStore.filenames.users);
+  }
+
+  async saveUsersPromise(users: unknown): Promise<void> {
+    const folder = await this.getOrCreateUsersDirPromise();
+    await this.saveJsonFileToDirPromise(folder, LocalStore.filenames.users, users);
+  }
+
+  async checkFormsExistsPromise(): Promise<boolean> {
+    try {
+      const user = await this.getOrCreateUserDirPromise();
+      const file = await this.findWholeFilePromise(user, LocalStore.filenames.forms);
+      if (!file) return false;
+      const text = await this.hal.readFilePromise(file);
+      return typeof text === "string" && text.length > 2;
+    } catch {
+      return false;
+    }
+  }
+
+  async getFormsPromise(): Promise<StoredValue> {
+    const user = await this.getOrCreateUserDirPromise();
+    return this.readJsonFileFromDirPromise(user, LocalStore.filenames.forms);
+  }
+
+  async saveFormsPromise(forms: unknown): Promise<void> {
+    const user = await this.getOrCreateUserDirPromise();
+    await this.saveJsonFileToDirPromise(user, LocalStore.filenames.forms, forms);
+  }
+
+  async getOrCreateFormsHtmlDirPromise(): Promise<StoreFolder> {
+    const user = await this.getOrCreateUserDirPromise();
+    return this.hal.getDirectoryPromise(user, LocalStore.directoryNames.formsHtml, true);
+  }
+
+  async getFormHtmlPromise(formId: string | number): Promise<StoredValue> {
+    const name = `${checkStoreName(String(formId), "form id")}.json`;
+    const folder = await this.getOrCreateFormsHtmlDirPromise();
+    return this.readJsonFileFromDirPromise(folder, name);
+  }
+
+  /**
+   * Writes one file per record, then removes the files of forms no longer in the list, so a
+   * failure part-way leaves the previous markup of every form not yet written.
+   */
+  async saveFormHtmlPromise(
+    records: Array<{ id: string | number; [member: string]: unknown }>,
+  ): Promise<void> {
+    const list = records ?? [];
+    const names = list.map((record) => `${checkStoreName(String(record?.id), "form id")}.json`);
+    const folder = await this.getOrCreateFormsHtmlDirPromise();
+    for (let i = 0; i < list.length; i++) {
+      await this.saveJsonFileToDirPromise(folder, names[i], list[i]);
+    }
+    const keep = new Set(names);
+    const entries = await this.listFolderPromise(folder, "Failed to list directory contents: ");
+    for (const entry of entries) {
+      if (entry.isFile && !keep.has(entry.name)) await this.hal.removeFilePromise(folder, entry.name);
+    }
+  }
+
+  async deleteFormsHtmlDirPromise(): Promise<void> {
+    const folder = await this.getOrCreateFormsHtmlDirPromise();
+    await this.hal.removeDirectoryRecursivelyPromise(folder);
+  }
+
+  getManifestPromise(): Promise<StoredValue> {
+    return this.readCurrentUserFilePromise(LocalStore.filenames.manifest);
+  }
+
+  saveManifestPromise(manifest: unknown): Promise<void> {
+    return this.saveCurrentUserFilePromise(LocalStore.filenames.manifest, manifest);
+  }
+
+  getPreferencesPromise(): Promise<StoredValue> {
+    return this.readCurrentUserFilePromise(LocalStore.filenames.preferences);
+  }
+
+  savePreferencesPromise(preferences: unknown): Promise<void> {
+    return this.saveCurrentUserFilePromise(LocalStore.filenames.preferences, preferences);
+  }
+
+  getOfflineMapCacheInfoPromise(): Promise<StoredValue> {
+    return this.readJsonFilePromise(LocalStore.filenames.offlineMap);
+  }
+
+  saveOfflineMapCacheInfoPromise(ledger: unknown): Promise<void> {
+    return this.saveJsonFilePromise(LocalStore.filenames.offlineMap, ledger);
+  }
+
+  // ---- error log ----
+
+  async getOrCreateLogsDirPromise(): Promise<StoreFolder> {
+    const environment = await this.getOrCreateEnvironmentDirPromise();
+    return this.hal.getDirectoryPromise(environment, LocalStore.directoryNames.logs, true);
+  }
+
+  async getOrCreateLogFilePromise(): Promise<StoreFile> {
+    const logs = await this.getOrCreateLogsDirPromise();
+    return this.hal.getFilePromise(logs, LOG_NAME, true);
+  }
+
+  /** Appends one entry; entries of overlapping calls land in call order. */
+  logErrorPromise(message: string): Promise<void> {
+    return queueLogWork(async () => {
+      const file = await this.getOrCreateLogFilePromise();
+      const time = moment().format("MM-DD HH:mm:ss.SSS");
+      await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${message}\r\n`);
+    });
+  }
+
+  /** The whole log: a part still waiting from a failed send first, then the current log. */
+  async getLogTextPromise(): Promise<string> {
+    const logs = await this.getOrCreateLogsDirPromise();
+    const waiting = await this.readTextIfPresentPromise(logs, SENDING_LOG_NAME);
+    const file = await this.hal.getFilePromise(logs, LOG_NAME, true);
+    return waiting + (await this.hal.readFilePromise(file));
+  }
+
+  /** Removes the log (and any part waiting to be sent); later entries start a new log. */
+  deleteLogPromise(): Promise<void> {
+    return queueLogWork(async () => {
+      const logs = await this.getOrCreateLogsDirPromise();
+      await this.hal.getFilePromise(logs, LOG_NAME, true);
+      await this.hal.removeFilePromise(logs, LOG_NAME);
+      await this.hal.removeFilePromise(logs, SENDING_LOG_NAME);
+    });
+  }
+
+  /**
+   * For a send: moves the log's text aside (after any part left by a failed send) and gives the
+   * text set aside. Entries logged meanwhile go to a new log and wait for the next send.
+   */
+  takeLogForSendPromise(): Promise<string> {
+    return queueLogWork(async () => {
+      const logs = await this.getOrCreateLogsDirPromise();
+      const current = await this.readTextIfPresentPromise(logs, LOG_NAME);
+      const aside = await this.hal.getFilePromise(logs, SENDING_LOG_NAME, true);
+      if (current.length > 0) {
+        await this.hal.appendToFilePromise(aside, current);
+        if (!(await this.hal.removeFilePromise(logs, LOG_NAME))) {
+          throw new Error(`Error moving the error log aside (${LOG_NAME})`);
+        }
+      }
+      return this.hal.readFilePromise(aside);
+    });
+  }
+
+  /** After a successful send: removes the text that `takeLogForSendPromise` set aside. */
+  deleteSentLogPromise(): Promise<void> {
+    return queueLogWork(async () => {
+      const logs = await this.getOrCreateLogsDirPromise();
+      await this.hal.removeFilePromise(logs, SENDING_LOG_NAME);
+    });
+  }
+
+  // ---- inspection folders and records ----
+
+  async getOrCreateInspectionsDirPromise(): Promise<StoreFolder> {
+    const user = await this.getOrCreateUserDirPromise();
+    return this.hal.getDirectoryPromise(user, LocalStore.directoryNames.inspections, true);
+  }
+
+  async deleteInspectionsDirPromise(): Promise<void> {
+    const items = await this.getOrCreateInspectionsDirPromise();
+    await this.hal.removeDirectoryRecursivelyPromise(items);
+  }
+
+  async getOrCreateInspectionDirPromise(inspectionId: string, create = true): Promise<StoreFolder | null> {
+    const id = checkStoreName(String(inspectionId ?? ""), "inspection id");
+    const items = await this.getOrCreateInspectionsDirPromise();
+    if (create) return this.hal.getDirectoryPromise(items, id, true);
+    try {
+      return await this.hal.getDirectoryPromise(items, id, false);
+    } catch {
+      return null;
+    }
+  }
+
+  async getOrCreateInspectionSubDirPromise(inspectionId: string, subDirName: string): Promise<StoreFolder> {
+    const name = checkStoreName(subDirName, "folder name");
+    const inspection = (await this.getOrCreateInspectionDirPromise(inspectionId, true)) as StoreFolder;
+    return this.hal.getDirectoryPromise(inspection, name, true);
+  }
+
+  getOrCreateImagesSubDirPromise(inspectionId: string): Promise<StoreFolder> {
+    return this.getOrCreateInspectionSubDirPromise(inspectionId, LocalStore.inspectionSubDirNames.images);
+  }
+
+  getOrCreateAudioSubDirPromise(inspectionId: string): Promise<StoreFolder> {
+    return this.getOrCreateInspectionSubDirPromise(inspectionId, LocalStore.inspectionSubDirNames.audio);
+  }
+
+  getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<StoreFolder> {
+    return this.getOrCreateInspectionSubDirPromise(
+      inspectionId,
+      LocalStore.inspectionSubDirNames.attachments,
+    );
+  }
+
+  getOrCreateBackupSubDirPromise(inspectionId: string): Promise<StoreFolder> {
+    return this.getOrCreateInspectionSubDirPromise(inspectionId, LocalStore.inspectionSubDirNames.backup);
+  }
+
+  getOrCreateVideosSubDirPromise(inspectionId: string): Promise<StoreFolder> {
+    return this.getOrCreateInspectionSubDirPromise(inspectionId, LocalStore.inspectionSubDirNames.videos);
+  }
+
+  async deleteInspectionDirPromise(inspectionId: string): Promise<void> {
+    const folder = (await this.getOrCreateInspectionDirPromise(inspectionId, true)) as StoreFolder;
+    await this.hal.removeDirectoryRecursivelyPromise(folder);
+  }
+
+  async getInspectionPromise(inspectionId: string): Promise<StoredValue> {
+    const folder = await this.getOrCreateInspectionDirPromise(inspectionId, false);
+    if (!folder) return null;
+    return this.readJsonFileFromDirPromise(folder, LocalStore.filenames.inspection);
+  }
+
+  async getInspectionIdsPromise(): Promise<string[]> {
+    const items = await this.getOrCreateInspectionsDirPromise();
+    const entries = await this.listFolderPromise(items, "Failed to list directory contents: ");
+    return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
+  }
+
+  async getInspectionsPromise(): Promise<StoredRecord[]> {
+    const ids = await this.getInspectionIdsPromise();
+    const result: StoredRecord[] = [];
+    for (const id of ids) {
+      const record = await this.getInspectionPromise(id);
+      if (!isEmptyRecord(record)) result.push(record as StoredRecord);
+    }
+    return result;
+  }
+
+  async saveInspectionPromise(inspection: StoredInspection | null | undefined): Promise<void> {
+    if (!inspection) return;
+    const folder = (await this.getOrCreateInspectionDirPromise(inspection.id, true)) as StoreFolder;
+    // The form definition lives in memory only; the caller's record keeps it.
+    const { form: _form, ...copy } = inspection;
+    await this.saveJsonFileToDirPromise(folder, LocalStore.filenames.inspection, copy);
+  }
+
+  /** Copies every sub-folder; a failed copy fails the whole, so the caller keeps the old folder. */
+  async copyInspectionFilesPromise(oldInspectionId: string, newInspectionId: string): Promise<void> {
+    const oldFolder = (await this.getOrCreateInspectionDirPromise(oldInspectionId, true)) as StoreFolder;
+    const newFolder = (await this.getOrCreateInspectionDirPromise(newInspectionId, true)) as StoreFolder;
+    const entries = await this.listFolderPromise(oldFolder, "Failed to copy directory contents: ");
+    for (const entry of entries) {
+      if (entry.isDirectory) await this.hal.copyDirectoryPromise(entry, newFolder);
+    }
+  }
+
+  // ---- backups ----
+
+  /** Local time as "YYYYMMDDTHHmmssSS" and ".json"; names sort in time order. */
+  backupFileName(time: Date | string | number): string {
+    return `${moment(time).format("YYYYMMDDTHHmmssSS")}.json`;
+  }
+
+  /** The display name of a backup's time, e.g. "5 Mar 2019 9:30:05 AM". */
+  backupName(time: Date | string | number): string {
+    return moment(time).format("ll LTS");
+  }
+
+  async saveInspectionBackup(backup: StoredBackup): Promise<void> {
+    const folder = await this.getOrCreateBackupSubDirPromise(backup?.id as string);
+    if (!(await this.isBackupChangedPromise(folder, backup))) return;
+    delete backup.form;
+    const now = new Date();
+    backup.backupOn = now;
+    backup.backupName = this.backupName(now);
+    await this.saveJsonFileToDirPromise(folder, this.backupFileName(now), backup);
+  }
+
+  async isBackupChangedPromise(
+    folder: StoreFolder,
+    backup: StoredBackup | null | undefined,
+  ): Promise<boolean> {
+    if (isEmptyRecord(backup)) return false;
+    const names = await this.getInspectionBackupNamesPromise(folder);
+    if (names.length === 0) return true;
+    const latest = await this.readJsonFileFromDirPromise(folder, names[names.length - 1]);
+    if (latest === null || typeof latest !== "object") return true;
+    return !isEqual(
+      normaliseSections((backup as StoredBackup).formDataSections),
+      normaliseSections((latest as StoredBackup).formDataSections),
+    );
+  }
+
+  async getInspectionBackupNamesPromise(folder: StoreFolder): Promise<string[]> {
+    const entries = await this.listFolderPromise(folder, "Failed to list backup directory contents: ");
+    return entries
+      .filter((entry) => entry.isFile && entry.name.endsWith(".json"))
+      .map((entry) => entry.name)
+      .sort();
+  }
+
+  async getInspectionBackupsPromise(inspectionId: string): Promise<ListedBackup[]> {
+    const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
+    const result: ListedBackup[] = [];
+    try {
+      const names = await this.getInspectionBackupNamesPromise(folder);
+      let previous = "";
+      for (const name of names) {
+        const record = await this.readJsonFileFromDirPromise(folder, name);
+        if (isEmptyRecord(record)) continue;
+        const backup = record as ListedBackup;
+        const compact = JSON.stringify(backup.formDataSections);
+        if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
+        backup.size = compact.length;
+        const current = JSON.stringify(backup.formDataSections, null, "\t");
+        backup.backupDiff = differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+        previous = current;
+        const restored = backup.restoredFromBackup
+          ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
+          : "";
+        backup.backupSummary = displayVals([backup.backupName, restored, `(${backup.size} bytes)`], " ");
+        backup.backupFile = name;
+        result.push(backup);
+      }
+    } catch (error) {
+      logError(error instanceof Error ? error.message : String(error));
+    }
+    return result;
+  }
+
+  /**
+   * Removes one backup. Give the file name the listing reported (`backupFile`); without it the
+   * file whose record holds this `backupOn` is looked up, since a name rebuilt from local time
+   * can miss after a change of time zone or daylight saving.
+   */
+  async deleteBackupPromise(
+    inspectionId: string,
+    backupOn: Date | string,
+    backupFile?: string,
+  ): Promise<void> {
+    const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
+    if (backupFile) {
+      await this.hal.removeFilePromise(folder, checkStoreName(backupFile, "backup file name"));
+      return;
+    }
+    const wanted = new Date(backupOn).getTime();
+    const names = await this.getInspectionBackupNamesPromise(folder);
+    for (const name of names) {
+      const record = (await this.readJsonFileFromDirPromise(folder, name)) as StoredBackup | null;
+      if (record?.backupOn !== undefined && new Date(record.backupOn).getTime() === wanted) {
+        await this.hal.removeFilePromise(folder, name);
+        return;
+      }
+    }
+  }
+
+  // ---- attachments ----
+
+  async getJsonAttachmentPromise(inspectionId: string, fileName: string): Promise<StoredValue> {
+    checkStoreName(fileName, "attachment file name");
+    const folder = await this.getOrCreateAttachmentsSubDirPromise(inspectionId);
+    return this.readJsonFileFromDirPromise(folder, fileName);
+  }
+
+  async deleteAttachmentPromise(inspectionId: string, fileName: string): Promise<void> {
+    checkStoreName(fileName, "attachment file name");
+    const folder = await this.getOrCreateAttachmentsSubDirPromise(inspectionId);
+    await this.removeFileOrFailPromise(folder, fileName);
+  }
+
+  // ---- annotation files ----
+
+  async saveAnnotationImagePromise(
+    sourceUri: string,
+    inspectionId: string,
+    symbolName: string,
+  ): Promise<FileInfo> {
+    const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
+    return this.saveAnnotationPromise(sourceUri, folder, symbolName, ".jpg");
+  }
+
+  async saveAnnotationPromise(
+    sourceUri: string,
+    folder: StoreFolder,
+    symbolName: string,
+    defaultExtension: string,
+  ): Promise<FileInfo> {
+    const source = await this.hal.resolveLocalFileSystemUriPromise(sourceUri);
+    const name = checkStoreName(shortFile(extensionOrDefault(source.name, defaultExtension)), "file name");
+    const stored = await this.placeFilePromise(source, folder, name);
+    const fileSize = await this.hal.getFileSizePromise(stored);
+    const fileUri = this.hal.getRelativeURL(stored);
+    const fileSrc = await this.hal.getImageDataSourceFromFileSrcPromise(this.hal.getAbsoluteURL(fileUri));
+    return {
+      fileSrc,
+      fileUri,
+      filename: `${symbolName}_${name}`,
+      description: "",
+      annotations: "",
+      fileSize,
+      CreatedOn: new Date(),
+    };
+  }
+
+  async saveAnnotationVideoPromise(
+    media: CapturedMediaFile[] | string,
+    inspectionId: string,
+    symbolName: string,
+  ): Promise<FileInfo> {
+    const folder = await this.getOrCreateVideosSubDirPromise(inspectionId);
+    if (typeof media === "string") return this.saveAnnotationPromise(media, folder, symbolName, ".mp4");
+    const first = media?.[0];
+    if (!first) throw new Error("No captured video to save");
+    const source = await this.hal.resolveLocalFileSystemUriPromise(first.localURL ?? first.fullPath ?? "");
+    const name = checkStoreName(
+      shortFile(extensionOrDefault(first.name ?? source.name, ".mp4")),
+      "file name",
+    );
+    const stored = await this.placeFilePromise(source, folder, name);
+    const fileUri = this.hal.getRelativeURL(stored);
+    return {
+      fileSrc: this.hal.getAbsoluteURL(fileUri),
+      fileUri,
+      filename: `${symbolName}_${name}`,
+      description: "",
+      shortName: name,
+      fileSize: Number(first.size ?? 0),
+      CreatedOn: new Date(),
+    };
+  }
+
+  /** Strokes as compact JSON with a trailing { width, height } record; an empty list: empty text. */
+  async saveAnnotationJSONPromise(
+    points: unknown[],
+    inspectionId: string,
+    namePrefix: string,
+    width: number,
+    height: number,
+    shortFileName?: string,
+  ): Promise<FileInfo> {
+    const list = Array.isArray(points) ? points : [];
+    const text = list.length > 0 ? JSON.stringify([...list, { width, height }]) : "";
+    const name = checkStoreName(
+      shortFileName ? extensionOrDefault(shortFileName, ".json") : shortFile("1.json"),
+      "file name",
+    );
+    const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
+    const file = await this.hal.getFilePromise(folder, name, true);
+    await this.hal.saveFilePromise(file, text);
+    return {
+      fileUri: this.hal.getRelativeURL(file),
+      filename: namePrefix + name,
+      fileSize: text.length,
+      CreatedOn: new Date(),
+    };
+  }
+
+  async saveImagePromise(
+    content: string | Blob | ArrayBuffer,
+    inspectionId: string,
+    namePrefix: string,
+    shortName: string,
+  ): Promise<FileInfo> {
+    const name = checkStoreName(shortName, "file name");
+    const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
+    const file = await this.hal.getFilePromise(folder, name, true);
+    const stored = await this.hal.saveFileAndReturnFileEntryPromise(file, content);
+    const fileSize = await this.hal.getFileSizePromise(stored);
+    const fileUri = this.hal.getRelativeURL(stored);
+    return {
+      fileUri,
+      fileSrc: this.hal.getAbsoluteURL(fileUri),
+      filename: namePrefix + name,
+      fileSize,
+      CreatedOn: new Date(),
+    };
+  }
+
+  saveReceiptPromise(receiptText: string, inspectionId: string, symbolName: string): Promise<FileInfo> {
+    return this.saveImagePromise(
+      receiptText,
+      inspectionId,
+      `${symbolName}_Receipt_`,
+      shortFile("receipt.txt"),
+    );
+  }
+
+  saveMapImagePromise(dataUrl: string, inspectionId: string, symbolName: string, shortName: string) {
+    return this.savePngPromise(dataUrl, inspectionId, symbolName + Constants.mapFilePart, shortName);
+  }
+
+  saveSketchImagePromise(dataUrl: string, inspectionId: string, symbolName: string, shortName: string) {
+    return this.savePngPromise(dataUrl, inspectionId, symbolName + Constants.sketchFilePart, shortName);
+  }
+
+  saveSignatureImagePromise(dataUrl: string, inspectionId: string, symbolName: string, shortName: string) {
+    return this.savePngPromise(dataUrl, inspectionId, symbolName + Constants.signatureFilePart, shortName);
+  }
+
+  saveVideoImagePromise(dataUrl: string, inspectionId: string, symbolName: string, shortName: string) {
+    return this.savePngPromise(dataUrl, inspectionId, symbolName + Constants.videoFilePart, shortName);
+  }
+
+  async deleteImagePromise(inspectionId: string, shortName: string): Promise<void> {
+    checkStoreName(shortName, "file name");
+    const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
+    await this.removeFileOrFailPromise(folder, shortName);
+  }
+
+  async getNextAnnotationAudioClipFilePathPromise(
+    inspectionId: string,
+    symbolName: string,
+  ): Promise<AudioClipRecord<StoreFile>> {
+    const folder = await this.getOrCreateAudioSubDirPromise(inspectionId);
+    const extension = Device.forPlatform({ Android: () => ".amr", iOS: () => ".wav", windows: () => ".m4a" });
+    const name = shortCode() + (extension ?? ".m4a");
+    const fileEntry = await this.hal.getFilePromise(folder, name, true);
+    let filePath = this.hal.getRelativeURL(fileEntry);
+    if (Device.isiOS()) {
+      const separator = this.hal.filePathSeparator();
+      const full = fileEntry.fullPath;
+      const at = full.indexOf(separator + LocalStore.rootDirName);
+      filePath = at >= 0 ? full.slice(at) : full;
+    }
+    return { filename: `${symbolName}_Audio_${name}`, filePath, fileEntry };
+  }
+
+  async getAudioFilePromise(inspectionId: string, fileName: string): Promise<StoreFile> {
+    checkStoreName(fileName, "file name");
+    const folder = await this.getOrCreateAudioSubDirPromise(inspectionId);
+    return this.hal.getFilePromise(folder, fileName, false);
+  }
+
+  // ---- private steps ----
+
+  private alert(message: string): void {
+    const dialogs = (globalThis as { navigator?: { notification?: { alert?: (m: string) => void } } })
+      .navigator?.notification;
+    dialogs?.alert?.(message);
+  }
+
+  private async readCurrentUserFilePromise(fileName: string): Promise<StoredValue> {
+    if (!(await this.checkEnvironmentsExistsPromise())) return {};
+    if (!currentUserId()) return {};
+    const user = await this.getOrCreateUserDirPromise();
+    return this.readJsonFileFromDirPromise(user, fileName);
+  }
+
+  private async saveCurrentUserFilePromise(fileName: string, record: unknown): Promise<void> {
+    if (!currentUserId()) return;
+    const user = await this.getOrCreateUserDirPromise();
+    await this.saveJsonFileToDirPromise(user, fileName, record);
+  }
+
+  /**
+   * The record's file, or while a replace was cut short (record gone, temporary copy complete)
+   * the temporary copy; null when neither is there.
+   */
+  private async findWholeFilePromise(folder: StoreFolder, fileName: string): Promise<StoreFile | null> {
+    try {
+      return await this.hal.getFilePromise(folder, fileName, false);
+    } catch (error) {
+      if (!(error instanceof FileNotFoundError)) throw error;
+    }
+    try {
+      return await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, false);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A failed write leaves the previous record in place: the new text only replaces it whole. */
+  private async writeWholeFilePromise(folder: StoreFolder, fileName: string, text: string): Promise<void> {
+    const temporary = await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, true);
+    await this.hal.saveFilePromise(temporary, text);
+    await this.hal.moveFilePromise(temporary, folder, fileName);
+  }
+
+  private async readTextIfPresentPromise(folder: StoreFolder, fileName: string): Promise<string> {
+    let file: StoreFile;
+    try {
+      file = await this.hal.getFilePromise(folder, fileName, false);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return "";
+      throw error;
+    }
+    return this.hal.readFilePromise(file);
+  }
+
+  private async removeFileOrFailPromise(folder: StoreFolder, fileName: string): Promise<void> {
+    if (!(await this.hal.removeFilePromise(folder, fileName))) {
+      throw new Error(`Error removing file (${fileName})`);
+    }
+  }
+
+  private async savePngPromise(
+    dataUrl: string,
+    inspectionId: string,
+    namePrefix: string,
+    shortName: string,
+  ): Promise<FileInfo> {
+    const bytes = this.b64toBlob(String(dataUrl ?? "").replace("data:image/png;base64,", ""), "image/png");
+    return this.saveImagePromise(bytes, inspectionId, namePrefix, shortName);
+  }
+
+  /** Windows moves the picked file in; Android and iOS copy it and leave the source. */
+  private placeFilePromise(source: StoreFile, folder: StoreFolder, name: string): Promise<StoreFile> {
+    if (Device.isWindows()) return this.hal.moveFilePromise(source, folder, name);
+    return this.hal.copyFilePromise(source, folder, name);
+  }
+
+  private listFolderPromise(folder: StoreFolder, failureText: string): Promise<StoreEntry[]> {
+    return new Promise((resolve, reject) => {
+      try {
+        (folder as unknown as ListableFolder)
+          .createReader()
+          .readEntries(resolve, (error) => reject(new Error(failureText + errorCode(error))));
+      } catch (error) {
+        reject(new Error(failureText + errorCode(error)));
+      }
+    });
+  }
+
+  private async getOrMoveAndroidRootDirPromise(persistentRoot: StoreFolder): Promise<StoreFolder> {
+    try {
+      return await this.hal.getDirectoryPromise(persistentRoot, LocalStore.rootDirName, false);
+    } catch {
+      // not moved yet, or a first start
+    }
+    return this.hal.getDirectoryPromise(persistentRoot, LocalStore.rootDirName, true);
+  }
+}
+
+function normaliseSections(sections: unknown): unknown {
+  // Dates in memory and their ISO text on file are one value.
+  return sections === undefined ? undefined : JSON.parse(JSON.stringify(sections));
+}
