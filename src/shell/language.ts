@@ -1,0 +1,70 @@
+// The configurable terms (inspection, inspector, synchronise, job...) for code, and the
+// rewrite of the words marked with a term key in the pages, keeping each word's case style.
+
+import { Settings } from "./settings.ts";
+import { BUILT_IN_TERMS, type TermKey } from "./settings-defaults.ts";
+
+type Accessors = { [K in TermKey as `${K}Name`]: () => string } & {
+  [K in TermKey as `${K}Lower`]: () => string;
+};
+
+export interface LanguageModule extends Accessors {
+  updateLanguageElements(): void;
+  replaceLanguageElements(root?: ParentNode): void;
+  [accessor: string]: unknown;
+}
+
+const termCache = new Map<string, string>();
+const lowerCache = new Map<string, string>();
+
+function term(key: string): string {
+  const cached = termCache.get(key);
+  if (cached) return cached;
+  const value = String(Settings.getLanguage(key) ?? "");
+  if (value) termCache.set(key, value);
+  return value;
+}
+
+function lower(key: string): string {
+  const cached = lowerCache.get(key);
+  if (cached) return cached;
+  const value = term(key).toLowerCase();
+  if (value) lowerCache.set(key, value);
+  return value;
+}
+
+/** The term written in the case style of the word it replaces. */
+export function inCaseOf(current: string, configured: string): string {
+  if (current === current.toLowerCase()) return configured.toLowerCase();
+  if (current === current.toUpperCase()) return configured.toUpperCase();
+  return configured;
+}
+
+const operations = {
+  updateLanguageElements(): void {
+    termCache.clear();
+    lowerCache.clear();
+    Language.replaceLanguageElements();
+  },
+
+  replaceLanguageElements(root?: ParentNode): void {
+    const scope = root ?? globalThis.document;
+    if (!scope) return;
+    const terms = Settings.getLanguage() as Record<string, unknown>;
+    for (const span of scope.querySelectorAll<HTMLElement>("span[data-language-key]")) {
+      const key = span.getAttribute("data-language-key") ?? "";
+      if (!Object.hasOwn(terms, key)) continue;
+      const configured = String(terms[key] ?? "");
+      if (!configured) continue;
+      span.textContent = inCaseOf(span.textContent ?? "", configured);
+    }
+  },
+};
+
+const accessors: Record<string, () => string> = {};
+for (const key of Object.keys(BUILT_IN_TERMS)) {
+  accessors[`${key}Name`] = () => term(key);
+  accessors[`${key}Lower`] = () => lower(key);
+}
+
+export const Language = { ...accessors, ...operations } as unknown as LanguageModule;

@@ -1,0 +1,201 @@
+// The settings record of the selected environment. A section the record has comes whole from
+// its source; keys missing inside a section are filled on access from the built-in defaults.
+import { Environment, type EnvironmentRecord } from "./environment.ts";
+import { Language } from "./language.ts";
+import { MapModuleRef, OfflineMapCache } from "./later-modules.ts";
+import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
+import {
+  builtInHas,
+  builtInScheduledField,
+  builtInSection,
+  builtInSettings,
+  builtInValue,
+  calendarGrouping,
+  type SectionName,
+} from "./settings-defaults.ts";
+
+export type SettingsRecord = Record<string, any>;
+
+let store: ConfigStore | null = null;
+let record: SettingsRecord = {};
+let loadedFor = "";
+
+function canSave(): boolean {
+  return !!store && Environment.isSelected();
+}
+
+async function saveRecordPromise(): Promise<void> {
+  if (!canSave()) return;
+  await store!.saveSettingsPromise(record);
+}
+
+/** Saves nobody waits for: the next awaited save writes the whole record anyway. */
+function saveUnawaited(): void {
+  saveRecordPromise().catch(() => undefined);
+}
+
+function adopt(given: SettingsRecord | null | undefined): void {
+  const built = builtInSettings();
+  if (isRecord(given)) {
+    for (const [member, value] of Object.entries(given)) built[member] = value;
+  }
+  record = built;
+}
+
+function refreshDependants(): void {
+  Language.updateLanguageElements();
+  MapModuleRef()?.initialise();
+  OfflineMapCache()?.settingsChanged();
+}
+
+function ensureSection(name: SectionName, saveWhenFilled: boolean): Record<string, any> {
+  if (!isRecord(record[name])) {
+    record[name] = builtInSection(name);
+    if (saveWhenFilled) saveUnawaited();
+  }
+  return record[name];
+}
+
+function getSectionProperties(name: SectionName, key?: string, defaultValue?: unknown): any {
+  const section = ensureSection(name, !!store);
+  if (key === undefined || key === null || key === "") return { ...section };
+  if (Object.hasOwn(section, key)) return section[key];
+  if (builtInHas(name, key)) return builtInValue(name, key);
+  if (defaultValue !== undefined) return defaultValue;
+  return key;
+}
+
+async function loadSettingsPromise(): Promise<void> {
+  loadedFor = Environment.getCurrent();
+  if (Environment.isSelected()) {
+    let found: unknown = null;
+    try {
+      found = await store!.getSettingsPromise();
+    } catch {
+      found = null;
+    }
+    if (isRecord(found)) adopt(found);
+    else await Settings.resetPromise();
+  } else {
+    adopt(null);
+  }
+  refreshDependants();
+}
+
+export const Settings = {
+  async initialisePromise(localStore: ConfigStore): Promise<void> {
+    if (!localStore) throw notInitialised("Settings");
+    store = localStore;
+    await loadSettingsPromise();
+  },
+
+  /** Adopts the record the server sent; a carried environment record is saved after it. */
+  async savePromise(serverRecord?: SettingsRecord | null): Promise<void> {
+    if (!isRecord(serverRecord) || !serverRecord.options || !serverRecord.manifest) return;
+    const incoming: SettingsRecord = { ...serverRecord };
+    const environment = incoming.environment as EnvironmentRecord | undefined;
+    delete incoming.environment;
+    incoming.requireUpdate = false;
+    const deviceOptions = isRecord(record.options) ? record.options : builtInSection("options");
+    const serverOptions = isRecord(incoming.options) ? incoming.options : {};
+    if (!deviceOptions.optionsLockedOnDevice && !serverOptions.optionsLockedOnDevice) {
+      if (deviceOptions.blockUpdateFromServer) incoming.options = deviceOptions;
+    }
+    adopt(incoming);
+    refreshDependants();
+    await saveRecordPromise();
+    if (environment) await Environment.savePromise(environment);
+  },
+
+  async resetPromise(): Promise<void> {
+    adopt(null);
+    await saveRecordPromise();
+    refreshDependants();
+  },
+
+  getOptions(key?: string): any {
+    const options = ensureSection("options", true);
+    if (key === undefined || key === null || key === "") return { ...options };
+    if (Object.hasOwn(options, key)) return options[key];
+    if (builtInHas("options", key)) {
+      options[key] = builtInValue("options", key);
+      saveUnawaited();
+      return options[key];
+    }
+    return { ...options };
+  },
+
+  async updateOptionsPromise(options?: Record<string, unknown> | null): Promise<void> {
+    if (!isRecord(options)) return;
+    const held = ensureSection("options", false);
+    if (held.optionsLockedOnDevice !== false) return;
+    const given = { ...options, optionsLockedOnDevice: held.optionsLockedOnDevice };
+    for (const [key, value] of Object.entries(given)) held[key] = value;
+    await saveRecordPromise();
+  },
+
+  getManifest(key?: string): any {
+    const manifest = ensureSection("manifest", true);
+    if (key !== undefined && key !== null && key !== "" && Object.hasOwn(manifest, key)) return manifest[key];
+    if (Array.isArray(manifest.additionalFields)) {
+      const fields = manifest.additionalFields as { name?: string }[];
+      if (!fields.some((field) => field?.name === "scheduled")) fields.push(builtInScheduledField());
+    }
+    if (isRecord(manifest.displayFields) && !Object.hasOwn(manifest.displayFields, "count")) {
+      manifest.displayFields.count = "attachmentCount";
+    }
+    return { ...manifest };
+  },
+
+  async reloadIfEnvironmentHasChangedPromise(): Promise<void> {
+    if (Environment.getCurrent() !== loadedFor) await loadSettingsPromise();
+  },
+
+  requireUpdate(flag?: boolean): boolean {
+    if (flag === true) {
+      record.requireUpdate = true;
+      saveUnawaited();
+    }
+    return record.requireUpdate;
+  },
+
+  getGroupByField(name: string): any {
+    if (name === "calendar") return calendarGrouping();
+    const fields = ensureSection("manifest", true).groupByFields;
+    return Array.isArray(fields) ? fields.find((field) => field?.name === name) : undefined;
+  },
+
+  getLanguage(key?: string, defaultValue?: unknown): any {
+    return getSectionProperties("language", key, defaultValue);
+  },
+  getUnassignedJobs(key?: string, defaultValue?: unknown): any {
+    return getSectionProperties("unassignedJobs", key, defaultValue);
+  },
+  getInspectionInfo(key?: string, defaultValue?: unknown): any {
+    return getSectionProperties("inspectionInfo", key, defaultValue);
+  },
+  getSynchronisationInfo(key?: string, defaultValue?: unknown): any {
+    return getSectionProperties("synchronisationInfo", key, defaultValue);
+  },
+  getMapping(key?: string, defaultValue?: unknown): any {
+    return getSectionProperties("mapping", key, defaultValue);
+  },
+
+  getOldEnvironment(): EnvironmentRecord | undefined {
+    return record.environment;
+  },
+
+  async updateMappingPromise(mapping?: Record<string, unknown> | null): Promise<void> {
+    if (!isRecord(mapping) || Object.keys(mapping).length === 0) return;
+    const held = ensureSection("mapping", false);
+    for (const [key, value] of Object.entries(mapping)) held[key] = value;
+    await saveRecordPromise();
+  },
+};
+
+/** For tests: back to the state before initialisation. */
+export function resetSettingsModuleForTests(): void {
+  store = null;
+  record = {};
+  loadedFor = "";
+}

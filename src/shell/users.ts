@@ -1,0 +1,305 @@
+// The users the server assigned to this device for the selected environment, the current user
+// and this run's PIN state (held in memory only).
+import moment from "moment";
+import { checkStoreName } from "../store/names.ts";
+import { Environment } from "./environment.ts";
+import { FormDefinitions, Manifest } from "./later-modules.ts";
+import { headerPinDigest, pinDigest } from "./pin.ts";
+import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
+import { Preferences } from "./preferences.ts";
+
+export interface UserRecord {
+  devicekey: string;
+  name?: string;
+  inspector?: string;
+  PIN?: string;
+  id?: string;
+  inspectionCount?: string;
+  lastSynchronised?: string;
+  getDisplayName?(includeName?: boolean): string;
+  [member: string]: unknown;
+}
+
+export interface UsersRecord {
+  wasverified?: boolean;
+  devicename?: string;
+  userkeys?: UserRecord[];
+  currentkey?: string;
+  [member: string]: unknown;
+}
+
+const BUSY_POLL_MS = 377;
+const BUSY_RECHECKS = 10;
+
+function defaults(): UsersRecord {
+  return { wasverified: false, devicename: "", userkeys: [], currentkey: "" };
+}
+
+let store: ConfigStore | null = null;
+let record: UsersRecord = defaults();
+let loadedFor = "";
+let busy = 0;
+let currentPin = "";
+let headerPin = "";
+/** The user and environment whose manifest, preferences and form definitions are loaded. */
+let dependantsLoadedFor: string | null = null;
+
+export function displayNameOf(user: Pick<UserRecord, "inspector" | "name">, includeName?: boolean): string {
+  if (user.inspector) return includeName ? `${user.inspector} (${user.name ?? ""})` : String(user.inspector);
+  return user.name ?? "";
+}
+
+function userIdFrom(devicekey: string): string {
+  const at = devicekey.indexOf(";");
+  return at >= 0 ? devicekey.slice(0, at) : devicekey;
+}
+
+function completeUser(user: UserRecord): UserRecord {
+  const completed: UserRecord = {
+    id: userIdFrom(String(user.devicekey ?? "")),
+    inspectionCount: "",
+    lastSynchronised: "",
+    ...user,
+  };
+  // The id names the user's folder on the device.
+  checkStoreName(String(completed.id ?? ""));
+  Object.defineProperty(completed, "getDisplayName", {
+    value(this: UserRecord, includeName?: boolean) {
+      return displayNameOf(this, includeName);
+    },
+    enumerable: false,
+    configurable: true,
+    writable: true,
+  });
+  return completed;
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+/** Merges an incoming record over the held one; false when it holds no users. */
+function merge(incoming: UsersRecord | null | undefined): boolean {
+  if (!isRecord(incoming) || !Array.isArray(incoming.userkeys) || incoming.userkeys.length === 0) {
+    record = (incoming ?? defaults()) as UsersRecord;
+    return false;
+  }
+  const previousKey = record.currentkey ?? "";
+  const held = record.userkeys ?? [];
+  // Complete every user before touching the held record, so a refused id changes nothing.
+  const users = incoming.userkeys.map((user) => {
+    const old = held.find((h) => h.devicekey === user.devicekey);
+    const carried: UserRecord = { ...user };
+    if (old) {
+      if (isEmpty(carried.lastSynchronised)) carried.lastSynchronised = old.lastSynchronised;
+      if (isEmpty(carried.inspectionCount)) carried.inspectionCount = old.inspectionCount;
+    }
+    return completeUser(carried);
+  });
+  const adopted: UsersRecord = { ...incoming, userkeys: users };
+  if (previousKey && users.some((user) => user.devicekey === previousKey)) {
+    adopted.currentkey = previousKey;
+  } else if (isEmpty(incoming.currentkey) && users.length === 1) {
+    adopted.currentkey = users[0].devicekey;
+  } else {
+    adopted.currentkey = incoming.currentkey ?? "";
+  }
+  record = adopted;
+  return true;
+}
+
+async function writePromise(): Promise<void> {
+  if (!store || !Environment.isSelected()) return;
+  busy++;
+  try {
+    await store.saveUsersPromise(record);
+  } finally {
+    busy = Math.max(0, busy - 1);
+  }
+}
+
+async function busyWaitPromise(): Promise<void> {
+  if (busy <= 0) return;
+  for (let recheck = 1; recheck <= BUSY_RECHECKS; recheck++) {
+    await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
+    if (busy <= 0) return;
+  }
+  throw new Error("Wait timeout on Users");
+}
+
+function currentUser(): UserRecord | undefined {
+  const key = record.currentkey;
+  if (!key) return undefined;
+  return (record.userkeys ?? []).find((user) => user.devicekey === key);
+}
+
+function setPinState(digest: string): void {
+  if (!digest) {
+    currentPin = "";
+    headerPin = "";
+    return;
+  }
+  currentPin = digest;
+  headerPin = headerPinDigest(digest);
+}
+
+function dependantsKey(): string {
+  return `${Environment.getCurrent()}\u0000${Users.getCurrentId()}`;
+}
+
+/**
+ * Reloads the manifest, preferences and form definitions when the current user (id and
+ * environment) is not the one they were loaded for, whoever changed it.
+ */
+async function refreshDependantsIfChangedPromise(force = false): Promise<void> {
+  const key = dependantsKey();
+  // With no user chosen there is nothing to load; the next choice differs and reloads.
+  if (!force && (key === dependantsLoadedFor || !Users.isSelected())) return;
+  await Manifest()?.unloadIfUserHasChanged();
+  await Preferences.changeOfUserPromise();
+  await FormDefinitions()?.changeOfUserPromise();
+  dependantsLoadedFor = key;
+}
+
+async function loadPromise(): Promise<void> {
+  loadedFor = Environment.getCurrent();
+  const found = (await store!.getUsersPromise()) as UsersRecord | null;
+  if (!merge(found)) await Users.resetPromise();
+}
+
+export const Users = {
+  async initialisePromise(localStore: ConfigStore): Promise<void> {
+    if (!localStore) throw notInitialised("Users");
+    store = localStore;
+    await loadPromise();
+    // What is loaded at the first home page belongs to the user chosen here.
+    dependantsLoadedFor = dependantsKey();
+  },
+
+  async savePromise(incoming?: UsersRecord | null, verifying?: boolean): Promise<void> {
+    if (!incoming) return;
+    const before = record;
+    if (verifying === true) record = { ...record, currentkey: "" };
+    try {
+      merge(incoming);
+    } catch (error) {
+      record = before;
+      throw error;
+    }
+    await writePromise();
+    await refreshDependantsIfChangedPromise();
+  },
+
+  async resetPromise(): Promise<void> {
+    record = defaults();
+    // Whoever is chosen next, even the same user again, starts from freshly loaded data.
+    dependantsLoadedFor = null;
+    await writePromise();
+  },
+
+  getUser(member?: string): any {
+    const user = currentUser();
+    if (!user) return undefined;
+    if (member && Object.hasOwn(user, member)) return user[member];
+    return { ...user };
+  },
+
+  getUsers(): UsersRecord {
+    return { ...record };
+  },
+
+  isSelected(): boolean {
+    return !isEmpty(record.currentkey) && record.wasverified === true;
+  },
+
+  wasVerified(): boolean {
+    return record.wasverified === true;
+  },
+
+  getCurrentKey(): string {
+    return record.currentkey ?? "";
+  },
+
+  getCurrentId(): string {
+    if (!Users.isSelected()) return "";
+    return currentUser()?.id ?? "";
+  },
+
+  async setCurrentKeyPromise(devicekey: string): Promise<void> {
+    record.currentkey = devicekey;
+    await writePromise();
+    await refreshDependantsIfChangedPromise(true);
+  },
+
+  async reloadIfEnvironmentHasChangedPromise(): Promise<void> {
+    if (Environment.getCurrent() === loadedFor) return;
+    if (!store) throw notInitialised("Users");
+    await loadPromise();
+    if (Users.isSelected()) await refreshDependantsIfChangedPromise();
+  },
+
+  async updateInspectionCountsPromise(text: string): Promise<void> {
+    await busyWaitPromise();
+    const user = currentUser();
+    if (!user) return;
+    user.inspectionCount = text;
+    await writePromise();
+  },
+
+  inspectionCount(): string {
+    if (!Users.isSelected()) return "";
+    return currentUser()?.inspectionCount ?? "";
+  },
+
+  getDisplayName(includeName?: boolean): string {
+    const user = currentUser();
+    return user ? displayNameOf(user, includeName) : "";
+  },
+
+  pinRequired(): boolean {
+    const pin = currentUser()?.PIN;
+    if (pin) return currentPin !== pin;
+    setPinState("");
+    return false;
+  },
+
+  userHasPIN(): boolean {
+    return !!currentUser()?.PIN;
+  },
+
+  validatePIN(typed: string): boolean {
+    const pin = currentUser()?.PIN;
+    if (!pin) return false;
+    const digest = pinDigest(String(typed ?? ""));
+    if (digest !== pin) return false;
+    setPinState(digest);
+    return true;
+  },
+
+  getHeaderPIN(): string {
+    return headerPin;
+  },
+
+  setUserPIN(typed: string): void {
+    setPinState(pinDigest(String(typed ?? "")));
+  },
+
+  async updateLastSynchPromise(): Promise<void> {
+    await busyWaitPromise();
+    const user = currentUser();
+    if (!user) return;
+    user.lastSynchronised = moment().format("D MMM YYYY h:mma");
+    await writePromise();
+  },
+};
+
+/** For tests: back to the state before initialisation. */
+export function resetUsersModuleForTests(): void {
+  store = null;
+  record = defaults();
+  loadedFor = "";
+  busy = 0;
+  currentPin = "";
+  headerPin = "";
+  dependantsLoadedFor = null;
+}
