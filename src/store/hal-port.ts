@@ -1,30 +1,31 @@
 // What the store needs of the device layer. `Hal` satisfies it; the store depends on these
 // operations only, so its tests can run on the memory platform through the real `Hal`.
 
-/** A file or folder entry as the device layer hands it out. */
-export interface StoreEntry {
-  name: string;
-  fullPath: string;
-  isFile: boolean;
-  isDirectory: boolean;
-  nativeURL?: string;
-  toURL(): string;
-  toInternalURL?(): string;
-}
+import type {
+  DirectoryEntry,
+  Entry,
+  FileEntry,
+  FileWriteData,
+  Platform,
+  PlatformFileSystem,
+} from "../platform/types.ts";
 
-export type StoreFolder = StoreEntry;
-export type StoreFile = StoreEntry;
+export type StoreEntry = Entry;
+export type StoreFolder = DirectoryEntry;
+export type StoreFile = FileEntry;
 
 export interface StoreHal {
   rootFolderPath: string;
-  requestFileSystemPromise(): Promise<unknown>;
-  getDirectoryPromise(parent: StoreFolder, name: string, create: boolean): Promise<StoreFolder>;
-  getFilePromise(folder: StoreFolder, name: string, create: boolean): Promise<StoreFile>;
+  /** The platform the device layer was made with (the store shows one alert through it). */
+  readonly platform?: Pick<Platform, "dialogs">;
+  requestFileSystemPromise(): Promise<PlatformFileSystem>;
+  getDirectoryPromise(parent: StoreFolder, name: string, create?: boolean): Promise<StoreFolder>;
+  getFilePromise(folder: StoreFolder, name: string, create?: boolean): Promise<StoreFile>;
   readFilePromise(file: StoreFile): Promise<string>;
-  saveFilePromise(file: StoreFile, text: string): Promise<void>;
-  saveFileAndReturnFileEntryPromise(file: StoreFile, data: string | Blob | ArrayBuffer): Promise<StoreFile>;
-  appendToFilePromise(file: StoreFile, text: string): Promise<void>;
-  removeDirectoryRecursivelyPromise(folder: StoreFolder): Promise<void>;
+  saveFilePromise(file: StoreFile, text: string): Promise<unknown>;
+  saveFileAndReturnFileEntryPromise(file: StoreFile, data: FileWriteData): Promise<StoreFile>;
+  appendToFilePromise(file: StoreFile, text: string): Promise<unknown>;
+  removeDirectoryRecursivelyPromise(folder: StoreFolder): Promise<unknown>;
   removeFilePromise(folder: StoreFolder, name: string): Promise<boolean>;
   deleteFilePromise(file: StoreFile): Promise<boolean>;
   resolveLocalFileSystemUriPromise(location: string): Promise<StoreEntry>;
@@ -38,4 +39,9 @@ export interface StoreHal {
   getRelativeURL(entry: StoreEntry | null | undefined): string;
   getAbsoluteURL(location: string): string;
   getImageDataSourceFromFileSrcPromise(location: string): Promise<string>;
+  /**
+   * Android only, where the platform has one: the external storage root, where an old install
+   * kept its folder. Without it the one-time move of that folder does not apply.
+   */
+  getExternalRootDirectoryPromise?(): Promise<StoreFolder>;
 }

@@ -5,6 +5,7 @@ import isEqual from "lodash-es/isEqual.js";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { moment } from "../core/moment.ts";
+import { done } from "../core/promise.ts";
 import { FileNotFoundError } from "../device/errors.ts";
 import { differenceAsHtml } from "./backup-diff.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
@@ -61,12 +62,6 @@ function toJsonFileText(record: unknown): string {
 
 function extensionOrDefault(name: string, defaultExtension: string): string {
   return name.includes(".") ? name : name + defaultExtension;
-}
-
-interface ListableFolder {
-  createReader(): {
-    readEntries(success: (entries: StoreEntry[]) => void, failure: (error: unknown) => void): void;
-  };
 }
 
 export class LocalStore {
@@ -176,8 +171,7 @@ export class LocalStore {
   // ---- root, environments, reset ----
 
   async getOrCreateRootDirPromise(): Promise<StoreFolder> {
-    const fileSystem = (await this.hal.requestFileSystemPromise()) as { root: StoreFolder };
-    const root = fileSystem.root;
+    const root = (await this.hal.requestFileSystemPromise()).root;
     if (!Device.isAndroid()) return this.hal.getDirectoryPromise(root, LocalStore.rootDirName, true);
     return this.getOrMoveAndroidRootDirPromise(root);
   }
@@ -273,7 +267,7 @@ export class LocalStore {
 
   async getCustomLogoPromise(): Promise<StoreFile> {
     const location = await this.getCustomLogoUriPromise();
-    return this.hal.resolveLocalFileSystemUriPromise(location);
+    return this.resolveFilePromise(location);
   }
 
   async deleteCustomLogoPromise(): Promise<boolean> {
@@ -706,7 +700,7 @@ export class LocalStore {
     symbolName: string,
     defaultExtension: string,
   ): Promise<FileInfo> {
-    const source = await this.hal.resolveLocalFileSystemUriPromise(sourceUri);
+    const source = await this.resolveFilePromise(sourceUri);
     const name = checkStoreName(shortFile(extensionOrDefault(source.name, defaultExtension)), "file name");
     const stored = await this.placeFilePromise(source, folder, name);
     const fileSize = await this.hal.getFileSizePromise(stored);
@@ -732,7 +726,7 @@ export class LocalStore {
     if (typeof media === "string") return this.saveAnnotationPromise(media, folder, symbolName, ".mp4");
     const first = media?.[0];
     if (!first) throw new Error("No captured video to save");
-    const source = await this.hal.resolveLocalFileSystemUriPromise(first.localURL ?? first.fullPath ?? "");
+    const source = await this.resolveFilePromise(first.localURL ?? first.fullPath ?? "");
     const name = checkStoreName(
       shortFile(extensionOrDefault(first.name ?? source.name, ".mp4")),
       "file name",
@@ -855,9 +849,14 @@ export class LocalStore {
   // ---- private steps ----
 
   private alert(message: string): void {
-    const dialogs = (globalThis as { navigator?: { notification?: { alert?: (m: string) => void } } })
-      .navigator?.notification;
-    dialogs?.alert?.(message);
+    const dialogs = this.hal.platform?.dialogs;
+    if (dialogs) done(dialogs.alertPromise(message));
+  }
+
+  private async resolveFilePromise(location: string): Promise<StoreFile> {
+    const entry = await this.hal.resolveLocalFileSystemUriPromise(location);
+    if (!entry.isFile) throw new Error(`Not a file (${location})`);
+    return entry;
   }
 
   private async readCurrentUserFilePromise(fileName: string): Promise<StoredValue> {
@@ -894,7 +893,14 @@ export class LocalStore {
   private async writeWholeFilePromise(folder: StoreFolder, fileName: string, text: string): Promise<void> {
     const temporary = await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, true);
     await this.hal.saveFilePromise(temporary, text);
-    await this.hal.moveFilePromise(temporary, folder, fileName);
+    try {
+      // A rename replaces the record in one step.
+      await temporary.moveToPromise(folder, fileName);
+    } catch {
+      // Where a rename onto an existing file is refused: copy over it; a read finds the
+      // temporary copy should the record be gone in between.
+      await this.hal.moveFilePromise(temporary, folder, fileName);
+    }
   }
 
   private async readTextIfPresentPromise(folder: StoreFolder, fileName: string): Promise<string> {
@@ -930,25 +936,74 @@ export class LocalStore {
     return this.hal.copyFilePromise(source, folder, name);
   }
 
-  private listFolderPromise(folder: StoreFolder, failureText: string): Promise<StoreEntry[]> {
-    return new Promise((resolve, reject) => {
-      try {
-        (folder as unknown as ListableFolder)
-          .createReader()
-          .readEntries(resolve, (error) => reject(new Error(failureText + errorCode(error))));
-      } catch (error) {
-        reject(new Error(failureText + errorCode(error)));
-      }
-    });
+  private async listFolderPromise(folder: StoreFolder, failureText: string): Promise<StoreEntry[]> {
+    try {
+      return await folder.readEntriesPromise();
+    } catch (error) {
+      throw new Error(failureText + errorCode(error));
+    }
   }
 
+  /**
+   * Android keeps the root folder in the persistent file system; an old install kept it under
+   * the external storage root. That folder is copied over once, checked, and then removed, so
+   * no second copy of the data (device keys included) stays in shared storage.
+   */
   private async getOrMoveAndroidRootDirPromise(persistentRoot: StoreFolder): Promise<StoreFolder> {
+    const name = LocalStore.rootDirName;
     try {
-      return await this.hal.getDirectoryPromise(persistentRoot, LocalStore.rootDirName, false);
+      return await this.hal.getDirectoryPromise(persistentRoot, name, false);
     } catch {
-      // not moved yet, or a first start
+      // not there yet: a first start, or an old folder still to move
     }
-    return this.hal.getDirectoryPromise(persistentRoot, LocalStore.rootDirName, true);
+    let old: StoreFolder | null = null;
+    try {
+      const external = await this.hal.getExternalRootDirectoryPromise?.();
+      if (external) old = await this.hal.getDirectoryPromise(external, name, false);
+    } catch {
+      old = null;
+    }
+    if (!old) return this.hal.getDirectoryPromise(persistentRoot, name, true);
+    let copy: StoreFolder;
+    try {
+      copy = await this.hal.copyDirectoryPromise(old, persistentRoot);
+      await this.verifySameTreePromise(old, copy, name);
+    } catch (error) {
+      // A partial copy must not pass for the root folder at the next start.
+      await this.removePartialCopyPromise(persistentRoot, name);
+      throw error;
+    }
+    try {
+      await this.hal.removeDirectoryRecursivelyPromise(old);
+    } catch (error) {
+      logError(`The old root folder could not be removed after it was moved: ${errorCode(error)}`);
+    }
+    return copy;
+  }
+
+  private async verifySameTreePromise(source: StoreFolder, copy: StoreFolder, path: string): Promise<void> {
+    const differs = (where: string) => new Error(`The copy of the old root folder differs at ${where}`);
+    const sourceEntries = await source.readEntriesPromise();
+    const copyEntries = new Map((await copy.readEntriesPromise()).map((entry) => [entry.name, entry]));
+    for (const entry of sourceEntries) {
+      const twin = copyEntries.get(entry.name);
+      const where = `${path}/${entry.name}`;
+      if (!twin || twin.isDirectory !== entry.isDirectory) throw differs(where);
+      if (entry.isDirectory) {
+        await this.verifySameTreePromise(entry, twin as StoreFolder, where);
+      } else if ((await entry.filePromise()).size !== (await (twin as StoreFile).filePromise()).size) {
+        throw differs(where);
+      }
+    }
+  }
+
+  private async removePartialCopyPromise(parent: StoreFolder, name: string): Promise<void> {
+    try {
+      const partial = await this.hal.getDirectoryPromise(parent, name, false);
+      await this.hal.removeDirectoryRecursivelyPromise(partial);
+    } catch {
+      // nothing was copied, or it cannot be removed now; the next start tries again
+    }
   }
 }
 
