@@ -1,0 +1,78 @@
+// An in-memory stand-in for the store's configuration files, for the shell's unit tests.
+import type { ShellStore } from "../ports.ts";
+
+export interface FakeStore extends ShellStore {
+  files: Record<string, any>;
+  writes: { file: string; record: any }[];
+  /** When set, the next users write waits for this promise. */
+  holdUsersWrite: Promise<void> | null;
+  failNext: Record<string, Error | undefined>;
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+export function fakeStore(files: Record<string, any> = {}): FakeStore {
+  const store: FakeStore = {
+    files: copy(files),
+    writes: [],
+    holdUsersWrite: null,
+    failNext: {},
+    async getEnvironmentPromise() {
+      return copy(store.files.environment ?? null);
+    },
+    async saveEnvironmentPromise(record) {
+      await write("environment", record);
+    },
+    async getSettingsPromise() {
+      return copy(store.files.settings ?? null);
+    },
+    async saveSettingsPromise(record) {
+      await write("settings", record);
+    },
+    async getUsersPromise() {
+      return copy(store.files.users ?? null);
+    },
+    async saveUsersPromise(record) {
+      const hold = store.holdUsersWrite;
+      store.holdUsersWrite = null;
+      if (hold) await hold;
+      await write("users", record);
+    },
+    async getPreferencesPromise() {
+      return copy(store.files.preferences ?? null);
+    },
+    async savePreferencesPromise(record) {
+      await write("preferences", record);
+    },
+    async getCustomSkinPromise() {
+      return store.files.skin ?? false;
+    },
+    async getCustomLogoPromise() {
+      if (!store.files.logo) throw new Error("logo missing");
+      return { nativeURL: store.files.logo };
+    },
+    async deleteEnvironmentDirPromise() {
+      store.files = { environment: store.files.environment };
+    },
+    async deleteInspectionsDirPromise() {},
+    async logErrorPromise(message: string) {
+      store.writes.push({ file: "log", record: message });
+    },
+  };
+  async function write(file: string, record: any) {
+    const failure = store.failNext[file];
+    if (failure) {
+      store.failNext[file] = undefined;
+      throw failure;
+    }
+    store.files[file] = copy(record);
+    store.writes.push({ file, record: copy(record) });
+  }
+  return store;
+}
+
+export function writesOf(store: FakeStore, file: string): any[] {
+  return store.writes.filter((w) => w.file === file).map((w) => w.record);
+}
