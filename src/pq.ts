@@ -1,5 +1,7 @@
 // The namespace PQ: every module hangs on it, because form scripts reach them through
 // window.PQ. Each subsystem adds its modules in its own block below.
+import { deviceModules } from "./device/index.ts";
+
 export interface PQNamespace {
   [name: string]: unknown;
 }
@@ -9,6 +11,7 @@ export const PQ: PQNamespace = {};
 export function assemblePQ(): PQNamespace {
   // core
   // device
+  Object.assign(PQ, deviceModules);
   // store
   // shell
   // inspections

@@ -510,6 +510,19 @@ export interface PlatformEventsPlugin {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Windows runtime (Windows builds only)
+
+export interface WindowsRuntimePlugin {
+  /** Paths of the app's local and temporary folders (backslash form). */
+  readonly localFolderPath: string;
+  readonly temporaryFolderPath: string;
+  /** The storage file at a backslash path; fails as the runtime's request fails. */
+  getFileFromPathPromise(path: string): Promise<unknown>;
+  /** An object URL of the web view for a storage file; with `oneTimeOnly` it serves once. */
+  createObjectURL(file: unknown, oneTimeOnly: boolean): string;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole platform
 
 export interface Platform {
@@ -533,4 +546,6 @@ export interface Platform {
   readonly events: PlatformEventsPlugin;
   /** Ends the app; null where the platform offers no such call (browser, iOS). */
   readonly exitApp: (() => void) | null;
+  /** The Windows runtime's storage access; absent except on Windows. */
+  readonly windows?: WindowsRuntimePlugin | null;
 }
