@@ -1,5 +1,6 @@
 // The namespace PQ: every module hangs on it, because form scripts reach them through
 // window.PQ. Each subsystem adds its modules in its own block below.
+import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
 
 export interface PQNamespace {
@@ -10,6 +11,7 @@ export const PQ: PQNamespace = {};
 
 export function assemblePQ(): PQNamespace {
   // core
+  Object.assign(PQ, coreModules);
   // device
   Object.assign(PQ, deviceModules);
   // store

@@ -1,0 +1,30 @@
+// Member names whose values are credentials: they never reach the error log, the trace file or
+// the console in the clear.
+
+export const secretMemberNames: readonly string[] = Object.freeze([
+  "devicekey",
+  "currentkey",
+  "PIN",
+  "userPIN",
+  "accessKeyId",
+  "secretAccessKey",
+  "sessionToken",
+]);
+
+export const secretMask = "********";
+
+export function isSecretMemberName(name: string): boolean {
+  return secretMemberNames.includes(name);
+}
+
+// Matches a secret member inside JSON-like text, quoted or not, with its value up to the next
+// quote, comma or closing bracket (the text may be cut short or broken).
+const secretInText = new RegExp(
+  `(?<![\\w])(["']?(?:${secretMemberNames.join("|")})["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"?|'(?:[^'\\\\]|\\\\.)*'?|[^,}\\]\\s]*)`,
+  "g",
+);
+
+/** The text with the value of every secret member replaced by the mask. */
+export function maskSecretsInText(text: string): string {
+  return text.replace(secretInText, (_all, head: string) => `${head}"${secretMask}"`);
+}
