@@ -2,6 +2,7 @@
 // window.PQ. Each subsystem adds its modules in its own block below.
 import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
+import { inspectionModules } from "./inspections/index.ts";
 
 export interface PQNamespace {
   [name: string]: unknown;
@@ -17,6 +18,7 @@ export function assemblePQ(): PQNamespace {
   // store
   // shell
   // inspections
+  Object.assign(PQ, inspectionModules);
   // sync
   // forms
   // capture

@@ -1,0 +1,75 @@
+// The registry of delegated change handlers of a rendered form section. Each handler is bound
+// once on the page body for an event name and selector, so fields added later are covered.
+import $ from "jquery";
+
+export interface EventRegistration {
+  type: string;
+  namespace: string;
+  selector: string;
+  functionKey: string;
+  eventType: string;
+}
+
+type Handler = (this: HTMLElement, event: JQuery.TriggeredEvent) => unknown;
+
+interface Bound extends EventRegistration {
+  handler: Handler;
+}
+
+let registry: Bound[] = [];
+
+function body(): JQuery<HTMLElement> {
+  return $(document.body);
+}
+
+function eventTypeOf(type: string, namespace: string): string {
+  return namespace ? `${type}.${namespace}` : type;
+}
+
+function find(type: string, namespace: string, selector: string, functionKey: string): number {
+  return registry.findIndex(
+    (r) =>
+      r.type === type &&
+      r.namespace === namespace &&
+      r.selector === selector &&
+      r.functionKey === functionKey,
+  );
+}
+
+export const Events = {
+  add(type: string, namespace: string, selector: string, functionKey: string, eventFunction: Handler): void {
+    if (find(type, namespace, selector, functionKey) >= 0) return;
+    const eventType = eventTypeOf(type, namespace);
+    registry.push({ type, namespace, selector, functionKey, eventType, handler: eventFunction });
+    body().on(eventType, selector, eventFunction);
+  },
+
+  remove(type: string, namespace: string, selector: string, functionKey: string): void {
+    const index = find(type, namespace, selector, functionKey);
+    if (index < 0) return;
+    const [reg] = registry.splice(index, 1);
+    // Naming the handler unbinds this registration's only, not others on the same selector.
+    body().off(reg.eventType, reg.selector, reg.handler);
+  },
+
+  removeNamespace(namespace: string): void {
+    registry = registry.filter((r) => r.namespace !== namespace);
+    if (namespace) body().off(`.${namespace}`);
+  },
+
+  reset(): void {
+    for (const reg of registry) body().off(reg.eventType, reg.selector, reg.handler);
+    registry = [];
+  },
+
+  /** The registrations in the order they were added (copies). */
+  registrations(): EventRegistration[] {
+    return registry.map(({ type, namespace, selector, functionKey, eventType }) => ({
+      type,
+      namespace,
+      selector,
+      functionKey,
+      eventType,
+    }));
+  },
+};

@@ -1,0 +1,471 @@
+// The manifest: one summary entry per stored inspection of the current user, behind the home
+// list, its map and the synchronise page.
+import { annotationsOnlyFromSections } from "./annotation-values.ts";
+import { FormDefinitions } from "./form-definitions.ts";
+import { escapeHtml } from "./json2html.ts";
+import {
+  type DisplaySettingsLike,
+  type GroupByFieldSettings,
+  type ManifestStoreLike,
+  settings,
+  term,
+  users,
+  utils,
+} from "./neighbours.ts";
+import { headerOf, type InspectionRecord, isAdHoc, isInProgress, isRecord } from "./records.ts";
+import { Sandbox } from "./sandbox.ts";
+
+/** An error that carries the message and stack of the failure it wraps. */
+abstract class WrappingError extends Error {
+  abstract readonly title: string;
+  readonly wrapped: unknown;
+  constructor(name: string, wrapped: unknown) {
+    super(wrapped instanceof Error ? wrapped.message : String(wrapped));
+    this.name = name;
+    this.wrapped = wrapped;
+    if (wrapped instanceof Error) this.stack = wrapped.stack;
+  }
+}
+
+export class ManifestError extends WrappingError {
+  readonly title = "Manifest Processing Error";
+  constructor(wrapped: unknown) {
+    super("PQManifestError", wrapped);
+  }
+}
+
+export class ManifestGenerationError extends WrappingError {
+  readonly title = "Manifest Generation Error";
+  constructor(wrapped: unknown) {
+    super("PQManifestGenerationError", wrapped);
+  }
+}
+
+export type ManifestEntry = Record<string, any> & { id: string };
+
+let store: ManifestStoreLike | undefined;
+let entries: ManifestEntry[] = [];
+let loaded = false;
+let busy = 0;
+let bulkMode = false;
+let loadedFor: string | undefined;
+let loading: Promise<void> | undefined;
+
+const pollMs = 377;
+const pollTimes = 10;
+
+function isNonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+async function guarded<T>(step: () => Promise<T>): Promise<T> {
+  busy += 1;
+  try {
+    return await step();
+  } finally {
+    busy = Math.max(0, busy - 1);
+  }
+}
+
+function countText(): string {
+  const plural = term("inspectionsName", "Inspections");
+  if (entries.length === 0) return `0 ${plural}`;
+  const completed = entries.filter((e) => e.completed === true).length;
+  return `${entries.length} ${plural} - ${completed} Completed`;
+}
+
+function saveStep(): Promise<void> {
+  return guarded(async () => {
+    const s = store as ManifestStoreLike;
+    await users().updateInspectionCountsPromise(countText());
+    await s.saveManifestPromise(entries);
+  });
+}
+
+function resetPromise(): Promise<void> {
+  entries = [];
+  loaded = false;
+  if (!store) return Promise.resolve();
+  return saveStep();
+}
+
+function rebuildStep(): Promise<void> {
+  return guarded(async () => {
+    await resetPromise();
+    const records = await (store as ManifestStoreLike).getInspectionsPromise();
+    const built = (records ?? []).map(buildEntry);
+    entries = built;
+    loaded = true;
+    await saveStep();
+  });
+}
+
+function loadStep(): Promise<void> {
+  // One load at a time: a second caller waits for the load in progress.
+  loading ??= guarded(async () => {
+    const s = store as ManifestStoreLike;
+    loadedFor = users().getCurrentId();
+    const manifest = await s.getManifestPromise();
+    const ids = await s.getInspectionIdsPromise();
+    if (Array.isArray(manifest) && manifest.length === ids.length) {
+      entries = manifest as ManifestEntry[];
+      loaded = true;
+    } else {
+      await rebuildStep();
+    }
+  }).finally(() => {
+    loading = undefined;
+  });
+  return loading;
+}
+
+function userChanged(): boolean {
+  return users().getCurrentId() !== loadedFor;
+}
+
+async function readinessPromise(): Promise<void> {
+  if (!store) throw new Error("Manifest has not been initialised correctly");
+  if (!loaded || userChanged()) await loadStep();
+  for (let test = 0; busy > 0; test++) {
+    if (test >= pollTimes) throw new Error("wait timeout on Manifest");
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+function replaceOrJoin(entry: ManifestEntry): void {
+  const at = entries.findIndex((e) => e.id === entry.id);
+  if (at >= 0) entries[at] = entry;
+  else entries.push(entry);
+}
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (Array.isArray(value)) return value.map(valueText).join(", ");
+  if (value instanceof Date) return utils().formatDate(value);
+  if (isRecord(value)) {
+    if (Object.hasOwn(value, "$OptionValue")) return valueText(value.$OptionText ?? value.$OptionValue);
+    if (Array.isArray(value.Files))
+      return (value.Files as { Name?: string }[]).map((f) => f?.Name ?? "").join(", ");
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+function featuredValue(record: InspectionRecord, symbol: string): unknown {
+  for (const section of record.formDataSections ?? []) {
+    if (section && Object.hasOwn(section, symbol) && isNonEmpty(section[symbol])) return section[symbol];
+  }
+  if (record.formData && Object.hasOwn(record.formData, symbol)) return record.formData[symbol];
+  return "";
+}
+
+function features(
+  record: InspectionRecord,
+  questions: { name: string; symbolName: string }[] | undefined,
+): string {
+  return (questions ?? [])
+    .map((q) => {
+      const value = escapeHtml(valueText(featuredValue(record, q.symbolName)))
+        .replace(/\r\n/g, "<br/>")
+        .replace(/\n/g, "<br/>");
+      return `<h4>${escapeHtml(q.name ?? "")}</h4>${value}`;
+    })
+    .join("<br/>");
+}
+
+function location(record: InspectionRecord): { latitude?: unknown; longitude?: unknown } {
+  let latitude: unknown;
+  let longitude: unknown;
+  const site = headerOf(record)?.SiteLocation;
+  if (typeof site === "string" && site !== "") {
+    const parts = site.split(",");
+    if (parts.length === 2) [latitude, longitude] = parts;
+  }
+  if (!isNonEmpty(latitude) && !isNonEmpty(longitude)) {
+    for (const value of annotationsOnlyFromSections(record)) {
+      const parsed = utils().parseJSON(value);
+      if (isRecord(parsed) && isRecord(parsed.location)) {
+        return { latitude: parsed.location.latitude, longitude: parsed.location.longitude };
+      }
+    }
+    return {};
+  }
+  return { latitude, longitude };
+}
+
+function marks(
+  record: InspectionRecord,
+  hasForm: boolean,
+): { theme: string; icon: string; iconColour: string } {
+  const missing = (record.annotationsWithFilesMissing ?? []).length > 0;
+  const inProgress = isInProgress(record);
+  let theme = "g";
+  if (!hasForm) theme = "n";
+  else if (missing) theme = "y";
+  else if (record.cancelled) theme = "f";
+  else if (record.completed) theme = "h";
+  else if (record.reassigned) theme = "f";
+  else if (inProgress) theme = "e";
+  const icon = !hasForm
+    ? "alert"
+    : record.completed || record.cancelled || record.reassigned
+      ? "info"
+      : "action";
+  let iconColour = "green";
+  if (record.completed) iconColour = "lightblue";
+  else if (record.cancelled || record.reassigned) iconColour = "orange";
+  else if (inProgress) iconColour = "yellow";
+  return { theme, icon, iconColour };
+}
+
+export function buildEntry(record: InspectionRecord): ManifestEntry {
+  const u = utils();
+  // The form is used here but not attached to the record: a record saved without its form
+  // (a download, an import) is then read again, with its file check, by the next store operation.
+  const form = FormDefinitions.getForInspection(record) ?? undefined;
+  const header = headerOf(record) ?? {};
+  const formName = form ? form.name : "*** FORM UNKNOWN ***";
+  const name = form?.isInstantForm ? record.description || formName : formName;
+  const start = record.scheduledStart;
+  const end = record.scheduledEnd;
+  const general = (record.attachments ?? []).filter((a) => !a.isAnnotation);
+  const loadedCount = general.filter((a) => a.loaded).length;
+  const where = location(record);
+  const entry: ManifestEntry = {
+    id: record.id,
+    formName,
+    name,
+    address: record.address,
+    resourceName: record.resourceName,
+    description: record.description,
+    plindro: header,
+    referenceNumber: header.ReferenceNumber ?? "",
+  };
+  if (Object.hasOwn(where, "latitude") || Object.hasOwn(where, "longitude")) {
+    entry.latitude = where.latitude;
+    entry.longitude = where.longitude;
+  }
+  Object.assign(entry, {
+    features: form ? features(record, form.featuredQuestions) : "",
+    formId: record.formId,
+    resourceActivityId: record.resourceActivityId,
+    isScheduled: u.isValidSchedule(start),
+    scheduledStart: start,
+    scheduledEnd: end,
+    scheduledStartDayGroup: u.formatDate(start, "dddd, D MMMM YYYY", "No Schedule"),
+    scheduledRange: u.displaySchedule(start, end, "(no schedule)"),
+    scheduledTimeRange: u.displayTimeSchedule(start, end),
+    scheduledTime: u.formatDate(start, "h:mma", ""),
+    scheduledDay: u.formatDate(start, "ddd, D MMM YYYY", ""),
+    siteAddress: header.SiteAddress ?? "",
+    groupBy: record.referenceNumber ?? "",
+    groupByCount: 1,
+    inProgress: isInProgress(record),
+    isAdHoc: isAdHoc(record),
+    ...marks(record, Boolean(form)),
+    attachmentCount: general.length > 0 ? `${loadedCount} of ${general.length}` : "",
+    numberOfAttachments: general.length,
+    categoryId: form ? form.categoryId : 0,
+    completed: record.completed,
+    cancelled: record.cancelled,
+    reassigned: record.reassigned,
+    rescheduled: record.rescheduled,
+    formChanged: record.formChanged,
+    lastSynched: record.lastSynched,
+    lastUpdated: record.lastUpdated,
+    annotationsWithFilesMissing: record.annotationsWithFilesMissing ?? [],
+    formData: () => {
+      const merged: Record<string, unknown> = { ...(record.formData ?? {}) };
+      for (const section of record.formDataSections ?? []) if (section) Object.assign(merged, section);
+      return merged;
+    },
+  });
+  entry.display_heading = entry.scheduledRange;
+  entry.display_name = entry.name;
+  entry.display_body = entry.siteAddress;
+  entry.display_reference = entry.referenceNumber;
+  entry.display_count = entry.attachmentCount;
+  entry.map_heading = `${entry.referenceNumber}\n${entry.name}`;
+  entry.map_body = entry.siteAddress;
+  return extendWithCustomFields(entry, settings().getManifest(), "display", "ins", [
+    "id",
+    "formName",
+    "formId",
+    "resourceActivityId",
+  ]);
+}
+
+function groupValue(model: Record<string, unknown>, field: GroupByFieldSettings, member: string): unknown {
+  if (isNonEmpty(model[member])) return model[member];
+  if (isNonEmpty(field.defaultValue)) return field.defaultValue;
+  return "~none";
+}
+
+export function extendWithCustomFields<T extends Record<string, any>>(
+  model: T,
+  displaySettings: DisplaySettingsLike | null | undefined,
+  prefix: string,
+  contextName: string,
+  lockedNames: string[] = [],
+): T {
+  if (!displaySettings) return model;
+  const m = model as Record<string, unknown>;
+  try {
+    const { additionalFields, groupByFields, groupByField, displayFields, mapFields } = displaySettings;
+    if (Array.isArray(additionalFields) && additionalFields.length > 0) {
+      for (const field of additionalFields) {
+        if (lockedNames.includes(field.name)) continue;
+        m[field.name] = Sandbox.evaluateField(field, contextName, model);
+      }
+    }
+    if (Array.isArray(groupByFields) && groupByFields.length > 0) {
+      const options: Record<string, unknown> = {};
+      for (const field of groupByFields) options[field.name] = groupValue(m, field, field.name);
+      m.groupByOptions = options;
+    }
+    if (groupByField) m.groupBy = groupValue(m, groupByField, groupByField.name);
+    for (const [key, member] of Object.entries(displayFields ?? {})) {
+      m[`${prefix}_${key}`] = isNonEmpty(m[member]) ? m[member] : "";
+    }
+    for (const [key, member] of Object.entries(mapFields ?? {})) {
+      m[`map_${key}`] = isNonEmpty(m[member]) ? m[member] : "";
+    }
+  } catch (error) {
+    throw new ManifestGenerationError(error);
+  }
+  return model;
+}
+
+function compare(a: unknown, b: unknown): number {
+  const aMissing = a === undefined || a === null;
+  const bMissing = b === undefined || b === null;
+  if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  const sa = a instanceof Date ? a.toISOString() : String(a);
+  const sb = b instanceof Date ? b.toISOString() : String(b);
+  return sa < sb ? -1 : sa > sb ? 1 : 0;
+}
+
+export function groupedItems<T extends Record<string, any>>(
+  items: T[],
+  field?: GroupByFieldSettings | null,
+  mapping?: ((item: T) => T) | null,
+): T[] {
+  try {
+    let list = items.slice();
+    if (!field) return list.sort((x, y) => compare(x.groupBy, y.groupBy));
+    if (field.secondSort) {
+      let member = field.secondSort;
+      let descending = false;
+      if (member.startsWith("-")) {
+        descending = true;
+        member = member.slice(1);
+      } else if (member.startsWith("+")) member = member.slice(1);
+      list.sort((x, y) => compare(x[member], y[member]));
+      if (descending) list.reverse();
+    }
+    if (mapping) list = list.map(mapping);
+    const key = (item: T) => {
+      const own = field.sort ? item[field.sort] : item.groupBy;
+      if (isNonEmpty(own)) return own;
+      if (isNonEmpty(field.defaultValue)) return field.defaultValue;
+      return "~none";
+    };
+    list.sort((x, y) => compare(key(x), key(y)));
+    if (field.sortDir === "-") list.reverse();
+    return list;
+  } catch (error) {
+    throw new ManifestError(error);
+  }
+}
+
+export const Manifest = {
+  async initialisePromise(localStore: ManifestStoreLike): Promise<void> {
+    store = localStore;
+    if (!loaded || userChanged()) await loadStep();
+  },
+
+  async rebuildPromise(): Promise<void> {
+    await readinessPromise();
+    await rebuildStep();
+  },
+
+  async getAllPromise(groupName: string): Promise<ManifestEntry[]> {
+    await readinessPromise();
+    const field = settings().getGroupByField(groupName);
+    if (!field) return groupedItems(entries);
+    return groupedItems(entries, field, (entry) => {
+      entry.groupBy = entry.groupByOptions[field.name];
+      return { ...entry };
+    });
+  },
+
+  async getInspectionPromise(id: string): Promise<ManifestEntry | undefined> {
+    await readinessPromise();
+    return entries.find((e) => e.id === id);
+  },
+
+  async save(record: InspectionRecord): Promise<void> {
+    if (bulkMode) {
+      replaceOrJoin(buildEntry(record));
+      return;
+    }
+    await readinessPromise();
+    await guarded(async () => {
+      replaceOrJoin(buildEntry(record));
+      await saveStep();
+    });
+  },
+
+  async remove(id: string): Promise<void> {
+    await readinessPromise();
+    await guarded(async () => {
+      entries = entries.filter((e) => e.id !== id);
+      await saveStep();
+    });
+  },
+
+  unload(): Promise<void> {
+    return resetPromise();
+  },
+
+  async unloadIfUserHasChanged(): Promise<void> {
+    if (store && userChanged()) await resetPromise();
+  },
+
+  extendWithCustomFields,
+  groupedItems,
+
+  startBulkSaveMode(): void {
+    bulkMode = true;
+  },
+
+  async endBulkSaveMode(): Promise<void> {
+    bulkMode = false;
+    if (store) await saveStep();
+  },
+
+  async getInspectionCountPromise(): Promise<{ InspectionCount: number; CompletedCount: number }> {
+    await readinessPromise();
+    return {
+      InspectionCount: entries.length,
+      CompletedCount: entries.filter((e) => e.completed === true).length,
+    };
+  },
+
+  /** The entries in memory (diagnostics and tests). */
+  entries(): ManifestEntry[] {
+    return entries;
+  },
+
+  /** Forgets the store and state (tests). */
+  reset(): void {
+    store = undefined;
+    entries = [];
+    loaded = false;
+    busy = 0;
+    bulkMode = false;
+    loadedFor = undefined;
+    loading = undefined;
+  },
+};

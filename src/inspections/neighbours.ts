@@ -1,0 +1,187 @@
+// What the inspection modules need of other subsystems, declared narrowly (only the members
+// called). The objects are found on PQ at the time of each call, or given by `provide` (tests,
+// or the shell at start-up), so these modules compile and run before their neighbours land.
+import { PQ } from "../pq.ts";
+import type { FileInfo } from "../store/records.ts";
+import { escapeHtml } from "./json2html.ts";
+import type { AttachmentRecord, FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
+
+export interface UtilsLike {
+  cloneJSON<T = any>(value: T): T | null;
+  parseJSON(value: unknown): any;
+  uniqueReferenceNumber(seed: number): string;
+  shortFile(name: string): string;
+  formatDate(value: unknown, pattern?: string, defVal?: unknown): any;
+  displaySchedule(start: unknown, end: unknown, defVal?: unknown): any;
+  displayTimeSchedule(start: unknown, end: unknown, defVal?: unknown): any;
+  displayVals(vals: unknown, sep?: string): string;
+  optionValue(value: unknown): unknown;
+  optionText(value: unknown): unknown;
+  isValidSchedule(value: unknown): boolean;
+}
+
+export interface UsersLike {
+  getCurrentId(): string;
+  updateInspectionCountsPromise(text: string): Promise<unknown>;
+}
+
+export interface CustomFieldSettings {
+  name: string;
+  evaluate?: string;
+}
+
+export interface GroupByFieldSettings {
+  name: string;
+  caption?: string;
+  sort?: string;
+  defaultValue?: string;
+  secondSort?: string;
+  sortDir?: string;
+}
+
+export interface DisplaySettingsLike {
+  additionalFields?: CustomFieldSettings[];
+  groupByFields?: GroupByFieldSettings[];
+  groupByField?: GroupByFieldSettings;
+  displayFields?: Record<string, string>;
+  mapFields?: Record<string, string>;
+}
+
+export interface SettingsLike {
+  getManifest(member?: string): any;
+  getGroupByField(name: string): GroupByFieldSettings | undefined | null;
+  getOptions(key?: string): any;
+}
+
+export interface LanguageLike {
+  inspectionName(): string;
+  inspectionLower(): string;
+  inspectionsName(): string;
+}
+
+/** The members of `LocalStore` that these modules call. */
+export interface InspectionStoreLike {
+  getInspectionPromise(inspectionId: string): Promise<any>;
+  saveInspectionPromise(inspection: InspectionRecord): Promise<unknown>;
+  saveInspectionBackup(backup: Record<string, unknown>): Promise<unknown>;
+  deleteInspectionDirPromise(inspectionId: string): Promise<unknown>;
+  copyInspectionFilesPromise(oldInspectionId: string, newInspectionId: string): Promise<unknown>;
+  deleteAttachmentPromise(inspectionId: string, fileName: string): Promise<unknown>;
+  getOrCreateImagesSubDirPromise(inspectionId: string): Promise<any>;
+  getOrCreateVideosSubDirPromise(inspectionId: string): Promise<any>;
+  getOrCreateAudioSubDirPromise(inspectionId: string): Promise<any>;
+  getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<any>;
+  getFileSizePromise(folder: any, fileName: string): Promise<number>;
+  getFileNameFromPath(fullPath: string): string;
+  saveAnnotationJSONPromise(
+    points: unknown[],
+    inspectionId: string,
+    prefix: string,
+    width: number,
+    height: number,
+    shortName?: string,
+  ): Promise<FileInfo>;
+}
+
+export interface ManifestStoreLike {
+  getManifestPromise(): Promise<any>;
+  getInspectionIdsPromise(): Promise<string[]>;
+  getInspectionsPromise(): Promise<InspectionRecord[]>;
+  saveManifestPromise(list: unknown[]): Promise<unknown>;
+}
+
+export interface FormsStoreLike {
+  checkFormsExistsPromise(): Promise<boolean>;
+  getFormsPromise(): Promise<any>;
+  getFormHtmlPromise(formId: string | number): Promise<FormHtmlRecord | null>;
+  saveFormsPromise(list: unknown[]): Promise<unknown>;
+  saveFormHtmlPromise(list: FormHtmlRecord[]): Promise<unknown>;
+}
+
+/** The members of `Hal` that the annotation file check calls. */
+export interface HalLike {
+  fullFilePath(folderLocation: string, fileName: string): string;
+  getFilePromise(folder: any, name: string, create: boolean): Promise<any>;
+  copyFilePromise(file: any, folder: any, name: string): Promise<any>;
+  getRelativeURL(entry: any): string;
+  backupPrefix: string;
+}
+
+/** Members of another inspection module other modules call (kept narrow to avoid import cycles). */
+export interface FormLookup {
+  getForInspection(record: InspectionRecord | null | undefined): FormDefinition | null | undefined;
+}
+
+export type AttachmentLike = Pick<AttachmentRecord, "id" | "loaded" | "shortFile">;
+
+interface Provided {
+  Utils?: UtilsLike;
+  Users?: UsersLike;
+  Settings?: SettingsLike;
+  Language?: LanguageLike;
+  logError?: (text: unknown) => void;
+  showWarning?: (title: string, details?: string, duration?: number) => void;
+}
+
+let provided: Provided = {};
+
+/** Gives the neighbours explicitly (tests; or the shell, before PQ is assembled). */
+export function provide(objects: Provided): void {
+  provided = { ...provided, ...objects };
+}
+
+export function resetProvided(): void {
+  provided = {};
+}
+
+function lookup<T>(name: keyof Provided): T {
+  const value = (provided[name] ?? (PQ as Record<string, unknown>)[name]) as T | undefined;
+  if (!value) throw new Error(`${name} has not been initialised correctly`);
+  return value;
+}
+
+export const utils = (): UtilsLike => lookup<UtilsLike>("Utils");
+export const users = (): UsersLike => lookup<UsersLike>("Users");
+export const settings = (): SettingsLike => lookup<SettingsLike>("Settings");
+export const language = (): LanguageLike => lookup<LanguageLike>("Language");
+
+/** Writes a line to the error log; the console when no error module is there. */
+export function logError(text: unknown): void {
+  const log =
+    provided.logError ?? ((PQ as Record<string, any>).Error?.logError as ((t: unknown) => void) | undefined);
+  if (log) log(text);
+  else console.error(text);
+}
+
+/** A non-fatal notice: one error-log line and a warning toast. */
+export function warn(title: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  logError(error instanceof Error ? error : `${title}: ${message}`);
+  const show =
+    provided.showWarning ??
+    ((PQ as Record<string, any>).UI?.showWarning as
+      | ((t: string, d?: string, ms?: number) => void)
+      | undefined);
+  try {
+    show?.(escapeHtml(title), escapeHtml(message), 5000);
+  } catch (failure) {
+    console.error(failure);
+  }
+}
+
+/** Ends a chain nobody awaits: its failure is logged, never unhandled. */
+export function logFailure(promise: Promise<unknown> | undefined | null, what: string): void {
+  if (!promise) return;
+  promise.then(undefined, (error) => {
+    logError(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** Language term with a default while the language module is not there. */
+export function term(name: keyof LanguageLike, fallback: string): string {
+  try {
+    return language()[name]() || fallback;
+  } catch {
+    return fallback;
+  }
+}
