@@ -760,8 +760,7 @@ export class LocalStore {
       "file name",
     );
     const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
-    const file = await this.hal.getFilePromise(folder, name, true);
-    await this.hal.saveFilePromise(file, text);
+    const file = await this.writeWholeFilePromise(folder, name, text);
     return {
       fileUri: this.hal.getRelativeURL(file),
       filename: namePrefix + name,
@@ -890,16 +889,20 @@ export class LocalStore {
   }
 
   /** A failed write leaves the previous record in place: the new text only replaces it whole. */
-  private async writeWholeFilePromise(folder: StoreFolder, fileName: string, text: string): Promise<void> {
+  private async writeWholeFilePromise(
+    folder: StoreFolder,
+    fileName: string,
+    text: string,
+  ): Promise<StoreFile> {
     const temporary = await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, true);
     await this.hal.saveFilePromise(temporary, text);
     try {
       // A rename replaces the record in one step.
-      await temporary.moveToPromise(folder, fileName);
+      return await temporary.moveToPromise(folder, fileName);
     } catch {
       // Where a rename onto an existing file is refused: copy over it; a read finds the
       // temporary copy should the record be gone in between.
-      await this.hal.moveFilePromise(temporary, folder, fileName);
+      return this.hal.moveFilePromise(temporary, folder, fileName);
     }
   }
 

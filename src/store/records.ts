@@ -75,6 +75,8 @@ export interface ListedBackup extends StoredBackup {
   size: number;
   backupDiff: string;
   backupSummary: string;
+  /** The backup's file name as listed: the name to delete it by. */
+  backupFile: string;
 }
 
 /** The users record the store gives when the users folder cannot be had. */
