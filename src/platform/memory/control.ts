@@ -1,6 +1,7 @@
 // What unit tests steer in the memory platform: file faults, transfer replies, camera
 // results, positions, dialog answers and platform events.
 
+import type { FsOperation } from "../fs/entries.ts";
 import type {
   ConnectionType,
   FileWriteData,
@@ -14,21 +15,7 @@ import type {
 } from "../types.ts";
 
 /** File-system operations a fault can be aimed at. */
-export type FileOperation =
-  | "requestFileSystem"
-  | "resolve"
-  | "getFile"
-  | "getDirectory"
-  | "readEntries"
-  | "file"
-  | "read"
-  | "write"
-  | "append"
-  | "remove"
-  | "removeRecursively"
-  | "copy"
-  | "move"
-  | "getParent";
+export type FileOperation = FsOperation;
 
 export interface FileFault {
   op: FileOperation;
@@ -126,7 +113,7 @@ export interface MemoryControl {
     fail(fault: FileFault): void;
     clearFaults(): void;
     /** Seeds a file by its path below the root (folders are made as needed). */
-    seed(path: string, data: FileWriteData): void;
+    seed(path: string, data: string | Uint8Array | ArrayBuffer): void;
     /** The text of a file by its path below the root; undefined when missing. */
     readText(path: string): string | undefined;
     readBytes(path: string): Uint8Array | undefined;

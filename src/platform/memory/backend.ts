@@ -1,0 +1,133 @@
+// Storage of the memory platform: a tree of folders and byte arrays.
+
+import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { FileErrorCode } from "../types.ts";
+
+interface FileNode {
+  kind: "file";
+  data: Uint8Array;
+  lastModified: number;
+}
+interface DirNode {
+  kind: "directory";
+  children: Map<string, Node>;
+}
+type Node = FileNode | DirNode;
+
+export class MemoryBackend implements FsBackend {
+  readonly root: DirNode = { kind: "directory", children: new Map() };
+
+  private find(path: Path): Node | null {
+    let node: Node = this.root;
+    for (const name of path) {
+      if (node.kind !== "directory") return null;
+      const next = node.children.get(name);
+      if (!next) return null;
+      node = next;
+    }
+    return node;
+  }
+
+  private parentOf(path: Path): DirNode {
+    const parent = this.find(path.slice(0, -1));
+    if (parent?.kind !== "directory")
+      throw fileError(FileErrorCode.NOT_FOUND_ERR, `No folder for /${path.join("/")}`);
+    return parent;
+  }
+
+  private fileAt(path: Path): FileNode {
+    const node = this.find(path);
+    if (node?.kind !== "file") throw fileError(FileErrorCode.NOT_FOUND_ERR, `No file /${path.join("/")}`);
+    return node;
+  }
+
+  async kindPromise(path: Path): Promise<EntryKind | null> {
+    return this.find(path)?.kind ?? null;
+  }
+
+  async makeDirectoryPromise(path: Path): Promise<void> {
+    this.parentOf(path).children.set(path[path.length - 1], { kind: "directory", children: new Map() });
+  }
+
+  async makeFilePromise(path: Path): Promise<void> {
+    this.parentOf(path).children.set(path[path.length - 1], {
+      kind: "file",
+      data: new Uint8Array(0),
+      lastModified: Date.now(),
+    });
+  }
+
+  async listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
+    const node = this.find(path);
+    if (node?.kind !== "directory")
+      throw fileError(FileErrorCode.NOT_FOUND_ERR, `No folder /${path.join("/")}`);
+    return [...node.children].map(([name, child]) => ({ name, kind: child.kind }));
+  }
+
+  async blobPromise(path: Path): Promise<Blob> {
+    return new Blob([this.fileAt(path).data as BlobPart]);
+  }
+
+  async statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
+    const node = this.fileAt(path);
+    return { size: node.data.length, lastModified: node.lastModified };
+  }
+
+  async writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+    const node = this.fileAt(path);
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    if (append) {
+      const joined = new Uint8Array(node.data.length + bytes.length);
+      joined.set(node.data);
+      joined.set(bytes, node.data.length);
+      node.data = joined;
+    } else {
+      node.data = bytes;
+    }
+    node.lastModified = Date.now();
+  }
+
+  async removePromise(path: Path, recursive: boolean): Promise<void> {
+    const node = this.find(path);
+    if (!node) throw fileError(FileErrorCode.NOT_FOUND_ERR, `Not found /${path.join("/")}`);
+    if (node.kind === "directory" && node.children.size > 0 && !recursive) {
+      throw fileError(FileErrorCode.INVALID_MODIFICATION_ERR, `Folder is not empty /${path.join("/")}`);
+    }
+    this.parentOf(path).children.delete(path[path.length - 1]);
+  }
+
+  /** Synchronous seeding and reading for tests. */
+  seed(path: Path, bytes: Uint8Array): void {
+    let node: DirNode = this.root;
+    for (const name of path.slice(0, -1)) {
+      let next = node.children.get(name);
+      if (next?.kind !== "directory") {
+        next = { kind: "directory", children: new Map() };
+        node.children.set(name, next);
+      }
+      node = next;
+    }
+    node.children.set(path[path.length - 1], { kind: "file", data: bytes, lastModified: Date.now() });
+  }
+
+  bytesAt(path: Path): Uint8Array | undefined {
+    const node = this.find(path);
+    return node?.kind === "file" ? node.data : undefined;
+  }
+
+  paths(): string[] {
+    const out: string[] = [];
+    const walk = (node: DirNode, prefix: string) => {
+      for (const [name, child] of node.children) {
+        if (child.kind === "directory") {
+          out.push(`${prefix}${name}/`);
+          walk(child, `${prefix}${name}/`);
+        } else {
+          out.push(`${prefix}${name}`);
+        }
+      }
+    };
+    walk(this.root, "");
+    return out.sort();
+  }
+}
