@@ -1,0 +1,92 @@
+import $ from "jquery";
+import "./checkboxradio.ts";
+import "./collapsible.ts";
+import "./listview.ts";
+import "./panel.ts";
+import "./picker.ts";
+import "./popup.ts";
+import "./selectmenu.ts";
+import "./slider.ts";
+import "./spinbox.ts";
+import { enhanceButton, enhanceToolbar } from "./simple-widgets.ts";
+import { ensureWidget } from "./widget.ts";
+
+const textTypes = new Set([
+  "",
+  "text",
+  "number",
+  "email",
+  "tel",
+  "password",
+  "search",
+  "url",
+  "date",
+  "time",
+  "datetime-local",
+  "month",
+  "week",
+]);
+
+/** Markup marked data-role="none" or data-enhance="false" (or inside such) is left alone. */
+function skipped(el: Element, root: Element): boolean {
+  const stop = el.closest("[data-enhance=false], [data-role=none]");
+  return !!stop && (root.contains(stop) || stop === root || stop.contains(root));
+}
+
+function within(root: Element, selector: string): HTMLElement[] {
+  const found = [...root.querySelectorAll<HTMLElement>(selector)];
+  if (root.matches(selector)) found.unshift(root as HTMLElement);
+  return found.filter((el) => !skipped(el, root));
+}
+
+/** The hidden twin of a select whose options rules can hide is not a widget. */
+function isHiddenTwin(select: HTMLSelectElement): boolean {
+  return /(^hidden_|_hidden_)/.test(select.id) || select.style.display === "none" || select.hidden === true;
+}
+
+function pickerMode(input: HTMLInputElement): boolean {
+  return ["date", "time", "datetime"].some((cls) => input.classList.contains(cls));
+}
+
+/**
+ * Enhances a page or later-inserted markup into the framework's class structure. Each
+ * element is enhanced once; running it again over the same markup changes nothing, and new
+ * members of list views, control groups and collapsible sets are taken in by a refresh.
+ */
+export function enhance(root: Element): void {
+  for (const role of ["header", "footer", "content"] as const) {
+    for (const bar of within(root, `[data-role=${role}]`)) enhanceToolbar(bar, role);
+  }
+  for (const box of within(root, "[data-role=fieldcontain]")) box.classList.add("ui-field-contain");
+  for (const button of within(
+    root,
+    "button, input[type=button], input[type=submit], input[type=reset], a[data-role=button]",
+  )) {
+    if (!button.closest(".ui-navbar, [data-role=navbar]") || button.tagName !== "A") enhanceButton(button);
+  }
+  for (const input of within(root, "input[type=checkbox], input[type=radio]")) {
+    ensureWidget(input, "checkboxradio");
+  }
+  for (const select of within(root, "select") as HTMLSelectElement[]) {
+    if (!isHiddenTwin(select)) ensureWidget(select, "selectmenu");
+  }
+  for (const input of within(root, "input[data-type=range], input[type=range]"))
+    ensureWidget(input, "slider");
+  for (const input of within(root, "input[data-role=spinbox]")) ensureWidget(input, "spinbox");
+  for (const input of within(root, "input") as HTMLInputElement[]) {
+    if ($.data(input, "ui-slider") || $.data(input, "ui-spinbox")) continue;
+    if (input.getAttribute("data-type") === "range" || input.getAttribute("data-role") === "spinbox")
+      continue;
+    if (pickerMode(input)) ensureWidget(input, "picker");
+    else if (textTypes.has(input.type) || !input.getAttribute("type")) ensureWidget(input, "textinput");
+  }
+  for (const area of within(root, "textarea")) ensureWidget(area, "textinput");
+  for (const list of within(root, "[data-role=listview]")) ensureWidget(list, "listview").refresh();
+  for (const bar of within(root, "[data-role=navbar]")) ensureWidget(bar, "navbar").refresh();
+  for (const collapsible of within(root, "[data-role=collapsible]")) ensureWidget(collapsible, "collapsible");
+  for (const set of within(root, "[data-role=collapsible-set]"))
+    ensureWidget(set, "collapsibleset").refresh();
+  for (const group of within(root, "[data-role=controlgroup]")) ensureWidget(group, "controlgroup").refresh();
+  for (const panel of within(root, "[data-role=panel]")) ensureWidget(panel, "panel");
+  for (const popup of within(root, "[data-role=popup]")) ensureWidget(popup, "popup");
+}

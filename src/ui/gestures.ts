@@ -1,0 +1,159 @@
+import $ from "jquery";
+
+// Touch events on top of pointer events and click:
+// - tap: a click that did not end a long press;
+// - taphold: a press held for 750 ms without moving;
+// - swipe, swipeleft, swiperight: a horizontal stroke of at least 30 px within 1 s that
+//   strays at most 75 px vertically;
+// - vclick: the click itself (clicks come without delay on a device-width viewport).
+// Each bound element detects its own gestures and dispatches to its own handlers, so
+// delegated handlers (`.on("tap", ".button", fn)`) see the original target.
+
+export const GestureEvents = {
+  tap: "tap",
+  taphold: "taphold",
+  swipe: "swipe",
+  swipeleft: "swipeleft",
+  swiperight: "swiperight",
+  vclick: "vclick",
+} as const;
+
+export const gestureSettings = {
+  tapholdThreshold: 750,
+  moveTolerance: 10,
+  swipeDuration: 1000,
+  swipeHorizontalDistance: 30,
+  swipeVerticalDistance: 75,
+};
+
+interface Stroke {
+  x: number;
+  y: number;
+  time: number;
+  pointerId: number;
+}
+
+type EventHandlerThis = HTMLElement | Document;
+
+function dispatch(
+  target: EventHandlerThis,
+  original: Event,
+  type: string,
+  extra?: Record<string, unknown>,
+): void {
+  const event = $.Event(original as never, { type, ...extra }) as JQuery.TriggeredEvent;
+  // The original target stays the target, so delegated handlers match.
+  (event as unknown as { target: EventTarget | null }).target = original.target;
+  ($.event as unknown as { dispatch: (this: EventHandlerThis, e: unknown) => void }).dispatch.call(
+    target,
+    event,
+  );
+}
+
+const heldKey = "ui-taphold-fired";
+
+function setupTaphold(this: EventHandlerThis): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: Stroke | undefined;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    start = undefined;
+  };
+  $(this)
+    .on("pointerdown.uitaphold", (e) => {
+      const pe = e.originalEvent as PointerEvent;
+      if (pe.button > 0) return;
+      clear();
+      start = { x: pe.clientX, y: pe.clientY, time: Date.now(), pointerId: pe.pointerId };
+      timer = setTimeout(() => {
+        timer = undefined;
+        $.data(document, heldKey, Date.now());
+        dispatch(this, pe, "taphold");
+      }, gestureSettings.tapholdThreshold);
+    })
+    .on("pointermove.uitaphold", (e) => {
+      const pe = e.originalEvent as PointerEvent;
+      if (!start || pe.pointerId !== start.pointerId) return;
+      const moved = Math.max(Math.abs(pe.clientX - start.x), Math.abs(pe.clientY - start.y));
+      if (moved > gestureSettings.moveTolerance) clear();
+    })
+    .on("pointerup.uitaphold pointercancel.uitaphold", clear);
+}
+
+function setupTap(this: EventHandlerThis): void {
+  $(this).on("click.uitap", (e) => {
+    const held = $.data(document, heldKey) as number | undefined;
+    // A click that ends a long press is not a tap.
+    if (held && Date.now() - held < 1000) return;
+    dispatch(this, e.originalEvent as Event, "tap");
+  });
+}
+
+function setupSwipe(this: EventHandlerThis): void {
+  let start: Stroke | undefined;
+  let last: { x: number; y: number } | undefined;
+  $(this)
+    .on("pointerdown.uiswipe", (e) => {
+      const pe = e.originalEvent as PointerEvent;
+      start = { x: pe.clientX, y: pe.clientY, time: Date.now(), pointerId: pe.pointerId };
+      last = { x: pe.clientX, y: pe.clientY };
+    })
+    .on("pointermove.uiswipe", (e) => {
+      const pe = e.originalEvent as PointerEvent;
+      if (start && pe.pointerId === start.pointerId) last = { x: pe.clientX, y: pe.clientY };
+    })
+    .on("pointerup.uiswipe pointercancel.uiswipe", (e) => {
+      const pe = e.originalEvent as PointerEvent;
+      if (!start || pe.pointerId !== start.pointerId) return;
+      const end = e.type === "pointerup" ? { x: pe.clientX, y: pe.clientY } : last!;
+      const dx = end.x - start.x;
+      const dy = end.y - start.y;
+      const quick = Date.now() - start.time < gestureSettings.swipeDuration;
+      start = undefined;
+      if (
+        quick &&
+        Math.abs(dx) >= gestureSettings.swipeHorizontalDistance &&
+        Math.abs(dy) <= gestureSettings.swipeVerticalDistance
+      ) {
+        const direction = dx < 0 ? "swipeleft" : "swiperight";
+        dispatch(this, pe, "swipe", { swipeDirection: direction });
+        dispatch(this, pe, direction);
+      }
+    });
+}
+
+function special(setup: (this: EventHandlerThis) => void, namespace: string): object {
+  // One detector per element and namespace, however many event types share it.
+  const countKey = `ui-${namespace}-users`;
+  return {
+    setup(this: EventHandlerThis) {
+      const users = (($.data(this, countKey) as number | undefined) ?? 0) + 1;
+      $.data(this, countKey, users);
+      if (users === 1) setup.call(this);
+      // jQuery adds no native listener for the custom type itself.
+      return false;
+    },
+    teardown(this: EventHandlerThis) {
+      const users = (($.data(this, countKey) as number | undefined) ?? 1) - 1;
+      $.data(this, countKey, users);
+      if (users <= 0) $(this).off(`.${namespace}`);
+      return false;
+    },
+  };
+}
+
+let installed = false;
+
+export function installGestures(): void {
+  if (installed) return;
+  installed = true;
+  const specials = $.event.special as unknown as Record<string, object>;
+  specials.tap = special(setupTap, "uitap");
+  specials.taphold = special(setupTaphold, "uitaphold");
+  const swipe = special(setupSwipe, "uiswipe");
+  specials.swipe = swipe;
+  specials.swipeleft = swipe;
+  specials.swiperight = swipe;
+  specials.vclick = { bindType: "click", delegateType: "click" };
+}

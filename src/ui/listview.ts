@@ -1,0 +1,95 @@
+import { defaults } from "./defaults.ts";
+import type { DividerTextFunction } from "./types.ts";
+import { defineWidget, Widget } from "./widget.ts";
+
+const autoDivider = "data-ui-auto-divider";
+
+function hidden(li: HTMLElement): boolean {
+  return li.style.display === "none" || li.classList.contains("ui-screen-hidden");
+}
+
+function setIcon(link: HTMLElement, icon: string | null): void {
+  for (const cls of [...link.classList]) {
+    if (cls.startsWith("ui-icon-") || cls.startsWith("ui-btn-icon-")) link.classList.remove(cls);
+  }
+  if (icon && icon !== "false") link.classList.add(`ui-icon-${icon}`, "ui-btn-icon-right");
+}
+
+/**
+ * `ul|ol[data-role=listview]`: items with a link become buttons, others static rows;
+ * data-autodividers="true" puts a divider before each run of items with the same divider
+ * text (the option `autodividersSelector`, else the framework default); data-inset="true"
+ * gives the inset look; `span.ui-li-count` is a count bubble.
+ */
+export class Listview extends Widget {
+  static readonly widgetName = "listview";
+
+  create(): void {
+    this.element.classList.add("ui-listview");
+    this.refresh();
+  }
+
+  private items(): HTMLElement[] {
+    return [...this.element.children].filter((c): c is HTMLElement => c.tagName === "LI");
+  }
+
+  override refresh(): void {
+    const list = this.element;
+    const inset = list.getAttribute("data-inset") === "true";
+    for (const cls of ["ui-listview-inset", "ui-corner-all", "ui-shadow"]) list.classList.toggle(cls, inset);
+    for (const old of list.querySelectorAll(`:scope > li[${autoDivider}]`)) old.remove();
+    if (list.getAttribute("data-autodividers") === "true") this.addDividers();
+    const dividerTheme = list.getAttribute("data-divider-theme") || "inherit";
+    const listTheme = list.getAttribute("data-theme");
+    const listIcon = list.getAttribute("data-icon") ?? "carat-r";
+    for (const li of this.items()) {
+      const isDivider = li.getAttribute("data-role") === "list-divider";
+      li.classList.remove("ui-first-child", "ui-last-child");
+      if (isDivider) {
+        li.classList.add("ui-li-divider", `ui-bar-${li.getAttribute("data-theme") || dividerTheme}`);
+        li.setAttribute("role", "heading");
+        continue;
+      }
+      const theme = li.getAttribute("data-theme") || listTheme;
+      const link = li.querySelector<HTMLElement>(":scope > a");
+      if (link) {
+        li.classList.remove("ui-li-static", "ui-body-inherit");
+        link.classList.add("ui-btn");
+        if (theme) link.classList.add(`ui-btn-${theme}`);
+        setIcon(link, li.getAttribute("data-icon") ?? listIcon);
+      } else {
+        li.classList.add("ui-li-static", theme ? `ui-body-${theme}` : "ui-body-inherit");
+      }
+      li.classList.toggle("ui-li-has-count", !!li.querySelector(".ui-li-count"));
+      li.classList.toggle(
+        "ui-li-has-thumb",
+        !!li.querySelector(":scope > img:not(.ui-li-icon), :scope > a > img:not(.ui-li-icon)"),
+      );
+      li.classList.toggle("ui-li-has-icon", !!li.querySelector("img.ui-li-icon"));
+      for (const count of li.querySelectorAll(".ui-li-count")) count.classList.add("ui-body-inherit");
+    }
+    const shown = this.items().filter((li) => !hidden(li));
+    shown[0]?.classList.add("ui-first-child");
+    shown[shown.length - 1]?.classList.add("ui-last-child");
+  }
+
+  private addDividers(): void {
+    const textOf =
+      (this.options.autodividersSelector as DividerTextFunction | undefined) ?? defaults.autodividersSelector;
+    let last: string | undefined;
+    for (const li of this.items()) {
+      if (li.getAttribute("data-role") === "list-divider" || hidden(li)) continue;
+      const text = textOf(li);
+      if (text && text !== last) {
+        const divider = document.createElement("li");
+        divider.setAttribute("data-role", "list-divider");
+        divider.setAttribute(autoDivider, "true");
+        divider.textContent = text;
+        li.before(divider);
+      }
+      last = text;
+    }
+  }
+}
+
+defineWidget(Listview);
