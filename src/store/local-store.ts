@@ -6,12 +6,12 @@ import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { moment } from "../core/moment.ts";
 import { done } from "../core/promise.ts";
+import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
-import { differenceAsHtml } from "./backup-diff.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
-import { displayVals, parseJSON, shortCode, shortFile } from "./helpers.ts";
 import { checkStoreName } from "./names.ts";
 import { currentEnvironmentKey, currentUserId, logError, resetEnvironmentPromise } from "./peers.ts";
+
 import type {
   AudioClipRecord,
   CapturedMediaFile,
@@ -126,7 +126,7 @@ export class LocalStore {
         return null;
       }
       if (typeof text === "string" && text.length > 0) text = text.trim();
-      return parseJSON(text) as StoredValue;
+      return Utils.parseJSON(text) as StoredValue;
     } catch {
       return null;
     }
@@ -628,12 +628,15 @@ export class LocalStore {
         if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
         backup.size = compact.length;
         const current = JSON.stringify(backup.formDataSections, null, "\t");
-        backup.backupDiff = differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+        backup.backupDiff = Utils.differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
         previous = current;
         const restored = backup.restoredFromBackup
           ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
           : "";
-        backup.backupSummary = displayVals([backup.backupName, restored, `(${backup.size} bytes)`], " ");
+        backup.backupSummary = Utils.displayVals(
+          [backup.backupName, restored, `(${backup.size} bytes)`],
+          " ",
+        );
         backup.backupFile = name;
         result.push(backup);
       }
@@ -701,7 +704,10 @@ export class LocalStore {
     defaultExtension: string,
   ): Promise<FileInfo> {
     const source = await this.resolveFilePromise(sourceUri);
-    const name = checkStoreName(shortFile(extensionOrDefault(source.name, defaultExtension)), "file name");
+    const name = checkStoreName(
+      Utils.shortFile(extensionOrDefault(source.name, defaultExtension)),
+      "file name",
+    );
     const stored = await this.placeFilePromise(source, folder, name);
     const fileSize = await this.hal.getFileSizePromise(stored);
     const fileUri = this.hal.getRelativeURL(stored);
@@ -728,7 +734,7 @@ export class LocalStore {
     if (!first) throw new Error("No captured video to save");
     const source = await this.resolveFilePromise(first.localURL ?? first.fullPath ?? "");
     const name = checkStoreName(
-      shortFile(extensionOrDefault(first.name ?? source.name, ".mp4")),
+      Utils.shortFile(extensionOrDefault(first.name ?? source.name, ".mp4")),
       "file name",
     );
     const stored = await this.placeFilePromise(source, folder, name);
@@ -756,7 +762,7 @@ export class LocalStore {
     const list = Array.isArray(points) ? points : [];
     const text = list.length > 0 ? JSON.stringify([...list, { width, height }]) : "";
     const name = checkStoreName(
-      shortFileName ? extensionOrDefault(shortFileName, ".json") : shortFile("1.json"),
+      shortFileName ? extensionOrDefault(shortFileName, ".json") : Utils.shortFile("1.json"),
       "file name",
     );
     const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
@@ -795,7 +801,7 @@ export class LocalStore {
       receiptText,
       inspectionId,
       `${symbolName}_Receipt_`,
-      shortFile("receipt.txt"),
+      Utils.shortFile("receipt.txt"),
     );
   }
 
@@ -827,7 +833,7 @@ export class LocalStore {
   ): Promise<AudioClipRecord<StoreFile>> {
     const folder = await this.getOrCreateAudioSubDirPromise(inspectionId);
     const extension = Device.forPlatform({ Android: () => ".amr", iOS: () => ".wav", windows: () => ".m4a" });
-    const name = shortCode() + (extension ?? ".m4a");
+    const name = Utils.shortCode() + (extension ?? ".m4a");
     const fileEntry = await this.hal.getFilePromise(folder, name, true);
     let filePath = this.hal.getRelativeURL(fileEntry);
     if (Device.isiOS()) {

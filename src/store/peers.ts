@@ -2,6 +2,7 @@
 // of each call (those modules are made after the store, and some import it), so the store
 // never holds them and tests can stand in for them.
 
+import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../pq.ts";
 
 interface EnvironmentPeer {
@@ -10,9 +11,6 @@ interface EnvironmentPeer {
 }
 interface UsersPeer {
   getCurrentId?(): unknown;
-}
-interface ErrorPeer {
-  logError?(error: unknown): void;
 }
 
 function text(value: unknown): string {
@@ -40,7 +38,7 @@ export function resetEnvironmentPromise(): Promise<unknown> {
 /** One error-log line through the error module; never waits and never throws. */
 export function logError(error: unknown): void {
   try {
-    (PQ.Error as ErrorPeer | undefined)?.logError?.(error);
+    ErrorHandling.logError(error);
   } catch {
     // the log line is a courtesy; its failure must not change the caller's outcome
   }

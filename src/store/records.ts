@@ -27,12 +27,8 @@ export interface FileInfo {
   [member: string]: unknown;
 }
 
-/** The value record of a choice field; members in this order. */
-export interface OptionValue {
-  $OptionValue: unknown;
-  $OptionText: string | null;
-  $Caption: string | null | undefined;
-}
+/** The value record of a choice field ("$OptionValue", "$OptionText", "$Caption"). */
+export type { OptionValue } from "../core/utils.ts";
 
 /** Returned before an audio recording starts: an empty clip file exists already. */
 export interface AudioClipRecord<FileEntry = unknown> {

@@ -1,0 +1,507 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileErrorCode } from "../platform/index.ts";
+import { SENDING_LOG_NAME } from "./local-store.ts";
+import { makeStore, pathsUnder } from "./test-setup.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("JSON files", () => {
+  it("writes the whole record TAB-indented, dates as UTC text, absent members left out", async () => {
+    const t = makeStore();
+    await t.store.saveJsonFilePromise("x.json", {
+      a: 1,
+      when: new Date("2019-03-04T20:30:05.678Z"),
+      none: undefined,
+      nothing: null,
+      list: [],
+      rec: {},
+      nested: { b: ["c"] },
+    });
+    expect(t.files.readText("Zelvio/x.json")).toBe(
+      '{\n\t"a": 1,\n\t"when": "2019-03-04T20:30:05.678Z",\n\t"nothing": null,\n\t"list": [],\n\t"rec": {},\n' +
+        '\t"nested": {\n\t\t"b": [\n\t\t\t"c"\n\t\t]\n\t}\n}',
+    );
+  });
+
+  it("replaces a longer previous content whole and leaves no temporary file", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/x.json", `{"long": "${"y".repeat(500)}"}`);
+    await t.store.saveJsonFilePromise("x.json", [1]);
+    expect(t.files.readText("Zelvio/x.json")).toBe("[\n\t1\n]");
+    expect(pathsUnder(t, "Zelvio/x.json")).toEqual(["Zelvio/x.json"]);
+  });
+
+  it.each([
+    ["an empty file", "", {}, 0],
+    ["white space only", " \r\n\t ", {}, 0],
+    ["a bare number", "42", {}, 0],
+    ["text that is no record", "hello", {}, 0],
+    ["a broken record", '{"a": ', {}, 2],
+    ["a list with blanks around it", "  [1, 2]\n", [1, 2], 0],
+    ["a record", '{"a":{"b":null}}', { a: { b: null } }, 0],
+  ])("reads %s tolerantly", async (_case, text, expected, logLines) => {
+    const t = makeStore();
+    t.files.seed("Zelvio/x.json", text);
+    expect(await t.store.readJsonFilePromise("x.json")).toEqual(expected);
+    expect(t.logged).toHaveLength(logLines);
+  });
+
+  it("reads a missing file as null without creating it", async () => {
+    const t = makeStore();
+    expect(await t.store.readJsonFilePromise("missing.json")).toBeNull();
+    expect(t.files.paths()).not.toContain("Zelvio/missing.json");
+  });
+
+  it("reads an unreadable file as null", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/x.json", '{"a":1}');
+    t.files.fail({ op: "read", code: FileErrorCode.NOT_READABLE_ERR, path: "x.json" });
+    expect(await t.store.readJsonFilePromise("x.json")).toBeNull();
+  });
+
+  it("refuses a file name that leads out of its folder", async () => {
+    const t = makeStore();
+    await expect(t.store.saveJsonFilePromise("../x.json", {})).rejects.toThrow(/Invalid file name/);
+    expect(await t.store.readJsonFilePromise("../environment.json")).toBeNull();
+  });
+});
+
+describe("whole-record writes under failure", () => {
+  const oldRecord = { id: "17", version: "old" };
+
+  function seeded() {
+    const t = makeStore();
+    t.files.seed(`${t.userPath}/items/17/inspection.json`, JSON.stringify(oldRecord));
+    return t;
+  }
+
+  it("keeps the previous record readable when the write fails after truncating", async () => {
+    const t = seeded();
+    t.files.fail({
+      op: "write",
+      code: FileErrorCode.INVALID_STATE_ERR,
+      path: "inspection.json",
+      truncate: true,
+    });
+    await expect(t.store.saveInspectionPromise({ id: "17", version: "new" })).rejects.toThrow(
+      /Error writing file/,
+    );
+    expect(await t.store.getInspectionPromise("17")).toEqual(oldRecord);
+  });
+
+  it("falls back to copying over the record when a rename onto it is refused", async () => {
+    const t = seeded();
+    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "inspection.json" });
+    await t.store.saveInspectionPromise({ id: "17", version: "new" });
+    expect(await t.store.getInspectionPromise("17")).toEqual({ id: "17", version: "new" });
+    expect(pathsUnder(t, `${t.userPath}/items/17/`)).toEqual([
+      `${t.userPath}/items/17/`,
+      `${t.userPath}/items/17/inspection.json`,
+    ]);
+  });
+
+  it("reads the complete temporary copy when the record was removed and the copy over it failed", async () => {
+    const t = seeded();
+    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "inspection.json" });
+    t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "inspection.json" });
+    await expect(t.store.saveInspectionPromise({ id: "17", version: "new" })).rejects.toThrow(
+      /Error copying file/,
+    );
+    expect(await t.store.getInspectionPromise("17")).toEqual({ id: "17", version: "new" });
+  });
+});
+
+describe("folder tree", () => {
+  it("creates the folders on the path of a read, never the file", async () => {
+    const t = makeStore();
+    await t.store.saveEnvironmentPromise({ selected: "dev" });
+    expect(await t.store.getManifestPromise()).toBeNull();
+    expect(pathsUnder(t, "Zelvio/env/")).toEqual([
+      "Zelvio/env/",
+      "Zelvio/env/dev/",
+      "Zelvio/env/dev/users/",
+      "Zelvio/env/dev/users/1234/",
+    ]);
+  });
+
+  it.each([
+    ["environment", "", "1234", /Invalid environment id "": it is empty/],
+    ["environment", "..", "1234", /Invalid environment id/],
+    ["user", "dev", "../dev", /Invalid user id/],
+  ])("refuses a bad %s name before touching the device", async (_what, environment, user, message) => {
+    const t = makeStore({ environment, user });
+    await expect(t.store.saveFormsPromise([])).rejects.toThrow(message);
+    expect(pathsUnder(t, "Zelvio/env/").filter((path) => path !== "Zelvio/env/")).toEqual([]);
+  });
+
+  it("fails a folder that cannot be had with the device layer's error", async () => {
+    const t = makeStore();
+    t.files.fail({ op: "getDirectory", code: FileErrorCode.SECURITY_ERR, path: "users" });
+    await expect(t.store.getFormsPromise()).rejects.toThrow("Error getting directory (users), code = 2");
+  });
+});
+
+describe("environment and settings records", () => {
+  it.each([
+    ["environment.json", { "Zelvio/environment.json": '{"selected":"dev"}' }, { selected: "dev" }],
+    [
+      "an empty environment.json, with no fallback",
+      { "Zelvio/environment.json": "", "Zelvio/settings.json": '{"environment":{"x":1}}' },
+      {},
+    ],
+    [
+      "the legacy settings' environment member",
+      { "Zelvio/settings.json": '{"environment":{"x":1}}' },
+      { x: 1 },
+    ],
+    ["a legacy file without that member", { "Zelvio/settings.json": '{"other":1}' }, undefined],
+    ["nothing", {}, null],
+  ])("reads the environment record from %s", async (_case, seeds, expected) => {
+    const t = makeStore();
+    for (const [path, text] of Object.entries(seeds)) t.files.seed(path, text);
+    expect(await t.store.getEnvironmentPromise()).toEqual(expected);
+  });
+
+  it("checks that environment.json exists and can be read", async () => {
+    const t = makeStore();
+    expect(await t.store.checkEnvironmentsExistsPromise()).toBe(false);
+    t.files.seed("Zelvio/environment.json", "");
+    expect(await t.store.checkEnvironmentsExistsPromise()).toBe(true);
+    t.files.fail({ op: "read", code: FileErrorCode.NOT_READABLE_ERR });
+    expect(await t.store.checkEnvironmentsExistsPromise()).toBe(false);
+  });
+
+  it("stamps lastSaved on the caller's environment and settings records", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-01T01:02:03.004Z"));
+    const t = makeStore();
+    const environment: Record<string, unknown> = { selected: "dev" };
+    const settings: Record<string, unknown> = { options: {} };
+    await t.store.saveEnvironmentPromise(environment);
+    await t.store.saveSettingsPromise(settings);
+    expect(environment.lastSaved).toEqual(new Date("2024-05-01T01:02:03.004Z"));
+    expect(settings.lastSaved).toEqual(new Date("2024-05-01T01:02:03.004Z"));
+    expect(t.files.readText("Zelvio/env/dev/settings.json")).toContain(
+      '"lastSaved": "2024-05-01T01:02:03.004Z"',
+    );
+  });
+
+  it("falls back to the legacy settings file when the environment has none or cannot be had", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/settings.json", '{"legacy":true}');
+    expect(await t.store.getSettingsPromise()).toEqual({ legacy: true });
+    t.state.environment = "";
+    expect(await t.store.getSettingsPromise()).toEqual({ legacy: true });
+    t.state.environment = "dev";
+    t.files.seed("Zelvio/env/dev/settings.json", '{"own":true}');
+    expect(await t.store.getSettingsPromise()).toEqual({ own: true });
+  });
+
+  it("resets everything but the root files", async () => {
+    const t = makeStore();
+    for (const path of [
+      "Zelvio/env/dev/settings.json",
+      "Zelvio/offlinemap.json",
+      "Zelvio/Trace.log",
+      "Zelvio/settings.json",
+    ]) {
+      t.files.seed(path, "{}");
+    }
+    await t.store.resetEverythingPromise();
+    expect(pathsUnder(t, "Zelvio/")).toEqual([
+      "Zelvio/",
+      "Zelvio/Trace.log",
+      "Zelvio/offlinemap.json",
+      "Zelvio/settings.json",
+    ]);
+    expect(t.state.resets).toBe(1);
+  });
+
+  it("deletes only the selected environment's folder", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/env/dev/settings.json", "{}");
+    t.files.seed("Zelvio/env/uat/settings.json", "{}");
+    await t.store.deleteEnvironmentDirPromise();
+    expect(pathsUnder(t, "Zelvio/env/")).toEqual([
+      "Zelvio/env/",
+      "Zelvio/env/uat/",
+      "Zelvio/env/uat/settings.json",
+    ]);
+  });
+});
+
+describe("users, forms, manifest and preferences", () => {
+  it("gives the default users record and an alert when the users folder cannot be had", async () => {
+    const t = makeStore({ environment: "" });
+    expect(await t.store.getUsersPromise()).toEqual({ wasverified: false, userkeys: [] });
+    expect(t.memory.control.dialogs.log[0]?.message).toMatch(
+      /^getUsersPromise StoreNameError: Invalid environment id/,
+    );
+  });
+
+  it("round-trips the users record", async () => {
+    const t = makeStore();
+    expect(await t.store.getUsersPromise()).toBeNull();
+    await t.store.saveUsersPromise({ wasverified: true, userkeys: [{ id: 1234 }] });
+    expect(await t.store.getUsersPromise()).toEqual({ wasverified: true, userkeys: [{ id: 1234 }] });
+    expect(t.files.paths()).toContain("Zelvio/env/dev/users/users.json");
+  });
+
+  it.each([
+    ["[]", false],
+    ["[ ]", true],
+    ['[{"id":1}]', true],
+  ])("checkFormsExistsPromise of forms.json holding %s", async (text, expected) => {
+    const t = makeStore();
+    t.files.seed(`${t.userPath}/forms.json`, text);
+    expect(await t.store.checkFormsExistsPromise()).toBe(expected);
+  });
+
+  it("checkFormsExistsPromise is false without forms.json", async () => {
+    expect(await makeStore().store.checkFormsExistsPromise()).toBe(false);
+  });
+
+  it("writes forms for the user passed or the current one", async () => {
+    const t = makeStore();
+    await t.store.saveFormsPromise([{ id: 5 }]);
+    expect(await t.store.getFormsPromise()).toEqual([{ id: 5 }]);
+    await t.store.getOrCreateUserDirPromise(99);
+    expect(t.files.paths()).toContain("Zelvio/env/dev/users/99/");
+  });
+
+  describe.each([
+    ["manifest", "getManifestPromise", "saveManifestPromise", "manifest.json"],
+    ["preferences", "getPreferencesPromise", "savePreferencesPromise", "preferences.json"],
+  ] as const)("%s guarded by the current user", (_name, read, save, file) => {
+    it("reads {} before environment.json exists or without a current user, null when missing", async () => {
+      const t = makeStore();
+      expect(await t.store[read]()).toEqual({});
+      t.files.seed("Zelvio/environment.json", "{}");
+      expect(await t.store[read]()).toBeNull();
+      t.state.user = "";
+      expect(await t.store[read]()).toEqual({});
+    });
+
+    it("saves into the user folder, and nothing without a current user", async () => {
+      const t = makeStore();
+      t.files.seed("Zelvio/environment.json", "{}");
+      await t.store[save]({ a: [1] });
+      expect(await t.store[read]()).toEqual({ a: [1] });
+      t.state.user = "";
+      await t.store[save]({ b: 2 });
+      expect(pathsUnder(t, "Zelvio/env/dev/users/").filter((path) => path.endsWith(file))).toEqual([
+        `Zelvio/env/dev/users/1234/${file}`,
+      ]);
+    });
+  });
+});
+
+describe("section markup", () => {
+  function withMarkup() {
+    const t = makeStore();
+    t.files.seed(`${t.userPath}/formsHtml/a.json`, '{"id":"a","v":1}');
+    t.files.seed(`${t.userPath}/formsHtml/b.json`, '{"id":"b","v":1}');
+    return t;
+  }
+
+  it("holds exactly one file per record afterwards", async () => {
+    const t = withMarkup();
+    await t.store.saveFormHtmlPromise([
+      { id: "b", v: 2 },
+      { id: 7, v: 2 },
+    ]);
+    expect(pathsUnder(t, `${t.userPath}/formsHtml/`)).toEqual([
+      `${t.userPath}/formsHtml/`,
+      `${t.userPath}/formsHtml/7.json`,
+      `${t.userPath}/formsHtml/b.json`,
+    ]);
+    expect(await t.store.getFormHtmlPromise("b")).toEqual({ id: "b", v: 2 });
+    expect(await t.store.getFormHtmlPromise("a")).toBeNull();
+  });
+
+  it("leaves a usable set when a write fails part-way: nothing is removed first", async () => {
+    const t = withMarkup();
+    t.files.fail({ op: "write", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "c.json" });
+    await expect(
+      t.store.saveFormHtmlPromise([
+        { id: "b", v: 2 },
+        { id: "c", v: 2 },
+      ]),
+    ).rejects.toThrow(/Error writing file/);
+    expect(await t.store.getFormHtmlPromise("a")).toEqual({ id: "a", v: 1 });
+    expect(await t.store.getFormHtmlPromise("b")).toEqual({ id: "b", v: 2 });
+  });
+
+  it("leaves an empty folder for an empty list", async () => {
+    const t = withMarkup();
+    await t.store.saveFormHtmlPromise([]);
+    expect(pathsUnder(t, `${t.userPath}/formsHtml/`)).toEqual([`${t.userPath}/formsHtml/`]);
+  });
+
+  it("refuses a form id that is no plain name before writing anything", async () => {
+    const t = withMarkup();
+    await expect(t.store.saveFormHtmlPromise([{ id: "ok" }, { id: "../../forms" }])).rejects.toThrow(
+      /Invalid form id/,
+    );
+    expect(pathsUnder(t, `${t.userPath}/formsHtml/`)).toHaveLength(3);
+    await expect(t.store.getFormHtmlPromise("..")).rejects.toThrow(/Invalid form id/);
+  });
+
+  it("deletes the folder with its files", async () => {
+    const t = withMarkup();
+    await t.store.deleteFormsHtmlDirPromise();
+    expect(pathsUnder(t, `${t.userPath}/formsHtml`)).toEqual([]);
+  });
+});
+
+describe("customisation files", () => {
+  it("addresses the downloads in the environment folder", async () => {
+    const t = makeStore();
+    expect(await t.store.getCustomSkinUriPromise()).toBe(
+      "file:///memory/Zelvio/env/dev/zelvio-custom-theme.css",
+    );
+    expect(await t.store.getCustomLogoUriPromise()).toBe(
+      "file:///memory/Zelvio/env/dev/zelvio-custom-logo.png",
+    );
+  });
+
+  it("reads false and deletes false while the theme and logo are missing", async () => {
+    const t = makeStore();
+    expect(await t.store.getCustomSkinPromise()).toBe(false);
+    expect(await t.store.deleteCustomSkinPromise()).toBe(false);
+    await expect(t.store.getCustomSkinFilePromise()).rejects.toThrow(
+      "File not found (zelvio-custom-theme.css)",
+    );
+    await expect(t.store.getCustomLogoPromise()).rejects.toThrow(/^Error resolving local file system URI/);
+    expect(await t.store.deleteCustomLogoPromise()).toBe(false);
+  });
+
+  it("reads and deletes present files", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/env/dev/zelvio-custom-theme.css", "body{}");
+    t.files.seed("Zelvio/env/dev/zelvio-custom-logo.png", new Uint8Array([1, 2]));
+    expect(await t.store.getCustomSkinPromise()).toBe("body{}");
+    expect((await t.store.getCustomLogoPromise()).name).toBe("zelvio-custom-logo.png");
+    expect(await t.store.deleteCustomSkinPromise()).toBe(true);
+    expect(await t.store.deleteCustomLogoPromise()).toBe(true);
+    expect(pathsUnder(t, "Zelvio/env/dev/zelvio")).toEqual([]);
+  });
+});
+
+describe("offline map ledger", () => {
+  it("is kept whole in the root folder", async () => {
+    const t = makeStore();
+    expect(await t.store.getOfflineMapCacheInfoPromise()).toBeNull();
+    await t.store.saveOfflineMapCacheInfoPromise({ areas: [{ id: 1 }] });
+    expect(await t.store.getOfflineMapCacheInfoPromise()).toEqual({ areas: [{ id: 1 }] });
+    expect(t.files.readText("Zelvio/offlinemap.json")).not.toContain("lastSaved");
+  });
+});
+
+describe("error log", () => {
+  const logPath = "Zelvio/env/dev/logs/log.txt";
+  const line = /^ERROR\t\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\t/;
+
+  it("appends one entry per call: ERROR, TAB, local time, TAB, text, CR LF", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2019-03-04T20:30:05.678Z"));
+    const t = makeStore();
+    await t.store.logErrorPromise("first\nsecond line");
+    expect(t.files.readText(logPath)).toBe("ERROR\t03-05 09:30:05.678\tfirst\nsecond line\r\n");
+  });
+
+  it("keeps the call order of entries requested together", async () => {
+    const t = makeStore();
+    const texts = Array.from({ length: 12 }, (_, i) => `entry ${i}`);
+    await Promise.all(texts.map((text) => t.store.logErrorPromise(text)));
+    const entries = (t.files.readText(logPath) ?? "").split("\r\n").filter(Boolean);
+    expect(entries.map((entry) => entry.replace(line, ""))).toEqual(texts);
+  });
+
+  it("goes on with later entries after a failed append", async () => {
+    const t = makeStore();
+    t.files.fail({ op: "append", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "log.txt" });
+    const first = t.store.logErrorPromise("lost");
+    const second = t.store.logErrorPromise("kept");
+    await expect(first).rejects.toThrow(/Error appending to file/);
+    await second;
+    expect(t.files.readText(logPath)).toMatch(/\tkept\r\n$/);
+  });
+
+  it("reads the whole log, empty for a new one, and starts afresh after a delete", async () => {
+    const t = makeStore();
+    expect(await t.store.getLogTextPromise()).toBe("");
+    await t.store.logErrorPromise("a");
+    expect(await t.store.getLogTextPromise()).toMatch(/\ta\r\n$/);
+    await t.store.deleteLogPromise();
+    expect(t.files.readText(logPath)).toBeUndefined();
+    await t.store.logErrorPromise("b");
+    expect((await t.store.getLogTextPromise()).split("\r\n").filter(Boolean)).toHaveLength(1);
+  });
+
+  it("keeps entries appended while a send runs for the next send", async () => {
+    const t = makeStore();
+    await t.store.logErrorPromise("before");
+    const sending = t.store.takeLogForSendPromise();
+    const during = t.store.logErrorPromise("during");
+    expect(await sending).toMatch(/\tbefore\r\n$/);
+    await during;
+    await t.store.deleteSentLogPromise();
+    const rest = await t.store.getLogTextPromise();
+    expect(rest).toMatch(line);
+    expect(rest).not.toContain("before");
+    expect(rest).toContain("during");
+  });
+
+  it("sends the part left by a failed send again, before the newer entries", async () => {
+    const t = makeStore();
+    await t.store.logErrorPromise("one");
+    await t.store.takeLogForSendPromise();
+    // the send failed: nothing deleted
+    await t.store.logErrorPromise("two");
+    expect(await t.store.getLogTextPromise()).toMatch(/\tone\r\n.*\ttwo\r\n$/s);
+    const again = await t.store.takeLogForSendPromise();
+    expect(again).toMatch(/\tone\r\n.*\ttwo\r\n$/s);
+    await t.store.deleteSentLogPromise();
+    expect(await t.store.getLogTextPromise()).toBe("");
+    expect(t.files.paths()).not.toContain(`Zelvio/env/dev/logs/${SENDING_LOG_NAME}`);
+  });
+
+  it("keeps the log when it cannot be moved aside", async () => {
+    const t = makeStore();
+    await t.store.logErrorPromise("only");
+    t.files.fail({ op: "append", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: SENDING_LOG_NAME });
+    await expect(t.store.takeLogForSendPromise()).rejects.toThrow(/Error appending to file/);
+    expect(t.files.readText(logPath)).toMatch(/\tonly\r\n$/);
+  });
+});
+
+describe("file names and sizes", () => {
+  it.each([
+    ["browser", "file:///memory/Zelvio/env/dev/logs/log.txt", "log.txt"],
+    ["browser", "file:///memory/Zelvio/env/dev/logs/", "v/dev/logs/"],
+    ["windows", "C:\\data\\Zelvio\\site plan.pdf", "site plan.pdf"],
+  ])("getFileNameFromPath on %s of %s", (platform, path, expected) => {
+    expect(makeStore({ platform }).store.getFileNameFromPath(path)).toBe(expected);
+  });
+
+  it("measures a file by the name a download to its full path stored it under; 0 when missing", async () => {
+    const t = makeStore();
+    t.files.seed(`${t.userPath}/items/17/att/plan.pdf`, new Uint8Array(10));
+    const folder = await t.store.getOrCreateAttachmentsSubDirPromise("17");
+    expect(await t.store.getFileSizePromise(folder, "plan.pdf")).toBe(10);
+    expect(await t.store.getFileSizePromise(folder, "other.pdf")).toBe(0);
+    expect(await t.store.getFileSizePromise(folder, "..")).toBe(0);
+  });
+
+  it("turns Base64 into bytes of the given type, slice by slice", async () => {
+    const store = makeStore().store;
+    const bytes = Array.from({ length: 1500 }, (_, i) => i % 256);
+    const blob = store.b64toBlob(btoa(String.fromCharCode(...bytes)), "image/png");
+    expect(blob.type).toBe("image/png");
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes);
+    expect(() => store.b64toBlob("not base64!")).toThrow();
+  });
+});

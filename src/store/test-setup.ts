@@ -1,0 +1,79 @@
+// Shared set-up of the store's unit tests: the memory platform behind a real `Hal`, and stand-ins
+// for the environment, users and error modules the store looks up on PQ.
+
+import { Device } from "../core/device.ts";
+import { ErrorHandling } from "../core/errors.ts";
+import { Hal } from "../device/hal.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/index.ts";
+import { PQ } from "../pq.ts";
+import { LocalStore } from "./local-store.ts";
+
+export interface StoreTestState {
+  environment: string;
+  user: string;
+  resets: number;
+}
+
+export interface StoreTest {
+  memory: MemoryPlatform;
+  files: MemoryPlatform["control"]["files"];
+  hal: Hal;
+  store: LocalStore;
+  state: StoreTestState;
+  /** Error-log lines the error module wrote. */
+  logged: unknown[];
+  /** Path of the current user's folder below the file-system root. */
+  userPath: string;
+}
+
+export function makeStore(
+  options: { platform?: string; environment?: string; user?: string } = {},
+): StoreTest {
+  const platform = options.platform ?? "browser";
+  Device.initialise({ platform, model: "test", version: "1", uuid: "u-1" });
+  const memory = createMemoryPlatform({ platform });
+  const hal = new Hal(memory);
+  const store = new LocalStore(hal);
+  const state: StoreTestState = {
+    environment: options.environment ?? "dev",
+    user: options.user ?? "1234",
+    resets: 0,
+  };
+  const logged: unknown[] = [];
+  PQ.Environment = {
+    getCurrent: () => state.environment,
+    resetPromise: async () => {
+      state.resets++;
+    },
+  };
+  PQ.Users = { getCurrentId: () => state.user };
+  ErrorHandling.initErrorHandling({
+    cleanUpOnError() {},
+    clearPositionWatch() {},
+    exitPlatform() {},
+    localStore: {
+      logErrorPromise: async (text: string) => {
+        logged.push(text);
+      },
+    },
+  });
+  return {
+    memory,
+    files: memory.control.files,
+    hal,
+    store,
+    state,
+    logged,
+    get userPath() {
+      return `Zelvio/env/${state.environment}/users/${state.user}`;
+    },
+  };
+}
+
+/** Paths below the root that start with the prefix, sorted. */
+export function pathsUnder(test: StoreTest, prefix: string): string[] {
+  return test.files
+    .paths()
+    .filter((path) => path.startsWith(prefix))
+    .sort();
+}
