@@ -99,7 +99,9 @@ export function absoluteLocation(location: string, root: string, cdvPrefix: stri
 export function windowsStoragePath(location: string, localFolder: string, tempFolder: string): string {
   let path = decodeWholeUri(location).replace(/\//g, "\\").replace(/\\+/g, "\\");
   if (path.startsWith("ms-appdata:\\")) {
-    path = path.replace("ms-appdata:\\local", localFolder).replace("ms-appdata:\\temp", tempFolder);
+    path = path
+      .replace("ms-appdata:\\local", () => localFolder)
+      .replace("ms-appdata:\\temp", () => tempFolder);
   }
   return path;
 }
