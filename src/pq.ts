@@ -3,6 +3,7 @@
 import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
 import { inspectionModules } from "./inspections/index.ts";
+import { storeModules } from "./store/index.ts";
 
 export interface PQNamespace {
   [name: string]: unknown;
@@ -16,6 +17,7 @@ export function assemblePQ(): PQNamespace {
   // device
   Object.assign(PQ, deviceModules);
   // store
+  Object.assign(PQ, storeModules);
   // shell
   // inspections
   Object.assign(PQ, inspectionModules);
