@@ -1,7 +1,11 @@
 // What the inspection modules need of other subsystems, declared narrowly (only the members
-// called). The objects are found on PQ at the time of each call, or given by `provide` (tests,
-// or the shell at start-up), so these modules compile and run before their neighbours land.
-import { PQ } from "../pq.ts";
+// called). The modules are imported; `provide` stands fakes in for them (tests).
+import { ErrorHandling } from "../core/errors.ts";
+import { UI } from "../core/ui.ts";
+import { Utils } from "../core/utils.ts";
+import { Language } from "../shell/language.ts";
+import { Settings } from "../shell/settings.ts";
+import { Users } from "../shell/users.ts";
 import type { FileInfo } from "../store/records.ts";
 import { escapeHtml } from "./json2html.ts";
 import type { AttachmentRecord, FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
@@ -134,36 +138,23 @@ export function resetProvided(): void {
   provided = {};
 }
 
-function lookup<T>(name: keyof Provided): T {
-  const value = (provided[name] ?? (PQ as Record<string, unknown>)[name]) as T | undefined;
-  if (!value) throw new Error(`${name} has not been initialised correctly`);
-  return value;
-}
+export const utils = (): UtilsLike => provided.Utils ?? (Utils as unknown as UtilsLike);
+export const users = (): UsersLike => provided.Users ?? Users;
+export const settings = (): SettingsLike => provided.Settings ?? Settings;
+export const language = (): LanguageLike => provided.Language ?? (Language as unknown as LanguageLike);
 
-export const utils = (): UtilsLike => lookup<UtilsLike>("Utils");
-export const users = (): UsersLike => lookup<UsersLike>("Users");
-export const settings = (): SettingsLike => lookup<SettingsLike>("Settings");
-export const language = (): LanguageLike => lookup<LanguageLike>("Language");
-
-/** Writes a line to the error log; the console when no error module is there. */
+/** Writes a line to the error log. */
 export function logError(text: unknown): void {
-  const log =
-    provided.logError ?? ((PQ as Record<string, any>).Error?.logError as ((t: unknown) => void) | undefined);
-  if (log) log(text);
-  else console.error(text);
+  (provided.logError ?? ErrorHandling.logError)(text);
 }
 
 /** A non-fatal notice: one error-log line and a warning toast. */
 export function warn(title: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   logError(error instanceof Error ? error : `${title}: ${message}`);
-  const show =
-    provided.showWarning ??
-    ((PQ as Record<string, any>).UI?.showWarning as
-      | ((t: string, d?: string, ms?: number) => void)
-      | undefined);
+  const show = provided.showWarning ?? UI.showWarning;
   try {
-    show?.(escapeHtml(title), escapeHtml(message), 5000);
+    show(escapeHtml(title), escapeHtml(message), 5000);
   } catch (failure) {
     console.error(failure);
   }
