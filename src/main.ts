@@ -1,4 +1,79 @@
+// Start-up: puts the main document's pages in place, waits for the three ready signals (the
+// page framework's, the platform's device-ready and document-ready), then makes the one App
+// and runs its main.
+import $ from "jquery";
+import { Navigation } from "./core/navigation.ts";
+import { done } from "./core/promise.ts";
+import { UI } from "./core/ui.ts";
+import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ } from "./pq.ts";
+import { App } from "./shell/app.ts";
+import Framework from "./ui/index.ts";
 
-// Start-up: the app itself is made once its ready signals have fired.
-assemblePQ();
+/** Pages of the main document, in document order; the loading page comes first. */
+export const IN_DOCUMENT_PAGES = [
+  "loading-page",
+  "manifest-failed-page",
+  "manifest-generation-failed-page",
+  "forbidden-page",
+  "unverified-page",
+  "user-page",
+  "PIN-page",
+  "first-use-page",
+  "all-inspections-page",
+  "inspection-page",
+  "attachments-page",
+  "annotations-page",
+  "audio-annotation-page",
+  "location-annotation-page",
+  "photo-annotations-page",
+  "repopulating-page",
+];
+
+/** Inserts the main document's page files that this build has; a missing one is left out. */
+async function insertDocumentPagesPromise(): Promise<void> {
+  const markups = await Promise.all(
+    IN_DOCUMENT_PAGES.map((id) =>
+      Framework.defaults.loadPageMarkup(`${Framework.defaults.pagesPath}${id}.html`).catch(() => ""),
+    ),
+  );
+  const holder = document.createElement("template");
+  holder.innerHTML = markups.join("\n");
+  for (const script of holder.content.querySelectorAll("script")) script.remove();
+  document.body.prepend(holder.content);
+}
+
+function documentReadyPromise(): Promise<void> {
+  return new Promise((resolve) => $(() => resolve()));
+}
+
+function wireFrameworkIntoCore(): void {
+  Navigation.usePageContainer({
+    activePages: () => {
+      const page = Framework.activePage();
+      return page ? [page] : [];
+    },
+    changePage: (page) => Framework.changePage(page as never),
+    silentScroll: (y) => window.scrollTo({ top: y, behavior: "instant" }),
+  });
+  UI.useOverlaySlot(Framework.overlay);
+  UI.useSilentScroll((y) => window.scrollTo({ top: y, behavior: "instant" }));
+}
+
+async function startPromise(): Promise<void> {
+  const pq = assemblePQ();
+  const platform = createBrowserPlatform();
+  wireFrameworkIntoCore();
+  await Promise.all([
+    Framework.readyPromise(),
+    platform.events.deviceReadyPromise(),
+    documentReadyPromise().then(insertDocumentPagesPromise),
+  ]);
+  // The chain decides when the first page is shown: the framework only gets its handlers.
+  Framework.initialize();
+  const app = new App();
+  pq.app = app;
+  await app.main(platform);
+}
+
+done(startPromise());

@@ -4,6 +4,7 @@ import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
 import { inspectionModules } from "./inspections/index.ts";
 import { storeModules } from "./store/index.ts";
+import { shellModules } from "./shell/index.ts";
 
 export interface PQNamespace {
   [name: string]: unknown;
@@ -19,6 +20,7 @@ export function assemblePQ(): PQNamespace {
   // store
   Object.assign(PQ, storeModules);
   // shell
+  Object.assign(PQ, shellModules);
   // inspections
   Object.assign(PQ, inspectionModules);
   // sync

@@ -1,6 +1,6 @@
 // The users the server assigned to this device for the selected environment, the current user
 // and this run's PIN state (held in memory only).
-import moment from "moment";
+import { moment } from "../core/moment.ts";
 import { checkStoreName } from "../store/names.ts";
 import { Environment } from "./environment.ts";
 import { FormDefinitions, Manifest } from "./later-modules.ts";

@@ -1,0 +1,160 @@
+// Knockout wiring shared by every page: the binding provider that reports faulty bindings
+// without stopping the page, and the bindings that keep framework widgets in step.
+import $ from "jquery";
+import ko from "knockout";
+import Framework from "../ui/index.ts";
+
+export type BindingReport = (message: string, node: Node) => void;
+
+type Accessors = Record<string, () => unknown>;
+
+interface StandardProvider {
+  nodeHasBindings(node: Node): boolean;
+  getBindingAccessors?(node: Node, context: ko.BindingContext): Accessors | null | undefined;
+  getBindings?(node: Node, context: ko.BindingContext): Record<string, unknown> | null | undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Wraps the standard provider: a faulty binding yields null, a syntax error no bindings. */
+export class ErrorHandlingBindingProvider {
+  private readonly standard: StandardProvider;
+
+  constructor(
+    private readonly report: BindingReport,
+    standard?: StandardProvider,
+  ) {
+    this.standard = standard ?? (new (ko.bindingProvider as any)() as StandardProvider);
+  }
+
+  nodeHasBindings(node: Node): boolean {
+    return this.standard.nodeHasBindings(node);
+  }
+
+  getBindingAccessors(node: Node, context: ko.BindingContext): Accessors | null {
+    let accessors: Accessors | null | undefined;
+    try {
+      accessors = this.standard.getBindingAccessors?.(node, context);
+    } catch (error) {
+      this.report(`Error in binding syntax: ${messageOf(error)}`, node);
+      return null;
+    }
+    if (!accessors) return null;
+    const wrapped: Accessors = {};
+    for (const [name, accessor] of Object.entries(accessors)) {
+      wrapped[name] = () => {
+        try {
+          return accessor();
+        } catch (error) {
+          this.report(`Error in "${name}" binding: ${messageOf(error)}`, node);
+          return null;
+        }
+      };
+    }
+    return wrapped;
+  }
+}
+
+/** A refresh of a widget the framework has not made yet fails; that is expected here. */
+function quietly(refresh: () => void): void {
+  try {
+    refresh();
+  } catch {
+    // the widget does not exist yet
+  }
+}
+
+function allowContainerless(name: string): void {
+  (ko.virtualElements.allowedBindings as Record<string, boolean>)[name] = true;
+}
+
+function registerListviewBinding(): void {
+  ko.bindingHandlers.refreshListviewOnChange = {
+    update(element, valueAccessor) {
+      ko.unwrap(valueAccessor());
+      const start = element.nodeType === 1 ? $(element) : $(element.parentNode as Element);
+      const list = start.closest('[data-role="listview"]');
+      if (list.length) quietly(() => Framework.listview.refresh(list));
+    },
+  };
+  allowContainerless("refreshListviewOnChange");
+}
+
+function registerRadiosBinding(): void {
+  ko.bindingHandlers.refreshRadiosOnChange = {
+    update(element, valueAccessor) {
+      ko.unwrap(valueAccessor());
+      quietly(() => Framework.checkboxradio.refresh(element));
+    },
+  };
+  allowContainerless("refreshRadiosOnChange");
+}
+
+function wholeNumber(element: HTMLInputElement): number {
+  return Number.parseInt(element.value, 10);
+}
+
+function registerSliderBinding(): void {
+  ko.bindingHandlers.jqmSliderValue = {
+    init(element: HTMLInputElement, valueAccessor) {
+      const observable = valueAccessor() as ko.Observable<number>;
+      element.value = String(ko.unwrap(observable) ?? "");
+      quietly(() => Framework.slider.create(element));
+      $(element).on("change", () => {
+        if (ko.isWriteableObservable(observable)) observable(wholeNumber(element));
+      });
+    },
+    update(element: HTMLInputElement, valueAccessor) {
+      const value = ko.unwrap(valueAccessor()) as number;
+      if (value !== wholeNumber(element)) {
+        element.value = String(value ?? "");
+        quietly(() => Framework.slider.refresh(element));
+      }
+    },
+  };
+  allowContainerless("jqmSliderValue");
+}
+
+function registerSelectBindings(): void {
+  const { options, value } = ko.bindingHandlers;
+  ko.bindingHandlers.jqmOptions = {
+    init(element) {
+      return options.init(element);
+    },
+    update(element, valueAccessor, allBindings) {
+      options.update(element, valueAccessor, allBindings);
+      quietly(() => Framework.selectmenu.refresh(element, true));
+    },
+  };
+  ko.bindingHandlers.jqmValue = {
+    after: ["options", "foreach", "jqmOptions"],
+    init(element, valueAccessor, allBindings) {
+      value.init(element, valueAccessor, allBindings);
+    },
+    update(element, valueAccessor) {
+      ko.unwrap(valueAccessor());
+      quietly(() => Framework.selectmenu.refresh(element, false));
+    },
+  };
+  allowContainerless("jqmOptions");
+  allowContainerless("jqmValue");
+}
+
+let registered = false;
+
+/** Registers the custom bindings (once) in the order list view, radios, slider, select menus. */
+export function registerCustomBindings(): void {
+  if (registered) return;
+  registered = true;
+  registerListviewBinding();
+  registerRadiosBinding();
+  registerSliderBinding();
+  registerSelectBindings();
+}
+
+/** Makes the error-reporting provider the one Knockout uses. */
+export function installBindingProvider(report: BindingReport): void {
+  (ko.bindingProvider as any).instance = new ErrorHandlingBindingProvider(report);
+}
