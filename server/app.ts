@@ -1,15 +1,131 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerAttachmentRoutes } from "./api/attachments.ts";
+import { registerDeviceRoutes } from "./api/device.ts";
+import { registerInspectionRoutes } from "./api/inspections.ts";
+import { registerJobRoutes } from "./api/jobs.ts";
+import { registerLookupRoutes } from "./api/lookups.ts";
+import { registerUploadRoutes, storageGate } from "./api/upload.ts";
+import { ServerContext } from "./context.ts";
+import { DataFolder } from "./state.ts";
+import { ObjectStorage } from "./storage.ts";
+import { registerTestRoutes } from "./test-routes.ts";
+import { drawTile, isValidTile, type TileStyle } from "./tiles.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-export async function buildServer(options: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+export interface BuildOptions {
+  logger?: boolean;
+  /** The server's data folder; ZELVIO_SERVER_DATA, else .server-data/default. */
+  dataDir?: string;
+  /** Serve /api/test/*; ZELVIO_TEST_ROUTES=1 also switches them on. */
+  testRoutes?: boolean;
+  /** Port of the local object storage on 127.0.0.1; STORAGE_PORT, else a free one. */
+  storagePort?: number;
+  /** Fix the verification code instead of deriving it from the data folder's secret. */
+  verificationCode?: string;
+  /** Keep refusal lines off the console (tests). */
+  quiet?: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    zelvio: ServerContext;
+  }
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+
+  const data = new DataFolder(
+    resolve(root, options.dataDir ?? process.env.ZELVIO_SERVER_DATA ?? ".server-data/default"),
+  );
+  const log = options.quiet ? () => {} : (line: string) => console.warn(`[server] ${line}`);
+  let ctx: ServerContext | undefined;
+  const storage = new ObjectStorage(
+    data.path("s3"),
+    (request) => (ctx ? storageGate(ctx)(request) : "the server is starting"),
+    (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, 403, `storage: ${refusal.reason}`),
+  );
+  await storage.start(options.storagePort ?? Number(process.env.STORAGE_PORT ?? 0));
+  ctx = new ServerContext(
+    data,
+    storage,
+    log,
+    options.verificationCode ?? process.env.ZELVIO_VERIFICATION_CODE,
+  );
+  // Credentials handed out before a restart stay usable until their file is reported.
+  for (const c of Object.values(ctx.state.credentials)) storage.register(c);
+  app.decorate("zelvio", ctx);
+  const context = ctx;
+
+  app.addHook("onClose", async () => {
+    context.flush();
+    await storage.stop();
+  });
+
+  // JSON bodies only; an empty body (a POST that carries nothing) reads as no value.
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (!text.trim()) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 10 } });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status < 500) return context.refuse(req, reply, status, error.message);
+    context.log(`error on ${req.method} ${req.url.split("?")[0]}: ${error.message}`);
+    return reply.code(500).send({ error: "internal error" });
+  });
 
   app.get("/api/health", async () => ({ ok: true }));
+
+  // Every device request but verification names a known user; a user with a PIN must send its digest.
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/api/device/")) return;
+    const key = req.headers["x-zkt-userdevicekey"];
+    const user = context.userByKey(typeof key === "string" ? key : "");
+    if (!user) return context.refuse(req, reply, 403, key ? "unknown device key" : "no device key");
+    if (user.expectedHeader) {
+      const pin = req.headers["x-zelvio-userpin"];
+      if (!pin)
+        return context.refuse(req, reply, 403, `user ${user.id} has a PIN and no PIN digest was sent`);
+      if (pin !== user.expectedHeader)
+        return context.refuse(req, reply, 403, `the PIN digest for user ${user.id} does not match`);
+    }
+    req.user = user;
+  });
+
+  registerDeviceRoutes(app, context);
+  registerJobRoutes(app, context);
+  registerInspectionRoutes(app, context);
+  registerUploadRoutes(app, context);
+  registerAttachmentRoutes(app, context);
+  registerLookupRoutes(app, context);
+  if (options.testRoutes ?? process.env.ZELVIO_TEST_ROUTES === "1") registerTestRoutes(app, context);
+
+  const tile =
+    (style: TileStyle) => async (req: { params: unknown }, reply: import("fastify").FastifyReply) => {
+      const { z, x, y } = req.params as Record<string, string>;
+      const [zn, xn, yn] = [z, x, y].map(Number);
+      if (!isValidTile(zn, xn, yn)) return reply.code(404).send({ error: "no such tile" });
+      return reply
+        .type("image/png")
+        .header("Cache-Control", "public, max-age=86400")
+        .send(drawTile(zn, xn, yn, style));
+    };
+  app.get("/tiles/:z/:x/:y.png", tile("street"));
+  app.get("/tiles/osm/:z/:x/:y.png", tile("street"));
+  app.get("/tiles/linz/v1/tiles/:set/:crs/:z/:x/:y.png", tile("aerial"));
 
   const dist = resolve(root, process.env.DIST_DIR ?? "dist");
   if (existsSync(dist)) {

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { formById } from "../fixtures/forms/catalogue.ts";
+import { nzDay } from "../fixtures/time.ts";
+import { isRecord, parseIdList, parseWholeNumber } from "../shape.ts";
+import type { HeldInspection, JsonRecord } from "../state.ts";
+
+/** From this many ids on, the inspection queries must come as POST. */
+export const MAX_REQUEST_ITEMS = 80;
+
+function withinDays(record: JsonRecord, days: number): boolean {
+  const start = String(record.scheduledStart ?? "");
+  if (!start) return true;
+  return start.slice(0, 10) <= nzDay(days);
+}
+
+function attachmentSize(record: JsonRecord): number {
+  const files =
+    isRecord(record.fileAttachments) && Array.isArray(record.fileAttachments.Files)
+      ? (record.fileAttachments.Files as JsonRecord[])
+      : [];
+  const interim = Array.isArray(record.interimFiles) ? (record.interimFiles as JsonRecord[]) : [];
+  return [...files.map((f) => Number(f.Length) || 0), ...interim.map((f) => Number(f.length) || 0)].reduce(
+    (a, b) => a + b,
+    0,
+  );
+}
+
+const altered = (r: JsonRecord) => r.completed === true || r.cancelled === true || r.reassigned === true;
+
+function info(held: HeldInspection): JsonRecord {
+  const r = held.record;
+  return {
+    id: r.id,
+    completed: r.completed === true,
+    cancelled: r.cancelled === true,
+    reassigned: r.reassigned === true,
+    formName: formById(Number(r.formId))?.name ?? String(r.description ?? ""),
+    size: attachmentSize(r),
+    scheduledStart: r.scheduledStart,
+    scheduledEnd: r.scheduledEnd,
+    plindro: r.plindro,
+  };
+}
+
+function owned(ctx: ServerContext, userId: string): HeldInspection[] {
+  return Object.values(ctx.state.inspections)
+    .filter((h) => h.owner === userId)
+    .sort((a, b) => String(a.record.scheduledStart).localeCompare(String(b.record.scheduledStart)));
+}
+
+function flag(v: unknown): boolean | undefined {
+  if (v === true || v === "true") return true;
+  if (v === false || v === "false") return false;
+  return undefined;
+}
+
+export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const inspectionInfo = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    source: Record<string, unknown>,
+    post: boolean,
+  ) => {
+    const { ids, problem } = parseIdList(source.excludeInspections, "excludeInspections");
+    if (problem) return ctx.refuse(req, reply, 400, problem);
+    const days = parseWholeNumber(source.daysIntoFuture, "daysIntoFuture");
+    if (days.problem) return ctx.refuse(req, reply, 400, days.problem);
+    for (const name of ["device", "version"]) {
+      if (typeof source[name] !== "string") return ctx.refuse(req, reply, 400, `"${name}" is missing`);
+    }
+    if (typeof source.os !== "string" || !/^\S*\(.*\)$/.test(source.os) || source.os.includes(" (")) {
+      return ctx.refuse(req, reply, 400, '"os" must be the platform, "(", the version and ")" with no blank');
+    }
+    if (!post && ids!.length >= MAX_REQUEST_ITEMS) {
+      return ctx.refuse(req, reply, 400, `${ids!.length} ids must be posted, not sent in the query`);
+    }
+    if (post && ids!.length < MAX_REQUEST_ITEMS) {
+      return ctx.refuse(req, reply, 400, `${ids!.length} ids go in a GET query, not a POST`);
+    }
+    const held = new Set(ids);
+    return owned(ctx, req.user!.id)
+      .filter((h) =>
+        held.has(String(h.record.id))
+          ? h.changedOnServer || altered(h.record)
+          : !altered(h.record) && withinDays(h.record, days.value!),
+      )
+      .map(info);
+  };
+
+  app.get("/api/device/inspectionInfo", async (req, reply) =>
+    inspectionInfo(req, reply, req.query as Record<string, unknown>, false),
+  );
+  app.post("/api/device/inspectionInfo", async (req, reply) => {
+    if (!isRecord(req.body)) return ctx.refuse(req, reply, 400, "the body must be a JSON object");
+    return inspectionInfo(req, reply, req.body, true);
+  });
+
+  const inspections = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    source: Record<string, unknown>,
+    post: boolean,
+  ) => {
+    const exclude = parseIdList(source.excludeInspections, "excludeInspections");
+    if (exclude.problem) return ctx.refuse(req, reply, 400, exclude.problem);
+    const include = parseIdList(source.includeInspections, "includeInspections");
+    if (include.problem) return ctx.refuse(req, reply, 400, include.problem);
+    const days = parseWholeNumber(source.daysIntoFuture, "daysIntoFuture");
+    if (days.problem) return ctx.refuse(req, reply, 400, days.problem);
+    const useCapture = flag(source.useCapture);
+    if (useCapture === undefined) return ctx.refuse(req, reply, 400, '"useCapture" must be true or false');
+    const count = exclude.ids!.length + include.ids!.length;
+    if (!post && count >= MAX_REQUEST_ITEMS) {
+      return ctx.refuse(req, reply, 400, `${count} ids must go to /device/inspectionsbypost`);
+    }
+    if (post && count < MAX_REQUEST_ITEMS)
+      return ctx.refuse(req, reply, 400, `${count} ids go in a GET query`);
+    const wanted = new Set(include.ids);
+    const out = owned(ctx, req.user!.id)
+      .filter((h) => wanted.has(String(h.record.id)))
+      .map((h) => {
+        h.changedOnServer = false;
+        return { ...structuredClone(h.record), useCapture };
+      });
+    ctx.changed();
+    return out;
+  };
+
+  app.get("/api/device/inspections", async (req, reply) =>
+    inspections(req, reply, req.query as Record<string, unknown>, false),
+  );
+  app.post("/api/device/inspectionsbypost", async (req, reply) => {
+    if (!isRecord(req.body)) return ctx.refuse(req, reply, 400, "the body must be a JSON object");
+    return inspections(req, reply, req.body, true);
+  });
+}

@@ -1,0 +1,94 @@
+import { existsSync, readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "./context.ts";
+import { isRecord } from "./shape.ts";
+import type { HeldInspection, JsonRecord, ServerSwitches, UnassignedJobEntry } from "./state.ts";
+
+/** Routes for tests only: reset, seed, change, and read what arrived. Served only when asked for. */
+export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/api/test/info", async () => ({
+    verificationCode: ctx.verificationCode,
+    storageEndpoint: ctx.storage.endpoint,
+    users: ctx.users.map((u) => ({
+      id: u.id,
+      name: u.name,
+      inspector: u.inspector,
+      devicekey: u.devicekey,
+      pin: u.pin ?? "",
+      pinHeader: u.expectedHeader ?? "",
+    })),
+  }));
+
+  app.post("/api/test/reset", async (req) => {
+    const body = isRecord(req.body) ? req.body : {};
+    ctx.reset(isRecord(body.switches) ? (body.switches as Partial<ServerSwitches>) : {});
+    return { reset: true };
+  });
+
+  app.post("/api/test/switches", async (req, reply) => {
+    if (!isRecord(req.body)) return reply.code(400).send({ error: "switches are a JSON object" });
+    Object.assign(ctx.state.switches, req.body);
+    ctx.changed();
+    return ctx.state.switches;
+  });
+
+  app.post("/api/test/seed", async (req, reply) => {
+    const body = req.body;
+    if (!isRecord(body)) return reply.code(400).send({ error: "the seed is a JSON object" });
+    if ("settings" in body)
+      ctx.state.settings = isRecord(body.settings) ? (body.settings as JsonRecord) : null;
+    for (const item of (body.inspections as { record: JsonRecord; owner: string }[] | undefined) ?? []) {
+      ctx.state.inspections[String(item.record.id)] = {
+        record: item.record,
+        owner: item.owner,
+        changedOnServer: false,
+      };
+    }
+    if (body.replaceInspections === true) {
+      const keep = new Set(
+        ((body.inspections as { record: JsonRecord }[]) ?? []).map((i) => String(i.record.id)),
+      );
+      for (const id of Object.keys(ctx.state.inspections))
+        if (!keep.has(id)) delete ctx.state.inspections[id];
+    }
+    if (Array.isArray(body.jobs)) ctx.state.jobs = body.jobs as UnassignedJobEntry[];
+    if (isRecord(body.heldFiles)) Object.assign(ctx.state.heldFiles, body.heldFiles);
+    ctx.changed();
+    return { seeded: true };
+  });
+
+  // A change made on the server to an inspection that a device may hold.
+  app.post("/api/test/inspections/:id/change", async (req, reply) => {
+    const held: HeldInspection | undefined = ctx.state.inspections[(req.params as { id: string }).id];
+    if (!held) return reply.code(404).send({ error: "no such inspection" });
+    const body = isRecord(req.body) ? (req.body as JsonRecord) : {};
+    const { owner, ...changes } = body;
+    Object.assign(held.record, changes);
+    if (typeof owner === "string") held.owner = owner;
+    held.changedOnServer = true;
+    ctx.changed();
+    return held.record;
+  });
+
+  app.get("/api/test/received", async () => ({
+    ...ctx.state.received,
+    refusals: ctx.state.refusals,
+    bookings: ctx.state.bookings,
+    batches: ctx.state.batches,
+  }));
+
+  app.get("/api/test/received/files/:index", async (req, reply) => {
+    const file = ctx.state.received.files[Number((req.params as { index: string }).index)];
+    if (!file) return reply.code(404).send({ error: "no such file" });
+    if (file.route === "classic") {
+      const path = ctx.data.path(file.storedAt);
+      if (!existsSync(path)) return reply.code(404).send({ error: "file gone" });
+      return reply.type(file.mimeType || "application/octet-stream").send(readFileSync(path));
+    }
+    const bytes = await ctx.storage.get(file.storedAt);
+    if (!bytes) return reply.code(404).send({ error: "object gone" });
+    return reply.type(file.mimeType || "application/octet-stream").send(bytes);
+  });
+
+  app.get("/api/test/state", async () => ctx.state);
+}
