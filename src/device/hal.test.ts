@@ -452,6 +452,16 @@ describe("display sources", () => {
     expect(await hal.translatefileSrcPromise("Zelvio/a.png", true)).toMatch(/^blob:/);
   });
 
+  it("gives a data URL in a plain browser for image data sources, else the location", async () => {
+    const { hal } = await seeded("Zelvio/a.png", "png", "browser");
+    expect(await hal.getImageDataSourceFromFileSrcPromise(`${ROOT}Zelvio/a.png`)).toMatch(
+      /^data:image\/png;base64,/,
+    );
+    expect(await hal.getImageDataSourceFromFileSrcPromise(`${ROOT}Zelvio/none.png`)).toBe(
+      `${ROOT}Zelvio/none.png`,
+    );
+  });
+
   it("gives the location unchanged off iOS for image data sources", async () => {
     const { hal } = await setup("Android");
     expect(await hal.getImageDataSourceFromFileSrcPromise("Zelvio/a.png")).toBe("Zelvio/a.png");

@@ -413,8 +413,17 @@ export class Hal {
     );
   }
 
+  /** iOS: the file's data URL; Android and Windows: the location as passed in. */
   async getImageDataSourceFromFileSrcPromise(location: string): Promise<string> {
-    return Device.forPlatform({ iOS: () => this.getImageDataFromFileSrcPromise(location) }) ?? location;
+    return (
+      Device.forPlatform<Promise<string>>({
+        iOS: () => this.getImageDataFromFileSrcPromise(location),
+        Android: async () => location,
+        windows: async () => location,
+        // A plain browser cannot show "file://" locations either: data URL, else the location.
+        otherwise: () => this.getImageDataFromFileSrcPromise(location).catch(() => location),
+      }) ?? location
+    );
   }
 
   async getImageDataFromFileSrcPromise(location: string): Promise<string> {

@@ -292,6 +292,14 @@ describe("downloads", () => {
     expect(transfers.requests[0].headers).toEqual({});
   });
 
+  it("takes a relative attachment address against the page's own origin", async () => {
+    const { hal, transfers } = await setup();
+    PQ.Environment = { getCurrentURL: () => `${globalThis.location.origin}/api` };
+    transfers.respond(() => ({ status: 200, body: "x" }));
+    await hal.downloadFilePromise({ sourceUri: "/api/attachments/a.pdf", targetUri: target, id: "a" });
+    expect(transfers.requests[0].headers["X-ZKT-UserDeviceKey"]).toBe("DEVICE-KEY");
+  });
+
   it("sends a storage download unchanged and without headers", async () => {
     const { hal, transfers } = await setup();
     transfers.respond(() => ({ status: 200, body: "x" }));

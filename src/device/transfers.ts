@@ -89,9 +89,11 @@ function report(view: SynchingView | null | undefined, call: (view: SynchingView
   }
 }
 
+/** The origin of an address; a relative one is taken against the page's own address. */
 function originOf(address: string): string | null {
   try {
-    const origin = new URL(address).origin;
+    const base = (globalThis as { location?: { href?: string } }).location?.href;
+    const origin = new URL(address, base || undefined).origin;
     return origin && origin !== "null" ? origin : null;
   } catch {
     return null;
