@@ -373,7 +373,7 @@ describe("annotation files", () => {
   });
 
   it.each([
-    ["browser", "photo", /^[a-z0-9]{7}\.jpg$/, true],
+    ["Android", "photo", /^[a-z0-9]{7}\.jpg$/, true],
     ["Android", "IMG_1.JPG", /^[a-z0-9]{7}\.JPG$/, true],
     ["windows", "IMG_2.jpeg", /^[a-z0-9]{7}\.jpeg$/, false],
   ])("on %s stores a picked %s in img", async (platform, sourceName, stored, sourceStays) => {

@@ -102,6 +102,15 @@ describe("whole-record writes under failure", () => {
     ]);
   });
 
+  it("lets overlapping saves of one record each write whole, leaving one of them", async () => {
+    const t = makeStore();
+    t.files.seed("Zelvio/environment.json", "{}");
+    const manifests = Array.from({ length: 5 }, (_, i) => [{ id: `m${i}`, pad: "x".repeat(i * 50) }]);
+    await Promise.all(manifests.map((manifest) => t.store.saveManifestPromise(manifest)));
+    expect(manifests).toContainEqual(await t.store.getManifestPromise());
+    expect(pathsUnder(t, `${t.userPath}/`)).toEqual([`${t.userPath}/`, `${t.userPath}/manifest.json`]);
+  });
+
   it("reads the complete temporary copy when the record was removed and the copy over it failed", async () => {
     const t = seeded();
     t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "inspection.json" });

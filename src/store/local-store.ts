@@ -24,7 +24,7 @@ import type {
   StoredValue,
 } from "./records.ts";
 
-/** Suffix of the sibling file a whole record is written to before it replaces the record. */
+/** Suffix of the sibling file (record name, ".", 7 characters) a whole record is written to first. */
 export const TEMPORARY_SUFFIX = ".tmp";
 /** Name of the error log while it is being sent. */
 export const SENDING_LOG_NAME = "log-sending.txt";
@@ -879,7 +879,7 @@ export class LocalStore {
 
   /**
    * The record's file, or while a replace was cut short (record gone, temporary copy complete)
-   * the temporary copy; null when neither is there.
+   * the latest temporary copy; null when neither is there.
    */
   private async findWholeFilePromise(folder: StoreFolder, fileName: string): Promise<StoreFile | null> {
     try {
@@ -887,27 +887,46 @@ export class LocalStore {
     } catch (error) {
       if (!(error instanceof FileNotFoundError)) throw error;
     }
+    let latest: StoreFile | null = null;
+    let latestTime = -1;
     try {
-      return await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, false);
+      for (const entry of await folder.readEntriesPromise()) {
+        if (!entry.isFile || !isTemporaryCopyOf(entry.name, fileName)) continue;
+        const time = (await entry.filePromise()).lastModified;
+        if (time > latestTime) {
+          latest = entry;
+          latestTime = time;
+        }
+      }
     } catch {
       return null;
     }
+    return latest;
   }
 
-  /** A failed write leaves the previous record in place: the new text only replaces it whole. */
+  /**
+   * A failed write leaves the previous record in place: the new text goes to a temporary file
+   * of its own (overlapping saves of one record do not share it) that then replaces the record.
+   */
   private async writeWholeFilePromise(
     folder: StoreFolder,
     fileName: string,
     text: string,
   ): Promise<StoreFile> {
-    const temporary = await this.hal.getFilePromise(folder, fileName + TEMPORARY_SUFFIX, true);
-    await this.hal.saveFilePromise(temporary, text);
+    const temporaryName = `${fileName}.${Utils.shortCode()}${TEMPORARY_SUFFIX}`;
+    const temporary = await this.hal.getFilePromise(folder, temporaryName, true);
+    try {
+      await this.hal.saveFilePromise(temporary, text);
+    } catch (error) {
+      await this.hal.removeFilePromise(folder, temporaryName);
+      throw error;
+    }
     try {
       // A rename replaces the record in one step.
       return await temporary.moveToPromise(folder, fileName);
     } catch {
-      // Where a rename onto an existing file is refused: copy over it; a read finds the
-      // temporary copy should the record be gone in between.
+      // Where a rename onto an existing file is refused: copy over it. Should that fail with
+      // the record gone, the temporary copy stays and reads find it.
       return this.hal.moveFilePromise(temporary, folder, fileName);
     }
   }
@@ -1014,6 +1033,12 @@ export class LocalStore {
       // nothing was copied, or it cannot be removed now; the next start tries again
     }
   }
+}
+
+function isTemporaryCopyOf(name: string, fileName: string): boolean {
+  return (
+    name.length === fileName.length + 12 && name.startsWith(`${fileName}.`) && name.endsWith(TEMPORARY_SUFFIX)
+  );
 }
 
 function normaliseSections(sections: unknown): unknown {
