@@ -101,6 +101,8 @@ export class ObjectStorage {
       this.server!.listen(port, "127.0.0.1", () => resolve());
     });
     this.endpoint = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    // The SDK's notice about future Node versions is noise on a local test server.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
     this.client = new S3Client({
       endpoint: this.endpoint,
       region: REGION,
