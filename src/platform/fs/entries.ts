@@ -278,6 +278,15 @@ export class EntryFileSystem implements FileSystemPlugin {
     });
   }
 
+  /** The content of the file at a location; transfers and players read it so. */
+  fileBlobPromise(url: string): Promise<Blob> {
+    return this.run("read", String(url), async () => {
+      const path = this.pathOf(url);
+      await this.expectKind(path, "file");
+      return this.backend.blobPromise(path);
+    });
+  }
+
   async displaySourcePromise(file: FileEntry, oneTimeOnly = false): Promise<string> {
     const blob = await (file as FileEntryImpl).contentPromise();
     return this.options.makeDisplaySource(

@@ -3,7 +3,12 @@
 import { EntryFileSystem, type FsOperation, toBlob } from "../fs/entries.ts";
 import { PlatformEvents } from "../shared/events.ts";
 import { InMemorySecureStorage } from "../shared/secure-storage.ts";
-import { httpFailureCode, isHttpSuccess } from "../shared/transfer.ts";
+import {
+  httpFailureCode,
+  isHttpSuccess,
+  readUploadSourcePromise,
+  writeDownloadPromise,
+} from "../shared/transfer.ts";
 import {
   CameraError,
   type CameraOptions,
@@ -145,19 +150,9 @@ class MemoryTransfer implements FileTransfer {
   }
 
   async uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
-    let fileData: Uint8Array;
-    try {
-      const entry = await this.fs.resolveLocalFileSystemURLPromise(fileURL);
-      if (!entry.isFile) throw new FileError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, "not a file");
-      fileData = new Uint8Array(await entry.readAsArrayBufferPromise());
-    } catch (error) {
-      throw new FileTransferError({
-        code: FileTransferErrorCode.FILE_NOT_FOUND_ERR,
-        source: fileURL,
-        target: server,
-        exception: error as Error,
-      });
-    }
+    const fileData = new Uint8Array(
+      await (await readUploadSourcePromise(this.fs, fileURL, server)).arrayBuffer(),
+    );
     const request: TransferRequestRecord = {
       kind: "upload",
       url: server,
@@ -187,18 +182,7 @@ class MemoryTransfer implements FileTransfer {
       headers: { ...(options.headers ?? {}) },
     };
     const result = this.settle(await this.replyPromise(request, source, targetURL), source, targetURL);
-    try {
-      const entry = await this.fs.ensureFilePromise(targetURL);
-      await entry.writePromise(toBlob(result.body));
-      return entry;
-    } catch (error) {
-      throw new FileTransferError({
-        code: FileTransferErrorCode.FILE_NOT_FOUND_ERR,
-        source,
-        target: targetURL,
-        exception: error as Error,
-      });
-    }
+    return writeDownloadPromise(this.fs, source, targetURL, toBlob(result.body));
   }
 }
 

@@ -1,6 +1,7 @@
 // Rules both transfer implementations share: which answers succeed and what code a failure gets.
 
-import { FileTransferErrorCode } from "../types.ts";
+import type { EntryFileSystem } from "../fs/entries.ts";
+import { type FileEntry, FileTransferError, FileTransferErrorCode, type FileWriteData } from "../types.ts";
 
 export function isHttpSuccess(status: number): boolean {
   return status >= 200 && status < 300;
@@ -18,5 +19,44 @@ export function nameOfLocation(url: string): string {
     return decodeURIComponent(last);
   } catch {
     return last;
+  }
+}
+
+/** The file an upload sends; a missing or unreadable file fails with code 1. */
+export async function readUploadSourcePromise(
+  fs: EntryFileSystem,
+  fileURL: string,
+  server: string,
+): Promise<Blob> {
+  try {
+    return await fs.fileBlobPromise(fileURL);
+  } catch (error) {
+    throw new FileTransferError({
+      code: FileTransferErrorCode.FILE_NOT_FOUND_ERR,
+      source: fileURL,
+      target: server,
+      exception: error as Error,
+    });
+  }
+}
+
+/** Writes a whole downloaded answer to its target (made with its folders); code 1 when it cannot be. */
+export async function writeDownloadPromise(
+  fs: EntryFileSystem,
+  source: string,
+  targetURL: string,
+  data: FileWriteData,
+): Promise<FileEntry> {
+  try {
+    const entry = await fs.ensureFilePromise(targetURL);
+    await entry.writePromise(data);
+    return entry;
+  } catch (error) {
+    throw new FileTransferError({
+      code: FileTransferErrorCode.FILE_NOT_FOUND_ERR,
+      source,
+      target: targetURL,
+      exception: error as Error,
+    });
   }
 }

@@ -1,0 +1,125 @@
+// Storage of the browser platform: the origin private file system. Whole writes go through a
+// writable stream that commits on close, so a failed write leaves the old content in place.
+
+import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { FileErrorCode } from "../types.ts";
+
+type IterableDirectory = AsyncIterable<[string, FileSystemHandle]>;
+
+function nameOf(error: unknown): string {
+  return (error as { name?: string } | null)?.name ?? "";
+}
+
+export class OpfsBackend implements FsBackend {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Writes to one file run one after another. */
+  private readonly writeQueues = new Map<string, Promise<unknown>>();
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootHandle) {
+      const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+      if (!storage?.getDirectory) {
+        return Promise.reject(
+          fileError(
+            FileErrorCode.SECURITY_ERR,
+            "The private file system needs a secure page (https or 127.0.0.1)",
+          ),
+        );
+      }
+      // ask once that the browser keep our files under storage pressure; they are the only copy
+      storage.persist?.().catch(() => false);
+      this.rootHandle = storage.getDirectory();
+      this.rootHandle.catch(() => {
+        this.rootHandle = null;
+      });
+    }
+    return this.rootHandle;
+  }
+
+  private async dir(path: Path): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const name of path) handle = await handle.getDirectoryHandle(name);
+    return handle;
+  }
+
+  private async fileHandle(path: Path): Promise<FileSystemFileHandle> {
+    return (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1]);
+  }
+
+  async kindPromise(path: Path): Promise<EntryKind | null> {
+    if (path.length === 0) return "directory";
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.dir(path.slice(0, -1));
+    } catch (error) {
+      if (nameOf(error) === "NotFoundError" || nameOf(error) === "TypeMismatchError") return null;
+      throw error;
+    }
+    try {
+      await parent.getFileHandle(path[path.length - 1]);
+      return "file";
+    } catch (error) {
+      if (nameOf(error) === "TypeMismatchError") return "directory";
+      if (nameOf(error) === "NotFoundError") return null;
+      throw error;
+    }
+  }
+
+  async makeDirectoryPromise(path: Path): Promise<void> {
+    await (await this.dir(path.slice(0, -1))).getDirectoryHandle(path[path.length - 1], { create: true });
+  }
+
+  async makeFilePromise(path: Path): Promise<void> {
+    await (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1], { create: true });
+  }
+
+  async listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
+    const out: { name: string; kind: EntryKind }[] = [];
+    for await (const [name, handle] of (await this.dir(path)) as unknown as IterableDirectory) {
+      out.push({ name, kind: handle.kind });
+    }
+    return out;
+  }
+
+  async blobPromise(path: Path): Promise<Blob> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
+  async statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return { size: file.size, lastModified: file.lastModified };
+  }
+
+  writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+    const key = path.join("/");
+    const previous = this.writeQueues.get(key) ?? Promise.resolve();
+    const next = previous.then(
+      () => this.writeNowPromise(path, data, append),
+      () => this.writeNowPromise(path, data, append),
+    );
+    this.writeQueues.set(key, next);
+    const forget = () => {
+      if (this.writeQueues.get(key) === next) this.writeQueues.delete(key);
+    };
+    next.then(forget, forget);
+    return next;
+  }
+
+  private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
+    const handle = await this.fileHandle(path);
+    const size = append ? (await handle.getFile()).size : 0;
+    const writable = await handle.createWritable({ keepExistingData: append });
+    try {
+      if (append) await writable.seek(size);
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async removePromise(path: Path, recursive: boolean): Promise<void> {
+    await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
+  }
+}

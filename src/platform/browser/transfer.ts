@@ -1,0 +1,232 @@
+// File transfers through XMLHttpRequest: multipart uploads and downloads with progress and
+// abort. The browser verifies server certificates itself; nothing here can switch that off.
+
+import type { EntryFileSystem } from "../fs/entries.ts";
+import {
+  httpFailureCode,
+  isHttpSuccess,
+  nameOfLocation,
+  readUploadSourcePromise,
+  writeDownloadPromise,
+} from "../shared/transfer.ts";
+import {
+  type DownloadOptions,
+  type FileEntry,
+  type FileTransfer,
+  FileTransferError,
+  FileTransferErrorCode,
+  type FileTransferPlugin,
+  type TransferProgress,
+  type UploadOptions,
+  type UploadResult,
+} from "../types.ts";
+
+// Headers a page may not set; the browser manages them (a multipart body is never chunked).
+const FORBIDDEN_HEADERS = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "access-control-request-headers",
+  "access-control-request-method",
+  "connection",
+  "content-length",
+  "cookie",
+  "date",
+  "dnt",
+  "expect",
+  "host",
+  "keep-alive",
+  "origin",
+  "referer",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+
+function settableHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return !FORBIDDEN_HEADERS.has(lower) && !lower.startsWith("proxy-") && !lower.startsWith("sec-");
+}
+
+function responseHeaders(xhr: XMLHttpRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of xhr
+    .getAllResponseHeaders()
+    .trim()
+    .split(/[\r\n]+/)) {
+    const colon = line.indexOf(":");
+    if (colon > 0) out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+function bodyText(xhr: XMLHttpRequest): string | null {
+  if (xhr.responseType === "arraybuffer") {
+    const buffer = xhr.response as ArrayBuffer | null;
+    return buffer ? new TextDecoder().decode(buffer) : null;
+  }
+  return xhr.responseText || null;
+}
+
+interface RunningRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Document | XMLHttpRequestBodyInit | null;
+  responseType?: XMLHttpRequestResponseType;
+  /** Upload progress (true) or download progress (false). */
+  uploadProgress: boolean;
+  source: string;
+  target: string;
+}
+
+class XhrTransfer implements FileTransfer {
+  onprogress: ((progress: TransferProgress) => void) | null = null;
+  private xhr: XMLHttpRequest | null = null;
+  private running = 0;
+  private abortWanted = false;
+
+  constructor(private readonly fs: EntryFileSystem) {}
+
+  abort(): void {
+    // only a running transfer is aborted, also while it still reads its file
+    if (this.running > 0) this.abortWanted = true;
+    this.xhr?.abort();
+  }
+
+  private async whileRunning<T>(work: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (this.running === 0) this.abortWanted = false;
+    }
+  }
+
+  private failure(
+    code: number,
+    request: RunningRequest,
+    extra: Partial<ConstructorParameters<typeof FileTransferError>[0]> = {},
+  ) {
+    return new FileTransferError({ code, source: request.source, target: request.target, ...extra });
+  }
+
+  /** Sends one request; resolves with the finished request when the answer is a success. */
+  private sendPromise(request: RunningRequest): Promise<XMLHttpRequest> {
+    return new Promise((resolve, reject) => {
+      if (this.abortWanted) {
+        reject(this.failure(FileTransferErrorCode.ABORT_ERR, request, { message: "aborted" }));
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      try {
+        xhr.open(request.method, request.url, true);
+      } catch (error) {
+        reject(this.failure(FileTransferErrorCode.INVALID_URL_ERR, request, { exception: error as Error }));
+        return;
+      }
+      if (request.responseType) xhr.responseType = request.responseType;
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (settableHeader(name)) xhr.setRequestHeader(name, String(value));
+      }
+      const progress = (event: ProgressEvent) =>
+        this.onprogress?.({
+          lengthComputable: event.lengthComputable,
+          loaded: event.loaded,
+          total: event.total,
+        });
+      if (request.uploadProgress) xhr.upload.onprogress = progress;
+      else xhr.onprogress = progress;
+      xhr.onload = () => {
+        if (isHttpSuccess(xhr.status)) resolve(xhr);
+        else
+          reject(
+            this.failure(httpFailureCode(xhr.status), request, {
+              http_status: xhr.status,
+              body: bodyText(xhr),
+              message: `HTTP ${xhr.status}`,
+            }),
+          );
+      };
+      xhr.onerror = () =>
+        reject(
+          this.failure(FileTransferErrorCode.CONNECTION_ERR, request, {
+            exception: new Error("Network error"),
+          }),
+        );
+      xhr.ontimeout = xhr.onerror;
+      xhr.onabort = () =>
+        reject(this.failure(FileTransferErrorCode.ABORT_ERR, request, { message: "aborted" }));
+      this.xhr = xhr;
+      xhr.send(request.body ?? null);
+    }).finally(() => {
+      this.xhr = null;
+    }) as Promise<XMLHttpRequest>;
+  }
+
+  uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+    return this.whileRunning(() => this.runUploadPromise(fileURL, server, options));
+  }
+
+  downloadPromise(source: string, targetURL: string, options: DownloadOptions = {}): Promise<FileEntry> {
+    return this.whileRunning(() => this.runDownloadPromise(source, targetURL, options));
+  }
+
+  private async runUploadPromise(
+    fileURL: string,
+    server: string,
+    options: UploadOptions,
+  ): Promise<UploadResult> {
+    const blob = await readUploadSourcePromise(this.fs, fileURL, server);
+    const form = new FormData();
+    const fileName = options.fileName ?? nameOfLocation(fileURL);
+    form.append(
+      options.fileKey ?? "file",
+      new File([blob], fileName, { type: options.mimeType ?? "application/octet-stream" }),
+    );
+    for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, String(value));
+    // the browser sets the multipart content type with its boundary
+    const headers = Object.fromEntries(
+      Object.entries(options.headers ?? {}).filter(([name]) => name.toLowerCase() !== "content-type"),
+    );
+    const xhr = await this.sendPromise({
+      method: options.httpMethod ?? "POST",
+      url: server,
+      headers,
+      body: form,
+      uploadProgress: true,
+      source: fileURL,
+      target: server,
+    });
+    return {
+      responseCode: xhr.status,
+      response: xhr.responseText,
+      bytesSent: blob.size,
+      headers: responseHeaders(xhr),
+    };
+  }
+
+  private async runDownloadPromise(
+    source: string,
+    targetURL: string,
+    options: DownloadOptions,
+  ): Promise<FileEntry> {
+    const xhr = await this.sendPromise({
+      method: "GET",
+      url: source,
+      headers: options.headers ?? {},
+      responseType: "arraybuffer",
+      uploadProgress: false,
+      source,
+      target: targetURL,
+    });
+    // the target is written only once the whole answer is in
+    return writeDownloadPromise(this.fs, source, targetURL, xhr.response as ArrayBuffer);
+  }
+}
+
+export function createXhrTransferPlugin(fs: EntryFileSystem): FileTransferPlugin {
+  return { createTransfer: () => new XhrTransfer(fs) };
+}
