@@ -62,6 +62,8 @@ export interface StorageUploadRequest {
   useBinary: boolean;
   /** The storage service's address when it is not the provider's own (local object storage). */
   endpoint?: string | null;
+  /** Bucket in the path rather than the host name; taken as true with an `endpoint`. */
+  forcePathStyle?: boolean | null;
   synchingView?: SynchingView | null;
 }
 
@@ -228,7 +230,9 @@ export async function uploadFileS3(hal: Hal, request: StorageUploadRequest): Pro
       secretAccessKey: request.secretAccessKey,
       sessionToken: request.sessionToken,
     },
-    ...(request.endpoint ? { endpoint: request.endpoint, forcePathStyle: true } : {}),
+    ...(request.endpoint
+      ? { endpoint: request.endpoint, forcePathStyle: request.forcePathStyle ?? true }
+      : {}),
   });
   try {
     const upload = new Upload({
