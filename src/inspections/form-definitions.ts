@@ -2,7 +2,7 @@
 // in `formsHtml`.
 import { checkStoreName } from "../store/names.ts";
 import { type FormsStoreLike, utils } from "./neighbours.ts";
-import type { FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
+import { type FormDefinition, type FormHtmlRecord, type InspectionRecord, isRecord } from "./records.ts";
 
 let store: FormsStoreLike | undefined;
 let forms: FormDefinition[] = [];
@@ -53,16 +53,18 @@ async function savePromise(): Promise<void> {
 async function loadPromise(): Promise<void> {
   const s = store;
   if (!s) return;
-  // A read that fails is passed on: taking it for "no forms" would wipe the cache.
   const result = await s.getFormsPromise();
-  if (isEmptyResult(result)) {
-    forms = [];
-    await savePromise();
-  } else if (Array.isArray(result)) {
+  if (Array.isArray(result) && result.length > 0) {
     forms = result as FormDefinition[];
-  } else {
-    throw new Error("forms.json does not hold a list of forms");
+    return;
   }
+  // The store reads a missing and an unreadable file alike. Only a file that is truly absent or
+  // empty resets the cache; one that holds something else is a read failure, never "no forms".
+  if (!isEmptyResult(result) || (await s.checkFormsExistsPromise())) {
+    throw new Error("The stored form definitions (forms.json) could not be read");
+  }
+  forms = [];
+  await savePromise();
 }
 
 async function loadWhenNeededPromise(): Promise<void> {
@@ -128,7 +130,8 @@ export const FormDefinitions = {
     if (forms.length === 0 || !isSet(formId)) return null;
     if (!forms.some((f) => looseEqual(f.id, formId))) return null;
     checkStoreName(String(formId), "form id");
-    return (await (store as FormsStoreLike).getFormHtmlPromise(formId)) ?? null;
+    const record = await (store as FormsStoreLike).getFormHtmlPromise(formId);
+    return isRecord(record) ? (record as unknown as FormHtmlRecord) : null;
   },
 
   async changeOfUserPromise(): Promise<void> {
@@ -142,3 +145,9 @@ export const FormDefinitions = {
     return forms;
   },
 };
+
+/** Forgets the store and the forms (tests). */
+export function resetFormDefinitions(): void {
+  store = undefined;
+  forms = [];
+}

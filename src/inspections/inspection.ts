@@ -738,3 +738,18 @@ export const Inspection = {
     return fileCheckFlag;
   },
 };
+
+/** Forgets the store, the loaded record and the guards (tests). */
+export function resetInspectionStore(): void {
+  _localStore = undefined;
+  _hal = undefined;
+  loaded = null;
+  busy = 0;
+  fileCheckFlag = false;
+  checkQueue = Promise.resolve();
+}
+
+/** Raises or lowers the busy counter by hand (tests of the busy wait). */
+export function holdInspectionStoreBusy(delta: number): void {
+  busy = Math.max(0, busy + delta);
+}

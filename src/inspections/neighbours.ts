@@ -97,7 +97,7 @@ export interface ManifestStoreLike {
 export interface FormsStoreLike {
   checkFormsExistsPromise(): Promise<boolean>;
   getFormsPromise(): Promise<any>;
-  getFormHtmlPromise(formId: string | number): Promise<FormHtmlRecord | null>;
+  getFormHtmlPromise(formId: string | number): Promise<unknown>;
   saveFormsPromise(list: unknown[]): Promise<unknown>;
   saveFormHtmlPromise(list: FormHtmlRecord[]): Promise<unknown>;
 }

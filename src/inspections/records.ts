@@ -91,6 +91,7 @@ export interface FormHtmlRecord {
   id: string | number;
   name: string;
   html: string[] | undefined;
+  [member: string]: unknown;
 }
 
 export interface InspectionRecord {

@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  holdInspectionStoreBusy,
+  Inspection,
+  InspectionLoadError,
+  renameAnnotations,
+  resetInspectionStore,
+} from "./inspection.ts";
+import { Manifest } from "./manifest.ts";
+import { addIndex, hasIndex, type InspectionRecord, removeIndex } from "./records.ts";
+import { type Harness, makeHarness } from "./test-fixtures/harness.ts";
+
+let h: Harness;
+
+/** Lets the chains nobody awaits (manifest entries, backups) finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const base = (id: string, extra: Partial<InspectionRecord> = {}): InspectionRecord => ({
+  id,
+  formData: { plindro: { ReferenceNumber: "R" } },
+  formDataSections: [],
+  visitedIndexes: "",
+  editedIndexes: "",
+  whenFilesLastChecked: "2026-01-01T00:00:00.000Z",
+  lastUpdated: "2025-12-31T00:00:00.000Z",
+  ...extra,
+});
+
+beforeEach(async () => {
+  h = makeHarness();
+  await Manifest.initialisePromise(h.store as never);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("section progress texts", () => {
+  it.each([
+    ["", 1, "1,", ""],
+    ["11,", 1, "11,1,", "11,"],
+    ["0,10,", 0, "0,10,", "10,"],
+    ["1,2,", 2, "1,2,", "1,"],
+  ])("%s with %s: add → %s, remove → %s", (text, index, added, removed) => {
+    expect(addIndex(text, index)).toBe(added);
+    expect(removeIndex(text, index)).toBe(removed);
+  });
+
+  it.each([
+    ["11,", 1, false],
+    ["10,", 0, false],
+    ["3,11,1,", 1, true],
+    [null, 0, false],
+  ])("%s holds %s: %s", (text, index, held) => {
+    expect(hasIndex(text, index)).toBe(held);
+  });
+});
+
+describe("loading", () => {
+  it("reads the file once and hands out distinct copies", async () => {
+    h.seedInspection(base("J1"));
+    const read = vi.spyOn(h.store, "getInspectionPromise");
+    const a = await Inspection.getPromise("J1");
+    const b = await Inspection.getPromise("J1");
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(a).not.toBe(b);
+    expect(a).toEqual(b);
+    (a.formData as Record<string, unknown>).changed = true;
+    expect(b.formData).not.toHaveProperty("changed");
+    expect(Inspection.loadedRecord()?.formData).not.toHaveProperty("changed");
+  });
+
+  it("fails with InspectionLoadError for a missing record and drops its manifest entry", async () => {
+    h.seedInspection(base("J2"));
+    await Manifest.rebuildPromise();
+    h.files.seed(`${h.itemPath("J2")}/inspection.json`, "");
+    const error = await Inspection.getPromise("J2").catch((e) => e);
+    expect(error).toBeInstanceOf(InspectionLoadError);
+    expect(error).toMatchObject({
+      name: "PQInspectionLoadError",
+      title: "Error Loading Job",
+      message: "Could not find the job",
+    });
+    await settle();
+    expect(await Manifest.getInspectionPromise("J2")).toBeUndefined();
+    expect(Inspection.loadedRecord()).toBeNull();
+  });
+
+  it("fails before initialise", async () => {
+    resetInspectionStore();
+    await expect(Inspection.getPromise("J1")).rejects.toThrow(
+      "Inspection has not been initialised correctly",
+    );
+  });
+
+  it.each([
+    ["still busy at the 11th test", 4000, "Wait timeout on Inspection"],
+    ["free after a few polls", 1000, undefined],
+  ])("busy wait: %s", async (_name, holdMs, failure) => {
+    h.seedInspection(base("J3"));
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    holdInspectionStoreBusy(1);
+    const result = Inspection.getPromise("J3").then(
+      () => "ok",
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(holdMs);
+    holdInspectionStoreBusy(-1);
+    await vi.advanceTimersByTimeAsync(400);
+    vi.useRealTimers();
+    expect(await result).toBe(failure ?? "ok");
+  });
+});
+
+describe("storing a section", () => {
+  async function store(
+    id: string,
+    index: number,
+    data: Record<string, unknown>,
+    notValidated = false,
+    completed?: boolean | null,
+  ) {
+    return Inspection.updateFormDataPromise(id, index, data, Object.keys(data), {}, completed, notValidated);
+  }
+
+  it("keeps progress texts element by element", async () => {
+    h.seedInspection(base("J4", { visitedIndexes: "11,", editedIndexes: "11," }));
+    let r = await store("J4", 1, { A: 1 });
+    expect([r.visitedIndexes, r.editedIndexes]).toEqual(["11,1,", "11,1,"]);
+    r = await store("J4", 1, { A: 2 }, true);
+    expect([r.visitedIndexes, r.editedIndexes]).toEqual(["11,", "11,1,"]);
+    r = await store("J4", 11, { B: 1 });
+    expect(r.editedIndexes).toBe("1,11,");
+  });
+
+  it("sets firstEditedOn only for edited data, once", async () => {
+    h.seedInspection(base("J5", { firstEditedOn: "" }));
+    let r = await store("J5", 0, { "R-Indexes": "0|1" });
+    expect([r.editedIndexes, r.firstEditedOn]).toEqual(["", ""]);
+    r = await store("J5", 0, { A: "x" });
+    const first = r.firstEditedOn;
+    expect(first).toBeInstanceOf(Date);
+    r = await store("J5", 0, { A: "y" });
+    expect(r.firstEditedOn).toBe(first);
+  });
+
+  it.each([
+    [false, true, false],
+    [null, true, true],
+    [undefined, false, false],
+  ])(
+    "completed %s on a record completed %s keeps completed %s and completedOn",
+    async (completed, was, expected) => {
+      h.seedInspection(base("J6", { completed: was, completedOn: "2026-01-02T00:00:00.000Z" }));
+      const r = await store("J6", 0, { A: 1 }, false, completed);
+      expect(r.completed).toBe(expected);
+      expect(r.completedOn).toBe("2026-01-02T00:00:00.000Z");
+    },
+  );
+
+  it("leaves null in the file below the section stored", async () => {
+    h.seedInspection(base("J7", { formDataSections: undefined, visibleDataSections: undefined }));
+    await store("J7", 2, { A: 1 });
+    const file = h.readJson(`${h.itemPath("J7")}/inspection.json`);
+    expect(file.formDataSections).toEqual([null, null, { A: 1 }]);
+    expect(file.visibleDataSections).toEqual([null, null, ["A"]]);
+    expect(file.currentPage).toBe(2);
+  });
+
+  it("saves the section when the form's save hook fails, then warns", async () => {
+    await h.store.saveFormsPromise([]);
+    const { FormDefinitions } = await import("./form-definitions.ts");
+    await FormDefinitions.savePromise([
+      {
+        id: 9,
+        name: "F",
+        resourceActivityId: 90,
+        formHtml: ["<div></div>"],
+        formScript:
+          "formScriptEvents = { onInspectionSave: function (ins) { ins.touched = true; throw new Error('hook broke'); } };",
+      },
+    ]);
+    h.seedInspection(base("J8", { resourceActivityId: 90 }));
+    const r = await store("J8", 0, { A: "kept" });
+    expect(r.touched).toBe(true);
+    const file = h.readJson(`${h.itemPath("J8")}/inspection.json`);
+    expect(file.formDataSections[0]).toEqual({ A: "kept" });
+    expect(file.touched).toBe(true);
+    expect(h.warnings).toEqual([["Form script error", "hook broke"]]);
+  });
+
+  it("writes a backup only when the sections changed", async () => {
+    h.seedInspection(base("J9"));
+    await store("J9", 0, { A: 1 });
+    await settle();
+    await store("J9", 0, { A: 1 });
+    await settle();
+    const backups = () =>
+      h.files.paths().filter((p) => p.startsWith(`${h.itemPath("J9")}/backup/`) && p.endsWith(".json"));
+    expect(backups()).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await store("J9", 0, { A: 2 });
+    await settle();
+    expect(backups()).toHaveLength(2);
+  });
+});
+
+describe("new records and re-keying", () => {
+  it("gives a NEW record a 15-character device reference and keeps the same object", async () => {
+    const record = base("NEW");
+    const saved = await Inspection.saveAndReturnNewPromise(record);
+    expect(saved).toBe(record);
+    expect(saved.id).toMatch(/^M[A-Z]{2}\d{12}$/);
+    expect(Inspection.loadedRecord()).toBe(record);
+    expect(saved.lastSynched).toBe("");
+  });
+
+  it("copies under a new id, re-points whole path segments only, and deletes the original", async () => {
+    const old = "J10";
+    const annotation = {
+      images: [
+        {
+          filename: "Q_abc.jpg",
+          fileUri: `Zelvio/env/dev/users/1234/items/${old}/img/abc.jpg`,
+          fileSize: 9910,
+        },
+      ],
+      notes: `duration J10 ${old}9`,
+      location: { latitude: -41.101, longitude: 10 },
+    };
+    h.seedInspection(
+      base(old, {
+        bookingRef: old,
+        lastSynched: "2026-01-01T00:00:00.000Z",
+        formDataSections: [{ Q_Annotations: JSON.stringify(annotation) }],
+      }),
+    );
+    h.files.seed(`${h.itemPath(old)}/img/abc.jpg`, "image");
+    await Manifest.rebuildPromise();
+    await Inspection.copyPromise(old, "NEW", true, false);
+    await settle();
+    const ids = await h.store.getInspectionIdsPromise();
+    expect(ids).toHaveLength(1);
+    const id = ids[0];
+    expect(id).toMatch(/^M/);
+    const file = h.readJson(`${h.itemPath(id)}/inspection.json`);
+    expect(file).toMatchObject({ copiedFrom: old, bookingRef: "", lastSynched: "" });
+    const moved = JSON.parse(file.formDataSections[0].Q_Annotations);
+    expect(moved.images[0].fileUri).toBe(`Zelvio/env/dev/users/1234/items/${id}/img/abc.jpg`);
+    expect(moved.images[0].fileSize).toBe(9910);
+    expect(moved.notes).toBe(annotation.notes);
+    expect(h.files.readText(`${h.itemPath(id)}/img/abc.jpg`)).toBe("image");
+    expect(h.files.paths().some((p) => p.startsWith(`${h.itemPath(old)}/`))).toBe(false);
+    expect((await Manifest.getAllPromise("")).map((e) => e.id)).toEqual([id]);
+    expect(Inspection.loadedRecord()).toBeNull();
+  });
+
+  it("replaces an id only where it is a whole segment", () => {
+    const record = base("x", {
+      formDataSections: [
+        {
+          A_Annotations: JSON.stringify({
+            images: [{ fileUri: "items/12/img/12.jpg", fileSrc: "a\\12\\b", filePath: "112/12" }],
+          }),
+        },
+      ],
+    });
+    renameAnnotations(record, "12", "M99");
+    expect(JSON.parse((record.formDataSections as any)[0].A_Annotations).images[0]).toEqual({
+      fileUri: "items/M99/img/12.jpg",
+      fileSrc: "a\\M99\\b",
+      filePath: "112/M99",
+    });
+  });
+
+  it.each([
+    ["a completed record stores only the reference", { completed: true }, ["M1"]],
+    ["an unfinished record carries on under the reference", {}, ["B77", "M1"]],
+  ])("updateBookingRefPromise: %s", async (_name, extra, expectedIds) => {
+    h.seedInspection(base("M1", { createdOnDevice: true, ...extra }));
+    await Inspection.updateBookingRefPromise("M1", "B77");
+    await settle();
+    expect((await h.store.getInspectionIdsPromise()).sort()).toEqual(expectedIds);
+    expect(h.readJson(`${h.itemPath("M1")}/inspection.json`)).toMatchObject({
+      bookingRef: "B77",
+      createdOnDevice: false,
+    });
+  });
+});
+
+describe("other state changes", () => {
+  it("reassign on a record not reassigned changes nothing but saves", async () => {
+    h.seedInspection(base("J11", { resourceActivityId: 5, reassigned: false }));
+    const write = vi.spyOn(h.store, "saveInspectionPromise");
+    await Inspection.reassignPromise("J11");
+    expect(write).toHaveBeenCalled();
+    expect(h.readJson(`${h.itemPath("J11")}/inspection.json`)).toMatchObject({
+      resourceActivityId: 5,
+      reassigned: false,
+    });
+  });
+
+  it("assign then reassign restores the first assignment", async () => {
+    h.seedInspection(base("J12", { resourceActivityId: 5, resourceName: "A" }));
+    await Inspection.assignPromise("J12", { name: "B", resourceActivityId: 6 }, "away");
+    expect(Inspection.loadedRecord()).toMatchObject({
+      reassigned: true,
+      originalResourceActivityId: 5,
+      resourceName: "B",
+    });
+    await Inspection.reassignPromise("J12");
+    expect(Inspection.loadedRecord()).toMatchObject({
+      reassigned: false,
+      reassignedOn: null,
+      resourceActivityId: 5,
+      resourceName: "A",
+    });
+  });
+
+  it("restore with a backup of another inspection changes nothing", async () => {
+    h.seedInspection(base("J13"));
+    await Inspection.getPromise("J13");
+    const write = vi.spyOn(h.store, "saveInspectionPromise");
+    await Inspection.restorePromise({ id: "other", formDataSections: [] });
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it("delete of another inspection still unloads; unload of another id keeps the record", async () => {
+    h.seedInspection(base("J14"));
+    h.seedInspection(base("J15"));
+    await Inspection.getPromise("J14");
+    await Inspection.unloadPromise("J15");
+    expect(Inspection.loadedRecord()?.id).toBe("J14");
+    await Inspection.deletePromise("J15");
+    expect(Inspection.loadedRecord()).toBeNull();
+    await expect(Inspection.deletePromise("../J14")).rejects.toThrow(/inspection id/);
+    expect(h.files.readText(`${h.itemPath("J14")}/inspection.json`)).toBeDefined();
+  });
+
+  it("logs the failure of a manifest update nobody awaits", async () => {
+    h.seedInspection(base("J16"));
+    vi.spyOn(h.store, "saveManifestPromise").mockRejectedValue(new Error("manifest disk"));
+    await Inspection.getPromise("J16");
+    await settle();
+    expect(h.logged.some((l) => String(l).includes("manifest disk"))).toBe(true);
+  });
+
+  it("lists annotation values with names in section then key order", () => {
+    const record = base("x", {
+      formDataSections: [{ B_Annotations: "b", A_Annotations: "", C: 1 }, null, { A_Annotations: "a" }],
+    });
+    expect(Inspection.annotationsOnlyFromSections(record, undefined, true)).toEqual([
+      { name: "B_Annotations", value: "b" },
+      { name: "A_Annotations", value: "a" },
+    ]);
+    expect(Inspection.annotationsOnlyFromSections(record, null)).toEqual([]);
+    expect(Inspection.annotationsOnlyFromSections(null)).toEqual([]);
+  });
+});
+
+describe("annotation file check", () => {
+  const photo = (extra: Record<string, unknown> = {}) => ({
+    images: [{ filename: "Q_abc1234.jpg", ...extra }],
+  });
+  const unchecked = (annotation: unknown, extra: Partial<InspectionRecord> = {}) =>
+    base("F1", {
+      whenFilesLastChecked: "",
+      formDataSections: [{ Q_Annotations: JSON.stringify(annotation) }],
+      ...extra,
+    });
+  const img = (name: string) => `${h.itemPath("F1")}/img/${name}`;
+  const att = (name: string) => `${h.itemPath("F1")}/att/${name}`;
+
+  it.each([
+    ["a photo without fileUri in img but not att is missing", photo(), ["img"], false, ["Q"]],
+    ["a photo with fileUri in img is present", photo({ fileUri: "x" }), ["img"], false, []],
+    ["a backup copy stands in with checkForBackup", photo({ fileUri: "x" }), ["backup"], true, []],
+    [
+      "without checkForBackup the backup copy does not count",
+      photo({ fileUri: "x" }),
+      ["backup"],
+      false,
+      ["Q"],
+    ],
+    [
+      "a signature stroke file without fileUri counts when in img",
+      { signature: [{ filename: "Q_sig_abc1234.json" }] },
+      ["img-json"],
+      false,
+      [],
+    ],
+    [
+      "a signature image without fileUri needs its attachment",
+      { signature: [{ filename: "Q_Signature_abc1234.jpg" }] },
+      ["img"],
+      false,
+      ["Q"],
+    ],
+    [
+      "two missing files list the question once",
+      {
+        images: [
+          { filename: "Q_a.jpg", fileUri: "1" },
+          { filename: "Q_b.jpg", fileUri: "2" },
+        ],
+      },
+      [],
+      false,
+      ["Q"],
+    ],
+  ])("%s", async (_name, annotation, present, checkForBackup, missing) => {
+    h.seedInspection(unchecked(annotation));
+    if (present.includes("img")) h.files.seed(img("abc1234.jpg"), "x");
+    if (present.includes("img-json")) h.files.seed(img("abc1234.json"), "[]");
+    if (present.includes("backup")) h.files.seed(img("backup_abc1234.jpg"), "x");
+    const ok = await Inspection.checkAnnotationFilesOkAndSavePromise("F1", checkForBackup);
+    expect(ok).toBe(missing.length === 0);
+    const file = h.readJson(`${h.itemPath("F1")}/inspection.json`);
+    expect(file.annotationsWithFilesMissing).toEqual(missing);
+    expect(file.whenFilesLastChecked).not.toBe("");
+  });
+
+  it("restores a missing photo from the attachments folder", async () => {
+    h.seedInspection(
+      unchecked(photo({ fileUri: "gone", fileSrc: "old" }), {
+        attachments: [{ id: "g-0", name: "Q_abc1234.jpg", shortFile: "abc1234.jpg", loaded: true }],
+      }),
+    );
+    h.files.seed(att("abc1234.jpg"), "12345");
+    expect(await Inspection.checkAnnotationFilesOkAndSavePromise("F1")).toBe(true);
+    expect(h.files.readText(img("abc1234.jpg"))).toBe("12345");
+    const file = h.readJson(`${h.itemPath("F1")}/inspection.json`);
+    const entry = JSON.parse(file.formDataSections[0].Q_Annotations).images[0];
+    expect(entry.fileUri).toBe(img("abc1234.jpg"));
+    expect(entry.fileSrc).toBe(entry.fileUri);
+    expect(entry.fileSize).toBe(5);
+    expect(file.attachments[0].isAnnotation).toBe(true);
+  });
+
+  it("does not examine an unchanged record, but saves it", async () => {
+    h.seedInspection(
+      base("F1", {
+        annotationsWithFilesMissing: ["Q"],
+        formDataSections: [{ Q_Annotations: JSON.stringify(photo()) }],
+      }),
+    );
+    h.files.seed(img("abc1234.jpg"), "x");
+    h.files.seed(att("abc1234.jpg"), "x");
+    const write = vi.spyOn(h.store, "saveInspectionPromise");
+    expect(await Inspection.checkAnnotationFilesOkAndSavePromise("F1")).toBe(false);
+    expect(write).toHaveBeenCalled();
+  });
+
+  it("queues a second check behind a running one instead of answering 'no file missing'", async () => {
+    h.seedInspection(unchecked(photo()));
+    await Inspection.getPromise("F1");
+    const record = Inspection.loadedRecord() as InspectionRecord;
+    record.whenFilesLastChecked = "";
+    const first = Inspection.checkAnnotationFilesOkAndSavePromise("F1");
+    const second = Inspection.checkAnnotationFilesOkAndSavePromise("F1");
+    expect(await first).toBe(false);
+    expect(await second).toBe(false);
+  });
+
+  it("marks pre-synchronisation rows with missing files and passes others through", async () => {
+    h.seedInspection(unchecked(photo()));
+    const rows = [
+      { id: "F1", downloading: false, actionList: ["Upload"] },
+      { id: "NOT-LOADED", downloading: true, actionList: ["Download"] },
+    ];
+    const out = await Inspection.checkFilesPreSynchPromise(rows, "y");
+    expect(out).toBe(rows);
+    expect(out[0]).toMatchObject({
+      serverStatus: "*** There are files missing. Please re-edit this Job to fix the problem. ***",
+      actionList: ["Error"],
+      iconList: ["alert"],
+      themeList: ["y"],
+      selectedIndex: 0,
+      theme: "y",
+      action: "Error",
+      icon: "alert",
+    });
+    expect(out[1]).toEqual({ id: "NOT-LOADED", downloading: true, actionList: ["Download"] });
+    expect(Inspection.loadedRecord()?.id).toBe("F1");
+  });
+});
