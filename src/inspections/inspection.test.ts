@@ -412,9 +412,10 @@ describe("annotation file check", () => {
     ],
   ])("%s", async (_name, annotation, present, checkForBackup, missing) => {
     h.seedInspection(unchecked(annotation));
-    if (present.includes("img")) h.files.seed(img("abc1234.jpg"), "x");
-    if (present.includes("img-json")) h.files.seed(img("abc1234.json"), "[]");
-    if (present.includes("backup")) h.files.seed(img("backup_abc1234.jpg"), "x");
+    const has = (what: string) => (present as string[]).includes(what);
+    if (has("img")) h.files.seed(img("abc1234.jpg"), "x");
+    if (has("img-json")) h.files.seed(img("abc1234.json"), "[]");
+    if (has("backup")) h.files.seed(img("backup_abc1234.jpg"), "x");
     const ok = await Inspection.checkAnnotationFilesOkAndSavePromise("F1", checkForBackup);
     expect(ok).toBe(missing.length === 0);
     const file = h.readJson(`${h.itemPath("F1")}/inspection.json`);
