@@ -496,13 +496,26 @@ describe("file names and sizes", () => {
     expect(makeStore({ platform }).store.getFileNameFromPath(path)).toBe(expected);
   });
 
-  it("measures a file by the name a download to its full path stored it under; 0 when missing", async () => {
-    const t = makeStore();
-    t.files.seed(`${t.userPath}/items/17/att/plan.pdf`, new Uint8Array(10));
+  it.each([["Android"], ["iOS"], ["windows"], ["browser"]])(
+    "on %s measures a file stored under the full path of its name; 0 when missing",
+    async (platform) => {
+      const t = makeStore({ platform });
+      t.files.seed(`${t.userPath}/items/17/att/site plan.pdf`, new Uint8Array(10));
+      const folder = await t.store.getOrCreateAttachmentsSubDirPromise("17");
+      expect(await t.store.getFileSizePromise(folder, "site plan.pdf")).toBe(10);
+      expect(await t.store.getFileSizePromise(folder, "other.pdf")).toBe(0);
+      expect(await t.store.getFileSizePromise(folder, "..")).toBe(0);
+    },
+  );
+
+  it("measures a name shortened to the Windows path limit by its shortened form", async () => {
+    const t = makeStore({ platform: "windows" });
     const folder = await t.store.getOrCreateAttachmentsSubDirPromise("17");
-    expect(await t.store.getFileSizePromise(folder, "plan.pdf")).toBe(10);
-    expect(await t.store.getFileSizePromise(folder, "other.pdf")).toBe(0);
-    expect(await t.store.getFileSizePromise(folder, "..")).toBe(0);
+    const long = `${"y".repeat(240)}.pdf`;
+    const shortened = t.store.getFileNameFromPath(t.hal.fullFilePath(folder.toInternalURL(), long));
+    expect(shortened.length).toBeLessThan(long.length);
+    t.files.seed(`${t.userPath}/items/17/att/${shortened}`, new Uint8Array(3));
+    expect(await t.store.getFileSizePromise(folder, long)).toBe(3);
   });
 
   it("turns Base64 into bytes of the given type, slice by slice", async () => {

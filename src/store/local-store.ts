@@ -137,16 +137,30 @@ export class LocalStore {
     return this.readJsonFileFromDirPromise(root, fileName);
   }
 
+  /**
+   * The size of a file saved under `fullFilePath` of the name: found by the name that path
+   * ends in (shortened on Windows, URI-encoded elsewhere), or by that name decoded, as a file
+   * system that decodes the locations it is given stores it. 0 when missing; never fails.
+   */
   async getFileSizePromise(folder: StoreFolder, fileName: string): Promise<number> {
     try {
       const folderUrl = folder.toInternalURL ? folder.toInternalURL() : folder.toURL();
-      const fullPath = this.hal.fullFilePath(folderUrl, fileName);
-      const storedName = checkStoreName(this.getFileNameFromPath(fullPath), "file name");
-      const file = await this.hal.getFilePromise(folder, storedName, false);
-      return (await this.hal.getFileSizePromise(file)) || 0;
+      const storedName = this.getFileNameFromPath(this.hal.fullFilePath(folderUrl, fileName));
+      const names = [storedName];
+      const decoded = decodeOrKeep(storedName);
+      if (decoded !== storedName) names.push(decoded);
+      for (const name of names) {
+        try {
+          const file = await this.hal.getFilePromise(folder, checkStoreName(name, "file name"), false);
+          return (await this.hal.getFileSizePromise(file)) || 0;
+        } catch {
+          // not under this form of the name
+        }
+      }
     } catch {
-      return 0;
+      // no path could be built for the name
     }
+    return 0;
   }
 
   getFileNameFromPath(path: string): string {
@@ -1032,6 +1046,14 @@ export class LocalStore {
     } catch {
       // nothing was copied, or it cannot be removed now; the next start tries again
     }
+  }
+}
+
+function decodeOrKeep(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
   }
 }
 
