@@ -3,6 +3,7 @@
 // deciding per page id what back does: exit, go home, or the page's own handler.
 
 import { PQ } from "../pq.ts";
+import Framework, { type PageRef } from "../ui/index.ts";
 import { done } from "./promise.ts";
 
 /** A page element, a jQuery set of one, "#" and its id, or the file name of a page loaded on demand. */
@@ -36,19 +37,16 @@ const exitPages: string[] = [];
 const goHomePages: string[] = [];
 const scrollMemory = new Map<string, number>();
 
-// Until the framework is wired in: the active page is the element marked "ui-page-active".
-const documentContainer: PageContainer = {
-  activePages: () => Array.from(globalThis.document?.querySelectorAll(".ui-page-active") ?? []),
-  changePage(page) {
-    const target = resolvePage(page);
-    if (!target) return;
-    for (const active of documentContainer.activePages()) active.classList.remove("ui-page-active");
-    target.classList.add("ui-page-active");
+const frameworkContainer: PageContainer = {
+  activePages: () => {
+    const active = Framework.activePage();
+    return active ? [active] : [];
   },
-  silentScroll: (y) => globalThis.scrollTo?.(0, y),
+  changePage: (page) => Framework.changePage(page as PageRef),
+  silentScroll: (y) => globalThis.scrollTo?.({ top: y, behavior: "instant" }),
 };
 
-let container: PageContainer = documentContainer;
+let container: PageContainer = frameworkContainer;
 
 function isJQuery(page: unknown): page is { jquery: string; 0?: Element } {
   return typeof page === "object" && page !== null && "jquery" in page;
@@ -85,7 +83,7 @@ function initNavigation(exit: () => unknown, goHome: () => unknown): void {
   goHomeFunction = goHome;
 }
 
-/** Hands navigation the page framework's container. */
+/** Puts another page container in place of the page framework's (tests). */
 function usePageContainer(replacement: PageContainer): void {
   container = replacement;
 }

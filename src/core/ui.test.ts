@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { NoticeOptions as NoticeRequest } from "../ui/index.ts";
+import Framework from "../ui/index.ts";
 import { ErrorHandling } from "./errors.ts";
-import { createDomOverlaySlot, type NoticeRequest } from "./overlay-slot.ts";
 import { UI } from "./ui.ts";
 
 // Records what is in the one display slot, and when.
@@ -204,30 +205,22 @@ describe("notices and the loader", () => {
   });
 });
 
-describe("the built-in display slot", () => {
+describe("the page framework's display slot", () => {
   beforeEach(() => {
+    UI.useOverlaySlot(Framework.overlay);
     document.body.innerHTML = "";
   });
 
-  it("keeps one block: a notice replaces the overlay, hiding removes the notice", () => {
-    const slot = createDomOverlaySlot(document);
-    slot.show({ kind: "wait", title: "Please wait..." });
-    slot.show({ kind: "warning", title: "<b>Title</b>", details: "a<br/>b", duration: 1000 });
-    const blocks = document.querySelectorAll(".pq-overlay");
-    expect(blocks).toHaveLength(1);
-    expect(blocks[0].classList.contains("pq-overlay-warning")).toBe(true);
-    expect(blocks[0].querySelector(".pq-overlay-title b")?.textContent).toBe("Title");
-    slot.hide();
-    expect(document.querySelectorAll(".pq-overlay")).toHaveLength(0);
-  });
-
-  it("removes a notice after its duration and fade-out", async () => {
-    const slot = createDomOverlaySlot(document);
-    slot.show({ kind: "notification", title: "Hello", duration: 3000 });
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(document.querySelectorAll(".pq-overlay")).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(document.querySelectorAll(".pq-overlay")).toHaveLength(0);
+  it("keeps one block: a notice replaces the overlay, and the overlay's hiding removes the notice", async () => {
+    const waiting = UI.pleaseWaitForPromise(workOf(2000, 1));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(Framework.overlay.current()).toBe("wait");
+    UI.showWarning("<b>Title</b>", "a<br/>b", 10000);
+    expect(document.querySelectorAll(".ui-notice")).toHaveLength(1);
+    expect(Framework.overlay.current()).toBe("warning");
+    await vi.advanceTimersByTimeAsync(1201);
+    await waiting;
+    expect(Framework.overlay.current()).toBeUndefined();
   });
 });
 

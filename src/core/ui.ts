@@ -5,10 +5,16 @@
 // Notice titles and details are markup. Callers escape every variable part (escapeMarkup of
 // utils.ts); only fixed texts such as "<br/>" go in raw.
 
+import Framework, { type NoticeOptions } from "../ui/index.ts";
 import { ErrorHandling } from "./errors.ts";
-import { createDomOverlaySlot, type OverlaySlot } from "./overlay-slot.ts";
 
-export type { NoticeRequest, OverlaySlot } from "./overlay-slot.ts";
+/** The one display slot shared by the overlay and the notices (the page framework's overlay). */
+export interface OverlaySlot {
+  /** Shows the overlay or a notice, removing whatever shows. */
+  show(request: NoticeOptions): void;
+  /** Removes whatever shows, at once. */
+  hide(): void;
+}
 
 const overlayDelay = 800;
 const highlightDuration = 1400;
@@ -27,11 +33,10 @@ let shown = false;
 let scrollingAllowed = true;
 let overlayTimer: ReturnType<typeof setTimeout> | null = null;
 let slot: OverlaySlot | null = null;
-let silentScroll: (y: number) => void = (y) => globalThis.scrollTo?.(0, y);
+let silentScroll: (y: number) => void = (y) => globalThis.scrollTo?.({ top: y, behavior: "instant" });
 
 function overlaySlot(): OverlaySlot {
-  slot ??= createDomOverlaySlot();
-  return slot;
+  return slot ?? Framework.overlay;
 }
 
 function nextTurn(): Promise<void> {
@@ -174,7 +179,7 @@ function deviceOrientation(): "portrait" | "landscape" {
   return (globalThis.innerHeight ?? 0) > (globalThis.innerWidth ?? 0) ? "portrait" : "landscape";
 }
 
-/** Puts the page framework's overlay component in place of the minimal built-in one. */
+/** Puts another overlay component in place of the page framework's (tests). */
 function useOverlaySlot(replacement: OverlaySlot): void {
   slot = replacement;
 }
