@@ -76,6 +76,15 @@ describe("file locations in a folder", () => {
     );
   });
 
+  it("keeps a folder's own escapes and encodes a name literally", () => {
+    expect(buildFilePath("file:///x/My%20Items/att/", "100% a.pdf", false)).toBe(
+      "file:///x/My%20Items/att/100%25%20a.pdf",
+    );
+    expect(buildFilePath("file:///x/My Items/att", "a%20b.pdf", false)).toBe(
+      "file:///x/My%20Items/att/a%2520b.pdf",
+    );
+  });
+
   it("decodes the folder and keeps the name on Windows", () => {
     expect(buildFilePath("ms-appdata:///local/Zelvio/My%20Items/att/", "site plan.pdf", true)).toBe(
       "ms-appdata:///local/Zelvio/My Items/att\\site plan.pdf",

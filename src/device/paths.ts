@@ -14,6 +14,14 @@ export function encodeWholeUri(text: string): string {
   }
 }
 
+/** Whole-URI encoding of a text that may already hold escapes: those stay as they are. */
+export function encodeKeepingEscapes(text: string): string {
+  return text
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, index) => (index % 2 === 1 ? part : encodeWholeUri(part)))
+    .join("");
+}
+
 /** Decodes the escapes that do not stand for reserved characters or "#"; malformed text stays. */
 export function decodeWholeUri(text: string): string {
   try {
@@ -73,7 +81,8 @@ export function buildFilePath(folderLocation: string, name: string, windows: boo
   const folder = folderLocation.endsWith("/") ? folderLocation.slice(0, -1) : folderLocation;
   const safeName = neutraliseFileName(name, windows);
   if (!windows) {
-    return encodeWholeUri(`${folder}/${safeName}`);
+    // A native folder location is already encoded; the name is taken literally.
+    return `${encodeKeepingEscapes(folder)}/${encodeWholeUri(safeName)}`;
   }
   const decodedFolder = `${decodeWholeUri(folder)}\\`;
   return decodedFolder + shortenWindowsFileName(decodedFolder, safeName);
