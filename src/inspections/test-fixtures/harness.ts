@@ -74,6 +74,7 @@ export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): H
   Inspection.initialise(store, hal);
   FormDefinitions.initialise(store);
   const files = memory.control.files;
+  files.seed("Zelvio/environment.json", JSON.stringify({ current: "dev" }));
   const h: Harness = {
     memory,
     files,

@@ -1,0 +1,225 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FormDefinitions } from "./form-definitions.ts";
+import { buildEntry, groupedItems, Manifest, ManifestError } from "./manifest.ts";
+import type { InspectionRecord } from "./records.ts";
+import { type Harness, makeHarness } from "./test-fixtures/harness.ts";
+
+let h: Harness;
+
+const form = {
+  id: 7,
+  name: "Building",
+  resourceActivityId: 70,
+  categoryId: 3,
+  formHtml: ["<div></div>"],
+  featuredQuestions: [{ name: "Note <b>", symbolName: "Note" }],
+};
+
+const record = (id: string, extra: Partial<InspectionRecord> = {}): InspectionRecord => ({
+  id,
+  resourceActivityId: 70,
+  formData: {
+    plindro: { ReferenceNumber: `R-${id}`, SiteAddress: "1 Main St", SiteLocation: "-41.2,174.7" },
+  },
+  formDataSections: [],
+  editedIndexes: "",
+  ...extra,
+});
+
+beforeEach(async () => {
+  h = makeHarness();
+  await FormDefinitions.savePromise([structuredClone(form)]);
+});
+
+describe("load and rebuild", () => {
+  it("uses a manifest whose length matches the folders, even with other ids", async () => {
+    h.seedInspection(record("A"));
+    h.files.seed(`${h.userPath}/manifest.json`, JSON.stringify([{ id: "Z", name: "kept" }]));
+    await Manifest.initialisePromise(h.store as never);
+    expect(Manifest.entries()).toEqual([{ id: "Z", name: "kept" }]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["not a list", "{}"],
+    ["of another length", "[]"],
+  ])("rebuilds when the manifest is %s", async (_name, text) => {
+    h.seedInspection(record("A"));
+    h.seedInspection(record("B", { completed: true }));
+    if (text !== undefined) h.files.seed(`${h.userPath}/manifest.json`, text);
+    await Manifest.initialisePromise(h.store as never);
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["A", "B"]);
+    expect(h.counts.at(-1)).toBe("2 Jobs - 1 Completed");
+    const stored = h.readJson(`${h.userPath}/manifest.json`);
+    expect(stored.map((e: { id: string }) => e.id)).toEqual(["A", "B"]);
+    expect(stored[0]).not.toHaveProperty("formData");
+  });
+
+  it("counts none as '0 ' and the plural term", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    expect(await Manifest.getInspectionCountPromise()).toEqual({ InspectionCount: 0, CompletedCount: 0 });
+    expect(h.counts.at(-1)).toBe("0 Jobs");
+  });
+
+  it("fails before initialise", async () => {
+    await expect(Manifest.getAllPromise("")).rejects.toThrow("Manifest has not been initialised correctly");
+  });
+
+  it("saves in bulk mode only in memory, then writes once", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    const writes = h.counts.length;
+    Manifest.startBulkSaveMode();
+    await Manifest.save(record("A"));
+    await Manifest.save(record("A", { completed: true }));
+    expect(h.counts.length).toBe(writes);
+    await Manifest.endBulkSaveMode();
+    expect(Manifest.entries()).toHaveLength(1);
+    expect(h.counts.at(-1)).toBe("1 Jobs - 1 Completed");
+  });
+});
+
+describe("entries", () => {
+  it("builds the base members of an entry", () => {
+    const e = buildEntry(
+      record("A", {
+        scheduledStart: "2026-03-05T09:00:00+13:00",
+        formDataSections: [{ Note: "line1\r\nline2 & <x>" }],
+        attachments: [
+          { id: "1", name: "a", shortFile: "a", loaded: true },
+          { id: "2", name: "b", shortFile: "b", loaded: false },
+          { id: "3", name: "c", shortFile: "c", loaded: false, isAnnotation: true },
+        ],
+      }),
+    );
+    expect(e).toMatchObject({
+      formName: "Building",
+      name: "Building",
+      referenceNumber: "R-A",
+      latitude: "-41.2",
+      longitude: "174.7",
+      isScheduled: true,
+      scheduledStartDayGroup: "Thursday, 5 March 2026",
+      scheduledTime: "9:00am",
+      attachmentCount: "1 of 2",
+      numberOfAttachments: 2,
+      categoryId: 3,
+      display_reference: "R-A",
+      map_heading: "R-A\nBuilding",
+      features: "<h4>Note &lt;b&gt;</h4>line1<br/>line2 &amp; &lt;x&gt;",
+    });
+    expect(typeof e.formData).toBe("function");
+  });
+
+  it.each([
+    ["no form", { resourceActivityId: 1, formId: 99 }, "n", "alert", "green"],
+    ["files missing", { annotationsWithFilesMissing: ["Q"] }, "y", "action", "green"],
+    ["cancelled and completed", { cancelled: true, completed: true }, "f", "info", "lightblue"],
+    ["completed", { completed: true }, "h", "info", "lightblue"],
+    ["reassigned", { reassigned: true }, "f", "info", "orange"],
+    ["in progress", { editedIndexes: "0," }, "e", "action", "yellow"],
+    ["absent progress counts as in progress", { editedIndexes: undefined }, "e", "action", "yellow"],
+    ["nothing yet", {}, "g", "action", "green"],
+  ])("marks %s", (_name, extra, theme, icon, iconColour) => {
+    expect(buildEntry(record("A", extra as Partial<InspectionRecord>))).toMatchObject({
+      theme,
+      icon,
+      iconColour,
+    });
+  });
+
+  it("marks an entry without form as unknown", () => {
+    const e = buildEntry(record("A", { resourceActivityId: 1, formId: 99 }));
+    expect(e).toMatchObject({ formName: "*** FORM UNKNOWN ***", categoryId: 0, features: "" });
+  });
+
+  it.each([
+    ["a header location", "-41,174", [], ["-41", "174"]],
+    ["a latitude of '0'", "0,174", [], ["0", "174"]],
+    [
+      "the first annotation with a location",
+      "no comma",
+      [{ Q_Annotations: '{"location":{"latitude":-40,"longitude":175}}' }],
+      [-40, 175],
+    ],
+    ["none without sections", "no comma", [], undefined],
+  ])("takes %s", (_name, site, sections, expected) => {
+    const e = buildEntry(
+      record("A", { formData: { plindro: { SiteLocation: site } }, formDataSections: sections as never }),
+    );
+    if (expected) expect([e.latitude, e.longitude]).toEqual(expected);
+    else expect(e).not.toHaveProperty("latitude");
+  });
+
+  it("adds custom fields, later ones reading earlier ones, and group options with defaults", () => {
+    h.state.manifest = {
+      additionalFields: [
+        { name: "first", evaluate: "ins.referenceNumber + '!'" },
+        { name: "second", evaluate: "ins.first + '?'" },
+        { name: "id", evaluate: "'locked'" },
+      ],
+      groupByFields: [
+        { name: "second", defaultValue: "x" },
+        { name: "empty", defaultValue: "" },
+        { name: "missing", defaultValue: "No Value" },
+      ],
+      displayFields: { heading: "second", blank: "nothing" },
+    };
+    const e = buildEntry(record("A"));
+    expect(e).toMatchObject({
+      id: "A",
+      first: "R-A!",
+      second: "R-A!?",
+      groupByOptions: { second: "R-A!?", empty: "~none", missing: "No Value" },
+      display_heading: "R-A!?",
+      display_blank: "",
+    });
+  });
+});
+
+describe("grouping", () => {
+  const items = () => [
+    { id: "1", groupBy: "b", day: "" },
+    { id: "2", groupBy: "a", day: "Mon" },
+    { id: "3", day: "Tue" },
+    { id: "4", groupBy: "a", day: "Mon" },
+  ];
+
+  it.each([
+    ["no field: by groupBy, missing last", undefined, ["2", "4", "1", "3"]],
+    ["empty values land in ~none, after letters", { name: "day", sort: "day" }, ["2", "4", "3", "1"]],
+    [
+      "the default names empty groups",
+      { name: "day", sort: "day", defaultValue: "Aaa" },
+      ["1", "2", "4", "3"],
+    ],
+    [
+      "a reversed group order reverses equal keys too",
+      { name: "day", sort: "day", sortDir: "-" },
+      ["1", "3", "4", "2"],
+    ],
+    ["a descending second sort first", { name: "day", sort: "day", secondSort: "-id" }, ["4", "2", "3", "1"]],
+  ])("%s", (_name, field, ids) => {
+    expect(groupedItems(items(), field as never).map((i) => i.id)).toEqual(ids);
+  });
+
+  it("returns the stored entries ordered by groupBy for a group the settings lack", async () => {
+    h.seedInspection(record("A", { referenceNumber: "z" }));
+    h.seedInspection(record("B", { referenceNumber: "a" }));
+    await Manifest.initialisePromise(h.store as never);
+    const list = await Manifest.getAllPromise("unknown");
+    expect(list.map((e) => e.id)).toEqual(["B", "A"]);
+    expect(list[0]).toBe(await Manifest.getInspectionPromise("B"));
+  });
+
+  it("maps entries to copies with their group value, and fails as ManifestError without options", async () => {
+    h.state.manifest = { groupByFields: [{ name: "siteAddress" }] };
+    h.state.groups.site = { name: "siteAddress" };
+    h.seedInspection(record("A"));
+    await Manifest.initialisePromise(h.store as never);
+    const [copy] = await Manifest.getAllPromise("site");
+    expect(copy.groupBy).toBe("1 Main St");
+    expect(copy).not.toBe(Manifest.entries()[0]);
+    delete Manifest.entries()[0].groupByOptions;
+    await expect(Manifest.getAllPromise("site")).rejects.toBeInstanceOf(ManifestError);
+  });
+});
