@@ -364,6 +364,20 @@ describe("annotation files", () => {
     expect([...(t.files.readBytes(`${items(t)}/17/img/k3f9x0a.png`) ?? [])]).toEqual(PNG_BYTES);
   });
 
+  it("keeps the earlier image of a short name when saving over it fails", async () => {
+    const t = makeStore();
+    await t.store.saveSignatureImagePromise(PNG_PREFIX + PNG_BASE64, "17", "Q3", "sig.png");
+    t.files.fail({ op: "write", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "sig.png", truncate: true });
+    await expect(
+      t.store.saveSignatureImagePromise(PNG_PREFIX + btoa("other"), "17", "Q3", "sig.png"),
+    ).rejects.toThrow(/Error writing file/);
+    expect([...(t.files.readBytes(`${items(t)}/17/img/sig.png`) ?? [])]).toEqual(PNG_BYTES);
+    expect(pathsUnder(t, `${items(t)}/17/img/`)).toEqual([
+      `${items(t)}/17/img/`,
+      `${items(t)}/17/img/sig.png`,
+    ]);
+  });
+
   it("decodes a data URL without the PNG prefix whole, and fails bad Base64 before touching a file", async () => {
     const t = makeStore();
     await t.store.saveSketchImagePromise(PNG_BASE64, "17", "Q3", "a.png");

@@ -8,6 +8,7 @@ import { moment } from "../core/moment.ts";
 import { done } from "../core/promise.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
+import type { FileWriteData } from "../platform/types.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";
 import { currentEnvironmentKey, currentUserId, logError, resetEnvironmentPromise } from "./peers.ts";
@@ -789,16 +790,16 @@ export class LocalStore {
     };
   }
 
+  /** Writes the content whole: a failed save leaves an earlier file of that name as it was. */
   async saveImagePromise(
-    content: string | Blob | ArrayBuffer,
+    content: FileWriteData,
     inspectionId: string,
     namePrefix: string,
     shortName: string,
   ): Promise<FileInfo> {
     const name = checkStoreName(shortName, "file name");
     const folder = await this.getOrCreateImagesSubDirPromise(inspectionId);
-    const file = await this.hal.getFilePromise(folder, name, true);
-    const stored = await this.hal.saveFileAndReturnFileEntryPromise(file, content);
+    const stored = await this.writeWholeFilePromise(folder, name, { data: content });
     const fileSize = await this.hal.getFileSizePromise(stored);
     const fileUri = this.hal.getRelativeURL(stored);
     return {
@@ -925,12 +926,14 @@ export class LocalStore {
   private async writeWholeFilePromise(
     folder: StoreFolder,
     fileName: string,
-    text: string,
+    content: string | { data: FileWriteData },
   ): Promise<StoreFile> {
     const temporaryName = `${fileName}.${Utils.shortCode()}${TEMPORARY_SUFFIX}`;
     const temporary = await this.hal.getFilePromise(folder, temporaryName, true);
     try {
-      await this.hal.saveFilePromise(temporary, text);
+      // Text records go through the secure layer; media bytes are written past it.
+      if (typeof content === "string") await this.hal.saveFilePromise(temporary, content);
+      else await this.hal.saveFileAndReturnFileEntryPromise(temporary, content.data);
     } catch (error) {
       await this.hal.removeFilePromise(folder, temporaryName);
       throw error;
