@@ -73,7 +73,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const text = String(body);
     if (!text.trim()) return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Members named __proto__ are dropped so that no body can reach an object's prototype.
+      done(
+        null,
+        JSON.parse(text, (key, value) => (key === "__proto__" ? undefined : value)),
+      );
     } catch {
       done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
     }

@@ -122,6 +122,12 @@ function fileCheckProblem(check: unknown, i: number, capture: boolean): string |
   if (problem) return problem;
   const c = check as Record<string, string>;
   if (!c.fileName) return `${what}: empty fileName`;
+  // Names become parts of storage keys and of file names on the server's disk.
+  for (const name of [c.symbolName, c.fileName]) {
+    const control = [...name].some((ch) => ch.charCodeAt(0) < 0x20);
+    if (control || /[/\\]/.test(name) || name === "." || name.includes(".."))
+      return `${what}: unsafe name "${name}"`;
+  }
   if (!KIND_SUFFIXES.some((s) => c.symbolName.endsWith(s)))
     return `${what}: unknown symbol kind "${c.symbolName}"`;
   if (c.description === "") return `${what}: an empty description is left out, not sent`;
