@@ -421,6 +421,14 @@ describe("error log", () => {
     expect(t.files.readText(logPath)).toBe("ERROR\t03-05 09:30:05.678\tfirst\nsecond line\r\n");
   });
 
+  it("never writes a device key or PIN digest in the clear", async () => {
+    const t = makeStore();
+    await t.store.logErrorPromise('Binding Error: = {"devicekey":"dk-123","PIN":"p+/=","name":"Ann"}');
+    const text = t.files.readText(logPath) ?? "";
+    expect(text).not.toMatch(/dk-123|p\+\/=/);
+    expect(text).toContain('"name":"Ann"');
+  });
+
   it("keeps the call order of entries requested together", async () => {
     const t = makeStore();
     const texts = Array.from({ length: 12 }, (_, i) => `entry ${i}`);

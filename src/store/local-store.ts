@@ -6,6 +6,7 @@ import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { moment } from "../core/moment.ts";
 import { done } from "../core/promise.ts";
+import { maskSecretsInText } from "../core/secrets.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
 import type { FileWriteData } from "../platform/types.ts";
@@ -438,7 +439,8 @@ export class LocalStore {
     return queueLogWork(async () => {
       const file = await this.getOrCreateLogFilePromise();
       const time = moment().format("MM-DD HH:mm:ss.SSS");
-      await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${message}\r\n`);
+      // Callers that write here directly get the same masking of credentials as the error module.
+      await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${maskSecretsInText(String(message))}\r\n`);
     });
   }
 
