@@ -8,6 +8,7 @@ import { UI } from "./core/ui.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ } from "./pq.ts";
 import { App } from "./shell/app.ts";
+import "./pages/styles/start-pages.css";
 import Framework from "./ui/index.ts";
 
 /** Pages of the main document, in document order; the loading page comes first. */
@@ -30,12 +31,13 @@ export const IN_DOCUMENT_PAGES = [
   "repopulating-page",
 ];
 
+// Page files of the build, loaded as text; only the main document's are inserted at start.
+const pageFiles = import.meta.glob<string>("./pages/*.html", { query: "?raw", import: "default" });
+
 /** Inserts the main document's page files that this build has; a missing one is left out. */
 async function insertDocumentPagesPromise(): Promise<void> {
   const markups = await Promise.all(
-    IN_DOCUMENT_PAGES.map((id) =>
-      Framework.defaults.loadPageMarkup(`${Framework.defaults.pagesPath}${id}.html`).catch(() => ""),
-    ),
+    IN_DOCUMENT_PAGES.map((id) => pageFiles[`./pages/${id}.html`]?.() ?? Promise.resolve("")),
   );
   const holder = document.createElement("template");
   holder.innerHTML = markups.join("\n");

@@ -175,9 +175,13 @@ export function bindUserPageEvents(app: StartPagesApp): void {
   onClick("user-page", inMenus(".environment-button"), () => {
     app.gotoEnvironmentPagePromise();
   });
-  onClick("user-page", `#${USER_PAGE} .extract-data-button, #loading-page .extract-data-button`, () => {
-    Navigation.changePage("data-extract-page.html");
-  });
+  onClick(
+    "user-page",
+    `#${USER_PAGE} .extract-data-button, #loading-page .extract-data-button, #manifest-generation-failed-page .extract-data-button`,
+    () => {
+      Navigation.changePage("data-extract-page.html");
+    },
+  );
   onClick("user-page", `#${USER_PAGE} .reload-manifest-button`, () => {
     done(
       UI.pleaseWaitForPromise(

@@ -1,0 +1,229 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import $ from "jquery";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Device } from "../core/device.ts";
+import { UI } from "../core/ui.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/index.ts";
+import { PQ } from "../pq.ts";
+import Framework from "../ui/index.ts";
+import { resetPageContainer } from "../ui/page-container.ts";
+import { App, compressAnnotationPointsArray } from "./app.ts";
+import { resetCustomisationModuleForTests } from "./customisation.ts";
+import { resetEnvironmentModuleForTests } from "./environment.ts";
+import { shellModules } from "./index.ts";
+import { pinDigest } from "./pin.ts";
+import { resetPreferencesModuleForTests } from "./preferences.ts";
+import { resetSettingsModuleForTests } from "./settings.ts";
+import { resetUsersModuleForTests, Users } from "./users.ts";
+
+const pagesDir = join(import.meta.dirname, "../pages");
+const page = (name: string) => readFileSync(join(pagesDir, `${name}.html`), "utf8");
+
+const ENVIRONMENT = JSON.stringify({
+  externalUrls: {},
+  internalUrls: {},
+  demoUrls: {},
+  customUrls: { local: { url: "http://127.0.0.1:8888/api", name: "Local Development" } },
+  selected: "local",
+});
+const ANN = { devicekey: "ann;1", name: "Ann Smith", inspector: "Ann", PIN: pinDigest("1234") };
+const BOB = { devicekey: "bob;2", name: "Bob Jones" };
+
+interface Started {
+  app: App;
+  memory: MemoryPlatform;
+  synchroniser: { verifyDevicePromise: ReturnType<typeof vi.fn>; getUsersPromise: ReturnType<typeof vi.fn> };
+  home: { setPagePromise: ReturnType<typeof vi.fn> };
+  loaded: string[];
+  warnings: unknown[][];
+}
+
+function seed(memory: MemoryPlatform, users?: object) {
+  memory.control.files.seed("Zelvio/environment.json", ENVIRONMENT);
+  if (users) memory.control.files.seed("Zelvio/env/local/users/users.json", JSON.stringify(users));
+}
+
+async function startApp(setup: (memory: MemoryPlatform) => void = () => {}): Promise<Started> {
+  const memory = createMemoryPlatform();
+  setup(memory);
+  const loaded: string[] = [];
+  Framework.defaults.loadPageMarkup = async (url: string) => {
+    loaded.push(url);
+    return `<div data-role="page" id="${url.replace(/^pages\/|\.html$/g, "")}"></div>`;
+  };
+  const synchroniser = { verifyDevicePromise: vi.fn(async () => {}), getUsersPromise: vi.fn(async () => {}) };
+  PQ.Synchroniser = function Synchroniser() {
+    return synchroniser;
+  };
+  const home = {
+    setPagePromise: vi.fn(async () => {
+      Framework.changePage("#first-use-page");
+    }),
+  };
+  PQ.AllInspectionsViewModel = function AllInspectionsViewModel() {
+    return home;
+  };
+  const warnings: unknown[][] = [];
+  vi.spyOn(UI, "showWarning").mockImplementation((...args: unknown[]) => {
+    warnings.push(args);
+  });
+  const app = new App();
+  await app.main(memory);
+  return { app, memory, synchroniser, home, loaded, warnings };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const activeId = () => Framework.activePage()?.id;
+
+beforeEach(() => {
+  Device.initialise({ platform: "browser", model: "test", version: "1", uuid: "u-1" });
+  resetEnvironmentModuleForTests();
+  resetSettingsModuleForTests();
+  resetCustomisationModuleForTests();
+  resetUsersModuleForTests();
+  resetPreferencesModuleForTests();
+  resetPageContainer();
+  Object.assign(PQ, shellModules);
+  document.body.innerHTML = [
+    page("loading-page"),
+    page("unverified-page"),
+    page("user-page"),
+    page("PIN-page"),
+    '<div data-role="page" id="first-use-page"></div>',
+  ].join("\n");
+});
+
+afterEach(() => {
+  $(document).off();
+  delete PQ.Synchroniser;
+  delete PQ.AllInspectionsViewModel;
+  vi.restoreAllMocks();
+});
+
+describe("start chain", () => {
+  it("a fresh device shows the environment page before any user-check view model is made", async () => {
+    const { app, memory, loaded } = await startApp();
+    await settle();
+    expect(loaded).toContain("pages/environment-page.html");
+    expect(activeId()).toBe("environment-page");
+    expect(app.userViewModel).toBeNull();
+    expect($("#loading-page-status").text()).toBe("Running Version: 4.9.405");
+    expect(memory.control.files.paths()).toContain("Zelvio/environment.json");
+  });
+
+  it("a selected, unverified environment shows the verification page; a 7-digit code sends nothing", async () => {
+    const { app, synchroniser, warnings } = await startApp((memory) => seed(memory));
+    await settle();
+    expect(activeId()).toBe("unverified-page");
+    expect(app.userViewModel).not.toBeNull();
+    expect(app.synchroniser).toBe(synchroniser);
+    expect($("#unverified-page h1").text()).toBe("Verification for local");
+    $("#verification-code").val("1234567");
+    $("#unverified-page .verify-button").trigger("click");
+    expect(warnings).toEqual([["Device Verification", "Verification Code must be 8 digits", 5000]]);
+    expect(synchroniser.verifyDevicePromise).not.toHaveBeenCalled();
+    $("#verification-code").val("12345678");
+    $("#unverified-page .verify-button").trigger("click");
+    await settle();
+    expect(synchroniser.verifyDevicePromise).toHaveBeenCalledWith("12345678");
+  });
+
+  it("one user without a PIN goes from start to home without stopping", async () => {
+    const { home } = await startApp((memory) => seed(memory, { wasverified: true, userkeys: [BOB] }));
+    await settle();
+    expect(home.setPagePromise).toHaveBeenCalledTimes(1);
+    expect(activeId()).toBe("first-use-page");
+  });
+
+  it("two users, one with a PIN: list, PIN refusals, then home", async () => {
+    const { app, home, warnings } = await startApp((memory) =>
+      seed(memory, { wasverified: true, devicename: "Tab 7", userkeys: [ANN, BOB] }),
+    );
+    await settle();
+    expect(activeId()).toBe("user-page");
+    expect($("#user-page h1").text()).toBe("Inspectors for Tab 7");
+    const rows = $("#user-page .user-row h2")
+      .map((_, h) => $(h).text())
+      .get();
+    expect(rows).toEqual(["Ann (Ann Smith)", "Bob Jones"]);
+    expect(app.userViewModel?.signedIn()).toBe(false);
+    $("#user-page .user-row").first().trigger("click");
+    await settle();
+    expect(activeId()).toBe("PIN-page");
+    expect($("#PIN-page h1").text()).toBe("PIN for Ann");
+    for (const [typed, expected] of [
+      ["123", ["PIN Verification", "PIN must be 4 digits", 5000]],
+      ["9999", ["Invalid PIN", "The PIN entered is not valid.", 5000]],
+    ] as const) {
+      $("#pin-code").val(typed);
+      $("#PIN-page .pin-ok-button").trigger("click");
+      expect(warnings.at(-1)).toEqual(expected);
+    }
+    expect(home.setPagePromise).not.toHaveBeenCalled();
+    $("#pin-code").val("1234");
+    $("#PIN-page .pin-ok-button").trigger("click");
+    await settle();
+    expect(home.setPagePromise).toHaveBeenCalledTimes(1);
+    expect($("#pin-code").val()).toBe("");
+    expect(Users.getHeaderPIN()).toHaveLength(64);
+  });
+
+  it("going home re-checks the PIN after a change to a user with a pending PIN", async () => {
+    const { app, home } = await startApp((memory) =>
+      seed(memory, { wasverified: true, userkeys: [ANN, BOB], currentkey: "bob;2" }),
+    );
+    await settle();
+    expect(home.setPagePromise).toHaveBeenCalledTimes(1);
+    await Users.setCurrentKeyPromise("ann;1");
+    await app.selectUserPromise();
+    expect(activeId()).toBe("PIN-page");
+  });
+
+  it("a reset before the first home page leads to the verification page and leaves the manifest alone", async () => {
+    const unload = vi.fn();
+    PQ.Manifest = { unload };
+    try {
+      const { app } = await startApp((memory) => seed(memory, { wasverified: true, userkeys: [ANN, BOB] }));
+      await settle();
+      await app.doResetEnvironment();
+      await settle();
+      expect(activeId()).toBe("unverified-page");
+      expect(unload).not.toHaveBeenCalled();
+    } finally {
+      delete PQ.Manifest;
+    }
+  });
+});
+
+describe("saving the open inspection", () => {
+  it("a failed save is shown and reported to the caller; the home list is not refreshed", async () => {
+    const { app, warnings } = await startApp((memory) => seed(memory));
+    await settle();
+    const refresh = vi.fn();
+    app.allInspectionsViewModel = { updateFromManifestPromise: refresh };
+    app.inspectionViewModel = {
+      saveInspectionPromise: async () => {
+        throw Object.assign(new Error("disk full"), { name: "ZKTSynchroniseError", title: "Save failed" });
+      },
+    };
+    await expect(app.saveInspectionPromise(true)).rejects.toThrow("disk full");
+    expect(refresh).not.toHaveBeenCalled();
+    expect(warnings.at(-1)?.[0]).toBe("Save failed");
+  });
+});
+
+describe("compressAnnotationPointsArray", () => {
+  const A = { x: [1] };
+  const B = { x: [2] };
+  const C = { x: [3] };
+  it.each([
+    ["keeps from the last marker on", ["CHECKPOINT", A, "CHECKPOINT", B, C], ["CHECKPOINT", B, C]],
+    ["a trailing marker leaves nothing", [A, "CHECKPOINT"], []],
+    ["a lone marker leaves nothing", ["CHECKPOINT"], []],
+    ["an empty list stays empty", [], []],
+    ["a list without a marker is returned unchanged", [A, B], [A, B]],
+  ])("%s", (_, strokes, expected) => {
+    expect(compressAnnotationPointsArray(strokes as never[])).toEqual(expected);
+  });
+});
