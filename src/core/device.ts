@@ -29,12 +29,14 @@ interface WindowsUnsafeWrapper {
 }
 
 let facts: DeviceFacts = { platform: "", model: "", version: "", uuid: "" };
+let initialised = false;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
 function initialise(source: Partial<DeviceFacts>): void {
+  initialised = true;
   facts = {
     platform: text(source.platform),
     model: text(source.model),
@@ -70,6 +72,7 @@ function unsafeLocalCall(fn: () => unknown): void {
 
 export const Device = {
   initialise,
+  isInitialised: (): boolean => initialised,
   platformName,
   forPlatform,
   unsafeLocalCall,

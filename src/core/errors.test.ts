@@ -57,7 +57,13 @@ const fakeApp = {
   clearPositionWatch: vi.fn(() => steps.push("clearWatch")),
   exitPlatform: vi.fn(() => steps.push("exit")),
   localStore: { logErrorPromise: (text: string) => logWrite(text) },
-  alertDialog: vi.fn((message: string) => steps.push(`dialog:${message}`)),
+  platform: {
+    dialogs: {
+      alertPromise: vi.fn(async (message: string) => {
+        steps.push(`dialog:${message}`);
+      }),
+    },
+  },
 };
 
 function settle(): Promise<void> {
@@ -76,7 +82,7 @@ beforeEach(() => {
     fakeApp.cleanUpOnError,
     fakeApp.clearPositionWatch,
     fakeApp.exitPlatform,
-    fakeApp.alertDialog,
+    fakeApp.platform.dialogs.alertPromise,
   ]) {
     mock.mockClear();
   }
@@ -101,6 +107,25 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   delete PQ.Manifest;
+});
+
+describe("initErrorHandling", () => {
+  it("hands the platform's device facts and file plug-in to Device and FunctionLogger when nobody did", async () => {
+    vi.resetModules();
+    const fresh = await import("./errors.ts");
+    const { Device: FreshDevice } = await import("./device.ts");
+    const { FunctionLogger: FreshLogger } = await import("./tracing.ts");
+    fresh.ErrorHandling.initErrorHandling({
+      ...fakeApp,
+      platform: {
+        device: { platform: "iOS", model: "iPhone", version: "17", uuid: "ios-1" },
+        file: { requestFileSystemPromise: () => Promise.reject(new Error("unused")) },
+      },
+    });
+    expect(FreshDevice.isiOS()).toBe(true);
+    expect(FreshDevice.getDeviceId()).toBe("ios-1");
+    expect(FreshLogger.isInitialised()).toBe(true);
+  });
 });
 
 describe("the fatal handler", () => {
@@ -163,7 +188,7 @@ describe("the fatal handler", () => {
     Device.initialise({ platform: "windows", model: "Surface", version: "10", uuid: "w" });
     void ErrorHandling.handleError("win");
     await settle();
-    expect(fakeApp.alertDialog).toHaveBeenCalledWith(expect.stringMatching(/\n\nwin$/));
+    expect(fakeApp.platform.dialogs.alertPromise).toHaveBeenCalledWith(expect.stringMatching(/\n\nwin$/));
     expect(alerts).toEqual([]);
   });
 

@@ -12,11 +12,11 @@ import {
   ZKTFileTransferError,
 } from "../device/errors.ts";
 import { PQ } from "../pq.ts";
-import { Device } from "./device.ts";
+import { Device, type DeviceFacts } from "./device.ts";
 import { Navigation } from "./navigation.ts";
 import { setFatalHandler } from "./promise.ts";
 import { maskSecretsInText } from "./secrets.ts";
-import { FunctionLogger } from "./tracing.ts";
+import { FunctionLogger, type TraceFileSystem } from "./tracing.ts";
 import { UI } from "./ui.ts";
 import { escapeMarkup } from "./utils.ts";
 
@@ -28,8 +28,18 @@ export interface ErrorHandlingApp {
   /** Closes the app where the platform allows. */
   exitPlatform(): void;
   localStore: ErrorLogStore;
-  /** The dialogs plug-in's alert, used on Windows for the fatal alert. */
-  alertDialog?: (message: string) => unknown;
+  /**
+   * The app's platform. When given, its device facts and file plug-in are handed to `Device`
+   * and `FunctionLogger` (once, if nobody did before), and on Windows its dialogs plug-in
+   * shows the fatal alert.
+   */
+  platform?: ErrorHandlingPlatform | null;
+}
+
+export interface ErrorHandlingPlatform {
+  device?: DeviceFacts;
+  file?: TraceFileSystem;
+  dialogs?: { alertPromise(message: string, title?: string): Promise<unknown> };
 }
 
 /** The one store operation the error log needs. */
@@ -117,9 +127,11 @@ function resetManifest(): void {
 
 function fatalAlert(message: string): void {
   const text = `An error has occurred.\n\nTry again, and if it persists please contact Korvath with the following information:\n\n${message}`;
-  const dialog = app?.alertDialog;
-  if (Device.isWindows() && dialog) {
-    dialog(text);
+  const dialogs = app?.platform?.dialogs;
+  if (Device.isWindows() && dialogs) {
+    dialogs
+      .alertPromise(text)
+      .then(undefined, (failure: unknown) => toConsole("error", consoleFailurePrefix, failure));
   } else if (typeof globalThis.alert === "function") {
     globalThis.alert(text);
   }
@@ -250,6 +262,9 @@ function onWindowError(event: ErrorEvent): void {
 /** Keeps the app's functions and routes uncaught errors and terminal chain failures here. */
 function initErrorHandling(theApp: ErrorHandlingApp): void {
   app = theApp;
+  const platform = theApp.platform;
+  if (platform?.device && !Device.isInitialised()) Device.initialise(platform.device);
+  if (platform?.file && !FunctionLogger.isInitialised()) FunctionLogger.initialise(platform.file);
   setFatalHandler((error) => {
     void handleError(error);
   });

@@ -402,6 +402,7 @@ export const FunctionLogger = {
   /** The traced component: "synchronisation", "inspection" or the empty text. */
   component: "",
   initialise,
+  isInitialised: (): boolean => fileSystem !== null,
   addLoggingToNamespace,
   startFilePromise,
   stopFile,
