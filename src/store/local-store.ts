@@ -675,7 +675,7 @@ export class LocalStore {
   ): Promise<void> {
     const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
     if (backupFile) {
-      await this.hal.removeFilePromise(folder, checkStoreName(backupFile, "backup file name"));
+      await this.removeFileOrFailPromise(folder, checkStoreName(backupFile, "backup file name"));
       return;
     }
     const wanted = new Date(backupOn).getTime();
@@ -683,7 +683,7 @@ export class LocalStore {
     for (const name of names) {
       const record = (await this.readJsonFileFromDirPromise(folder, name)) as StoredBackup | null;
       if (record?.backupOn !== undefined && new Date(record.backupOn).getTime() === wanted) {
-        await this.hal.removeFilePromise(folder, name);
+        await this.removeFileOrFailPromise(folder, name);
         return;
       }
     }
