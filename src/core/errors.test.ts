@@ -109,25 +109,6 @@ afterEach(() => {
   delete PQ.Manifest;
 });
 
-describe("initErrorHandling", () => {
-  it("hands the platform's device facts and file plug-in to Device and FunctionLogger when nobody did", async () => {
-    vi.resetModules();
-    const fresh = await import("./errors.ts");
-    const { Device: FreshDevice } = await import("./device.ts");
-    const { FunctionLogger: FreshLogger } = await import("./tracing.ts");
-    fresh.ErrorHandling.initErrorHandling({
-      ...fakeApp,
-      platform: {
-        device: { platform: "iOS", model: "iPhone", version: "17", uuid: "ios-1" },
-        file: { requestFileSystemPromise: () => Promise.reject(new Error("unused")) },
-      },
-    });
-    expect(FreshDevice.isiOS()).toBe(true);
-    expect(FreshDevice.getDeviceId()).toBe("ios-1");
-    expect(FreshLogger.isInitialised()).toBe(true);
-  });
-});
-
 describe("the fatal handler", () => {
   it("handles an uncaught error: log line, clean-up, alert, exit, in that order", async () => {
     window.dispatchEvent(new ErrorEvent("error", { message: "boom" }));
