@@ -23,12 +23,17 @@ describe("Sandbox", () => {
       "return optionValue({ $OptionValue: 'v', $OptionText: 't' })",
       "v",
     ],
+    [
+      "server parts of a markup join are escaped",
+      "return (ins.s ? escapeHtml(ins.s) + '<br/>' : '') + 'Severity: ' + escapeHtml(ins.n)",
+      "a&lt;b&gt;<br/>Severity: &quot;x&quot;",
+    ],
     ["Function is hidden", "return typeof Function", "undefined"],
     ["built-ins stay usable", "return Math.max(1, 2) + JSON.stringify([ins.a])", "2[2]"],
     ["a throwing text yields its error text", "return ins.missing.deeper", /^\*\* Error: .+ \*\*$/],
     ["a text that does not parse yields an error text", "return (", /^\*\* Error: .+ \*\*$/],
   ])("%s", (_name, text, expected) => {
-    const result = Sandbox.evaluate(text, { a: 2 }, "ins");
+    const result = Sandbox.evaluate(text, { a: 2, s: "a<b>", n: '"x"' }, "ins");
     if (expected instanceof RegExp) expect(result).toMatch(expected);
     else expect(result).toEqual(expected);
   });

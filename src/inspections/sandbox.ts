@@ -3,6 +3,7 @@
 // careless expression, but anything reached through PQ or a built-in (a function's own
 // constructor, say) gets out. Expressions are trusted as far as the server that sends them is.
 import { evaluator } from "../forms/evaluator.ts";
+import { escapeHtml } from "./json2html.ts";
 import { utils } from "./neighbours.ts";
 
 const evalNotAllowed = "** eval not allowed in this context **";
@@ -43,6 +44,8 @@ function helperValues(): unknown[] {
     (vals: unknown, sep: unknown) => u.displayVals(vals, sep as string),
     (value: unknown) => u.optionValue(value),
     (value: unknown) => u.optionText(value),
+    // Server values joined with markup (a list row's body) are escaped with this.
+    (value: unknown) => escapeHtml(value ?? ""),
   ];
 }
 
@@ -54,6 +57,7 @@ const helperNames = [
   "displayVals",
   "optionValue",
   "optionText",
+  "escapeHtml",
 ];
 
 export interface ConfiguredField {
