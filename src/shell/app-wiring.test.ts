@@ -76,7 +76,7 @@ describe("binding errors", () => {
     const app = wiredApp();
     globalDefaultsAndPreBindings(app);
     document.body.innerHTML = '<p id="p" data-bind="text: missing.member, attr: { title: ok }">x</p>';
-    ko.applyBindings({ ok: "fine" }, document.getElementById("p"));
+    ko.applyBindings({ ok: "fine" }, document.getElementById("p")!);
     const p = document.getElementById("p")!;
     expect(p.textContent).toBe("");
     expect(p.title).toBe("fine");
@@ -95,7 +95,7 @@ describe("binding errors", () => {
   it("a syntax error gives the element no bindings", () => {
     globalDefaultsAndPreBindings(wiredApp());
     document.body.innerHTML = '<p id="q" data-bind="text: (">keep</p>';
-    ko.applyBindings({}, document.getElementById("q"));
+    ko.applyBindings({}, document.getElementById("q")!);
     expect(document.getElementById("q")!.textContent).toBe("keep");
     expect(String(warnings[0][1])).toMatch(/^Error in binding syntax: /);
   });
