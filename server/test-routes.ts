@@ -61,10 +61,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/api/test/inspections/:id/change", async (req, reply) => {
     const held: HeldInspection | undefined = ctx.state.inspections[(req.params as { id: string }).id];
     if (!held) return reply.code(404).send({ error: "no such inspection" });
-    const body = isRecord(req.body) ? (req.body as JsonRecord) : {};
-    const { owner, ...changes } = body;
-    Object.assign(held.record, changes);
-    if (typeof owner === "string") held.owner = owner;
+    Object.assign(held.record, isRecord(req.body) ? (req.body as JsonRecord) : {});
     held.changedOnServer = true;
     ctx.changed();
     return held.record;

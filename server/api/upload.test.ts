@@ -468,3 +468,48 @@ describe("names that reach storage keys and the server's disk", () => {
     },
   );
 });
+
+describe("object storage for a browser page", () => {
+  it("answers the upload preflight and exposes the ETag of a signed upload to the page's origin", async () => {
+    const body = await serverForm(1, { useCapture: true });
+    const reply = await s.json(
+      s.post(
+        "/api/device/capture",
+        {
+          ...body,
+          batchFiles: [{ ...photo, useBinary: undefined, annotations: undefined }],
+          finalStatus: { ...status, waitingForFiles: true, isNew: false },
+        },
+        1,
+      ),
+    );
+    const details = reply.uploadResponse;
+    const url = `${details.endpoint}/${details.bucketName}/${reply.files[0].filePath}`;
+    const preflight = await fetch(url, {
+      method: "OPTIONS",
+      headers: {
+        Origin: s.base,
+        "Access-Control-Request-Method": "PUT",
+        "Access-Control-Request-Headers": "authorization,content-type,x-amz-date,x-amz-security-token",
+      },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("PUT");
+    const client = s3With(details);
+    let exposed = "";
+    client.middlewareStack.add(
+      (next) => async (args: any) => {
+        args.request.headers.origin = s.base;
+        const out: any = await next(args);
+        exposed = out.response.headers["access-control-expose-headers"];
+        return out;
+      },
+      { step: "finalizeRequest", name: "origin" },
+    );
+    await client.send(
+      new PutObjectCommand({ Bucket: details.bucketName, Key: reply.files[0].filePath, Body: "x" }),
+    );
+    client.destroy();
+    expect(exposed).toContain("ETag");
+  });
+});
