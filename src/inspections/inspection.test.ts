@@ -347,6 +347,67 @@ describe("other state changes", () => {
     expect(h.logged.some((l) => String(l).includes("manifest disk"))).toBe(true);
   });
 
+  it("logs a failing backup write and still resolves", async () => {
+    h.seedInspection(base("J17"));
+    vi.spyOn(h.store, "saveInspectionBackup").mockRejectedValue(new Error("backup disk"));
+    await Inspection.resetDataPromise("J17");
+    await settle();
+    expect(h.logged.some((l) => String(l).includes("backup disk"))).toBe(true);
+  });
+
+  it("resets data but keeps the status flags", async () => {
+    h.seedInspection(
+      base("J18", { cancelled: true, completed: true, editedIndexes: "0,", formDataSections: [{ A: 1 }] }),
+    );
+    await Inspection.resetDataPromise("J18");
+    expect(Inspection.loadedRecord()).toMatchObject({
+      cancelled: true,
+      completed: false,
+      completedOn: "",
+      formDataSections: [],
+      editedIndexes: "",
+      lastUpdated: "",
+      annotationsWithFilesMissing: [],
+    });
+  });
+
+  it("saves many in bulk: the last stays loaded, a failure ends the run after bulk mode ends", async () => {
+    const a = base("B1");
+    const b = base("B2");
+    await Inspection.saveManyPromise([a, b]);
+    expect(Inspection.loadedRecord()).toBe(b);
+    await settle();
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["B1", "B2"]);
+    vi.spyOn(h.store, "saveInspectionPromise").mockRejectedValueOnce(new Error("write failed"));
+    await expect(Inspection.saveManyPromise([base("B3"), base("B4")])).rejects.toThrow("write failed");
+    await settle();
+    expect(h.readJson(`${h.itemPath("B4")}/inspection.json`)).toBeUndefined();
+    await Manifest.save(base("B5"));
+    expect(h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id)).toContain("B5");
+  });
+
+  it("empties the check time when an annotation attachment is still not loaded", async () => {
+    h.seedInspection(
+      base("J19", {
+        attachments: [
+          { id: "a-0", name: "Q_a.jpg", shortFile: "a.jpg", loaded: false, isAnnotation: true },
+          { id: "b-1", name: "b.pdf", shortFile: "b.pdf", loaded: false },
+        ],
+      }),
+    );
+    await Inspection.updateAttachmentLoadedPromise("J19", {
+      id: "b-1",
+      name: "b.pdf",
+      shortFile: "b.pdf",
+      loaded: true,
+    });
+    expect(Inspection.loadedRecord()).toMatchObject({
+      annotationAttachmentsMissing: true,
+      whenFilesLastChecked: "",
+    });
+    expect(Inspection.loadedRecord()?.attachments?.[1].loaded).toBe(true);
+  });
+
   it("lists annotation values with names in section then key order", () => {
     const record = base("x", {
       formDataSections: [{ B_Annotations: "b", A_Annotations: "", C: 1 }, null, { A_Annotations: "a" }],
@@ -452,6 +513,20 @@ describe("annotation file check", () => {
     const write = vi.spyOn(h.store, "saveInspectionPromise");
     expect(await Inspection.checkAnnotationFilesOkAndSavePromise("F1")).toBe(false);
     expect(write).toHaveBeenCalled();
+  });
+
+  it("examines the converted data instead of the sections when asked", async () => {
+    h.seedInspection(
+      base("F1", {
+        whenFilesLastChecked: "",
+        formDataSections: [],
+        processedFormData: {
+          P_Annotations: JSON.stringify({ images: [{ filename: "P_x.jpg", fileUri: "u" }] }),
+        },
+      }),
+    );
+    expect(await Inspection.checkAnnotationFilesOkAndSavePromise("F1", false, true)).toBe(false);
+    expect(h.readJson(`${h.itemPath("F1")}/inspection.json`).annotationsWithFilesMissing).toEqual(["P"]);
   });
 
   it("queues a second check behind a running one instead of answering 'no file missing'", async () => {
