@@ -12,6 +12,12 @@ function nameOf(error: unknown): string {
 
 export class OpfsBackend implements FsBackend {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Handles by path, forgotten when their entry is removed; they save a walk per call. A
+   * handle names a path, so a known one never stands in for a check that the entry exists.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+  private readonly files = new Map<string, FileSystemFileHandle>();
   /** Writes to one file run one after another. */
   private readonly writeQueues = new Map<string, Promise<unknown>>();
 
@@ -37,13 +43,31 @@ export class OpfsBackend implements FsBackend {
   }
 
   private async dir(path: Path): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const name of path) handle = await handle.getDirectoryHandle(name);
+    if (path.length === 0) return this.root();
+    const key = path.join("/");
+    const known = this.dirs.get(key);
+    if (known) return known;
+    const handle = await (await this.dir(path.slice(0, -1))).getDirectoryHandle(path[path.length - 1]);
+    this.dirs.set(key, handle);
     return handle;
   }
 
+  private forget(path: Path): void {
+    const key = path.join("/");
+    for (const map of [this.dirs, this.files]) {
+      for (const known of [...map.keys()]) {
+        if (known === key || known.startsWith(`${key}/`)) map.delete(known);
+      }
+    }
+  }
+
   private async fileHandle(path: Path): Promise<FileSystemFileHandle> {
-    return (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1]);
+    const key = path.join("/");
+    const known = this.files.get(key);
+    if (known) return known;
+    const handle = await (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1]);
+    this.files.set(key, handle);
+    return handle;
   }
 
   async kindPromise(path: Path): Promise<EntryKind | null> {
@@ -56,7 +80,7 @@ export class OpfsBackend implements FsBackend {
       throw error;
     }
     try {
-      await parent.getFileHandle(path[path.length - 1]);
+      this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1]));
       return "file";
     } catch (error) {
       if (nameOf(error) === "TypeMismatchError") return "directory";
@@ -66,11 +90,13 @@ export class OpfsBackend implements FsBackend {
   }
 
   async makeDirectoryPromise(path: Path): Promise<void> {
-    await (await this.dir(path.slice(0, -1))).getDirectoryHandle(path[path.length - 1], { create: true });
+    const parent = await this.dir(path.slice(0, -1));
+    this.dirs.set(path.join("/"), await parent.getDirectoryHandle(path[path.length - 1], { create: true }));
   }
 
   async makeFilePromise(path: Path): Promise<void> {
-    await (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1], { create: true });
+    const parent = await this.dir(path.slice(0, -1));
+    this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1], { create: true }));
   }
 
   async listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
@@ -121,5 +147,6 @@ export class OpfsBackend implements FsBackend {
 
   async removePromise(path: Path, recursive: boolean): Promise<void> {
     await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
+    this.forget(path);
   }
 }

@@ -18,7 +18,10 @@ import { bytesToBase64 } from "./base64.ts";
 export type EntryKind = "file" | "directory";
 export type Path = readonly string[];
 
-/** Storage under the entries: paths are lists of checked names below the root. */
+/**
+ * Storage under the entries: paths are lists of checked names below the root. Reads, writes,
+ * stats and listings fail with code 1 for a missing entry and 11 for one of the other kind.
+ */
 export interface FsBackend {
   /** The kind of the entry at `path`; null when it (or a folder above it) is missing. */
   kindPromise(path: Path): Promise<EntryKind | null>;
@@ -281,18 +284,16 @@ export class EntryFileSystem implements FileSystemPlugin {
   /** The content of the file at a location; transfers and players read it so. */
   fileBlobPromise(url: string): Promise<Blob> {
     return this.run("read", String(url), async () => {
-      const path = this.pathOf(url);
-      await this.expectKind(path, "file");
-      return this.backend.blobPromise(path);
+      return this.backend.blobPromise(this.pathOf(url));
     });
   }
 
-  async displaySourcePromise(file: FileEntry, oneTimeOnly = false): Promise<string> {
-    const blob = await (file as FileEntryImpl).contentPromise();
-    return this.options.makeDisplaySource(
-      new Blob([blob], { type: mediaTypeOf(file.name) || "application/octet-stream" }),
-      oneTimeOnly,
-    );
+  displaySourcePromise(file: FileEntry, oneTimeOnly = false): Promise<string> {
+    return this.run("read", file.fullPath, async () => {
+      const blob = await (file as FileEntryImpl).contentPromise();
+      const typed = new Blob([blob], { type: mediaTypeOf(file.name) || "application/octet-stream" });
+      return this.options.makeDisplaySource(typed, oneTimeOnly);
+    });
   }
 
   releaseDisplaySource(source: string): void {
@@ -434,14 +435,13 @@ class FileEntryImpl extends EntryImpl implements FileEntry {
     super(owner, path, "file");
   }
 
-  async contentPromise(): Promise<Blob> {
-    await this.owner.expectKind(this.path, "file");
+  // The storage reports a missing file (code 1) or a folder (code 11) itself.
+  contentPromise(): Promise<Blob> {
     return this.owner.backend.blobPromise(this.path);
   }
 
   filePromise(): Promise<FileDetails> {
     return this.owner.run("file", this.fullPath, async () => {
-      await this.owner.expectKind(this.path, "file");
       const { size, lastModified } = await this.owner.backend.statPromise(this.path);
       return { name: this.name, size, type: mediaTypeOf(this.name), lastModified };
     });
@@ -468,7 +468,6 @@ class FileEntryImpl extends EntryImpl implements FileEntry {
       op,
       this.fullPath,
       async () => {
-        await owner.expectKind(path, "file");
         await owner.backend.writePromise(path, toBlob(data), op === "append");
       },
       op === "write" ? path : undefined,
@@ -511,7 +510,7 @@ class DirEntryImpl extends EntryImpl implements DirectoryEntry {
       return Promise.reject(toFileError(error));
     }
     return owner.run(op, owner.fullPath(target, kind), async () => {
-      await owner.expectKind(this.path, "directory");
+      // a missing folder above the target reads as a missing target
       const found = target.length === 0 ? "directory" : await owner.backend.kindPromise(target);
       if (found !== null && found !== kind) {
         throw fileError(FileErrorCode.TYPE_MISMATCH_ERR, `Not a ${kind}: ${owner.fullPath(target, found)}`);
@@ -540,7 +539,6 @@ class DirEntryImpl extends EntryImpl implements DirectoryEntry {
 
   readEntriesPromise(): Promise<Entry[]> {
     return this.owner.run("readEntries", this.fullPath, async () => {
-      await this.owner.expectKind(this.path, "directory");
       const children = await this.owner.backend.listPromise(this.path);
       return children.map((child) => this.owner.entry([...this.path, child.name], child.kind));
     });

@@ -1,0 +1,56 @@
+// Benchmarks (not tests): `npm run bench`. Writes and reads back 1,000 JSON records of 10 kB
+// through the browser platform's private file system in Debian's chromium, and prints the
+// records per second of each run.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import { resolve } from "node:path";
+import { chromium } from "@playwright/test";
+import { bundleForBrowser } from "./bundle.mjs";
+
+const RECORDS = 1000;
+const RECORD_BYTES = 10 * 1024;
+const PAGE = "<!doctype html><html><head><meta charset=utf-8><title>bench</title></head><body></body></html>";
+
+function findChromium() {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** A blank page on 127.0.0.1: the private file system needs a secure origin. */
+function startPageServer() {
+  const server = createServer((_request, response) => {
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.end(PAGE);
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+}
+
+const code = await bundleForBrowser(resolve(import.meta.dirname, "file-system.bench.ts"), "FileSystemBench");
+const server = await startPageServer();
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  await page.addScriptTag({ content: code });
+  const result = await page.evaluate(
+    ([count, size]) => window.FileSystemBench.runFileSystemBench(count, size),
+    [RECORDS, RECORD_BYTES],
+  );
+  const kB = (result.recordBytes / 1024).toFixed(1);
+  console.log(`file system (browser, private file system): ${result.records} JSON records of ${kB} kB`);
+  console.log(`  write: ${result.writesPerSecond.toFixed(0)} records/s (${result.writeMs.toFixed(0)} ms)`);
+  console.log(`  read:  ${result.readsPerSecond.toFixed(0)} records/s (${result.readMs.toFixed(0)} ms)`);
+} finally {
+  await browser.close();
+  server.close();
+}
