@@ -1,0 +1,59 @@
+// What the core browser test loads into its development page: the page framework, the
+// browser platform, and navigation and the wait overlay wired as the app wires them.
+import $ from "jquery";
+import { createBrowserPlatform } from "../platform/index.ts";
+import Framework from "../ui/index.ts";
+import { Navigation } from "./navigation.ts";
+import { UI } from "./ui.ts";
+
+/** What the routed back presses and the overlay did, for the test to read. */
+export const log: string[] = [];
+
+const started = performance.now();
+const since = () => Math.round(performance.now() - started);
+
+export function start(): void {
+  const platform = createBrowserPlatform();
+  Framework.initialize();
+  Framework.initializePage("#all-inspections-page");
+  Navigation.initNavigation(
+    () => log.push("exit"),
+    () => log.push("home"),
+  );
+  Navigation.backButtonExitsAppFor(["all-inspections-page"]);
+  Navigation.backButtonGoesHomeFor(["PIN-page"]);
+  Navigation.addBackButtonHandler("inspection-page", () => {
+    log.push("inspection handler");
+    Navigation.goBackHome();
+  });
+  platform.events.on("backbutton", (event) => {
+    Navigation.triggerBackButton(event);
+  });
+  $(document).on("click.back-button", ".back-button", (event) => {
+    Navigation.triggerBackButton(event);
+  });
+  // Record each appearance and removal of the wait overlay.
+  new MutationObserver(() => {
+    const showing = document.querySelector(".ui-notice-wait") !== null;
+    const last = log.filter((line) => line.startsWith("overlay")).at(-1);
+    const was = last?.startsWith("overlay shown") ?? false;
+    if (showing !== was) log.push(`overlay ${showing ? "shown" : "gone"} ${since()}`);
+  }).observe(document.body, { childList: true });
+}
+
+/** Runs work of `ms` milliseconds under the wait overlay; resolves when it has ended. */
+export async function waitFor(ms: number): Promise<{ began: number; ended: number; value: unknown }> {
+  const began = since();
+  const value = await UI.pleaseWaitForPromise(
+    () => new Promise((resolve) => setTimeout(() => resolve(ms), ms)),
+  );
+  return { began, ended: since(), value };
+}
+
+export function activePageId(): string {
+  return Framework.activePage()?.id ?? "";
+}
+
+export function show(pageId: string): void {
+  Navigation.changePage(`#${pageId}`);
+}
