@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(dataDir: string, testRoutes = true) {
+  const app = await buildServer({ dataDir, testRoutes, quiet: true });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zelvio-app-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe("the server's data folder", () => {
+  it("keeps device keys, the code and what arrived across a restart", async () => {
+    const dir = folder();
+    const first = await start(dir);
+    const info = await (await fetch(`${first.base}/api/test/info`)).json();
+    const ben = info.users[1].devicekey;
+    const log = await fetch(`${first.base}/api/device/log`, {
+      method: "POST",
+      headers: { "X-ZKT-UserDeviceKey": ben, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        devicename: "d",
+        osplatform: "p",
+        osversion: "v",
+        appversion: "1",
+        component: "Errors",
+        text: "ERROR\tx\r\n",
+      }),
+    });
+    expect(log.status).toBe(200);
+    await first.app.close();
+
+    const second = await start(dir);
+    const again = await (await fetch(`${second.base}/api/test/info`)).json();
+    expect(again.verificationCode).toBe(info.verificationCode);
+    expect(again.users[1].devicekey).toBe(ben);
+    const received = await (await fetch(`${second.base}/api/test/received`)).json();
+    expect(received.logs).toHaveLength(1);
+    await second.app.close();
+  });
+
+  it("starts afresh from the fixtures when the stored state cannot be read, and derives other keys in another folder", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, "state.json"), "{not json");
+    const one = await start(dir);
+    const info = await (await fetch(`${one.base}/api/test/info`)).json();
+    const state = await (await fetch(`${one.base}/api/test/state`)).json();
+    expect(Object.keys(state.inspections)).toHaveLength(20);
+    await one.app.close();
+    const other = await start(folder());
+    const otherInfo = await (await fetch(`${other.base}/api/test/info`)).json();
+    expect(otherInfo.users[0].devicekey).not.toBe(info.users[0].devicekey);
+    await other.app.close();
+  });
+
+  it("serves no test routes unless asked, and tiles only for valid coordinates", async () => {
+    const { app, base } = await start(folder(), false);
+    expect((await fetch(`${base}/api/test/info`)).status).toBe(404);
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+    const tile = await fetch(`${base}/tiles/osm/3/7/7.png`);
+    expect(tile.headers.get("content-type")).toBe("image/png");
+    expect((await fetch(`${base}/tiles/3/8/0.png`)).status).toBe(404);
+    expect((await fetch(`${base}/tiles/linz/v1/tiles/aerial/3857/3/1/1.png?api=local`)).status).toBe(200);
+    await app.close();
+  });
+});
