@@ -41,6 +41,15 @@ describe("Events registry", () => {
     expect(Events.registrations().map((r) => r.functionKey)).toEqual(["TR"]);
   });
 
+  it("removing one of two registrations sharing a function keeps the other", () => {
+    const shared = vi.fn();
+    Events.add("change", "evaluator", "#a", "VI", shared);
+    Events.add("change", "evaluator", "#a", "TR", shared);
+    Events.remove("change", "evaluator", "#a", "VI");
+    fire("a");
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
   it("covers fields added after binding (delegated)", () => {
     const fn = vi.fn();
     Events.add("change", "evaluator", ".f", "TR", fn);

@@ -40,8 +40,13 @@ export const Events = {
   add(type: string, namespace: string, selector: string, functionKey: string, eventFunction: Handler): void {
     if (find(type, namespace, selector, functionKey) >= 0) return;
     const eventType = eventTypeOf(type, namespace);
-    registry.push({ type, namespace, selector, functionKey, eventType, handler: eventFunction });
-    body().on(eventType, selector, eventFunction);
+    // Each registration binds its own wrapper, so unbinding one never drops another that
+    // happens to share the same function.
+    const handler: Handler = function (this: HTMLElement, event) {
+      return eventFunction.call(this, event);
+    };
+    registry.push({ type, namespace, selector, functionKey, eventType, handler });
+    body().on(eventType, selector, handler);
   },
 
   remove(type: string, namespace: string, selector: string, functionKey: string): void {

@@ -275,6 +275,13 @@ describe("new records and re-keying", () => {
     });
   });
 
+  it("refuses a new id that would leave the items folder and leaves the record as it was", async () => {
+    h.seedInspection(base("J20"));
+    await expect(Inspection.copyPromise("J20", "../x")).rejects.toThrow(/inspection id/);
+    expect(Inspection.loadedRecord()?.id).toBe("J20");
+    expect(await h.store.getInspectionIdsPromise()).toEqual(["J20"]);
+  });
+
   it.each([
     ["a completed record stores only the reference", { completed: true }, ["M1"]],
     ["an unfinished record carries on under the reference", {}, ["B77", "M1"]],

@@ -470,12 +470,12 @@ async function copyPromise(
   keepLastSynched?: boolean,
 ): Promise<void> {
   const record = await checkIsReadyPromise(inspectionId);
+  // The target is checked before the record changes: a refused id leaves it as it was.
+  const target = isUnset(newid) || newid === "NEW" ? newId() : checkStoreName(newid, "inspection id");
   const lastSynched = record.lastSynched;
-  record.id = newid;
+  record.id = target;
   record.copiedFrom = inspectionId;
   if (record.bookingRef !== newid) record.bookingRef = "";
-  if (isUnset(record.id) || record.id === "NEW") record.id = newId();
-  checkStoreName(record.id, "inspection id");
   await saveAndReturnNewPromise(record);
   if (keepLastSynched) record.lastSynched = lastSynched;
   await store().copyInspectionFilesPromise(inspectionId, record.id);
