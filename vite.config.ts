@@ -43,14 +43,44 @@ function pageMarkup(mode: string): Plugin {
   };
 }
 
+// The widget gallery (pages/gallery.dev.html) runs a development-only entry, built under a
+// fixed name so the raw page markup can load it; the dev server maps that name to the source.
+const galleryEntry = "src/ui/gallery.dev.ts";
+const galleryScript = "assets/ui-gallery.js";
+
+function galleryBuild(mode: string) {
+  if (mode !== "development") return undefined;
+  return {
+    input: { index: "index.html", "ui-gallery": galleryEntry },
+    output: {
+      entryFileNames: (chunk: { name: string }) =>
+        chunk.name === "ui-gallery" ? galleryScript : "assets/[name]-[hash].js",
+    },
+  };
+}
+
+function galleryDevScript(): Plugin {
+  return {
+    name: "ui-gallery-dev-script",
+    configureServer(server) {
+      server.middlewares.use(`/${galleryScript}`, (_req, res) => {
+        res.statusCode = 302;
+        res.setHeader("Location", `/${galleryEntry}`);
+        res.end();
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
-  plugins: [pageMarkup(mode)],
+  plugins: [pageMarkup(mode), galleryDevScript()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: galleryBuild(mode),
   },
   server: {
     host: "127.0.0.1",

@@ -16,13 +16,14 @@ import {
   changePage,
   changePagePromise,
   initializePage,
+  installPageLinks,
   isActivePage,
   PageEvents,
   resetActivePageHeight,
 } from "./page-container.ts";
 import { activePanelState, Panel, PanelEvents } from "./panel.ts";
 import { Picker } from "./picker.ts";
-import { type Popup, PopupEvents } from "./popup.ts";
+import { Popup, PopupEvents } from "./popup.ts";
 import type { Selectmenu } from "./selectmenu.ts";
 import { Navbar, type Textinput } from "./simple-widgets.ts";
 import type { Slider } from "./slider.ts";
@@ -95,6 +96,8 @@ export const Framework = {
     installStyles(document);
     installGestures();
     Panel.installDocumentHandlers();
+    Popup.installDocumentHandlers();
+    installPageLinks();
   },
 
   /** Resolves once the document is ready: the framework's own start-up signal. */

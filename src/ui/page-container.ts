@@ -237,3 +237,18 @@ export function resetPageContainer(): void {
   busy = 0;
   queue = Promise.resolve();
 }
+
+/** Links to "#<page id>" change page; a bare "#" link does not jump. */
+export function installPageLinks(): void {
+  $(document).on("click.ui-page", "a[href^='#']", (e) => {
+    const href = (e.currentTarget as HTMLAnchorElement).getAttribute("href")!;
+    if (href === "#") {
+      e.preventDefault();
+      return;
+    }
+    const target = document.getElementById(href.slice(1));
+    if (target?.getAttribute("data-role") !== "page") return;
+    e.preventDefault();
+    changePage(target);
+  });
+}

@@ -38,9 +38,11 @@ export class Selectmenu extends Widget {
 
   /** Shows the chosen option's text; `rebuild` is accepted for callers that rebuilt the options. */
   override refresh(_rebuild = false): void {
-    const chosen = [...this.select.selectedOptions];
-    const shown = chosen.length ? chosen : [];
-    const label = shown.map((o) => o.text).join(", ");
+    const select = this.select;
+    const chosen = select.multiple
+      ? [...select.options].filter((o) => o.selected)
+      : [select.options[select.selectedIndex]].filter(Boolean);
+    const label = chosen.map((o) => o.text).join(", ");
     this.text.textContent = label || "\u00a0";
     this.setDisabledLook(this.looksDisabled());
   }

@@ -96,3 +96,27 @@ export interface FrameworkDefaults {
   /** Loads a page file's markup; the default fetches it from the app's own folder. */
   loadPageMarkup: (url: string) => Promise<string>;
 }
+
+/** A widget plugin: options (or nothing) create the widget; a method name calls it. */
+export interface WidgetPlugin<TElement = HTMLElement> {
+  (options?: Record<string, unknown>): JQuery<TElement>;
+  (method: string, ...args: unknown[]): any;
+}
+
+declare global {
+  interface JQuery<TElement = HTMLElement> {
+    checkboxradio: WidgetPlugin<TElement>;
+    collapsible: WidgetPlugin<TElement>;
+    collapsibleset: WidgetPlugin<TElement>;
+    controlgroup: WidgetPlugin<TElement>;
+    listview: WidgetPlugin<TElement>;
+    navbar: WidgetPlugin<TElement>;
+    panel: WidgetPlugin<TElement>;
+    picker: WidgetPlugin<TElement>;
+    popup: WidgetPlugin<TElement>;
+    selectmenu: WidgetPlugin<TElement>;
+    slider: WidgetPlugin<TElement>;
+    spinbox: WidgetPlugin<TElement>;
+    textinput: WidgetPlugin<TElement>;
+  }
+}
