@@ -6,6 +6,8 @@ import type { Json, JsonRecord } from "../state.ts";
 import { drawLogo } from "../tiles.ts";
 
 const DEVICE_HEADERS = ["x-zkt-userdevicekey", "x-zelvio-userpin"];
+/** A query member an HTTP client may add to keep replies out of caches; allowed on the fixed queries. */
+export const CACHE_BUSTER = "_";
 
 export function settingsFor(ctx: ServerContext, host: string): JsonRecord {
   const base = demoSettings(host) as JsonRecord;
@@ -39,7 +41,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/device/settings", async (req, reply) => {
     const query = req.query as Record<string, string>;
-    const keys = Object.keys(query);
+    const keys = Object.keys(query).filter((k) => k !== CACHE_BUSTER);
     if (keys.some((k) => k !== "pleaseSend") || (keys.length && query.pleaseSend !== "true")) {
       return ctx.refuse(req, reply, 400, "settings take no query but pleaseSend=true");
     }

@@ -69,7 +69,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContex
     for (const name of ["device", "version"]) {
       if (typeof source[name] !== "string") return ctx.refuse(req, reply, 400, `"${name}" is missing`);
     }
-    if (typeof source.os !== "string" || !/^\S*\(.*\)$/.test(source.os) || source.os.includes(" (")) {
+    if (typeof source.os !== "string" || !/^[^()]*\(.*\)$/.test(source.os) || source.os.includes(" (")) {
       return ctx.refuse(req, reply, 400, '"os" must be the platform, "(", the version and ")" with no blank');
     }
     if (!post && ids!.length >= MAX_REQUEST_ITEMS) {

@@ -103,10 +103,15 @@ describe("forms", () => {
     expect(broken[0].formHtml[0]).toMatch(/could not be generated/);
   });
 
-  it.each(["/api/device/forms", "/api/device/forms?returnHtml=true&formVersion=12"])(
-    "refuses %s",
-    async (p) => {
-      expect((await s.get(p)).status).toBe(400);
-    },
-  );
+  it.each([
+    "/api/device/forms",
+    "/api/device/forms?returnHtml=true&formVersion=12",
+    "/api/device/forms?returnHtml=true&formVersion=13&page=2",
+  ])("refuses %s", async (p) => {
+    expect((await s.get(p)).status).toBe(400);
+  });
+
+  it("lets an HTTP client add its cache-busting member", async () => {
+    expect((await s.get(`${path}&_=1767000000000`)).status).toBe(200);
+  });
 });

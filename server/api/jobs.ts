@@ -4,6 +4,7 @@ import { activityId, FORM_CATALOGUE } from "../fixtures/forms/catalogue.ts";
 import { preassignedInfo } from "../fixtures/jobs.ts";
 import { parseIdList } from "../shape.ts";
 import type { JsonRecord } from "../state.ts";
+import { CACHE_BUSTER } from "./device.ts";
 
 /** The form definitions one inspector receives. */
 export function formsFor(ctx: ServerContext, user: ServerUser): JsonRecord[] {
@@ -82,7 +83,8 @@ export function registerJobRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get("/api/device/forms", async (req, reply) => {
     const query = req.query as Record<string, string>;
-    if (query.returnHtml !== "true" || query.formVersion !== "13" || Object.keys(query).length !== 2) {
+    const extra = Object.keys(query).filter((k) => !["returnHtml", "formVersion", CACHE_BUSTER].includes(k));
+    if (query.returnHtml !== "true" || query.formVersion !== "13" || extra.length) {
       return ctx.refuse(req, reply, 400, "forms are asked for with returnHtml=true&formVersion=13");
     }
     return formsFor(ctx, req.user!);
