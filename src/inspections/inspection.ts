@@ -7,6 +7,7 @@ import {
   getAnnotationsFromData,
   type NamedAnnotation,
 } from "./annotation-values.ts";
+import { BusyGuard } from "./busy-guard.ts";
 import { FormDefinitions } from "./form-definitions.ts";
 import { Manifest } from "./manifest.ts";
 import {
@@ -40,13 +41,10 @@ export class InspectionLoadError extends Error {
   }
 }
 
-export const busyPollMs = 377;
-export const busyPollTimes = 10;
-
 let _localStore: InspectionStoreLike | undefined;
 let _hal: HalLike | undefined;
 let loaded: InspectionRecord | null = null;
-let busy = 0;
+const busy = new BusyGuard("Wait timeout on Inspection");
 let fileCheckFlag = false;
 // File checks run one after another: a call made while one runs waits for it.
 let checkQueue: Promise<unknown> = Promise.resolve();
@@ -56,24 +54,12 @@ function store(): InspectionStoreLike {
   return _localStore;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function busyForPromise<T>(step: () => Promise<T>): Promise<T> {
+  return busy.run(step);
 }
 
-async function busyForPromise<T>(step: () => Promise<T>): Promise<T> {
-  busy += 1;
-  try {
-    return await step();
-  } finally {
-    busy = Math.max(0, busy - 1);
-  }
-}
-
-async function checkIfBusyPromise(): Promise<void> {
-  for (let test = 0; busy > 0; test++) {
-    if (test >= busyPollTimes) throw new Error("Wait timeout on Inspection");
-    await sleep(busyPollMs);
-  }
+function checkIfBusyPromise(): Promise<void> {
+  return busy.waitPromise();
 }
 
 function unload(): void {
@@ -744,12 +730,12 @@ export function resetInspectionStore(): void {
   _localStore = undefined;
   _hal = undefined;
   loaded = null;
-  busy = 0;
+  busy.count = 0;
   fileCheckFlag = false;
   checkQueue = Promise.resolve();
 }
 
 /** Raises or lowers the busy counter by hand (tests of the busy wait). */
 export function holdInspectionStoreBusy(delta: number): void {
-  busy = Math.max(0, busy + delta);
+  busy.count = Math.max(0, busy.count + delta);
 }

@@ -1,13 +1,10 @@
 // Renders any JSON value as nested HTML tables for popups (job information, business data,
 // lookup results). Every name and value is escaped: they come from the server.
+import { escapeMarkup } from "../core/utils.ts";
 
+/** HTML-escapes a server, form or user value for insertion into markup. */
 export function escapeHtml(value: unknown): string {
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return escapeMarkup(value);
 }
 
 /** Blanks before words: "FirstName" → "First Name", "HTMLPage" → "HTML Page". */

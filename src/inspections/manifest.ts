@@ -1,6 +1,7 @@
 // The manifest: one summary entry per stored inspection of the current user, behind the home
 // list, its map and the synchronise page.
 import { annotationsOnlyFromSections } from "./annotation-values.ts";
+import { BusyGuard } from "./busy-guard.ts";
 import { FormDefinitions } from "./form-definitions.ts";
 import { escapeHtml } from "./json2html.ts";
 import {
@@ -46,25 +47,17 @@ export type ManifestEntry = Record<string, any> & { id: string };
 let store: ManifestStoreLike | undefined;
 let entries: ManifestEntry[] = [];
 let loaded = false;
-let busy = 0;
+const busy = new BusyGuard("wait timeout on Manifest");
 let bulkMode = false;
 let loadedFor: string | undefined;
 let loading: Promise<void> | undefined;
-
-const pollMs = 377;
-const pollTimes = 10;
 
 function isNonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-async function guarded<T>(step: () => Promise<T>): Promise<T> {
-  busy += 1;
-  try {
-    return await step();
-  } finally {
-    busy = Math.max(0, busy - 1);
-  }
+function guarded<T>(step: () => Promise<T>): Promise<T> {
+  return busy.run(step);
 }
 
 function countText(): string {
@@ -126,10 +119,7 @@ function userChanged(): boolean {
 async function readinessPromise(): Promise<void> {
   if (!store) throw new Error("Manifest has not been initialised correctly");
   if (!loaded || userChanged()) await loadStep();
-  for (let test = 0; busy > 0; test++) {
-    if (test >= pollTimes) throw new Error("wait timeout on Manifest");
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
+  await busy.waitPromise();
 }
 
 function replaceOrJoin(entry: ManifestEntry): void {
@@ -463,7 +453,7 @@ export const Manifest = {
     store = undefined;
     entries = [];
     loaded = false;
-    busy = 0;
+    busy.count = 0;
     bulkMode = false;
     loadedFor = undefined;
     loading = undefined;
