@@ -9,6 +9,9 @@ export const secretMemberNames: readonly string[] = Object.freeze([
   "accessKeyId",
   "secretAccessKey",
   "sessionToken",
+  // The request headers that carry the device key and the PIN digest.
+  "X-ZKT-UserDeviceKey",
+  "X-Zelvio-UserPIN",
 ]);
 
 export const secretMask = "********";

@@ -188,6 +188,7 @@ describe("argument text", () => {
           devicekey: "DK1",
           users: [{ currentkey: "CK1", PIN: "P1", userPIN: "UP1", name: "Ann" }],
           credentials: { accessKeyId: "A1", secretAccessKey: "S1", sessionToken: "T1" },
+          headers: { "X-ZKT-UserDeviceKey": "H1", "X-Zelvio-UserPIN": "H2", Accept: "json" },
         },
       ],
       true,
