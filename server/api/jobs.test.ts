@@ -85,6 +85,12 @@ describe("forms", () => {
           );
           expect(own || templated, `${form.name}: ${name}`).toBeTruthy();
         }
+        // the scripts that run when the section is shown, and the form's own script, must at least parse
+        expect(doc.querySelectorAll("script:not([type])")).toHaveLength(1);
+        for (const sc of doc.querySelectorAll("script:not([type])")) {
+          expect(() => new Function(sc.textContent ?? ""), `${form.name} ${index}`).not.toThrow();
+        }
+        expect(() => new Function(form.formScript)).not.toThrow();
         for (const rep of doc.querySelectorAll(".repeater-parent")) {
           expect(rep.getAttribute("data-index-placeholder")!.length).toBeGreaterThanOrEqual(5);
           const template = doc.getElementById(rep.getAttribute("data-template-html-key")!)!.textContent!;
