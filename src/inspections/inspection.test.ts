@@ -191,6 +191,17 @@ describe("storing a section", () => {
     expect(h.warnings).toEqual([["Form script error", "hook broke"]]);
   });
 
+  it("saves the section when the file check fails, then passes the failure on", async () => {
+    h.seedInspection(base("J21", { formDataSections: [] }));
+    await Inspection.getPromise("J21");
+    vi.spyOn(h.store, "getOrCreateImagesSubDirPromise").mockRejectedValueOnce(new Error("no folder"));
+    await expect(store("J21", 0, { Q_Annotations: '{"images":[{"filename":"Q_a.jpg"}]}' })).rejects.toThrow(
+      "no folder",
+    );
+    const file = h.readJson(`${h.itemPath("J21")}/inspection.json`);
+    expect(file.formDataSections[0]).toHaveProperty("Q_Annotations");
+  });
+
   it("writes a backup only when the sections changed", async () => {
     h.seedInspection(base("J9"));
     await store("J9", 0, { A: 1 });

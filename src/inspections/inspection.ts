@@ -269,12 +269,22 @@ function updateAnnotation(
   if (change(parsed)) section[key] = JSON.stringify(parsed);
 }
 
+function isSafeName(name: string): boolean {
+  try {
+    checkStoreName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The folder's internal address, as the store names files by it.
 function folderLocation(folder: any): string {
   if (!folder) return "";
   if (typeof folder === "string") return folder;
-  if (typeof folder.nativeURL === "string") return folder.nativeURL;
+  if (typeof folder.toInternalURL === "function") return folder.toInternalURL();
   if (typeof folder.toURL === "function") return folder.toURL();
-  return String(folder.fullPath ?? "");
+  return String(folder.nativeURL ?? folder.fullPath ?? "");
 }
 
 async function restoreFromAttachmentPromise(
@@ -359,7 +369,12 @@ async function runFileCheckPromise(
       const missing: string[] = [];
       let att: any;
       for (const ref of refs) {
-        checkStoreName(ref.fileName, "annotation file name");
+        // A name that would leave the inspection's folders is never looked up: its question
+        // counts as missing, which keeps the inspection from being sent.
+        if (!isSafeName(ref.fileName)) {
+          if (!missing.includes(ref.name)) missing.push(ref.name);
+          continue;
+        }
         const folder = ref.isAudioFile ? audio : ref.isVideo ? video : img;
         let size = await s.getFileSizePromise(folder, ref.fileName);
         if (size === 0 && checkForBackup) {
@@ -529,7 +544,13 @@ async function updateFormDataPromise(
     hookFailure = error;
   }
   fileCheckFlag = false;
-  await checkAnnotationFilesOkAndSavePromise(inspectionId);
+  try {
+    await checkAnnotationFilesOkAndSavePromise(inspectionId);
+  } catch (error) {
+    // The check saves the record; when it fails, the section is saved all the same.
+    await saveRecordPromise(record);
+    throw error;
+  }
   backup();
   if (hookFailure !== undefined) warn("Form script error", hookFailure);
   return record;
