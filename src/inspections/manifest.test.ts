@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FormDefinitions } from "./form-definitions.ts";
-import { buildEntry, groupedItems, Manifest, ManifestError } from "./manifest.ts";
+import {
+  buildEntry,
+  extendWithCustomFields,
+  groupedItems,
+  Manifest,
+  ManifestError,
+  ManifestGenerationError,
+} from "./manifest.ts";
 import type { InspectionRecord } from "./records.ts";
 import { type Harness, makeHarness } from "./test-fixtures/harness.ts";
 
@@ -173,6 +180,29 @@ describe("entries", () => {
       display_heading: "R-A!?",
       display_blank: "",
     });
+  });
+});
+
+describe("error types", () => {
+  it.each([
+    [ManifestError, "PQManifestError", "Manifest Processing Error"],
+    [ManifestGenerationError, "PQManifestGenerationError", "Manifest Generation Error"],
+  ])("%o wraps the failure's message and stack", (Type, name, title) => {
+    const cause = new TypeError("bad member");
+    const error = new Type(cause);
+    expect(error).toMatchObject({ name, title, message: "bad member", stack: cause.stack });
+  });
+
+  it("raises a failure while adding custom members as ManifestGenerationError", () => {
+    const model = {
+      get exploding(): string {
+        throw new Error("getter failed");
+      },
+    };
+    expect(() =>
+      extendWithCustomFields(model, { displayFields: { x: "exploding" } }, "display", "ins"),
+    ).toThrow(ManifestGenerationError);
+    expect(extendWithCustomFields(model, undefined, "display", "ins")).toBe(model);
   });
 });
 
