@@ -171,20 +171,11 @@ export class ObjectStorage {
     );
   }
 
-  /** The object's ETag as storage reports it, or undefined when there is no such object. */
-  async etagOf(key: string): Promise<string | undefined> {
+  /** The object's ETag (as storage reports it) and size, or undefined when there is no such object. */
+  async head(key: string): Promise<{ etag: string; size: number } | undefined> {
     try {
       const head = await this.client!.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
-      return head.ETag;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async sizeOf(key: string): Promise<number | undefined> {
-    try {
-      const head = await this.client!.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
-      return head.ContentLength;
+      return { etag: head.ETag ?? "", size: head.ContentLength ?? 0 };
     } catch {
       return undefined;
     }

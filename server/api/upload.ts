@@ -199,6 +199,20 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
   };
 
+  /** Keeps what arrived for the test routes: a posted inspection or a final status. */
+  const noteArrival = (
+    list: "inspections" | "statuses",
+    route: "classic" | "storage",
+    bookingRef: string,
+    user: ServerUser,
+    value: JsonRecord,
+  ) => {
+    const at = new Date().toISOString();
+    if (list === "inspections")
+      state().received.inspections.push({ route, bookingRef, owner: user.id, body: value, at });
+    else state().received.statuses.push({ route, bookingRef, owner: user.id, status: value, at });
+  };
+
   const lastPosted = (bookingRef: string) =>
     [...state().received.inspections].reverse().find((i) => i.bookingRef === bookingRef)?.body;
 
@@ -209,13 +223,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const body = req.body as JsonRecord;
     const booking = bookingFor(req, reply, body);
     if (isReply(booking)) return booking;
-    state().received.inspections.push({
-      route: "classic",
-      bookingRef: booking.bookingRef,
-      owner: req.user!.id,
-      body,
-      at: new Date().toISOString(),
-    });
+    noteArrival("inspections", "classic", booking.bookingRef, req.user!, body);
     ctx.changed();
     return reply.type("application/json").send(JSON.stringify(booking.bookingRef));
   });
@@ -327,13 +335,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     const status = req.body as JsonRecord;
     applyStatus(booking, req.user!, status, lastPosted(booking.bookingRef));
-    state().received.statuses.push({
-      route: "classic",
-      bookingRef: booking.bookingRef,
-      owner: req.user!.id,
-      status,
-      at: new Date().toISOString(),
-    });
+    noteArrival("statuses", "classic", booking.bookingRef, req.user!, status);
     ctx.changed();
     return { received: true };
   });
@@ -405,13 +407,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       })),
     };
     state().batches[batchId] = batch;
-    state().received.inspections.push({
-      route: "storage",
-      bookingRef: booking.bookingRef,
-      owner: req.user!.id,
-      body,
-      at: new Date().toISOString(),
-    });
+    noteArrival("inspections", "storage", booking.bookingRef, req.user!, body);
     if (!batch.files.length) finishBatch(batch, req.user!);
     ctx.changed();
     return {
@@ -427,13 +423,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const booking = state().bookings[batch.bookingRef];
     const body = lastPosted(batch.bookingRef);
     applyStatus(booking, user, batch.finalStatus, body);
-    state().received.statuses.push({
-      route: "storage",
-      bookingRef: batch.bookingRef,
-      owner: user.id,
-      status: batch.finalStatus,
-      at: new Date().toISOString(),
-    });
+    noteArrival("statuses", "storage", batch.bookingRef, user, batch.finalStatus);
   };
 
   // Direct route, 2: one file reported after its storage upload; the reply hands out the next credentials.
@@ -487,16 +477,16 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       return ctx.refuse(req, reply, 400, `nextFile must name "${expectedNext}"`);
     }
     if (state().switches.completionError) return { error: state().switches.completionError };
-    const stored = await ctx.storage.etagOf(filePath);
+    const stored = await ctx.storage.head(filePath);
     const bare = (t: string) => t.replace(/^"|"$/g, "");
     if (!stored) return { error: `No object was stored at ${filePath}` };
-    if (bare(stored) !== bare(String(body.etag))) {
-      ctx.noteRefusal(req.method, req.url, 200, `ETag ${body.etag} does not match the stored ${stored}`);
+    if (bare(stored.etag) !== bare(String(body.etag))) {
+      ctx.noteRefusal(req.method, req.url, 200, `ETag ${body.etag} does not match the stored ${stored.etag}`);
       return { error: `The ETag does not match the stored object for ${entry.name}` };
     }
     entry.completed = true;
     entry.etag = String(body.etag);
-    const size = (await ctx.storage.sizeOf(filePath)) ?? 0;
+    const size = stored.size;
     state().received.files.push({
       bookingRef: batch.bookingRef,
       route: "storage",
