@@ -57,6 +57,18 @@ test.describe("wait overlay", () => {
   });
 });
 
+test("the bundle formats dates in the en-nz locale and New Zealand time", async ({ page }) => {
+  await openCorePage(page);
+  const dates = await page.evaluate(() =>
+    (window as unknown as { CoreUnderTest: CoreUnderTest }).CoreUnderTest.sampleDates(),
+  );
+  expect(dates).toEqual([
+    "5 March 2019 9:30 AM",
+    "5 Mar 2019 9:30am - 05:00pm",
+    "Wednesday 6 March 2019 10:30",
+  ]);
+});
+
 test.describe("back button", () => {
   test("is routed per page id, from the hardware key and from back-button controls", async ({ page }) => {
     await openCorePage(page);

@@ -5,6 +5,7 @@ import { createBrowserPlatform } from "../platform/index.ts";
 import Framework from "../ui/index.ts";
 import { Navigation } from "./navigation.ts";
 import { UI } from "./ui.ts";
+import { Utils } from "./utils.ts";
 
 /** What the routed back presses and the overlay did, for the test to read. */
 export const log: string[] = [];
@@ -56,4 +57,13 @@ export function activePageId(): string {
 
 export function show(pageId: string): void {
   Navigation.changePage(`#${pageId}`);
+}
+
+/** Dates as the bundled build formats them (the en-nz locale must reach the bundle). */
+export function sampleDates(): string[] {
+  return [
+    Utils.formatDate("2019-03-05T09:30:00", "LLL"),
+    Utils.displaySchedule("2019-03-05T09:30:00", "2019-03-05T17:00:00"),
+    Utils.formatDate("05/03/2019 09:30:00 pm", "dddd D MMMM YYYY HH:mm"),
+  ];
 }
