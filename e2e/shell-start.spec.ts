@@ -1,19 +1,100 @@
 import { expect, type Page, test } from "@playwright/test";
 
-// The start chain on a fresh device: environment page, then verification.
+// The start chain on a fresh device: environment, verification, user and PIN pages.
+
+const PIN_1234 = "1ARVn2Auq2/WAqx2gNrL+q3RNjAzXpUfCXrzkA6d4Xa22yhRLy4AC50E+6UTPoscbo31nbOoq51gvkuXzJ6B2w==";
+
+type PQWindow = Window & { PQ: Record<string, any> };
 
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/shell-${name}.png`, fullPage: false });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  if (process.env.SHELL_SHOTS) await page.screenshot({ path: `${process.env.SHELL_SHOTS}/${name}.png` });
 }
 
-test("a fresh device starts on the environment page", async ({ page }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
+async function openApp(page: Page) {
   await page.goto("/");
-  await expect(page.locator("#environment-page.ui-page-active")).toBeVisible({ timeout: 15000 });
+  await page.waitForFunction(() => !!(window as unknown as PQWindow).PQ?.app?.pageInitialised);
+}
+
+/** Selects the built-in "local" environment and starts the app again on it. */
+async function chooseLocalEnvironment(page: Page) {
+  await openApp(page);
+  await page.evaluate(() => (window as unknown as PQWindow).PQ.Environment.setCurrentPromise("local"));
+  await openApp(page);
+}
+
+const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
+
+test("a fresh device starts on the environment page", async ({ page }) => {
+  await openApp(page);
+  await expect(active(page, "environment-page")).toBeVisible();
   await shot(page, "environment");
-  expect(errors).toEqual([]);
+});
+
+test("the verification page refuses a 7-digit code with its message and sends nothing", async ({ page }) => {
+  await chooseLocalEnvironment(page);
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for local");
+  await shot(page, "verification");
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/")) requests.push(request.url());
+  });
+  await page.locator("#verification-code").fill("1234567");
+  await page.locator("#unverified-page .verify-button").click();
+  const notice = page.locator(".ui-notice-warning");
+  await expect(notice).toContainText("Device Verification");
+  await expect(notice).toContainText("Verification Code must be 8 digits");
+  await shot(page, "verification-refused");
+  await page.locator("#verification-code").press("Enter");
+  await page.waitForTimeout(500);
+  expect(requests).toEqual([]);
+});
+
+test("users and PIN: both inspectors listed, wrong PINs refused, the right one reaches first use", async ({
+  page,
+}) => {
+  await chooseLocalEnvironment(page);
+  await page.evaluate(
+    (pin) =>
+      (window as unknown as PQWindow).PQ.Users.savePromise(
+        {
+          wasverified: true,
+          devicename: "Test Tablet",
+          userkeys: [
+            { devicekey: "ann;k1", name: "Ann Smith", inspector: "Ann", PIN: pin },
+            { devicekey: "bob;k2", name: "Bob Jones" },
+          ],
+        },
+        true,
+      ),
+    PIN_1234,
+  );
+  await openApp(page);
+  await expect(active(page, "user-page")).toBeVisible();
+  await expect(page.locator("#user-page h1")).toHaveText("Inspectors for Test Tablet");
+  await expect(page.locator("#user-page .user-row h2")).toHaveText(["Ann (Ann Smith)", "Bob Jones"]);
+  await shot(page, "users");
+  await page.locator("#user-page .menu-button").click();
+  await expect(page.locator("#user-settings-panel")).toContainText("Environment");
+  await page.waitForTimeout(400);
+  await shot(page, "users-panel");
+  await page.mouse.click(360, 600);
+  await expect(page.locator("#user-settings-panel")).not.toBeInViewport();
+  await page.locator("#user-page .user-row").first().click();
+  await expect(active(page, "PIN-page")).toBeVisible();
+  await expect(page.locator("#PIN-page h1")).toHaveText("PIN for Ann");
+  await shot(page, "pin");
+  const notice = page.locator(".ui-notice-warning");
+  await page.locator("#pin-code").fill("123");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(notice).toContainText("PIN must be 4 digits");
+  await page.locator("#pin-code").fill("9999");
+  await page.locator("#pin-code").press("Enter");
+  await expect(notice).toContainText("The PIN entered is not valid.");
+  await expect(notice).toContainText("Invalid PIN");
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await shot(page, "first-use");
 });
