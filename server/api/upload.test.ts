@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test-support.ts";
 
@@ -511,5 +512,46 @@ describe("object storage for a browser page", () => {
     );
     client.destroy();
     expect(exposed).toContain("ETag");
+  });
+});
+
+describe("managed uploads, as the device layer makes them", () => {
+  it.each([
+    ["a small file in one request", 1024],
+    ["a large file in parts", 6 * 1024 * 1024],
+  ])("stores %s and reports the ETag the completion accepts", async (_what, size) => {
+    const body = await serverForm(1, { useCapture: true });
+    const reply = await s.json(
+      s.post(
+        "/api/device/capture",
+        {
+          ...body,
+          batchFiles: [{ ...photo, fileSize: size, useBinary: undefined, annotations: undefined }],
+          finalStatus: { ...status, waitingForFiles: true, isNew: false },
+        },
+        1,
+      ),
+    );
+    const [file] = reply.files;
+    const client = s3With(reply.uploadResponse);
+    const progress: number[] = [];
+    const upload = new Upload({
+      client,
+      params: { Bucket: reply.uploadResponse.bucketName, Key: file.filePath, Body: Buffer.alloc(size, 7), ContentType: "image/jpeg" },
+    });
+    upload.on("httpUploadProgress", (p) => progress.push(p.loaded ?? 0));
+    const done = await upload.done();
+    client.destroy();
+    expect(progress.at(-1)).toBe(size);
+    const completion = await complete(reply.batchId, file.filePath, {
+      fileName: file.name,
+      annotations: "",
+      etag: done.ETag,
+      completed: true,
+      nextFile: "",
+      isThumbnail: false,
+    });
+    expect(await completion.json()).toEqual({ error: "" });
+    expect((await s.received()).files[0]).toMatchObject({ size, etag: done.ETag });
   });
 });
