@@ -22,7 +22,7 @@ export function formsFor(ctx: ServerContext, user: ServerUser): JsonRecord[] {
       contentVersionId: 3,
       resourceName: user.inspector,
       dialogueId: form.dialogueId,
-      createFormHtml: form.id === 301 ? "[default]" : "[blank]",
+      createFormHtml: form.createFormHtml ?? "[default]",
       displayOrder: form.displayOrder,
       jobQueues: [],
       inspectors: ctx.users

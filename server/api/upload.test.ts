@@ -537,7 +537,12 @@ describe("managed uploads, as the device layer makes them", () => {
     const progress: number[] = [];
     const upload = new Upload({
       client,
-      params: { Bucket: reply.uploadResponse.bucketName, Key: file.filePath, Body: Buffer.alloc(size, 7), ContentType: "image/jpeg" },
+      params: {
+        Bucket: reply.uploadResponse.bucketName,
+        Key: file.filePath,
+        Body: Buffer.alloc(size, 7),
+        ContentType: "image/jpeg",
+      },
     });
     upload.on("httpUploadProgress", (p) => progress.push(p.loaded ?? 0));
     const done = await upload.done();
