@@ -5,7 +5,6 @@ import {
   ZKTFileTransferAbort,
   ZKTFileTransferError,
 } from "../device/errors.ts";
-import { PQ } from "../pq.ts";
 import { Device } from "./device.ts";
 import { ErrorHandling } from "./errors.ts";
 import { Navigation } from "./navigation.ts";
@@ -69,6 +68,9 @@ const fakeApp = {
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+const PQ: Record<string, unknown> = {};
+(globalThis as { PQ?: unknown }).PQ = PQ;
 
 beforeEach(() => {
   steps.length = 0;

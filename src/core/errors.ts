@@ -11,8 +11,8 @@ import {
   ZKTFileTransferAbort,
   ZKTFileTransferError,
 } from "../device/errors.ts";
-import { PQ } from "../pq.ts";
 import { Device, type DeviceFacts } from "./device.ts";
+import { namespaceMember } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { setFatalHandler } from "./promise.ts";
 import { maskSecretsInText } from "./secrets.ts";
@@ -85,7 +85,7 @@ function toConsole(kind: "error" | "warn", ...parts: unknown[]): void {
 // Types owned by later subsystems are matched by the class on PQ when present, else by name.
 function isOfType(error: unknown, typeName: string, errorName = typeName): boolean {
   if (!isRecord(error)) return false;
-  const type = PQ[typeName];
+  const type = namespaceMember(typeName);
   if (typeof type === "function" && error instanceof (type as new (...args: never[]) => unknown)) return true;
   return error.name === errorName;
 }
@@ -115,7 +115,7 @@ function forceOverlayOff(): void {
 
 function resetManifest(): void {
   try {
-    const manifest = PQ.Manifest as { unload?: () => unknown } | undefined;
+    const manifest = namespaceMember("Manifest") as { unload?: () => unknown } | undefined;
     const unloading = manifest?.unload?.();
     if (unloading && typeof (unloading as Promise<unknown>).then === "function") {
       (unloading as Promise<unknown>).then(undefined, () => undefined);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PQ } from "../pq.ts";
 import { Navigation, type PageReference } from "./navigation.ts";
 
 // A page container over plain elements: one active page, page files "loaded" by name.
@@ -43,6 +42,9 @@ let container: ReturnType<typeof fakeContainer>;
 const exit = vi.fn();
 const goHome = vi.fn();
 const tracking: string[] = [];
+
+const PQ: Record<string, unknown> = {};
+(globalThis as { PQ?: unknown }).PQ = PQ;
 
 beforeEach(() => {
   container = fakeContainer();

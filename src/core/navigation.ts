@@ -2,8 +2,8 @@
 // scroll memory per page, a pause of preference recording during the change, and one registry
 // deciding per page id what back does: exit, go home, or the page's own handler.
 
-import { PQ } from "../pq.ts";
 import Framework, { type PageRef } from "../ui/index.ts";
+import { namespaceMember } from "./namespace.ts";
 import { done } from "./promise.ts";
 
 /** A page element, a jQuery set of one, "#" and its id, or the file name of a page loaded on demand. */
@@ -65,7 +65,7 @@ function windowScrollOffset(): number {
 }
 
 function preferences(): PreferenceTracking | undefined {
-  return PQ.Preferences as PreferenceTracking | undefined;
+  return namespaceMember("Preferences") as PreferenceTracking | undefined;
 }
 
 function asList(ids: string | readonly string[]): readonly string[] {
