@@ -196,6 +196,24 @@ describe("start chain", () => {
   });
 });
 
+describe("first home page", () => {
+  it("a second call while the first preparation runs waits for it and prepares nothing twice", async () => {
+    let made = 0;
+    const { app, home } = await startApp((memory) =>
+      seed(memory, { wasverified: true, userkeys: [ANN, BOB] }),
+    );
+    await settle();
+    PQ.AllInspectionsViewModel = function AllInspectionsViewModel() {
+      made++;
+      return home;
+    };
+    await Promise.all([app.prepareHomePagePromise(), app.prepareHomePagePromise()]);
+    expect(made).toBe(1);
+    expect(home.setPagePromise).toHaveBeenCalledTimes(2);
+    expect(app.allInspectionsViewModel).toBe(home);
+  });
+});
+
 describe("saving the open inspection", () => {
   it("a failed save is shown and reported to the caller; the home list is not refreshed", async () => {
     const { app, warnings } = await startApp((memory) => seed(memory));
