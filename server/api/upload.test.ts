@@ -174,6 +174,25 @@ describe("classic upload", () => {
     expect(state.inspections[ref]).toMatchObject({ owner: "1041" });
   });
 
+  it("hands an inspection reassigned on the device to the inspector its activity id names", async () => {
+    const body = await serverForm(0, { completed: false, completedOn: "" });
+    const ref = await s.json(s.post("/api/device/inspections", body, 0));
+    const reassigned = {
+      ...status,
+      complete: false,
+      completedOn: "",
+      reassigned: true,
+      reassignReason: "Leave",
+      resourceActivityId: 1043301,
+    };
+    expect((await s.post(`/api/device/inspections/${ref}/status`, reassigned, 0)).status).toBe(200);
+    const info =
+      "/api/device/inspectionInfo?excludeInspections=%5B%5D&daysIntoFuture=365&device=d&os=Android(14)&version=1";
+    const chloes = await s.json(s.get(info, 2));
+    expect(chloes.map((i: any) => i.id)).toContain(body.id);
+    expect((await s.json(s.get(info, 0))).map((i: any) => i.id)).not.toContain(body.id);
+  });
+
   it.each([
     ["annotation text instead of records", { Defects_Annotations: '{"notes":"x"}' }],
     [

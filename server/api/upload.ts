@@ -20,9 +20,10 @@ const STATUS_FIELDS: FieldSpec = {
   transferred: "true",
   complete: "boolean",
   completedOn: "any?",
-  cancelled: "boolean",
+  // A record made on the device may never have had these set; when present they are flags.
+  cancelled: "boolean?",
   cancelReason: "string|null?",
-  reassigned: "boolean",
+  reassigned: "boolean?",
   reassignReason: "string|null?",
   rescheduled: "boolean?",
   formChanged: "boolean?",
@@ -184,7 +185,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       const r = held.record;
       if (status.complete === true) r.completed = true;
       if (status.cancelled === true) r.cancelled = true;
-      if (status.reassigned === true) r.reassigned = true;
+      const to = status.reassigned === true ? reassignee(status.resourceActivityId) : undefined;
+      if (to && to.id !== held.owner) {
+        // Reassigned on the device to another inspector: it becomes theirs, offered to them as new.
+        held.owner = to.id;
+        held.changedOnServer = false;
+        r.resourceActivityId = Number(status.resourceActivityId);
+        r.resourceName = to.inspector;
+        r.resourceId = Number(to.id);
+      } else if (status.reassigned === true) r.reassigned = true;
       if (typeof status.scheduledStart === "string") r.scheduledStart = status.scheduledStart;
       if (typeof status.scheduledEnd === "string") r.scheduledEnd = status.scheduledEnd;
       if (body) r.formData = body.formData as Json;
@@ -211,6 +220,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (list === "inspections")
       state().received.inspections.push({ route, bookingRef, owner: user.id, body: value, at });
     else state().received.statuses.push({ route, bookingRef, owner: user.id, status: value, at });
+  };
+
+  /** The inspector whose work an activity id names (user id * 1000 + form id). */
+  const reassignee = (activity: unknown): ServerUser | undefined => {
+    const n = Number(activity);
+    return Number.isInteger(n) && n > 0 ? ctx.userById(String(Math.floor(n / 1000))) : undefined;
   };
 
   const lastPosted = (bookingRef: string) =>
