@@ -52,6 +52,37 @@ function dispatch(
 
 const heldKey = "ui-taphold-fired";
 
+// The last pointer stroke, so that a click that ends a drag or swipe is not taken as a tap.
+const lastStroke = { x: 0, y: 0, moved: false, endedAt: 0 };
+
+function trackStrokes(): void {
+  document.addEventListener(
+    "pointerdown",
+    (e) => {
+      Object.assign(lastStroke, { x: e.clientX, y: e.clientY, moved: false, endedAt: 0 });
+    },
+    true,
+  );
+  document.addEventListener(
+    "pointermove",
+    (e) => {
+      const far = Math.max(Math.abs(e.clientX - lastStroke.x), Math.abs(e.clientY - lastStroke.y));
+      if (far > gestureSettings.moveTolerance) lastStroke.moved = true;
+    },
+    true,
+  );
+  const end = () => {
+    lastStroke.endedAt = Date.now();
+  };
+  document.addEventListener("pointerup", end, true);
+  document.addEventListener("pointercancel", end, true);
+}
+
+/** Whether the click now being handled ends a stroke that moved (a drag or a swipe). */
+export function clickEndsStroke(): boolean {
+  return lastStroke.moved && Date.now() - lastStroke.endedAt < 600;
+}
+
 function setupTaphold(this: EventHandlerThis): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: Stroke | undefined;
@@ -84,8 +115,8 @@ function setupTaphold(this: EventHandlerThis): void {
 function setupTap(this: EventHandlerThis): void {
   $(this).on("click.uitap", (e) => {
     const held = $.data(document, heldKey) as number | undefined;
-    // A click that ends a long press is not a tap.
-    if (held && Date.now() - held < 1000) return;
+    // A click that ends a long press, a drag or a swipe is not a tap.
+    if ((held && Date.now() - held < 1000) || clickEndsStroke()) return;
     dispatch(this, e.originalEvent as Event, "tap");
   });
 }
@@ -148,6 +179,7 @@ let installed = false;
 export function installGestures(): void {
   if (installed) return;
   installed = true;
+  trackStrokes();
   const specials = $.event.special as unknown as Record<string, object>;
   specials.tap = special(setupTap, "uitap");
   specials.taphold = special(setupTaphold, "uitaphold");

@@ -180,12 +180,13 @@ export function changePagePromise(ref: PageRef, options: ChangePageOptions = {})
     }
   }
   busy += 1;
-  const run = queue.then(() => changeNowPromise(ref, options));
-  queue = run
-    .catch(() => undefined)
+  // The count drops before the caller hears of the change, so a change asked for next runs at once.
+  const run = queue
+    .then(() => changeNowPromise(ref, options))
     .finally(() => {
       busy -= 1;
     });
+  queue = run.catch(() => undefined);
   return run;
 }
 

@@ -1,4 +1,5 @@
 import $ from "jquery";
+import { clickEndsStroke } from "./gestures.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
 
 export const PanelEvents = {
@@ -57,6 +58,8 @@ export class Panel extends Widget {
     this.dismiss = dismiss;
     $(dismiss).on("click", (e) => {
       e.preventDefault();
+      // A tap outside closes the panel; a swipe does not.
+      if (clickEndsStroke()) return;
       if (this.element.getAttribute("data-dismissible") !== "false") this.close();
     });
     this.$element.on("click.ui-panel", "[data-rel=close]", (e) => {
