@@ -69,6 +69,38 @@ test("the bundle formats dates in the en-nz locale and New Zealand time", async 
   ]);
 });
 
+test("error paths show their pages of the main document with the details as plain text", async ({ page }) => {
+  await openCorePage(page);
+  await page.evaluate(() =>
+    (window as unknown as { CoreUnderTest: CoreUnderTest }).CoreUnderTest.insertErrorPagesPromise(),
+  );
+  await page.evaluate(() =>
+    (window as unknown as { CoreUnderTest: CoreUnderTest }).CoreUnderTest.raise("generation"),
+  );
+  await expect(page.locator("#manifest-generation-failed-page.ui-page-active")).toHaveCount(1);
+  await expect(page.locator("#manifest-generation-error")).toContainText(
+    "Manifest Generation Error = field <b>summary</b> failed, details = PQManifestGenerationError:",
+  );
+  await expect(page.locator("#manifest-generation-error b")).toHaveCount(0);
+  await expect(page.locator(".ui-notice-warning")).toContainText("Manifest Generation Error");
+  await expect(page.locator("#manifest-generation-failed-page .refresh-settings")).toHaveText(
+    "Refresh Settings",
+  );
+  await page.screenshot({ path: test.info().outputPath("manifest-generation-failed.png") });
+
+  await page.evaluate(() =>
+    (window as unknown as { CoreUnderTest: CoreUnderTest }).CoreUnderTest.raise("forbidden"),
+  );
+  await expect(page.locator("#forbidden-page.ui-page-active")).toHaveCount(1);
+  await expect(page.locator(".ui-notice-warning")).toContainText("Permission Denied");
+  await page.screenshot({ path: test.info().outputPath("forbidden.png") });
+  const lines = await core(page).log();
+  expect(lines.filter((line) => line.startsWith("log: "))).toEqual([
+    "log: Manifest Generation Error = field <b>summary</b> failed, details = PQManifestGenerationError: field <b>summary</b> failed",
+    "log: Connection 403 Error :HTTP 403",
+  ]);
+});
+
 test.describe("back button", () => {
   test("is routed per page id, from the hardware key and from back-button controls", async ({ page }) => {
     await openCorePage(page);

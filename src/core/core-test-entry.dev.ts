@@ -3,6 +3,7 @@
 import $ from "jquery";
 import { createBrowserPlatform } from "../platform/index.ts";
 import Framework from "../ui/index.ts";
+import { ErrorHandling } from "./errors.ts";
 import { Navigation } from "./navigation.ts";
 import { UI } from "./ui.ts";
 import { Utils } from "./utils.ts";
@@ -66,4 +67,32 @@ export function sampleDates(): string[] {
     Utils.displaySchedule("2019-03-05T09:30:00", "2019-03-05T17:00:00"),
     Utils.formatDate("05/03/2019 09:30:00 pm", "dddd D MMMM YYYY HH:mm"),
   ];
+}
+
+const errorPages = ["manifest-failed-page", "manifest-generation-failed-page", "forbidden-page"];
+
+/** Puts the three error pages of the main document into this page, as the start-up does. */
+export async function insertErrorPagesPromise(): Promise<void> {
+  for (const id of errorPages) {
+    const markup = await (await fetch(`${id}.html`)).text();
+    document.body.insertAdjacentHTML("beforeend", markup);
+  }
+  ErrorHandling.initErrorHandling({
+    cleanUpOnError: () => log.push("cleanUp"),
+    clearPositionWatch: () => log.push("clearWatch"),
+    exitPlatform: () => log.push("exit"),
+    localStore: {
+      logErrorPromise: async (text: string) => {
+        log.push(`log: ${text.split("\n")[0]}`);
+      },
+    },
+  });
+}
+
+/** Raises a manifest generation failure, or the server's refusal, through error handling. */
+export function raise(kind: "generation" | "forbidden"): Promise<void> | undefined {
+  if (kind === "forbidden") return ErrorHandling.handleForbiddenError("HTTP 403");
+  const error = new Error("field <b>summary</b> failed");
+  error.name = "PQManifestGenerationError";
+  return ErrorHandling.handleError(error);
 }
