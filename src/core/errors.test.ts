@@ -144,7 +144,7 @@ describe("the fatal handler", () => {
     void ErrorHandling.handleError(new Error("x"));
     await settle();
     expect(steps).toEqual(["cleanUp", "hideLoader", "alert", "exit"]);
-    expect(console.error).toHaveBeenCalledWith("Error handling errors!: ", expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith("Error handling errors!: ", expect.stringMatching(/^Error: /));
   });
 
   it("writes the cached trace lines before anything else", () => {
@@ -164,7 +164,10 @@ describe("the fatal handler", () => {
     await settle();
     expect(logLines).toHaveLength(1);
     expect(fakeApp.exitPlatform).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith("Error handling errors!: ", new Error("cleanup broke"));
+    expect(console.error).toHaveBeenCalledWith(
+      "Error handling errors!: ",
+      expect.stringMatching(/^Error: cleanup broke\n/),
+    );
   });
 
   it("uses the dialogs plug-in for the alert on Windows", async () => {
@@ -175,12 +178,13 @@ describe("the fatal handler", () => {
     expect(alerts).toEqual([]);
   });
 
-  it("masks credentials in the log line and on the console", async () => {
+  it("masks credentials in the log line, on the console and in the alert", async () => {
     const consoleError = vi.mocked(console.error);
     void ErrorHandling.handleError(new Error('bad reply {"devicekey":"DK-SECRET-1","currentkey":"CK-2"}'));
     await settle();
     expect(logLines[0]).not.toMatch(/DK-SECRET-1|CK-2/);
     expect(JSON.stringify(consoleError.mock.calls)).not.toMatch(/DK-SECRET-1|CK-2/);
+    expect(alerts[0]).not.toMatch(/DK-SECRET-1|CK-2/);
     expect(logLines[0]).toContain("devicekey");
   });
 });

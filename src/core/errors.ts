@@ -76,7 +76,8 @@ function detailsOf(error: unknown): string {
 
 function toConsole(kind: "error" | "warn", ...parts: unknown[]): void {
   try {
-    console[kind](...parts.map((part) => (typeof part === "string" ? maskSecretsInText(part) : part)));
+    // Error records go out as masked text too: their messages may quote a reply or a record.
+    console[kind](...parts.map((part) => maskSecretsInText(isRecord(part) ? detailsOf(part) : String(part))));
   } catch {
     // nowhere left to report
   }
@@ -126,7 +127,7 @@ function resetManifest(): void {
 }
 
 function fatalAlert(message: string): void {
-  const text = `An error has occurred.\n\nTry again, and if it persists please contact Korvath with the following information:\n\n${message}`;
+  const text = `An error has occurred.\n\nTry again, and if it persists please contact Korvath with the following information:\n\n${maskSecretsInText(message)}`;
   const dialogs = app?.platform?.dialogs;
   if (Device.isWindows() && dialogs) {
     dialogs
