@@ -26,7 +26,7 @@ beforeEach(() => {
   for (const type of ["pagecreate", "pagebeforeshow", "pageshow", "pagebeforehide", "pagehide"]) {
     $(document).on(`${type}.test`, (e, data?: PageTransitionData) => {
       events.push(
-        `${type}:${(e.target as HTMLElement).id}:${data?.prevPage?.id ?? "-"}>${data?.nextPage?.id ?? "-"}`,
+        `${type}:${(e.target as unknown as HTMLElement).id}:${data?.prevPage?.id ?? "-"}>${data?.nextPage?.id ?? "-"}`,
       );
     });
   }
