@@ -70,6 +70,8 @@ describe("the server's data folder", () => {
   it("serves no test routes unless asked, and tiles only for valid coordinates", async () => {
     const { app, base } = await start(folder(), false);
     expect((await fetch(`${base}/api/test/info`)).status).toBe(404);
+    expect(await (await fetch(`${base}/api/nothing`)).json()).toEqual({ error: "no such endpoint" });
+    expect((await fetch(`${base}/nothing.html`)).status).toBe(404);
     expect((await fetch(`${base}/api/health`)).status).toBe(200);
     const tile = await fetch(`${base}/tiles/osm/3/7/7.png`);
     expect(tile.headers.get("content-type")).toBe("image/png");

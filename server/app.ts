@@ -64,7 +64,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const context = ctx;
 
   app.addHook("onClose", async () => {
-    context.flush();
+    context.close();
     await storage.stop();
   });
 
@@ -92,6 +92,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   app.get("/api/health", async () => ({ ok: true }));
+
+  // A request for an endpoint the server does not have is a client fault worth a log line too.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/")) return context.refuse(req, reply, 404, "no such endpoint");
+    return reply.code(404).type("text/plain").send("Not found");
+  });
 
   // Every device request but verification names a known user; a user with a PIN must send its digest.
   app.addHook("onRequest", async (req, reply) => {

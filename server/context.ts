@@ -58,6 +58,7 @@ export class ServerContext {
   readonly verificationCode: string;
   readonly deviceName = DEVICE_NAME;
   private pendingSave?: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
     readonly data: DataFolder,
@@ -102,14 +103,25 @@ export class ServerContext {
 
   /** Saves soon; several changes in one request are written once. */
   changed(): void {
-    if (this.pendingSave) return;
+    if (this.pendingSave || this.closed) return;
     this.pendingSave = setTimeout(() => this.flush(), 20);
   }
 
   flush(): void {
     if (this.pendingSave) clearTimeout(this.pendingSave);
     this.pendingSave = undefined;
-    this.data.saveState(this.state);
+    try {
+      this.data.saveState(this.state);
+    } catch (error) {
+      // The state in memory stays right; the next change tries to write it again.
+      this.log(`could not save the server state: ${(error as Error).message}`);
+    }
+  }
+
+  /** The last save; nothing is written after it. */
+  close(): void {
+    this.flush();
+    this.closed = true;
   }
 
   reset(switches: Partial<ServerSwitches> = {}): void {
