@@ -140,6 +140,19 @@ describe("pleaseWaitForPromise", () => {
     ]);
   });
 
+  it("shows the overlay for a wait that begins while the previous one is still hiding", async () => {
+    const first = UI.pleaseWaitForPromise(workOf(100, 1));
+    await vi.advanceTimersByTimeAsync(100);
+    // The first wait's hide resolves one turn later; the next wait starts in between.
+    const second = UI.pleaseWaitForPromise(workOf(1500, 2));
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(UI.waitCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    await second;
+    expect(recorder.events).toEqual(["900 show wait", "1600 hide wait"]);
+  });
+
   it("does not let a timer left from an earlier short wait show the overlay early", async () => {
     await Promise.all([UI.pleaseWaitForPromise(workOf(100, 1)), vi.advanceTimersByTimeAsync(101)]);
     await vi.advanceTimersByTimeAsync(400);

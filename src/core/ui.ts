@@ -64,13 +64,15 @@ function countUp(): void {
 }
 
 // Never below 0: an outer wait ending after an inner failure must not leave the count at -1,
-// or the overlay would never show again.
+// or the overlay would never show again. The count goes down before the hide is awaited, so a
+// wait that begins during that turn keeps its own count.
 async function countDown(): Promise<void> {
-  if (waitCount <= 1) {
+  const last = waitCount <= 1;
+  waitCount = Math.max(0, waitCount - 1);
+  if (last) {
     shown = false;
     await hideLoaderPromise();
   }
-  waitCount = Math.max(0, waitCount - 1);
 }
 
 async function pleaseWaitForPromise<T>(
