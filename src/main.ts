@@ -2,11 +2,13 @@
 // page framework's, the platform's device-ready and document-ready), then makes the one App
 // and runs its main.
 import $ from "jquery";
-import { Navigation } from "./core/navigation.ts";
+import type { Navigation as NavigationModule } from "./core/navigation.ts";
+// promise.ts imports nothing; every other app module is reached through pq.ts first, so
+// that PQ is assembled from fully evaluated modules.
 import { done } from "./core/promise.ts";
-import { UI } from "./core/ui.ts";
+import type { UI as UIModule } from "./core/ui.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
-import { assemblePQ } from "./pq.ts";
+import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";
 import "./pages/styles/start-pages.css";
 import Framework from "./ui/index.ts";
@@ -49,7 +51,9 @@ function documentReadyPromise(): Promise<void> {
   return new Promise((resolve) => $(() => resolve()));
 }
 
-function wireFrameworkIntoCore(): void {
+function wireFrameworkIntoCore(pq: PQNamespace): void {
+  const Navigation = pq.Navigation as typeof NavigationModule;
+  const UI = pq.UI as typeof UIModule;
   Navigation.usePageContainer({
     activePages: () => {
       const page = Framework.activePage();
@@ -65,7 +69,7 @@ function wireFrameworkIntoCore(): void {
 async function startPromise(): Promise<void> {
   const pq = assemblePQ();
   const platform = createBrowserPlatform();
-  wireFrameworkIntoCore();
+  wireFrameworkIntoCore(pq);
   await Promise.all([
     Framework.readyPromise(),
     platform.events.deviceReadyPromise(),
