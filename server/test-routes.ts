@@ -67,12 +67,30 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return held.record;
   });
 
-  app.get("/api/test/received", async () => ({
-    ...ctx.state.received,
-    refusals: ctx.state.refusals,
-    bookings: ctx.state.bookings,
-    batches: ctx.state.batches,
-  }));
+  // ?owner=<user id> keeps only what that inspector sent, so tests running side by side stay apart.
+  app.get("/api/test/received", async (req) => {
+    const owner = (req.query as Record<string, string>).owner;
+    const r = ctx.state.received;
+    if (!owner) {
+      return { ...r, refusals: ctx.state.refusals, bookings: ctx.state.bookings, batches: ctx.state.batches };
+    }
+    const mine = (x: { owner: string }) => x.owner === owner;
+    const refs = new Set(
+      Object.values(ctx.state.bookings)
+        .filter(mine)
+        .map((b) => b.bookingRef),
+    );
+    return {
+      inspections: r.inspections.filter(mine),
+      statuses: r.statuses.filter(mine),
+      files: r.files.filter((f) => refs.has(f.bookingRef)),
+      completions: r.completions.filter((c) => ctx.state.batches[c.batchId]?.owner === owner),
+      logs: r.logs.filter(mine),
+      assignments: r.assignments.filter(mine),
+      bookings: Object.fromEntries(Object.entries(ctx.state.bookings).filter(([, b]) => b.owner === owner)),
+      batches: Object.fromEntries(Object.entries(ctx.state.batches).filter(([, b]) => b.owner === owner)),
+    };
+  });
 
   app.get("/api/test/received/files/:index", async (req, reply) => {
     const file = ctx.state.received.files[Number((req.params as { index: string }).index)];

@@ -149,6 +149,8 @@ describe("log uploads", () => {
       ["1042", "Errors"],
       ["1042", "Trace synchronisation"],
     ]);
+    const others = await (await fetch(`${s.base}/api/test/received?owner=1043`)).json();
+    expect(others.logs).toEqual([]);
   });
 
   it.each([
