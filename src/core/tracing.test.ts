@@ -198,6 +198,12 @@ describe("argument text", () => {
     expect(text).toContain('"name":"Ann"');
   });
 
+  it("masks credentials inside a text argument that holds JSON", () => {
+    const text = FunctionLogger.logArguments(['{"userkeys":[{"devicekey":"DK7","name":"Ann"}]}', 3], true);
+    expect(text).not.toContain("DK7");
+    expect(text).toContain('"name":"Ann"');
+  });
+
   it("marks a value that contains itself and still ends", () => {
     const a: Record<string, unknown> = { name: "a" };
     const b: Record<string, unknown> = { back: a };

@@ -142,10 +142,12 @@ function toTraceable(value: unknown, ancestors: object[]): unknown {
   return record;
 }
 
+// A text argument or result may itself be JSON (a file's content, a request body): its
+// credentials are masked as well.
 function plainText(value: unknown): string {
   if (typeof value === "function") return functionMarker;
   try {
-    return String(value);
+    return maskSecretsInText(String(value));
   } catch {
     return Object.prototype.toString.call(value);
   }
