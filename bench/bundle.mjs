@@ -6,7 +6,12 @@ const cache = new Map();
 
 export function bundleForBrowser(entry, globalName) {
   const key = `${entry}|${globalName}`;
-  if (!cache.has(key)) cache.set(key, runBuild(entry, globalName));
+  if (!cache.has(key)) {
+    const built = runBuild(entry, globalName);
+    cache.set(key, built);
+    // a failed build is tried again next time
+    built.catch(() => cache.delete(key));
+  }
   return cache.get(key);
 }
 

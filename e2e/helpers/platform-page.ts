@@ -14,3 +14,22 @@ export async function openPlatformPage(page: Page): Promise<void> {
   await page.goto(PLATFORM_PAGE);
   await page.addScriptTag({ content: code });
 }
+
+/**
+ * Runs `work` in the page with the page's browser platform. `work` is sent as source text, so
+ * it may use only its two arguments and the page's globals.
+ */
+export function withPlatform<A, R>(
+  page: Page,
+  work: (platform: import("../../src/platform/types.ts").Platform, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const run = new Function(`return (${source})`)() as (platform: unknown, arg: unknown) => unknown;
+      const api = (window as unknown as { PlatformUnderTest: { thePlatform(): unknown } }).PlatformUnderTest;
+      return run(api.thePlatform(), arg);
+    },
+    { source: work.toString(), arg },
+  ) as Promise<R>;
+}

@@ -77,6 +77,8 @@ interface RunningRequest {
   responseType?: XMLHttpRequestResponseType;
   /** Upload progress (true) or download progress (false). */
   uploadProgress: boolean;
+  /** Bytes moved, for the one progress report of a transfer the browser reported none for. */
+  size?: (xhr: XMLHttpRequest) => number;
   source: string;
   target: string;
 }
@@ -131,17 +133,26 @@ class XhrTransfer implements FileTransfer {
       for (const [name, value] of Object.entries(request.headers)) {
         if (settableHeader(name)) xhr.setRequestHeader(name, String(value));
       }
-      const progress = (event: ProgressEvent) =>
+      let reported = false;
+      const progress = (event: ProgressEvent) => {
+        reported = true;
         this.onprogress?.({
           lengthComputable: event.lengthComputable,
           loaded: event.loaded,
           total: event.total,
         });
+      };
       if (request.uploadProgress) xhr.upload.onprogress = progress;
       else xhr.onprogress = progress;
       xhr.onload = () => {
-        if (isHttpSuccess(xhr.status)) resolve(xhr);
-        else
+        if (isHttpSuccess(xhr.status)) {
+          // a small or quick transfer may end before the browser reported any progress
+          if (!reported && request.size) {
+            const size = request.size(xhr);
+            this.onprogress?.({ lengthComputable: true, loaded: size, total: size });
+          }
+          resolve(xhr);
+        } else {
           reject(
             this.failure(httpFailureCode(xhr.status), request, {
               http_status: xhr.status,
@@ -149,6 +160,7 @@ class XhrTransfer implements FileTransfer {
               message: `HTTP ${xhr.status}`,
             }),
           );
+        }
       };
       xhr.onerror = () =>
         reject(
@@ -197,6 +209,7 @@ class XhrTransfer implements FileTransfer {
       headers,
       body: form,
       uploadProgress: true,
+      size: () => blob.size,
       source: fileURL,
       target: server,
     });
@@ -219,6 +232,7 @@ class XhrTransfer implements FileTransfer {
       headers: options.headers ?? {},
       responseType: "arraybuffer",
       uploadProgress: false,
+      size: (done) => (done.response as ArrayBuffer | null)?.byteLength ?? 0,
       source,
       target: targetURL,
     });
