@@ -214,6 +214,75 @@ describe("first home page", () => {
   });
 });
 
+describe("confirmations", () => {
+  it("reset asks with the message as written; only Reset goes on", async () => {
+    const { app, memory } = await startApp((memory) =>
+      seed(memory, { wasverified: true, userkeys: [ANN, BOB] }),
+    );
+    await settle();
+    memory.control.dialogs.answer(1);
+    app.resetEnvironment(new Event("click"));
+    await settle();
+    const asked = memory.control.dialogs.log.at(-1);
+    expect(asked).toMatchObject({ kind: "confirm", title: "Warning!", buttons: ["Cancel", "Reset"] });
+    expect(asked?.message).toBe(
+      "This will reset all settings and delete all inspections currently stored on your device for the current environment. " +
+        "Once completed you will require a new verification if the device is to be used again on this environment.\r\n\r\n" +
+        "Data entered into any outstanding or completed inspections you have not synchronised to the server will be lost.\r\n\r\n" +
+        "Are you sure?",
+    );
+    expect(Users.wasVerified()).toBe(true);
+  });
+
+  it("clear asks with the inspection count; any other answer refills the user page", async () => {
+    const { app, memory } = await startApp((memory) =>
+      seed(memory, {
+        wasverified: true,
+        userkeys: [{ ...BOB, inspectionCount: "2 Inspections" }, ANN],
+        currentkey: "bob;2",
+      }),
+    );
+    await settle();
+    const deleted = vi.spyOn(app.localStore, "deleteInspectionsDirPromise");
+    memory.control.dialogs.answer(0);
+    $("#user-page .clear-inspections-button").first().trigger("click");
+    await settle();
+    expect(memory.control.dialogs.log.at(-1)).toMatchObject({
+      title: "Warning!",
+      buttons: ["Cancel", "Clear"],
+      message:
+        "This will delete all of the inspections stored on your device for the current inspector.\r\n\r\n" +
+        "Data entered into any outstanding or completed inspections you have not synchronised to the server will be lost.\r\n\r\n" +
+        "You have 2 Inspections\r\n\r\nAre you sure?",
+    });
+    expect(deleted).not.toHaveBeenCalled();
+    expect(activeId()).toBe("user-page");
+  });
+
+  it("validate on server sets the typed PIN's digest before asking the server, then goes home", async () => {
+    const { synchroniser, home } = await startApp((memory) =>
+      seed(memory, { wasverified: true, userkeys: [ANN, BOB], currentkey: "ann;1" }),
+    );
+    await settle();
+    expect(activeId()).toBe("PIN-page");
+    let headerAtRequest = "";
+    synchroniser.getUsersPromise.mockImplementation(async () => {
+      headerAtRequest = Users.getHeaderPIN();
+      await Users.savePromise(
+        { wasverified: true, userkeys: [{ ...ANN, PIN: pinDigest("4321") }, BOB] },
+        false,
+      );
+    });
+    $("#pin-code").val("4321");
+    $("#PIN-page .validate-on-server-button").trigger("click");
+    await settle();
+    expect(synchroniser.getUsersPromise).toHaveBeenCalledWith(true);
+    expect(headerAtRequest).toHaveLength(64);
+    expect($("#pin-code").val()).toBe("");
+    expect(home.setPagePromise).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("saving the open inspection", () => {
   it("a failed save is shown and reported to the caller; the home list is not refreshed", async () => {
     const { app, warnings } = await startApp((memory) => seed(memory));
