@@ -4,6 +4,7 @@ import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
 import { inspectionModules } from "./inspections/index.ts";
 import { storeModules } from "./store/index.ts";
+import { registerHomeModules } from "./shell/home-registration.ts";
 import { shellModules } from "./shell/index.ts";
 
 export interface PQNamespace {
@@ -21,6 +22,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, storeModules);
   // shell
   Object.assign(PQ, shellModules);
+  Object.assign(PQ, registerHomeModules());
   // inspections
   Object.assign(PQ, inspectionModules);
   // sync

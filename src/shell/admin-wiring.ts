@@ -1,0 +1,291 @@
+// The administration pages loaded on demand: environment, device settings, logging
+// diagnostics, error log and data extract. Each binder runs once per page element.
+import $ from "jquery";
+import ko from "knockout";
+import { Device } from "../core/device.ts";
+import { ErrorHandling } from "../core/errors.ts";
+import { Navigation } from "../core/navigation.ts";
+import { FunctionLogger } from "../core/tracing.ts";
+import { UI } from "../core/ui.ts";
+import { Utils } from "../core/utils.ts";
+import { Inspection } from "../inspections/inspection.ts";
+import { Manifest } from "../inspections/manifest.ts";
+import { PQ } from "../pq.ts";
+import Framework from "../ui/index.ts";
+import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
+import { DeviceViewModel } from "./device-view-model.ts";
+import { DiagnosticsViewModel, ErrorLogViewModel, type TracedComponent } from "./diagnostics-view-model.ts";
+import { EnvironmentViewModel, type ServerRow } from "./environment-view-model.ts";
+import { type HomeApp, warnOnFailure } from "./home-wiring.ts";
+import { Language } from "./language.ts";
+import { Settings } from "./settings.ts";
+
+export const ENVIRONMENT_PAGE = "environment-page";
+export const DEVICE_PAGE = "device-page";
+export const DIAGNOSTICS_PAGE = "diagnostics-page";
+export const ERROR_LOG_PAGE = "error-log-page";
+export const DATA_EXTRACT_PAGE = "data-extract-page";
+export const CUSTOM_ENVIRONMENTS_POPUP = "#popup-custom-environments";
+
+/** What the administration pages use of the App. */
+export interface AdminApp extends HomeApp {
+  localStore: any;
+  selectUserPromise(): Promise<unknown>;
+  selectEnvironmentPromise(): Promise<unknown> | undefined;
+  gotoHomePagePromise(): Promise<unknown>;
+  resetEnvironment(event?: unknown): void;
+  refreshSettings(event?: unknown): void;
+  bindExternalPage(pageSelector: string, func: (page: HTMLElement) => void): void;
+}
+
+/** The wait overlay whose failure reaches the caller, which reports it itself. */
+function waitPromise<T>(work: () => Promise<T>): Promise<T> {
+  return UI.pleaseWaitForPromise(work, (error) => {
+    throw error;
+  }) as Promise<T>;
+}
+
+function dialogServices(app: AdminApp) {
+  return {
+    confirmPromise: (message: string, title: string, buttons: string[]) =>
+      app.platform.dialogs.confirmPromise(message, title, buttons),
+    alertPromise: (message: string, title: string) => app.platform.dialogs.alertPromise(message, title),
+    pleaseWaitForPromise: waitPromise,
+    handleWarning: (error: unknown) => ErrorHandling.handleWarning(error),
+  };
+}
+
+function showPagePromise(file: string): Promise<unknown> {
+  return Promise.resolve(Navigation.changePage(file));
+}
+
+function onTap(
+  page: HTMLElement,
+  selector: string,
+  action: (element: HTMLElement, event: JQuery.TriggeredEvent) => unknown,
+) {
+  $(page).on("click.admin", selector, function (this: HTMLElement, event) {
+    event.preventDefault();
+    warnOnFailure(action(this, event));
+  });
+}
+
+function quietly(act: () => void): void {
+  try {
+    act();
+  } catch {
+    // the widget has not been made yet
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Environment page
+
+export function makeEnvironmentViewModel(app: AdminApp): EnvironmentViewModel {
+  return new EnvironmentViewModel({
+    ...dialogServices(app),
+    expandCustomSection: () =>
+      quietly(() => Framework.collapsible.expand(`#${ENVIRONMENT_PAGE} .custom-environments`)),
+    redrawServerList: () => quietly(() => Framework.listview.refresh(`#${ENVIRONMENT_PAGE} .server-list`)),
+  });
+}
+
+export function bindEnvironmentPageEvents(app: AdminApp): void {
+  app.bindExternalPage(`#${ENVIRONMENT_PAGE}`, (page) => {
+    const vm = app.environmentViewModel as EnvironmentViewModel;
+    const goHome = () => app.selectUserPromise();
+    Navigation.addBackButtonHandler(ENVIRONMENT_PAGE, () => warnOnFailure(vm.goBackPromise(goHome)));
+    onTap(page, ".advanced-button", () => vm.showAdvancedPasswordBlock());
+    onTap(page, ".show-advanced-button", () => vm.displayAdvancedOptions());
+    onTap(page, ".server-row", (row) => {
+      const server = ko.dataFor(row) as ServerRow | undefined;
+      if (server) return vm.chooseEnvironment(server, goHome);
+    });
+    onTap(page, ".edit-custom-button", () => Framework.popup.open(CUSTOM_ENVIRONMENTS_POPUP));
+    onTap(page, ".close-custom-button", () => Framework.popup.close(CUSTOM_ENVIRONMENTS_POPUP));
+    onTap(page, ".save-custom-button", () => vm.saveCustom());
+    onTap(page, ".delete-custom-button", () => vm.deleteCustom());
+    $(page).on("click.admin", ".reset-environment-button", (event) => app.resetEnvironment(event));
+    ko.applyBindings(vm, page);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device settings page
+
+export function makeDeviceViewModel(app: AdminApp): DeviceViewModel {
+  return new DeviceViewModel({
+    ...dialogServices(app),
+    notify: (title, detail) => UI.showNotification(title, detail),
+    showPagePromise: () => showPagePromise(`${DEVICE_PAGE}.html`),
+    activePageId: () => Framework.activePage()?.id ?? "",
+    inspectionsLower: () => Language.inspectionsLower(),
+    manifest: { unload: () => warnOnFailure(Manifest.unload()) },
+    unsafeLocalCall: (fn) => Device.unsafeLocalCall(fn),
+  });
+}
+
+export function bindDevicePageEvents(app: AdminApp): void {
+  app.bindExternalPage(`#${DEVICE_PAGE}`, (page) => {
+    const vm = app.deviceViewModel as DeviceViewModel;
+    Navigation.addBackButtonHandler(DEVICE_PAGE, () =>
+      warnOnFailure(vm.leavePagePromise(() => app.selectUserPromise())),
+    );
+    $(page).on("click.admin", ".refresh-settings-button", (event) => app.refreshSettings(event));
+    onTap(page, ".reset-device-button", () =>
+      vm.resetDevice(
+        () => app.localStore.resetEverythingPromise(),
+        () => Promise.resolve(app.selectEnvironmentPromise()),
+      ),
+    );
+    // One section open at a time.
+    $(page).on(
+      `${Framework.events.collapsible.expand}.admin`,
+      ".option-section",
+      function (this: HTMLElement, event) {
+        if (event.target !== this) return;
+        $(page)
+          .find(".option-section")
+          .not(this)
+          .each((_i, other) => {
+            if (!Framework.collapsible.isCollapsed(other)) Framework.collapsible.collapse(other);
+          });
+      },
+    );
+    ko.applyBindings(vm, page);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diagnostics and error log pages
+
+function componentObjects(app: AdminApp, component: TracedComponent): [object, string][] {
+  const pairs: [unknown, string][] =
+    component === "synchronisation"
+      ? [
+          [app.localStore, "data"],
+          [app.synchroniser, "synchroniser"],
+          [app.synchroniseViewModel, "pre-sync"],
+          [app.synchronisingViewModel, "post-sync"],
+          [Settings, "settings"],
+          [Utils, "utils"],
+        ]
+      : [
+          [app.forms, "forms"],
+          [app.inspectionViewModel, "inspection"],
+          [app.annotationsViewModel, "annotations"],
+          [app.audioAnnotationViewModel, "audio"],
+          [app.locationAnnotationViewModel, "location"],
+          [app.attachmentsViewModel, "attachments"],
+          [Settings, "settings"],
+          [Utils, "utils"],
+          [PQ.Sandbox, "sandbox"],
+          [PQ.FormDefinitions, "formdefns"],
+        ];
+  // Objects of subsystems not in this build are left out.
+  return pairs.filter((pair): pair is [object, string] => !!pair[0] && typeof pair[0] === "object");
+}
+
+export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
+  return new DiagnosticsViewModel({
+    ...dialogServices(app),
+    tracer: {
+      inProgress: () => FunctionLogger.inProgress(),
+      isModified: () => FunctionLogger.isModified(),
+      isFileEmptyPromise: () => FunctionLogger.isFileEmptyPromise(),
+      setComponent: (component) => {
+        FunctionLogger.component = component;
+      },
+      addLoggingToNamespace: (target, name) => FunctionLogger.addLoggingToNamespace(target, name),
+      startFilePromise: () => FunctionLogger.startFilePromise(),
+      stopFile: () => FunctionLogger.stopFile(),
+      clearTraceFilePromise: () => FunctionLogger.clearTraceFile(),
+    },
+    componentObjects: (component) => componentObjects(app, component),
+    componentTerm: (component) =>
+      component === "synchronisation" ? Language.synchronisationName() : Language.inspectionName(),
+    sendLogsPromise: async (withProgress) => {
+      const synchroniser = app.synchroniser as { syncLogPromise?(p: boolean): Promise<unknown> } | null;
+      if (!synchroniser?.syncLogPromise) throw new Error("Sending logs is not available in this build");
+      return synchroniser.syncLogPromise(withProgress);
+    },
+    notify: (title, detail) => UI.showNotification(title, detail),
+    showTracingActive: (active) =>
+      $("#all-inspections-page .manage-logging-button").toggleClass("tracing-active", active),
+    showTracingIcons: (component) => {
+      $(".tracing-icon").hide();
+      if (component) $(`.tracing-icon.${component}`).show();
+    },
+  });
+}
+
+export function bindDiagnosticsPageEvents(app: AdminApp): void {
+  app.bindExternalPage(`#${DIAGNOSTICS_PAGE}`, (page) => {
+    const vm = app.diagnosticsViewModel as DiagnosticsViewModel;
+    Navigation.backButtonGoesHomeFor(DIAGNOSTICS_PAGE);
+    onTap(page, ".synchronisation-component-button", () => vm.setLoggingToSynchronisation());
+    onTap(page, ".inspection-component-button", () => vm.setLoggingToInspection());
+    onTap(page, ".start-logging-button", () => vm.startLogging());
+    onTap(page, ".stop-logging-button", () => vm.stopLogging());
+    onTap(page, ".send-logs-button", () => vm.uploadLogFile());
+    onTap(page, ".delete-log-button", () => vm.deleteLogFile());
+    onTap(page, ".view-error-log-button", () => app.errorLogViewModel?.gotoPagePromise());
+    ko.applyBindings(vm, page);
+    $(page).find(".tracing-icon").hide();
+    const shown = FunctionLogger.inProgress() ? vm.chosen.peek() : undefined;
+    if (shown) $(page).find(`.tracing-icon.${shown}`).show();
+  });
+}
+
+export function makeErrorLogViewModel(app: AdminApp): ErrorLogViewModel {
+  return new ErrorLogViewModel({
+    getLogTextPromise: () => app.localStore.getLogTextPromise(),
+    pleaseWaitForPromise: waitPromise,
+    showPagePromise: () => showPagePromise(`${ERROR_LOG_PAGE}.html`),
+    handleWarning: (error) => ErrorHandling.handleWarning(error),
+  });
+}
+
+export function bindErrorLogPageEvents(app: AdminApp): void {
+  app.bindExternalPage(`#${ERROR_LOG_PAGE}`, (page) => {
+    Navigation.backButtonGoesHomeFor(ERROR_LOG_PAGE);
+    ko.applyBindings(app.errorLogViewModel, page);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data extract page
+
+export function dataExtractServices(app: AdminApp): DataExtractServices {
+  return {
+    ...dialogServices(app),
+    localStore: app.localStore,
+    inspection: Inspection as unknown as DataExtractServices["inspection"],
+    manifest: Manifest,
+    parseJSON: (text) => Utils.parseJSON(text),
+    clearInspectionsList: () => app.allInspectionsViewModel?.clearInspectionsList?.(),
+    gotoHomePagePromise: () => app.gotoHomePagePromise(),
+  };
+}
+
+function fitToContent(box: HTMLTextAreaElement | undefined): void {
+  if (!box) return;
+  box.style.height = "auto";
+  box.style.height = `${box.scrollHeight + 4}px`;
+}
+
+export function bindDataExtractPageEvents(app: AdminApp): void {
+  app.bindExternalPage(`#${DATA_EXTRACT_PAGE}`, (page) => {
+    // The text box keeps its content while this page element lives.
+    const vm = new DataExtractViewModel(dataExtractServices(app));
+    app.dataExtractViewModel = vm;
+    Navigation.backButtonGoesHomeFor(DATA_EXTRACT_PAGE);
+    const box = () => $(page).find("textarea.extract-data")[0] as HTMLTextAreaElement | undefined;
+    onTap(page, ".extract-button", async () => {
+      await vm.extractPromise();
+      fitToContent(box());
+    });
+    onTap(page, ".import-button", () => vm.importPromise());
+    ko.applyBindings(vm, page);
+  });
+}

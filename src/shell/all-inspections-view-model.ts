@@ -1,0 +1,609 @@
+import ko from "knockout";
+import moment from "moment";
+import type { FilterField } from "./filter-expression.ts";
+import {
+  chooseGroupField,
+  type GroupByField,
+  type GroupDividerRow,
+  type HomeListEntry,
+  type HomeListItem,
+  type ItemSets,
+  itemSets,
+  type ListName,
+  mapHeight,
+  mappedItems,
+  navbarColumns,
+  toHomeListItem,
+  withDividers,
+} from "./home-list.ts";
+import { ListFilter } from "./list-filter.ts";
+
+// The home page's view model: the inspector's stored inspections from the manifest in five
+// tabs, grouped by a chosen field with remembered collapsed groups, narrowed by the list
+// filter, and the home map with its panel.
+
+export const HOME_PAGE = "all-inspections-page";
+const PARENT = HOME_PAGE;
+export const GROUPING_PARENT = "grouping-";
+/** Between a list rebuild and the re-collapse of remembered groups: the rows must be drawn first. */
+export const RECOLLAPSE_DELAY_MS = 237;
+/** Between choosing the map tab and fitting its markers: the map must be laid out first. */
+export const FIT_MARKERS_DELAY_MS = 200;
+
+export type PageMode = "calendar" | "list" | "map" | "complete" | "cancelled";
+export const PAGE_MODES: PageMode[] = ["calendar", "list", "map", "complete", "cancelled"];
+
+export type DisplayedRow = HomeListItem | GroupDividerRow;
+
+/** The home map object of the maps subsystem, as this page uses it. */
+export interface HomeMapObject {
+  addMarkers(items: HomeListItem[], fit: boolean): void;
+  mapCount(): number;
+  toggleMarker(item: HomeListItem, shown: boolean): void;
+}
+
+/** What the home page does to its markup; the view model keeps to its state. */
+export interface HomePageView {
+  showHomePage(): void;
+  showFirstUsePage(): void;
+  /** Highlights the tab of the mode (none when undefined). */
+  highlightTab(mode: PageMode | undefined): void;
+  layoutTabs(columns: number): void;
+  /** Shows again every row that a collapsed group hid. */
+  showCollapsedRows(): void;
+  /** Taps each expanded divider whose group text `isCollapsed` says is remembered as collapsed. */
+  precollapse(isCollapsed: (groupText: string) => boolean): void;
+  setBottomSpace(px: number): void;
+  openFilterEditor(): void;
+  closeFilterEditor(): void;
+  attachDatePicker?(hooks: { beforeShow(): void; afterClose(): void }): void;
+  openMapPanel(): void;
+  closeMapPanel(): void;
+  /** Shows the item's map panel row as on or off the map. */
+  markMapRow(item: HomeListItem, row: unknown, selected: boolean): void;
+  windowSize(): { width: number; height: number };
+  mapContainerTop(): number;
+  headerBox(): { top: number; height: number };
+  setMapHeight(px: number): void;
+  orientation(): string;
+}
+
+/** What the home view model needs of the rest of the app. */
+export interface HomeServices {
+  getAllPromise(groupName: string): Promise<HomeListEntry[]>;
+  formsExistPromise(): Promise<boolean>;
+  preferences: {
+    get(parent: string, property: string, defaultValue?: unknown): any;
+    set(parent: string, property: string, value: unknown): void;
+  };
+  option(key: string): unknown;
+  manifestSettings(): {
+    groupByFields?: GroupByField[];
+    defaultGroupIndex?: number;
+    filterFields?: FilterField[];
+  };
+  customLogoSrc(): string;
+  /** The current inspector's display name and last-synchronised text; undefined with none. */
+  currentUser(): { displayName: string; lastSynchronised: string } | undefined;
+  inspectionsTerm(): string;
+  inspectionsLower(): string;
+  confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
+  alertPromise(message: string, title: string): Promise<void>;
+  offlineMapEnabled(): boolean;
+  /** Makes the home map on the element "inspectionsMap"; undefined while maps are not built. */
+  createMap(layerName: string, viewModel: AllInspectionsViewModel): HomeMapObject | undefined;
+  /** The inspection opened from a marker's popup. */
+  openInspection(id: string): void;
+  page: HomePageView;
+  today?(): moment.Moment;
+}
+
+const truthy = (value: unknown) => value === true;
+
+export class AllInspectionsViewModel {
+  readonly pageMode = ko.observable<PageMode>("list");
+  readonly showCalendar = ko.pureComputed(() => this.pageMode() === "calendar");
+  readonly showOutstanding = ko.pureComputed(() => this.pageMode() === "list");
+  readonly showMap = ko.pureComputed(() => this.pageMode() === "map");
+  readonly showComplete = ko.pureComputed(() => this.pageMode() === "complete");
+  readonly showCancelled = ko.pureComputed(() => this.pageMode() === "cancelled");
+  /** The group selector, the expand and collapse buttons and the filter bar show on these tabs. */
+  readonly showListControls = ko.pureComputed(
+    () => this.showOutstanding() || this.showComplete() || this.showCancelled(),
+  );
+
+  readonly groupedInspections = ko.observableArray<HomeListItem>([]);
+  readonly groupByFields = ko.observableArray<GroupByField>([]);
+  readonly listGroupField: ko.Observable<string>;
+  readonly calendarHideUnscheduled = ko.observable(true);
+  readonly hideCalendarTab = ko.observable(false);
+  readonly hideCancelledTab = ko.observable(false);
+  readonly showFilter: ko.Observable<boolean>;
+  readonly hideNewButton: ko.Observable<boolean>;
+  showCollapsibles: boolean;
+  readonly showCollapsibleGroups = ko.observable(false);
+  readonly customLogoSrc = ko.observable("");
+  readonly currentUser = ko.observable("No user selected");
+  readonly lastSynchronised = ko.observable("Not yet synchronised");
+  wasCalendar = false;
+  readonly mapIsHidden = ko.observable(false);
+  readonly mapIncludeOutStanding: ko.Observable<boolean>;
+  readonly mapIncludeCompleted: ko.Observable<boolean>;
+  readonly mapIncludeCancelled: ko.Observable<boolean>;
+  readonly mapFilterToday: ko.Observable<boolean>;
+  readonly mapFilterTomorrow: ko.Observable<boolean>;
+  readonly mapUseListFilter: ko.Observable<boolean>;
+  mapObject: HomeMapObject | undefined;
+  readonly mapPanelDisplay: ko.Observable<"push" | "overlay">;
+  doOpenMapPanel = true;
+  readonly offlineMapEnabled = ko.observable(false);
+  readonly mapCount = ko.observable(0);
+
+  readonly sets: ko.PureComputed<ItemSets<HomeListItem>>;
+  readonly outstandingInspections: ko.PureComputed<HomeListItem[]>;
+  readonly calendarInspections: ko.PureComputed<HomeListItem[]>;
+  readonly completedInspections: ko.PureComputed<HomeListItem[]>;
+  readonly cancelledInspections: ko.PureComputed<HomeListItem[]>;
+  readonly calendarCount: ko.PureComputed<number>;
+  readonly outstandingCount: ko.PureComputed<number>;
+  readonly completedCount: ko.PureComputed<number>;
+  readonly cancelledCount: ko.PureComputed<number>;
+  readonly displayedOutstandingInspections: ko.Computed<DisplayedRow[]>;
+  readonly displayedCompletedInspections: ko.Computed<DisplayedRow[]>;
+  readonly displayedCancelledInspections: ko.Computed<DisplayedRow[]>;
+  readonly mappedOutstandingInspections: ko.PureComputed<HomeListItem[]>;
+  readonly mappedCompletedInspections: ko.PureComputed<HomeListItem[]>;
+  readonly mappedCancelledInspections: ko.PureComputed<HomeListItem[]>;
+  readonly filteredMapInspections: ko.PureComputed<HomeListItem[]>;
+  readonly cacheableMapInspections: ko.PureComputed<HomeListItem[]>;
+
+  /** The filter state and editor (the filter bar and the popup "popup-filters"). */
+  readonly filter: ListFilter;
+  readonly filterActive: ListFilter["filterActive"];
+  readonly filterExpressions: ListFilter["filterExpressions"];
+  readonly filterExpressionsPlusNew: ListFilter["filterExpressionsPlusNew"];
+  readonly filterEdit: ListFilter["filterEdit"];
+  readonly filterFields: ListFilter["filterFields"];
+  readonly filterLabel: ListFilter["filterLabel"];
+  readonly filteredCount: ListFilter["filteredCount"];
+  readonly unFilteredCount: ListFilter["unFilteredCount"];
+  readonly editExpressionId: ListFilter["editExpressionId"];
+  readonly newFilterSelected: ListFilter["newFilterSelected"];
+
+  readonly countCss = (count: number) => (count > 0 ? "item-count" : "empty-count");
+
+  private readonly services: HomeServices;
+  private readonly page: HomePageView;
+  private readonly today: () => moment.Moment;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The App hands over the device layer and the store; the home list reads through `services`. */
+  constructor(_hal: unknown, _localStore: unknown, _app: unknown, services: HomeServices) {
+    this.services = services;
+    this.page = services.page;
+    this.today = services.today ?? (() => moment());
+    const prefs = services.preferences;
+    const pref = (property: string, fallback: boolean) =>
+      ko.observable(prefs.get(PARENT, property, fallback) === true);
+
+    this.listGroupField = ko.observable(String(prefs.get(PARENT, "groupByField", "") ?? ""));
+    this.listGroupField.subscribe((name) => prefs.set(PARENT, "groupByField", name));
+    this.showFilter = ko.observable(truthy(services.option("showFilters")));
+    this.hideNewButton = ko.observable(truthy(services.option("hideNewButton")));
+    this.showCollapsibles = truthy(services.option("collapsibleListGroups"));
+    this.mapIncludeOutStanding = pref("mapIncludeOutStanding", true);
+    this.mapIncludeCompleted = pref("mapIncludeCompleted", false);
+    this.mapIncludeCancelled = pref("mapIncludeCancelled", false);
+    this.mapFilterToday = pref("mapFilterToday", false);
+    this.mapFilterTomorrow = pref("mapFilterTomorrow", false);
+    this.mapUseListFilter = pref("mapUseListFilter", false);
+    for (const name of [
+      "mapIncludeOutStanding",
+      "mapIncludeCompleted",
+      "mapIncludeCancelled",
+      "mapFilterToday",
+      "mapFilterTomorrow",
+      "mapUseListFilter",
+    ] as const) {
+      this[name].subscribe((value) => prefs.set(PARENT, name, value));
+    }
+    const size = this.page.windowSize();
+    this.mapPanelDisplay = ko.observable(Math.max(size.width, size.height) > 700 ? "push" : "overlay");
+
+    this.filter = new ListFilter({
+      preferences: prefs,
+      manifestSettings: () => services.manifestSettings(),
+      confirmPromise: (m, t, b) => services.confirmPromise(m, t, b),
+      alertPromise: (m, t) => services.alertPromise(m, t),
+      inspectionsTerm: () => services.inspectionsLower(),
+      editor: { open: () => this.page.openFilterEditor(), close: () => this.page.closeFilterEditor() },
+      attachDatePicker: this.page.attachDatePicker
+        ? (hooks) => this.page.attachDatePicker?.(hooks)
+        : undefined,
+      today: this.today,
+    });
+    this.filterActive = this.filter.filterActive;
+    this.filterActive(prefs.get(PARENT, "filterActive", false) === true);
+    this.filterExpressions = this.filter.filterExpressions;
+    this.filterExpressionsPlusNew = this.filter.filterExpressionsPlusNew;
+    this.filterEdit = this.filter.filterEdit;
+    this.filterFields = this.filter.filterFields;
+    this.filterLabel = this.filter.filterLabel;
+    this.filteredCount = this.filter.filteredCount;
+    this.unFilteredCount = this.filter.unFilteredCount;
+    this.editExpressionId = this.filter.editExpressionId;
+    this.newFilterSelected = this.filter.newFilterSelected;
+
+    this.sets = ko.pureComputed(() => itemSets(this.groupedInspections(), this.calendarHideUnscheduled()));
+    this.outstandingInspections = ko.pureComputed(() => this.sets().outstanding);
+    this.calendarInspections = ko.pureComputed(() => this.sets().calendar);
+    this.completedInspections = ko.pureComputed(() => this.sets().completed);
+    this.cancelledInspections = ko.pureComputed(() => this.sets().cancelled);
+    // The badges count whole sets: the filter never narrows them.
+    this.calendarCount = ko.pureComputed(() => this.calendarInspections().length);
+    this.outstandingCount = ko.pureComputed(() => this.outstandingInspections().length);
+    this.completedCount = ko.pureComputed(() => this.completedInspections().length);
+    this.cancelledCount = ko.pureComputed(() => this.cancelledInspections().length);
+
+    this.displayedOutstandingInspections = this.displayedList(
+      "outstanding",
+      this.outstandingInspections,
+      this.showOutstanding,
+    );
+    this.displayedCompletedInspections = this.displayedList(
+      "completed",
+      this.completedInspections,
+      this.showComplete,
+    );
+    this.displayedCancelledInspections = this.displayedList(
+      "cancelled",
+      this.cancelledInspections,
+      this.showCancelled,
+    );
+
+    const mapped = (
+      include: ko.Observable<boolean>,
+      set: ko.PureComputed<HomeListItem[]>,
+      displayed: ko.Computed<DisplayedRow[]>,
+    ) =>
+      ko.pureComputed(() => {
+        if (!this.showMap()) return [];
+        return mappedItems(
+          this.mapUseListFilter() ? displayed() : set(),
+          { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
+          this.today(),
+        );
+      });
+    this.mappedOutstandingInspections = mapped(
+      this.mapIncludeOutStanding,
+      this.outstandingInspections,
+      this.displayedOutstandingInspections,
+    );
+    this.mappedCompletedInspections = mapped(
+      this.mapIncludeCompleted,
+      this.completedInspections,
+      this.displayedCompletedInspections,
+    );
+    this.mappedCancelledInspections = mapped(
+      this.mapIncludeCancelled,
+      this.cancelledInspections,
+      this.displayedCancelledInspections,
+    );
+    this.filteredMapInspections = ko.pureComputed(() => [
+      ...this.mappedOutstandingInspections(),
+      ...this.mappedCompletedInspections(),
+      ...this.mappedCancelledInspections(),
+    ]);
+    this.cacheableMapInspections = ko.pureComputed(() =>
+      this.filteredMapInspections().filter((item) => item.canBeMapped && item.selectedForMap()),
+    );
+    this.filteredMapInspections.subscribe(() => this.addMarkers(false));
+
+    // Leaving out a set resets its toggles, so a later include shows all of its items again.
+    const resetSelection = (include: ko.Observable<boolean>, set: ko.PureComputed<HomeListItem[]>) =>
+      include.subscribe((on) => {
+        if (on) return;
+        for (const item of set.peek()) item.selectedForMap(item.canBeMapped);
+      });
+    resetSelection(this.mapIncludeOutStanding, this.outstandingInspections);
+    resetSelection(this.mapIncludeCompleted, this.completedInspections);
+    resetSelection(this.mapIncludeCancelled, this.cancelledInspections);
+
+    this.pageMode.subscribe((mode) => this.page.highlightTab(mode));
+    this.showMap.subscribe((on) => this.resetMapPadding(on));
+  }
+
+  /** One of the three lists as shown: narrowed by the filter while visible, with dividers. */
+  private displayedList(
+    list: ListName,
+    set: ko.PureComputed<HomeListItem[]>,
+    ownTab: ko.PureComputed<boolean>,
+  ): ko.Computed<DisplayedRow[]> {
+    return ko.computed(() => {
+      let items = set();
+      const visible = ownTab() || this.showMap();
+      if (visible && this.filterActive() && this.showFilter() && this.filter.hasConditions()) {
+        const all = items;
+        items = this.filter.apply(all);
+        this.unFilteredCount(all.length);
+        this.filteredCount(items.length);
+      }
+      const rows = withDividers(items, list, this.showCollapsibles);
+      ko.ignoreDependencies(() => {
+        this.page.showCollapsedRows();
+        this.later(() => this.precollapseGroupings(), RECOLLAPSE_DELAY_MS);
+      });
+      return rows;
+    });
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** The group name a manifest read is made for now. */
+  private groupName(): string {
+    return this.showCalendar.peek() ? "calendar" : this.listGroupField.peek();
+  }
+
+  private refreshOptions(): void {
+    const option = (key: string) => truthy(this.services.option(key));
+    this.hideCalendarTab(option("hideCalendarTab"));
+    this.hideCancelledTab(!(option("canCancelServerItem") || option("canReassignServerItem")));
+    this.showFilter(option("showFilters"));
+    this.hideNewButton(option("hideNewButton"));
+    this.showCollapsibles = option("collapsibleListGroups");
+    this.customLogoSrc(this.services.customLogoSrc() ?? "");
+  }
+
+  private chooseGroupField(): void {
+    const manifest = this.services.manifestSettings() ?? {};
+    const fields = Array.isArray(manifest.groupByFields) ? manifest.groupByFields : [];
+    if (fields.length === 0) return;
+    const preferred = String(this.services.preferences.get(PARENT, "groupByField", "") ?? "");
+    const choice = chooseGroupField(
+      fields,
+      manifest.defaultGroupIndex,
+      this.listGroupField.peek(),
+      preferred,
+    );
+    this.groupByFields(fields);
+    if (choice) this.listGroupField(choice.name);
+  }
+
+  async setPagePromise(): Promise<void> {
+    if (this.wasCalendar && truthy(this.services.option("hideCalendarTab"))) {
+      this.wasCalendar = false;
+      this.pageMode("list");
+    }
+    this.refreshOptions();
+    this.chooseGroupField();
+    this.filter.loadFilterFields();
+    this.filter.loadFilterExpressionFromPreferences();
+    if (!(await this.services.formsExistPromise())) {
+      this.page.showFirstUsePage();
+      return;
+    }
+    await this.updateFromManifestPromise();
+    this.ensureTabSelected();
+    this.redrawNavbar();
+    this.page.showHomePage();
+  }
+
+  async updateFromManifestPromise(): Promise<void> {
+    await this.getManifestPromise();
+    const user = this.services.currentUser();
+    if (!user) return;
+    this.currentUser(user.displayName);
+    this.lastSynchronised(user.lastSynchronised ?? "");
+  }
+
+  async getManifestPromise(): Promise<void> {
+    const groupName = this.groupName();
+    const entries = await this.services.getAllPromise(groupName);
+    // A read for a group field no longer in force leaves the list to the later read.
+    if (this.groupName() !== groupName) return;
+    this.groupedInspections(entries.map((entry) => toHomeListItem(entry)));
+    this.toggleCollapsibleGroups();
+  }
+
+  setGroupedInspections(): Promise<void> | undefined {
+    if (this.listGroupField.peek() === "") return undefined;
+    return this.getManifestPromise();
+  }
+
+  clearInspectionsList(): void {
+    this.groupedInspections([]);
+  }
+
+  setPageMode(mode: PageMode): Promise<void> | undefined {
+    this.pageMode(mode);
+    if (mode === "map") {
+      this.displayMap();
+      this.later(() => this.addMarkers(true), FIT_MARKERS_DELAY_MS);
+      return undefined;
+    }
+    this.hideMap();
+    const calendar = mode === "calendar";
+    const read = calendar !== this.wasCalendar ? this.getManifestPromise() : undefined;
+    this.wasCalendar = calendar;
+    return read;
+  }
+
+  setPageModeCalendar(): Promise<void> | undefined {
+    return this.setPageMode("calendar");
+  }
+  setPageModeList(): Promise<void> | undefined {
+    return this.setPageMode("list");
+  }
+  setPageModeMap(): Promise<void> | undefined {
+    return this.setPageMode("map");
+  }
+  setPageModeComplete(): Promise<void> | undefined {
+    return this.setPageMode("complete");
+  }
+  setPageModeCancelled(): Promise<void> | undefined {
+    return this.setPageMode("cancelled");
+  }
+
+  ensureTabSelected(mode?: PageMode): void {
+    const shown = mode ?? this.pageMode.peek();
+    const hidden =
+      (shown === "calendar" && this.hideCalendarTab.peek()) ||
+      (shown === "cancelled" && this.hideCancelledTab.peek());
+    this.page.highlightTab(hidden ? undefined : shown);
+    if (!mode && shown === "map" && this.mapIsHidden.peek()) this.unhideMap();
+  }
+
+  /** The number of tabs shown. */
+  visibleTabs(): number {
+    return 5 - (this.hideCalendarTab.peek() ? 1 : 0) - (this.hideCancelledTab.peek() ? 1 : 0);
+  }
+
+  redrawNavbar(): void {
+    this.page.layoutTabs(navbarColumns(this.visibleTabs()));
+  }
+
+  toggleCollapsibleGroups(): void {
+    this.showCollapsibleGroups(
+      truthy(this.services.option("collapsibleListGroups")) &&
+        truthy(this.services.option("expandCollapseButtons")),
+    );
+  }
+
+  /** The preference parent of the collapsed groups: follows the stored group field. */
+  groupingParent(): string {
+    return `${GROUPING_PARENT}${this.services.preferences.get(PARENT, "groupByField", "") ?? ""}`;
+  }
+
+  isGroupCollapsed(groupText: string): boolean {
+    return this.services.preferences.get(this.groupingParent(), groupText, false) === true;
+  }
+
+  precollapseGroupings(): void {
+    this.page.precollapse((text) => this.isGroupCollapsed(text));
+  }
+
+  templateMode(row: { template?: string }): string {
+    return row.template ?? "";
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Map tab
+
+  displayMap(): void {
+    this.mapIsHidden(false);
+    this.offlineMapEnabled(this.services.offlineMapEnabled());
+    if (this.doOpenMapPanel) this.page.openMapPanel();
+    if (!this.mapObject) {
+      this.resizeMap(this.page.orientation());
+      this.mapObject = this.services.createMap(this.services.inspectionsTerm(), this);
+    }
+    (this as { hideShowDrawingControl?: () => void }).hideShowDrawingControl?.();
+  }
+
+  hideMap(_closeFully?: boolean): void {
+    this.mapIsHidden(true);
+    this.page.closeMapPanel();
+  }
+
+  unhideMap(): void {
+    this.mapIsHidden(false);
+  }
+
+  addMarkers(fit: boolean): void {
+    const map = this.mapObject;
+    if (!map) return;
+    map.addMarkers(this.filteredMapInspections.peek(), fit);
+    if (this.showMap.peek()) this.mapCount(map.mapCount());
+    this.resizeMap(this.page.orientation());
+  }
+
+  resizeMap(orientation: string, _extraWidth?: number): void {
+    if (!this.showMap.peek() || this.mapIsHidden.peek()) return;
+    this.page.setBottomSpace(0);
+    this.page.setMapHeight(
+      mapHeight(orientation, this.page.windowSize(), this.page.mapContainerTop(), this.page.headerBox()),
+    );
+  }
+
+  resetMapPadding(flag: boolean): void {
+    this.page.setBottomSpace(flag ? 0 : 58);
+  }
+
+  selectInspection(item: HomeListItem, row: unknown): void {
+    if (!hasValue(item.latitude) || !hasValue(item.longitude)) return;
+    const selected = !item.selectedForMap.peek();
+    item.selectedForMap(selected);
+    this.page.markMapRow(item, row, selected);
+    this.mapObject?.toggleMarker(item, selected);
+    if (this.showMap.peek() && this.mapObject) this.mapCount(this.mapObject.mapCount());
+  }
+
+  openMapPanel(): void {
+    this.doOpenMapPanel = true;
+  }
+
+  closeMapPanel(): void {
+    if (this.showMap.peek()) this.doOpenMapPanel = false;
+  }
+
+  openInspectionFromMap(id: string): void {
+    this.services.openInspection(id);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Preferences and the filter
+
+  refreshPreferences(): void {
+    const prefs = this.services.preferences;
+    this.listGroupField(String(prefs.get(PARENT, "groupByField", "") ?? ""));
+    this.filterActive(prefs.get(PARENT, "filterActive", false) === true);
+    this.filter.loadFilterExpressionFromPreferences();
+  }
+
+  loadFilterFields(): FilterField[] {
+    return this.filter.loadFilterFields();
+  }
+  loadFilterExpressionFromPreferences(): void {
+    this.filter.loadFilterExpressionFromPreferences();
+  }
+  saveFilterExpressionsToPreferences(): void {
+    this.filter.saveFilterExpressionsToPreferences();
+  }
+  openEditFilters(): void {
+    this.filter.openEditFilters();
+  }
+  closeEditFilters(): void {
+    this.filter.closeEditFilters();
+  }
+  selectFilterExpression(expression: Parameters<ListFilter["selectFilterExpression"]>[0]): void {
+    this.filter.selectFilterExpression(expression);
+  }
+  reselectFilterExpression(position: number): void {
+    this.filter.reselectFilterExpression(position);
+  }
+  saveFilter(showMessage: boolean): Promise<void> {
+    return this.filter.saveFilter(showMessage);
+  }
+  deleteFilter(): Promise<void> {
+    return this.filter.deleteFilter();
+  }
+  resetFilter(inEditor = false): Promise<void> {
+    return this.filter.resetFilter(inEditor);
+  }
+
+  /** Stops the timers (tests, and a view model that is dropped). */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && value !== 0;
+}

@@ -1,0 +1,383 @@
+// The controls of the home and first-use pages, and what the home view model does to the
+// home page's markup: tabs, group dividers that collapse, the filter editor, the map panel.
+import $ from "jquery";
+import ko from "knockout";
+import { ErrorHandling } from "../core/errors.ts";
+import { Navigation } from "../core/navigation.ts";
+import { UI } from "../core/ui.ts";
+import { FormDefinitions } from "../inspections/form-definitions.ts";
+import { Manifest } from "../inspections/manifest.ts";
+import { PQ } from "../pq.ts";
+import Framework from "../ui/index.ts";
+import {
+  type AllInspectionsViewModel,
+  HOME_PAGE,
+  type HomePageView,
+  type HomeServices,
+  type PageMode,
+} from "./all-inspections-view-model.ts";
+import { Customisation } from "./customisation.ts";
+import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
+import type { HomeListEntry, HomeListItem } from "./home-list.ts";
+import { Language } from "./language.ts";
+import { Preferences } from "./preferences.ts";
+import { Settings } from "./settings.ts";
+import { Users } from "./users.ts";
+
+/** What these handlers use of the App. */
+export interface HomeApp {
+  [member: string]: any;
+  platform: {
+    dialogs: {
+      confirmPromise(message: string, title?: string, labels?: string[]): Promise<number>;
+      alertPromise(message: string, title?: string): Promise<void>;
+    };
+  };
+  allInspectionsViewModel: any;
+  currentInspectionId: string;
+  gotoEnvironmentPagePromise(): void;
+  gotoUsersPage(): void;
+  gotoSynchronisePagePromise(): Promise<unknown>;
+}
+
+export const FILTER_POPUP = "#popup-filters";
+export const MAP_PANEL = "#map-panel";
+export const MAP_ELEMENT = "inspectionsMap";
+/** Time a tapped row shows the highlight colour. */
+export const ROW_HIGHLIGHT_CLASS = "row-highlight";
+const SLIDE_MS = 300;
+const LISTS = ".home-list";
+
+const homePage = () => $(`#${HOME_PAGE}`);
+
+/** Ends a chain nobody awaits: a failure becomes a warning and the page stays as it is. */
+export function warnOnFailure(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === "function") {
+    (result as Promise<unknown>).catch((error) => ErrorHandling.handleWarning(error));
+  }
+}
+
+function quietly(act: () => void): void {
+  try {
+    act();
+  } catch {
+    // the widget has not been made yet
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Group dividers
+
+function isDividerRow(element: Element | null): boolean {
+  return !!element && element.classList.contains("group-divider");
+}
+
+function iconOf(divider: HTMLElement): HTMLElement | null {
+  return divider.querySelector<HTMLElement>(".collapse-icon");
+}
+
+export function dividerIsCollapsed(divider: HTMLElement): boolean {
+  return divider.getAttribute("data-collapsed-group") === "true";
+}
+
+function showDividerState(divider: HTMLElement, collapsed: boolean): void {
+  divider.setAttribute("data-collapsed-group", collapsed ? "true" : "false");
+  const icon = iconOf(divider);
+  icon?.classList.toggle("ui-icon-plus", collapsed);
+  icon?.classList.toggle("ui-icon-minus", !collapsed);
+  // Stacked collapsed dividers join: all but the list's last lose their bottom border.
+  const dividers = $(divider).parent().children(".group-divider");
+  const isLast = dividers.last()[0] === divider;
+  divider.style.borderBottomWidth = collapsed && !isLast ? "0" : "1px";
+}
+
+/**
+ * Expands or collapses the group under a divider: every row up to the next divider slides,
+ * and the new state is remembered per inspector and group field.
+ */
+export function toggleGroup(
+  divider: HTMLElement,
+  viewModel: Pick<AllInspectionsViewModel, "groupingParent">,
+): void {
+  if (Settings.getOptions("collapsibleListGroups") !== true) return;
+  const rows: HTMLElement[] = [];
+  for (let next = divider.nextElementSibling; next && !isDividerRow(next); next = next.nextElementSibling) {
+    if (next.tagName === "LI") rows.push(next as HTMLElement);
+  }
+  let collapsed = true;
+  for (const row of rows) {
+    const wasHidden = row.style.display === "none";
+    if (wasHidden) $(row).stop(true, true).slideDown(SLIDE_MS);
+    else $(row).stop(true, true).slideUp(SLIDE_MS);
+    collapsed = !wasHidden;
+  }
+  const text = divider.getAttribute("data-group-text") ?? "";
+  Preferences.set(viewModel.groupingParent(), text, collapsed);
+  showDividerState(divider, collapsed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The home page's markup as the view model sees it
+
+export function homePageView(): HomePageView {
+  return {
+    showHomePage: () => Navigation.goBackHome(),
+    showFirstUsePage: () => Navigation.changePage(`#${FIRST_USE_PAGE}`),
+    highlightTab(mode: PageMode | undefined) {
+      const tabs = homePage().find(".home-tab");
+      tabs.removeClass("ui-btn-active");
+      if (mode) tabs.filter(`[data-mode="${mode}"]`).addClass("ui-btn-active");
+    },
+    layoutTabs(columns: number) {
+      const list = homePage().find(".home-tabs ul");
+      list.removeClass("ui-grid-a ui-grid-b ui-grid-c ui-grid-d");
+      list.addClass(`ui-grid-${"abcd"[Math.min(Math.max(columns, 2), 5) - 2]}`);
+    },
+    showCollapsedRows() {
+      homePage()
+        .find(`${LISTS} > li`)
+        .not(".group-divider")
+        .each((_i, row) => {
+          $(row).stop(true, true);
+          row.style.display = "";
+        });
+    },
+    precollapse(isCollapsed) {
+      const viewModel = homeViewModelOf();
+      if (!viewModel) return;
+      homePage()
+        .find(`${LISTS} > li.group-divider`)
+        .each((_i, divider) => {
+          if (dividerIsCollapsed(divider)) return;
+          if (isCollapsed(divider.getAttribute("data-group-text") ?? "")) toggleGroup(divider, viewModel);
+        });
+    },
+    setBottomSpace(px: number) {
+      homePage().css("padding-bottom", `${px}px`);
+      quietly(() => Framework.resetActivePageHeight());
+    },
+    openFilterEditor: () => Framework.popup.open(FILTER_POPUP),
+    closeFilterEditor: () => quietly(() => Framework.popup.close(FILTER_POPUP)),
+    attachDatePicker() {
+      // The picker shows above the editor (the editor ignores taps outside), so the editor
+      // stays open while a day is picked.
+      const input = homePage().find(`${FILTER_POPUP} .filter-date`);
+      if (input.length) Framework.picker.setup(input, { mode: "date", dateFormat: "dd M yy" });
+    },
+    openMapPanel: () => quietly(() => Framework.panel.open(MAP_PANEL)),
+    closeMapPanel() {
+      const panel = document.querySelector(MAP_PANEL);
+      if (panel?.classList.contains("ui-panel-open")) quietly(() => Framework.panel.close(MAP_PANEL));
+    },
+    markMapRow(_item: HomeListItem, row: unknown, selected: boolean) {
+      $(row as Element).toggleClass("off-map", !selected);
+    },
+    windowSize: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
+    mapContainerTop() {
+      const container = document.getElementById(MAP_ELEMENT)?.offsetParent as HTMLElement | null;
+      return container?.offsetTop ?? 0;
+    },
+    headerBox() {
+      const header = homePage().find("[data-role=header]")[0] as HTMLElement | undefined;
+      return { top: header?.offsetTop ?? 0, height: header?.offsetHeight ?? 0 };
+    },
+    setMapHeight(px: number) {
+      const map = document.getElementById(MAP_ELEMENT);
+      if (map) map.style.height = `${Math.max(0, px)}px`;
+    },
+    orientation: () => UI.deviceOrientation(),
+  };
+}
+
+function homeViewModelOf(): AllInspectionsViewModel | undefined {
+  const app = PQ.app as HomeApp | undefined;
+  return app?.allInspectionsViewModel ?? undefined;
+}
+
+interface MapModule {
+  createAllInspections?(
+    elementId: string,
+    layerName: string,
+    actions: { displayListsForSelectionPromise?: unknown; updateCacheHasChanges?: unknown },
+  ): any;
+}
+
+/** The home view model's services over the app's modules. */
+export function homeServices(app: HomeApp): HomeServices {
+  const dialogs = () => app.platform.dialogs;
+  return {
+    getAllPromise: (groupName) => Manifest.getAllPromise(groupName) as Promise<HomeListEntry[]>,
+    formsExistPromise: () => FormDefinitions.checkExistPromise(),
+    preferences: Preferences,
+    option: (key) => Settings.getOptions(key),
+    manifestSettings: () => Settings.getManifest(),
+    customLogoSrc: () => Customisation.getCustomLogoSrc(),
+    currentUser: () =>
+      Users.isSelected()
+        ? {
+            displayName: Users.getDisplayName(false),
+            lastSynchronised: String(Users.getUser("lastSynchronised") ?? ""),
+          }
+        : undefined,
+    inspectionsTerm: () => Language.inspectionsName(),
+    inspectionsLower: () => Language.inspectionsLower(),
+    confirmPromise: (message, title, buttons) => dialogs().confirmPromise(message, title, buttons),
+    alertPromise: (message, title) => dialogs().alertPromise(message, title),
+    offlineMapEnabled: () =>
+      (PQ.OfflineMapCache as { getOfflineEnabled?(): boolean } | undefined)?.getOfflineEnabled?.() === true,
+    createMap(layerName, viewModel) {
+      const map = PQ.Map as MapModule | undefined;
+      const model = viewModel as unknown as Record<string, unknown>;
+      return map?.createAllInspections?.(MAP_ELEMENT, layerName, {
+        displayListsForSelectionPromise: model.displayListsForSelectionPromise,
+        updateCacheHasChanges: model.updateCacheHasChanges,
+      });
+    },
+    openInspection: (id) => warnOnFailure(app.gotoInspectionPagePromise?.(id)),
+    page: homePageView(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handlers
+
+function onTap(
+  namespace: string,
+  selector: string,
+  action: (element: HTMLElement, event: JQuery.TriggeredEvent) => unknown,
+): void {
+  $(document).on(`click.${namespace}`, selector, function (this: HTMLElement, event) {
+    event.preventDefault();
+    warnOnFailure(action(this, event));
+  });
+}
+
+function inPages(pages: string[], selector: string): string {
+  return pages.map((page) => `#${page} ${selector}`).join(", ");
+}
+
+/** The settings entries both pages share, and the home page's Manage Logging. */
+export function bindFirstUseAndAllInspectionPageEvents(app: HomeApp): void {
+  const ns = "home-shared";
+  $(document).off(`.${ns}`);
+  const both = [FIRST_USE_PAGE, HOME_PAGE];
+  onTap(ns, inPages(both, ".device-button"), () => app.deviceViewModel?.gotoDevicePagePromise?.());
+  onTap(ns, inPages(both, ".environment-button"), () => app.gotoEnvironmentPagePromise());
+  onTap(ns, inPages(both, ".inspectors-button"), () => app.gotoUsersPage());
+  onTap(ns, `#${HOME_PAGE} .manage-logging-button`, () => Navigation.changePage("diagnostics-page.html"));
+}
+
+function rowItem(element: HTMLElement): HomeListItem | undefined {
+  return ko.dataFor(element) as HomeListItem | undefined;
+}
+
+function highlightRow(element: HTMLElement): void {
+  const row = element.closest("li") ?? element;
+  UI.highlightElementMomentarily(row, "", ROW_HIGHLIGHT_CLASS);
+}
+
+/** Opens the inspection of a row; the open itself ignores a second request for the same one. */
+export function openInspectionFromRow(app: HomeApp, element: HTMLElement): unknown {
+  const item = rowItem(element);
+  if (!item?.id) return undefined;
+  highlightRow(element);
+  return app.gotoInspectionPagePromise?.(item.id);
+}
+
+/** Opens a row's details; the inspection can then be opened again from there at once. */
+export function openDetailsFromRow(app: HomeApp, element: HTMLElement): unknown {
+  const item = rowItem(element);
+  if (!item?.id) return undefined;
+  highlightRow(element);
+  const details = app.inspectionDetailsViewModel;
+  details?.setOptions?.(app.allInspectionsViewModel);
+  if (app.currentInspectionId === item.id) app.currentInspectionId = "";
+  return details?.gotoDetailsPagePromise?.(item.id);
+}
+
+/** Every other control of the home page, its popups and its map panel. */
+export function bindAllInspectionsPageEvents(app: HomeApp): void {
+  const ns = "home-page";
+  $(document).off(`.${ns}`);
+  const home = (selector: string) => `#${HOME_PAGE} ${selector}`;
+  const vm = () => app.allInspectionsViewModel as AllInspectionsViewModel;
+  Navigation.backButtonExitsAppFor(HOME_PAGE);
+
+  onTap(ns, home(".home-tab"), (tab) => vm()?.setPageMode(tab.getAttribute("data-mode") as PageMode));
+  onTap(ns, home(".synchronisation-button"), () => app.gotoSynchronisePagePromise());
+  onTap(ns, home(".new-inspection-button"), () => app.newInspectionViewModel?.setPagePromise?.());
+
+  // Dividers: the tap goes no further than the divider.
+  $(document).on(`click.${ns}`, home(".group-divider"), function (this: HTMLElement, event) {
+    event.preventDefault();
+    event.stopPropagation();
+    toggleGroup(this, vm());
+  });
+  const tapDividers = (collapsed: boolean) => () => {
+    homePage()
+      .find(`${LISTS} > li.group-divider`)
+      .each((_i, divider) => {
+        if (dividerIsCollapsed(divider) === collapsed) toggleGroup(divider, vm());
+      });
+  };
+  onTap(ns, home(".expand-all-button"), tapDividers(true));
+  onTap(ns, home(".collapse-all-button"), tapDividers(false));
+  $(document).on(`change.${ns}`, home(".group-selector"), () => warnOnFailure(vm()?.setGroupedInspections()));
+
+  onTap(ns, home(".inspection-open"), (row) => openInspectionFromRow(app, row));
+  onTap(ns, home(".inspection-details"), (row) => openDetailsFromRow(app, row));
+
+  // The filter bar and the editor popup.
+  onTap(ns, home(".edit-filter-button"), () => vm()?.openEditFilters());
+  onTap(ns, home(".reset-filter-button"), () => vm()?.resetFilter(false));
+  onTap(ns, home(".filter-row"), (row) => {
+    const expression = ko.dataFor(row);
+    if (expression) vm()?.selectFilterExpression(expression);
+  });
+  onTap(ns, home(".filter-save-button"), () => vm()?.saveFilter(true));
+  onTap(ns, home(".filter-delete-button"), () => vm()?.deleteFilter());
+  onTap(ns, home(".filter-reset-button"), () => vm()?.resetFilter(true));
+  onTap(ns, home(".filter-close-button"), () => Framework.popup.close(FILTER_POPUP));
+  $(document).on(`${Framework.events.popup.afterClose}.${ns}`, home(FILTER_POPUP), () =>
+    vm()?.closeEditFilters(),
+  );
+
+  // Map tab: marker popups, panel rows and the offline map section (the maps' own members).
+  onTap(ns, home(".inspection-marker"), (link) => {
+    const id = $(link).data("inspection-id");
+    if (id) return app.gotoInspectionPagePromise?.(String(id));
+  });
+  onTap(ns, home(".map-row"), (row) => {
+    const item = rowItem(row);
+    if (item) vm()?.selectInspection(item, row);
+  });
+  const offline = (selector: string, member: string, ...args: unknown[]) =>
+    onTap(ns, home(selector), () => (vm() as unknown as Record<string, any>)?.[member]?.(...args));
+  offline(".offline-add-button", "offlineMapCacheIncludeItems");
+  offline(".offline-download-button", "downloadCacheChangesPromise");
+  offline(".offline-undo-button", "discardCacheChanges");
+  offline(".offline-usage-button", "offlineMapCacheShowUsage");
+  offline(".offline-clear-button", "offlineMapCacheClear");
+  offline(".tile-list-apply-button", "saveTileLists", true);
+  offline(".tile-list-cancel-button", "saveTileLists", false);
+  offline(".tile-list-back-button", "sendLayerToBack");
+  offline(".tile-download-stop-button", "abortTileDownload");
+  onTap(ns, home(".tile-level-row"), (row) =>
+    (vm() as unknown as Record<string, any>)?.selectTileList?.(ko.dataFor(row), row),
+  );
+  const section = home(".offline-maps-section");
+  $(document).on(
+    `${Framework.events.collapsible.expand}.${ns} ${Framework.events.collapsible.collapse}.${ns}`,
+    section,
+    function (this: HTMLElement, event) {
+      if (event.target !== this) return;
+      (vm() as unknown as Record<string, any>)?.hideShowDrawingControl?.(this);
+    },
+  );
+
+  // A tap on the page content shows or hides the footer (not on the map tab, which has none).
+  $(document).on(`click.${ns}`, home("[data-role=content]"), (event) => {
+    if (vm()?.showMap() || $(event.target).closest("a, button, input, select, label, li").length) return;
+    homePage().find("[data-role=footer]").toggleClass("footer-hidden");
+  });
+}
