@@ -80,3 +80,27 @@ describe("the server's data folder", () => {
     await app.close();
   });
 });
+
+describe("pages on other loopback origins", () => {
+  it("answers the preflight of a loopback page and lets it read replies, but not a page elsewhere", async () => {
+    const { app, base } = await start(folder());
+    const preflight = (origin: string, headers = "x-zkt-userdevicekey,content-type") =>
+      fetch(`${base}/api/device/users`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "GET",
+          "Access-Control-Request-Headers": headers,
+        },
+      });
+    const ok = await preflight("http://localhost:5173");
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(ok.headers.get("access-control-allow-headers")).toContain("x-zelvio-userpin");
+    expect((await preflight("https://example.com")).status).toBe(403);
+    expect((await preflight("http://127.0.0.1:9000", "x-other")).status).toBe(403);
+    const reply = await fetch(`${base}/api/health`, { headers: { Origin: "https://example.com" } });
+    expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+    await app.close();
+  });
+});

@@ -18,6 +18,28 @@ import { drawTile, isValidTile, type TileStyle } from "./tiles.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Request headers a cross-origin page may send to the API. */
+const CORS_HEADERS = [
+  "accept",
+  "content-type",
+  "x-zkt-userdevicekey",
+  "x-zelvio-userpin",
+  "cache-control",
+  "pragma",
+];
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 export interface BuildOptions {
   logger?: boolean;
   /** The server's data folder; ZELVIO_SERVER_DATA, else .server-data/default. */
@@ -99,9 +121,34 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.code(404).type("text/plain").send("Not found");
   });
 
+  // Pages served from another loopback origin (a development server, another port) may call the API.
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (req.url.startsWith("/api/") && origin && isLoopbackOrigin(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+    }
+  });
+  app.options("/api/*", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !isLoopbackOrigin(origin))
+      return context.refuse(req, reply, 403, "cross-origin calls only from loopback pages");
+    const asked = String(req.headers["access-control-request-headers"] ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    const refused = asked.filter((h) => !CORS_HEADERS.includes(h));
+    if (refused.length) return context.refuse(req, reply, 403, `headers not accepted: ${refused.join(", ")}`);
+    return reply
+      .code(204)
+      .header("Access-Control-Allow-Methods", "GET, POST")
+      .header("Access-Control-Allow-Headers", CORS_HEADERS.join(", "))
+      .header("Access-Control-Max-Age", "600")
+      .send();
+  });
+
   // Every device request but verification names a known user; a user with a PIN must send its digest.
   app.addHook("onRequest", async (req, reply) => {
-    if (!req.url.startsWith("/api/device/")) return;
+    if (!req.url.startsWith("/api/device/") || req.method === "OPTIONS") return;
     const key = req.headers["x-zkt-userdevicekey"];
     const user = context.userByKey(typeof key === "string" ? key : "");
     if (!user) return context.refuse(req, reply, 403, key ? "unknown device key" : "no device key");
