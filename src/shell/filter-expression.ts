@@ -1,5 +1,5 @@
 import ko from "knockout";
-import moment from "moment";
+import { type Moment, moment } from "../core/moment.ts";
 
 // Conditions of the home list filter. A condition is compared directly with an item's
 // field value; no text of a condition is ever run as code.
@@ -79,15 +79,15 @@ function decimalNumber(text: string): number | undefined {
 const VALUE_DATE_FORMATS = [FILTER_DATE_FORMAT, "D MMM YYYY", "DD/MM/YYYY", "D/M/YYYY", "YYYY-MM-DD"];
 
 /** The day a condition's value names, or undefined when it names none. */
-function valueDay(value: string): moment.Moment | undefined {
+function valueDay(value: string): Moment | undefined {
   const m = moment(value.trim(), VALUE_DATE_FORMATS, true);
   return m.isValid() ? m.startOf("day") : undefined;
 }
 
 /** The local day of an item's value: ISO 8601 (offset converted to local time) or other date text. */
-export function itemDay(value: unknown): moment.Moment | undefined {
+export function itemDay(value: unknown): Moment | undefined {
   if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
-  let m: moment.Moment;
+  let m: Moment;
   if (value instanceof Date || moment.isMoment(value)) {
     m = moment(value);
   } else if (typeof value === "string") {
@@ -116,7 +116,7 @@ export function checkCondition(
   field: string,
   operatorCode: string,
   value: string,
-  today: moment.Moment = moment(),
+  today: Moment = moment(),
 ): ConditionCheck {
   const operator = findOperator(dataType, operatorCode);
   if (!field || !operatorCode || !value) return { valid: false, message: MESSAGE_NO_VALUE, value };
@@ -148,7 +148,7 @@ export function conditionHolds(
   operatorCode: string,
   value: string,
   itemValue: unknown,
-  today: moment.Moment = moment(),
+  today: Moment = moment(),
 ): boolean {
   switch (dataType) {
     case "string": {
@@ -264,7 +264,7 @@ export class FilterExpression {
     readonly filterFields: FilterField[],
     id: number,
     stored?: Partial<FilterExpressionRecord>,
-    private readonly today: () => moment.Moment = () => moment(),
+    private readonly today: () => Moment = () => moment(),
   ) {
     this.id = ko.observable(id);
     this.andOr = ko.observable(stored?.andOr ?? "AND");

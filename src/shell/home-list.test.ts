@@ -1,5 +1,5 @@
-import moment from "moment";
 import { describe, expect, it } from "vitest";
+import { moment } from "../core/moment.ts";
 import {
   chooseGroupField,
   type HomeListEntry,

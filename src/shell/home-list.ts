@@ -1,5 +1,5 @@
 import ko from "knockout";
-import moment from "moment";
+import { type Moment, moment } from "../core/moment.ts";
 
 // The home list's rules, apart from the page: item sets, group dividers, the choice of
 // group field and what goes on the home map.
@@ -149,7 +149,7 @@ export interface MapOptions {
 export function mappedItems<T extends HomeListItem>(
   rows: readonly (T | GroupDividerRow)[],
   options: MapOptions,
-  now: moment.Moment = moment(),
+  now: Moment = moment(),
 ): T[] {
   if (!options.include) return [];
   const items = rows.filter((r): r is T => !isDivider(r) && r.canBeMapped);

@@ -1,5 +1,5 @@
-import moment from "moment";
 import { describe, expect, it, vi } from "vitest";
+import { moment } from "../core/moment.ts";
 import { ListFilter, type ListFilterServices } from "./list-filter.ts";
 
 function setUp(initial: Record<string, unknown> = {}, answer = 1) {

@@ -1,5 +1,6 @@
 import ko from "knockout";
-import moment from "moment";
+import { type Moment, moment } from "../core/moment.ts";
+import { done } from "../core/promise.ts";
 import {
   applyFilter,
   FilterExpression,
@@ -31,7 +32,7 @@ export interface ListFilterServices {
    * just before it shows and `afterClose` when it has closed.
    */
   attachDatePicker?(hooks: { beforeShow(): void; afterClose(): void }): void;
-  today?(): moment.Moment;
+  today?(): Moment;
 }
 
 /** The filter state and editor of the home view model. */
@@ -50,7 +51,7 @@ export class ListFilter {
   noFilterUpdates = false;
   initialisedFilterEdit = false;
 
-  private readonly today: () => moment.Moment;
+  private readonly today: () => Moment;
 
   constructor(private readonly services: ListFilterServices) {
     this.today = services.today ?? (() => moment());
@@ -140,7 +141,7 @@ export class ListFilter {
 
   closeEditFilters(): void {
     if (this.noFilterUpdates) return;
-    this.saveFilter(false);
+    done(this.saveFilter(false));
     this.filterActive(this.savedFilterActive);
   }
 
