@@ -58,6 +58,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
-    env: { PORT: String(port), DIST_DIR: dist, ZELVIO_SERVER_DATA: `.server-data/e2e-${port}` },
+    env: {
+      PORT: String(port),
+      DIST_DIR: dist,
+      ZELVIO_SERVER_DATA: `.server-data/e2e-${port}`,
+      ZELVIO_TEST_ROUTES: "1",
+    },
   },
 });
