@@ -12,6 +12,8 @@ test("the app page loads and exposes PQ", async ({ page }) => {
 test("the three ready signals fire and the app is made", async ({ page }) => {
   await recordReadySignals(page);
   await page.goto("/");
-  await expect.poll(() => readySignals(page)).toEqual({ deviceReady: true, documentReady: true, appMade: true });
+  await expect
+    .poll(() => readySignals(page))
+    .toEqual({ deviceReady: true, documentReady: true, appMade: true });
   await saveScreenshot(page, "app-first-page");
 });
