@@ -130,6 +130,34 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: "appends started together all land, in the order they were started",
+    async run({ dir }) {
+      const file = await dir.getFilePromise("log.txt", { create: true });
+      const lines = Array.from({ length: 25 }, (_, i) => `line ${i}\r\n`);
+      await Promise.all(lines.map((line) => file.appendPromise(line)));
+      equal(await file.readAsTextPromise(), lines.join(""), "text");
+    },
+  },
+  {
+    name: "a folder removed and made again starts empty and holds new files",
+    async run({ dir }) {
+      const first = await dir.getDirectoryPromise("env", { create: true });
+      const users = await first.getDirectoryPromise("users", { create: true });
+      await writeFile(users, "users.json", '{"old":true}');
+      await first.removeRecursivelyPromise();
+      const again = await dir.getDirectoryPromise("env", { create: true });
+      equal(await names(again), [], "content of the new folder");
+      await failsWithCode(() => again.getFilePromise("users/users.json"), 1, "old file");
+      const newUsers = await again.getDirectoryPromise("users", { create: true });
+      await writeFile(newUsers, "users.json", '{"new":true}');
+      equal(
+        await (await users.getFilePromise("users.json")).readAsTextPromise(),
+        '{"new":true}',
+        "read by the old entry",
+      );
+    },
+  },
+  {
     name: "text round-trips as UTF-8 and the size counts bytes",
     async run({ dir }) {
       const text = "Māori kupu — ✓ 日本";
