@@ -50,11 +50,14 @@ $(() => {
     .on("taphold", "#g-gesture-pad", () => pad().text("taphold"))
     .on("swipeleft", "#g-gesture-pad", () => pad().text("swipeleft"))
     .on("swiperight", "#g-gesture-pad", () => pad().text("swiperight"));
-  $(document).on("swiperight", "#gallery-page", () => {
-    if (Framework.panel.activePageState() !== "open") Framework.panel.open("#gallery-panel");
+  // Swipes on the page open and close the side panel, as the app's home page does; the
+  // gesture pad keeps its own.
+  const onPad = (e: JQuery.TriggeredEvent) => $(e.target).closest("#g-gesture-pad").length > 0;
+  $(document).on("swiperight", "#gallery-page", (e) => {
+    if (!onPad(e) && Framework.panel.activePageState() !== "open") Framework.panel.open("#gallery-panel");
   });
-  $(document).on("swipeleft", "#gallery-page", () => {
-    if (Framework.panel.activePageState() === "open") Framework.panel.close("#gallery-panel");
+  $(document).on("swipeleft", "#gallery-page", (e) => {
+    if (!onPad(e) && Framework.panel.activePageState() === "open") Framework.panel.close("#gallery-panel");
   });
 
   $(document).on("click", "#g-open-window-popup", () =>

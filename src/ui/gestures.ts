@@ -50,37 +50,38 @@ function dispatch(
   );
 }
 
-const heldKey = "ui-taphold-fired";
+// The last pointer stroke, so that a click that ends a long press, a drag or a swipe is not
+// taken as a tap.
+const lastStroke = { x: 0, y: 0, moved: false, held: false, endedAt: 0 };
 
-// The last pointer stroke, so that a click that ends a drag or swipe is not taken as a tap.
-const lastStroke = { x: 0, y: 0, moved: false, endedAt: 0 };
+let tracking = false;
 
-function trackStrokes(): void {
+export function trackStrokes(): void {
+  if (tracking) return;
+  tracking = true;
   document.addEventListener(
     "pointerdown",
     (e) => {
-      Object.assign(lastStroke, { x: e.clientX, y: e.clientY, moved: false, endedAt: 0 });
+      Object.assign(lastStroke, { x: e.clientX, y: e.clientY, moved: false, held: false, endedAt: 0 });
     },
     true,
   );
-  document.addEventListener(
-    "pointermove",
-    (e) => {
-      const far = Math.max(Math.abs(e.clientX - lastStroke.x), Math.abs(e.clientY - lastStroke.y));
-      if (far > gestureSettings.moveTolerance) lastStroke.moved = true;
-    },
-    true,
-  );
-  const end = () => {
+  const moved = (e: PointerEvent) => {
+    const far = Math.max(Math.abs(e.clientX - lastStroke.x), Math.abs(e.clientY - lastStroke.y));
+    if (far > gestureSettings.moveTolerance) lastStroke.moved = true;
+  };
+  document.addEventListener("pointermove", moved, true);
+  const end = (e: PointerEvent) => {
+    if (e.type === "pointerup") moved(e);
     lastStroke.endedAt = Date.now();
   };
   document.addEventListener("pointerup", end, true);
   document.addEventListener("pointercancel", end, true);
 }
 
-/** Whether the click now being handled ends a stroke that moved (a drag or a swipe). */
+/** Whether the click now being handled ends a long press or a stroke that moved. */
 export function clickEndsStroke(): boolean {
-  return lastStroke.moved && Date.now() - lastStroke.endedAt < 600;
+  return (lastStroke.moved || lastStroke.held) && Date.now() - lastStroke.endedAt < 600;
 }
 
 function setupTaphold(this: EventHandlerThis): void {
@@ -99,7 +100,7 @@ function setupTaphold(this: EventHandlerThis): void {
       start = { x: pe.clientX, y: pe.clientY, time: Date.now(), pointerId: pe.pointerId };
       timer = setTimeout(() => {
         timer = undefined;
-        $.data(document, heldKey, Date.now());
+        lastStroke.held = true;
         dispatch(this, pe, "taphold");
       }, gestureSettings.tapholdThreshold);
     })
@@ -114,9 +115,7 @@ function setupTaphold(this: EventHandlerThis): void {
 
 function setupTap(this: EventHandlerThis): void {
   $(this).on("click.uitap", (e) => {
-    const held = $.data(document, heldKey) as number | undefined;
-    // A click that ends a long press, a drag or a swipe is not a tap.
-    if ((held && Date.now() - held < 1000) || clickEndsStroke()) return;
+    if (clickEndsStroke()) return;
     dispatch(this, e.originalEvent as Event, "tap");
   });
 }
@@ -161,6 +160,7 @@ function special(setup: (this: EventHandlerThis) => void, namespace: string): ob
     setup(this: EventHandlerThis) {
       const users = (($.data(this, countKey) as number | undefined) ?? 0) + 1;
       $.data(this, countKey, users);
+      trackStrokes();
       if (users === 1) setup.call(this);
       // jQuery adds no native listener for the custom type itself.
       return false;
@@ -176,10 +176,13 @@ function special(setup: (this: EventHandlerThis) => void, namespace: string): ob
 
 let installed = false;
 
+/**
+ * Registers the event types with jQuery, like a plugin: handlers bound before or after the
+ * framework's initialisation both work. Listening starts when the first handler is bound.
+ */
 export function installGestures(): void {
   if (installed) return;
   installed = true;
-  trackStrokes();
   const specials = $.event.special as unknown as Record<string, object>;
   specials.tap = special(setupTap, "uitap");
   specials.taphold = special(setupTaphold, "uitaphold");
@@ -189,3 +192,5 @@ export function installGestures(): void {
   specials.swiperight = swipe;
   specials.vclick = { bindType: "click", delegateType: "click" };
 }
+
+installGestures();

@@ -1,5 +1,5 @@
 import $ from "jquery";
-import { clickEndsStroke } from "./gestures.ts";
+import { clickEndsStroke, trackStrokes } from "./gestures.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
 
 export const PanelEvents = {
@@ -52,6 +52,7 @@ export class Panel extends Widget {
       inner.append(...panel.childNodes);
       panel.append(inner);
     }
+    trackStrokes();
     const dismiss = document.createElement("div");
     dismiss.className = "ui-panel-dismiss";
     panel.after(dismiss);
