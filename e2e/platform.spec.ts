@@ -131,6 +131,7 @@ test.describe("transfers", () => {
               () => null,
               (error) => ({
                 name: error.name,
+                message: error.message,
                 code: error.code,
                 http_status: error.http_status,
                 body: error.body,
@@ -144,7 +145,8 @@ test.describe("transfers", () => {
         },
         ROOT,
       );
-      expect(outcome.failure).toMatchObject({ name: "FileTransferError", ...expected });
+      // no message of its own, so the caller's text carries the server's body
+      expect(outcome.failure).toMatchObject({ name: "FileTransferError", message: "", ...expected });
       expect(outcome.written).toBe(false);
     });
   }

@@ -144,7 +144,10 @@ export const FileTransferErrorCode = {
   ABORT_ERR: 4,
 } as const;
 
-/** A transfer's failure: the code, the addresses and what the server answered. */
+/**
+ * A transfer's failure: the code, the addresses and what the server answered. Like the
+ * native plug-in's, its message is empty: callers build theirs from the body and exception.
+ */
 export class FileTransferError extends Error {
   override readonly name = "FileTransferError";
   readonly code: number;

@@ -119,7 +119,7 @@ class XhrTransfer implements FileTransfer {
   private sendPromise(request: RunningRequest): Promise<XMLHttpRequest> {
     return new Promise((resolve, reject) => {
       if (this.abortWanted) {
-        reject(this.failure(FileTransferErrorCode.ABORT_ERR, request, { message: "aborted" }));
+        reject(this.failure(FileTransferErrorCode.ABORT_ERR, request));
         return;
       }
       const xhr = new XMLHttpRequest();
@@ -157,7 +157,6 @@ class XhrTransfer implements FileTransfer {
             this.failure(httpFailureCode(xhr.status), request, {
               http_status: xhr.status,
               body: bodyText(xhr),
-              message: `HTTP ${xhr.status}`,
             }),
           );
         }
@@ -169,8 +168,7 @@ class XhrTransfer implements FileTransfer {
           }),
         );
       xhr.ontimeout = xhr.onerror;
-      xhr.onabort = () =>
-        reject(this.failure(FileTransferErrorCode.ABORT_ERR, request, { message: "aborted" }));
+      xhr.onabort = () => reject(this.failure(FileTransferErrorCode.ABORT_ERR, request));
       this.xhr = xhr;
       xhr.send(request.body ?? null);
     }).finally(() => {

@@ -117,7 +117,6 @@ class MemoryTransfer implements FileTransfer {
               code: FileTransferErrorCode.ABORT_ERR,
               source,
               target,
-              message: "aborted",
             }),
           );
         Promise.resolve(this.state.responder(request)).then((reply) => {
