@@ -1,8 +1,8 @@
-// Benchmarks (not tests): `npm run bench`. Writes and reads back 1,000 JSON records of 10 kB
-// through the browser platform's private file system in Debian's chromium, and prints the
-// records per second of each run.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+// Benchmarks (not tests): `npm run bench`. First writes and reads back 1,000 JSON records of
+// 10 kB through the browser platform's private file system in Debian's chromium and prints the
+// records per second of each run; then runs the Vitest benchmarks (bench/*.bench.ts).
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
@@ -35,7 +35,10 @@ function startPageServer() {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
-const code = await bundleForBrowser(resolve(import.meta.dirname, "file-system.bench.ts"), "FileSystemBench");
+const code = await bundleForBrowser(
+  resolve(import.meta.dirname, "file-system.browser.ts"),
+  "FileSystemBench",
+);
 const server = await startPageServer();
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
@@ -53,4 +56,10 @@ try {
 } finally {
   await browser.close();
   server.close();
+}
+
+const vitestBenches = readdirSync(import.meta.dirname).filter((name) => name.endsWith(".bench.ts"));
+if (vitestBenches.length > 0) {
+  const run = spawnSync("npx", ["vitest", "bench", "--run", "bench/"], { stdio: "inherit" });
+  process.exitCode = run.status ?? 1;
 }
