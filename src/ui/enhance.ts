@@ -39,9 +39,9 @@ function within(root: Element, selector: string): HTMLElement[] {
   return found.filter((el) => !skipped(el, root));
 }
 
-/** The hidden twin of a select whose options rules can hide is not a widget. */
+/** The hidden twin of a select whose options rules can hide ("hidden_<id>", "<R>_<i>_hidden_<F>") is no widget. */
 function isHiddenTwin(select: HTMLSelectElement): boolean {
-  return /(^hidden_|_hidden_)/.test(select.id) || select.style.display === "none" || select.hidden === true;
+  return /(^hidden_|_hidden_)/.test(select.id);
 }
 
 function pickerMode(input: HTMLInputElement): boolean {

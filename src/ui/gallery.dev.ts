@@ -100,5 +100,12 @@ $(() => {
     const group = li.getAttribute("data-group") ?? "";
     return count > 1 ? `${group} (${count})` : group;
   });
+  // Marks that validation sets on a choice group in error, and a repeater's delete button,
+  // which the inspection page appends to an enhanced heading.
+  $("#g-checks-error .ui-controlgroup-controls").addClass("error");
+  $("#g-checks-error label").addClass("ui-btn-y");
+  $("#g-set-2 > .ui-collapsible-heading").append(
+    '<a href="#gallery-page" class="repeater-delete-button ui-btn ui-btn-u ui-corner-all ui-btn-icon-notext ui-icon-delete">Delete</a>',
+  );
   document.body.setAttribute("data-gallery-ready", "true");
 });

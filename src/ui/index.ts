@@ -34,7 +34,8 @@ import { ensureWidget, requireWidget, type Widget } from "./widget.ts";
 
 export { formatDate, parseDate } from "./date-format.ts";
 export type * from "./types.ts";
-export { GestureEvents, PageEvents, PanelEvents, PopupEvents };
+/** Puts the framework's style sheet into a document (`initialize` does so for the app's own). */
+export { GestureEvents, installStyles, PageEvents, PanelEvents, PopupEvents };
 
 /** An element, a jQuery set or a selector; helpers act on every element it names. */
 export type Target = Element | JQuery | string;

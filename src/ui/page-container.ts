@@ -146,7 +146,7 @@ async function changeNowPromise(ref: PageRef, options: ChangePageOptions): Promi
     if (!to) throw new Error(`There is no page ${ref}`);
   } else {
     to = pageElement(ref);
-    if (!to) throw new Error("changePage was given no page");
+    if (!to?.isConnected) throw new Error("changePage was given no page of the document");
   }
   const from = activePage();
   if (to === from) return to;
@@ -167,7 +167,13 @@ export function changePagePromise(ref: PageRef, options: ChangePageOptions = {})
       // Synchronous path: callers scroll right after asking for the change.
       try {
         const to = typeof ref === "string" ? document.getElementById(ref.slice(1)) : pageElement(ref);
-        if (!to) throw new Error(`There is no page ${typeof ref === "string" ? ref : ""}`);
+        if (!to?.isConnected) {
+          throw new Error(
+            typeof ref === "string"
+              ? `There is no page ${ref}`
+              : "changePage was given no page of the document",
+          );
+        }
         const from = activePage();
         if (to !== from) {
           record(to, options);
