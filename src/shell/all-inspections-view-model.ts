@@ -169,6 +169,8 @@ export class AllInspectionsViewModel {
   readonly unFilteredCount: ListFilter["unFilteredCount"];
   readonly editExpressionId: ListFilter["editExpressionId"];
   readonly newFilterSelected: ListFilter["newFilterSelected"];
+  /** The condition the editor's inputs act on: the edited row, else the blank row. */
+  readonly editor: ko.PureComputed<ReturnType<ListFilter["filterExpressionsPlusNew"]>[number]>;
 
   readonly countCss = (count: number) => (count > 0 ? "item-count" : "empty-count");
 
@@ -233,6 +235,7 @@ export class AllInspectionsViewModel {
     this.unFilteredCount = this.filter.unFilteredCount;
     this.editExpressionId = this.filter.editExpressionId;
     this.newFilterSelected = this.filter.newFilterSelected;
+    this.editor = ko.pureComputed(() => this.filterEdit() ?? this.filterExpressionsPlusNew().at(-1)!);
 
     this.sets = ko.pureComputed(() => itemSets(this.groupedInspections(), this.calendarHideUnscheduled()));
     this.outstandingInspections = ko.pureComputed(() => this.sets().outstanding);

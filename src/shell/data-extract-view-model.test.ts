@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   type DataExtractServices,
   DataExtractViewModel,
+  IMPORT_INVALID_MESSAGE,
   IMPORT_INVALID_TITLE,
 } from "./data-extract-view-model.ts";
 
@@ -90,7 +91,11 @@ describe("data extract", () => {
     const { vm, services, store, calls } = setUp([1, 2], [{ id: "old" }]);
     vm.text(JSON.stringify(data));
     await vm.importPromise();
-    expect(services.handleWarning).toHaveBeenCalledOnce();
+    expect(services.alertPromise).toHaveBeenCalledWith(
+      expect.stringContaining(IMPORT_INVALID_MESSAGE),
+      IMPORT_INVALID_TITLE,
+    );
+    expect(services.confirmPromise).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect([...store.keys()]).toEqual(["old"]);
   });

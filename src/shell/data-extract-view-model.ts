@@ -73,7 +73,8 @@ export class DataExtractViewModel {
     try {
       records = importRecords(parsed);
     } catch (error) {
-      s.handleWarning(error);
+      // Bad data is the inspector's to mend: say what is wrong, as for any other invalid text.
+      await s.alertPromise(`${IMPORT_INVALID_MESSAGE}: ${(error as Error).message}`, IMPORT_INVALID_TITLE);
       return;
     }
     if (!records) {

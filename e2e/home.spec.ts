@@ -1,0 +1,124 @@
+import { expect, type Page, test } from "@playwright/test";
+import { active, openApp, seedDevice } from "./home-seed.ts";
+
+// The home page over a seeded store: tabs and counts, remembered collapsed groups, filters.
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/home-${name}.png` });
+}
+
+const home = "#all-inspections-page";
+const tab = (page: Page, mode: string) => page.locator(`${home} .home-tab[data-mode="${mode}"]`);
+const rows = (page: Page, list: string) => page.locator(`${home} .${list}-list > li.inspection-row`);
+const row = (page: Page, list: string, text: string) => rows(page, list).filter({ hasText: text });
+
+test("the tabs show the counts of their sets and each tab its list", async ({ page }) => {
+  await seedDevice(page);
+  const counts = { calendar: "2", list: "3", map: "0", complete: "1", cancelled: "1" };
+  for (const [mode, count] of Object.entries(counts)) {
+    await expect(tab(page, mode).locator(".tab-count")).toHaveText(count);
+  }
+  await expect(tab(page, "list")).toHaveClass(/ui-btn-active/);
+  await expect(page.locator(`${home} .outstanding-list > li.group-divider`)).toHaveText([
+    /R-100\s*2/,
+    /R-200/,
+  ]);
+  await expect(rows(page, "outstanding")).toHaveCount(3);
+  await shot(page, "list");
+
+  await tab(page, "calendar").click();
+  await expect(tab(page, "calendar")).toHaveClass(/ui-btn-active/);
+  await expect(page.locator(`${home} .calendar-list > li.inspection-row:visible`)).toHaveCount(2);
+  await shot(page, "calendar");
+  await page.locator(`${home} label[for="calendar-hide-unscheduled"]`).click();
+  await expect(page.locator(`${home} .calendar-list > li.inspection-row:visible`)).toHaveCount(3);
+  await expect(tab(page, "calendar").locator(".tab-count")).toHaveText("3");
+
+  await tab(page, "complete").click();
+  await expect(rows(page, "completed").filter({ visible: true })).toHaveText([/4 Main Road/]);
+  await shot(page, "complete");
+  await tab(page, "cancelled").click();
+  await expect(rows(page, "cancelled").filter({ visible: true })).toHaveText([
+    /5 Bay Road[\s\S]*\(Cancelled\)/,
+  ]);
+  await shot(page, "cancelled");
+
+  await page.locator(`${home} .menu-button`).click();
+  await expect(page.locator("#side-menu-panel")).toContainText("Manage Logging");
+  await expect(page.locator("#side-menu-panel .current-user")).toHaveText("Ann Smith");
+  await page.waitForTimeout(400);
+  await shot(page, "side-menu");
+});
+
+test("a collapsed group stays collapsed after the app starts again", async ({ page }) => {
+  await seedDevice(page);
+  const divider = page.locator(`${home} .outstanding-list > li.group-divider`).filter({ hasText: "R-100" });
+  await divider.click();
+  await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
+  await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
+  await expect(row(page, "outstanding", "3 King Street")).toBeVisible();
+  await expect(divider.locator(".collapse-icon")).toHaveClass(/ui-icon-plus/);
+  await shot(page, "collapsed");
+  // The preferences are written shortly after a change.
+  await page.waitForTimeout(1200);
+
+  await openApp(page);
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
+  await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
+  await expect(row(page, "outstanding", "3 King Street")).toBeVisible();
+
+  // Expand All opens it again; Collapse All closes every group.
+  await page.locator(`${home} .expand-all-button`).click();
+  await expect(row(page, "outstanding", "1 Main Street")).toBeVisible();
+  await page.locator(`${home} .collapse-all-button`).click();
+  await expect(rows(page, "outstanding").filter({ visible: true })).toHaveCount(0);
+});
+
+test("a filter narrows the list and its label counts what it kept", async ({ page }) => {
+  await seedDevice(page);
+  await expect(page.locator(`${home} .no-filter`)).toHaveText("No filter defined");
+  await page.locator(`${home} .edit-filter-button`).click();
+  const editor = page.locator("#popup-filters");
+  await expect(editor).toBeVisible();
+  await page.locator("#filter-field").selectOption("siteAddress");
+  await page.locator("#filter-operator").selectOption("CTN");
+  await page.locator("#filter-value").fill("Main");
+  await shot(page, "filter-editor");
+  await editor.locator(".filter-save-button").click();
+  await expect(editor.locator(".filter-row")).toHaveText(["Site Address contains Main", "[new]"]);
+  await editor.locator(".filter-close-button").click();
+  await expect(editor).toBeHidden();
+
+  const label = page.locator(`${home} .filter-label`);
+  await expect(label).toHaveText("Filter Not Active");
+  await label.click();
+  await expect(label).toHaveText("Filtering 1 of 3 inspections");
+  await expect(rows(page, "outstanding")).toHaveText([/1 Main Street/]);
+  // The badges count whole sets, never the filtered list.
+  await expect(tab(page, "list").locator(".tab-count")).toHaveText("3");
+  await shot(page, "filtered");
+
+  await tab(page, "complete").click();
+  await expect(label).toHaveText("Filtering 1 of 1 inspections");
+});
+
+test("the first-use page stands in while there are no forms", async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => (window as any).PQ.Environment.setCurrentPromise("local"));
+  await openApp(page);
+  await page.evaluate(() =>
+    (window as any).PQ.Users.savePromise(
+      { wasverified: true, devicename: "Tablet", userkeys: [{ devicekey: "bob;k2", name: "Bob", id: "7" }] },
+      true,
+    ),
+  );
+  await openApp(page);
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await expect(page.locator("#first-use-page .first-use-heading")).toHaveText(/Tap Synchronisation to begin/);
+  await page.locator("#first-use-page .menu-button").click();
+  await expect(page.locator("#first-use-settings-panel")).toContainText("Environment");
+  await expect(page.locator("#first-use-settings-panel")).not.toContainText("Manage Logging");
+  await page.waitForTimeout(400);
+  await shot(page, "first-use-menu");
+});
