@@ -1,30 +1,17 @@
 // Benchmarks (not tests): `npm run bench`. First writes and reads back 1,000 JSON records of
 // 10 kB through the browser platform's private file system in Debian's chromium and prints the
 // records per second of each run; then runs the Vitest benchmarks (bench/*.bench.ts).
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.mjs";
 import { bundleForBrowser } from "./bundle.mjs";
 
 const RECORDS = 1000;
 const RECORD_BYTES = 10 * 1024;
 const PAGE = "<!doctype html><html><head><meta charset=utf-8><title>bench</title></head><body></body></html>";
-
-function findChromium() {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 /** A blank page on 127.0.0.1: the private file system needs a secure origin. */
 function startPageServer() {
