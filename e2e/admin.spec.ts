@@ -1,0 +1,129 @@
+import { expect, type Page, test } from "@playwright/test";
+import { active, answerDialog, seedDevice } from "./home-seed.ts";
+
+// The administration pages over a seeded store: error log, data extract and import,
+// device settings, environment and diagnostics.
+
+type PQWindow = Window & { PQ: Record<string, any> };
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/admin-${name}.png` });
+}
+
+async function openFromSideMenu(page: Page, item: string) {
+  await page.locator("#all-inspections-page .menu-button").click();
+  await page.locator(`#side-menu-panel .${item}`).click();
+}
+
+const storedIds = (page: Page) =>
+  page.evaluate(async () =>
+    ((await (window as unknown as PQWindow).PQ.app.localStore.getInspectionsPromise()) as { id: string }[])
+      .map((r) => r.id)
+      .sort(),
+  );
+
+test("the error log page shows the log of the current environment", async ({ page }) => {
+  await seedDevice(page);
+  await page.evaluate(() =>
+    (window as unknown as PQWindow).PQ.app.localStore.logErrorPromise("Test entry <one>"),
+  );
+  await openFromSideMenu(page, "manage-logging-button");
+  await expect(active(page, "diagnostics-page")).toBeVisible();
+  await expect(page.locator("#diagnostics-page .diagnostics-status")).toHaveText("No component chosen");
+  await expect(page.locator("#diagnostics-page .start-logging-button")).toBeDisabled();
+  await shot(page, "diagnostics");
+  await page.locator("#diagnostics-page .view-error-log-button").click();
+  await expect(active(page, "error-log-page")).toBeVisible();
+  await expect(page.locator("#error-log-page textarea.error-log")).toHaveValue(
+    /ERROR\t\d\d-\d\d [\d:.]+\tTest entry <one>/,
+  );
+  await shot(page, "error-log");
+  await page.locator("#error-log-page .back-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+});
+
+test("extract, then import with Clear data first, round-trips the inspections", async ({ page }) => {
+  await seedDevice(page);
+  const before = await storedIds(page);
+  expect(before).toHaveLength(5);
+  await page.evaluate(() =>
+    (window as unknown as PQWindow).PQ.Navigation.changePage("data-extract-page.html"),
+  );
+  await expect(active(page, "data-extract-page")).toBeVisible();
+  await page.locator("#data-extract-page .extract-button").click();
+  const box = page.locator("#data-extract-page textarea.extract-data");
+  await expect(box).toHaveValue(/^\[\{.*\}\]$/);
+  const extracted = JSON.parse(await box.inputValue()) as {
+    id: string;
+    plindro: { ReferenceNumber: string };
+  }[];
+  expect(extracted.map((r) => r.id).sort()).toEqual(before);
+  await shot(page, "extract");
+
+  // An inspection stored after the extract is gone once the import clears first.
+  await page.evaluate(async () => {
+    const PQ = (window as unknown as PQWindow).PQ;
+    await PQ.Inspection.saveManyPromise([{ id: "M_LATE", formId: 1, resourceActivityId: 11, plindro: {} }]);
+  });
+  expect(await storedIds(page)).toContain("M_LATE");
+
+  await page.locator("#data-extract-page .import-button").click();
+  await answerDialog(page, "Yes, proceed");
+  await answerDialog(page, "Clear data first");
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(await storedIds(page)).toEqual(before);
+  await expect(page.locator('#all-inspections-page .home-tab[data-mode="list"] .tab-count')).toHaveText("3");
+  const after = await page.evaluate(
+    async () => await (window as unknown as PQWindow).PQ.app.localStore.getInspectionsPromise(),
+  );
+  const refs = (list: { id: string; plindro: { ReferenceNumber: string } }[]) =>
+    Object.fromEntries(list.map((r) => [r.id, r.plindro.ReferenceNumber]));
+  expect(refs(after)).toEqual(refs(extracted));
+});
+
+test("an import of text that is no list of records changes nothing", async ({ page }) => {
+  await seedDevice(page);
+  await page.evaluate(() =>
+    (window as unknown as PQWindow).PQ.Navigation.changePage("data-extract-page.html"),
+  );
+  const box = page.locator("#data-extract-page textarea.extract-data");
+  await box.fill('[{"id":"../escape"}]');
+  await page.locator("#data-extract-page .import-button").click();
+  await expect(page.locator(".platform-dialog")).toContainText("No valid data for import");
+  await answerDialog(page, "OK");
+  expect(await storedIds(page)).toHaveLength(5);
+});
+
+test("device settings: a changed option is stored on leaving and the home page follows it", async ({
+  page,
+}) => {
+  await seedDevice(page);
+  await openFromSideMenu(page, "device-button");
+  await expect(active(page, "device-page")).toBeVisible();
+  await expect(page.locator("#device-page .version-line")).toContainText("Version:");
+  await expect(page.locator("#device-page .lock-banner")).toBeHidden();
+  await page.locator("#device-page .option-section > .ui-collapsible-heading").first().click();
+  await page.locator('#device-page label[for="opt-hideCalendarTab"]').click();
+  await expect(page.locator("#opt-hideCalendarTab")).toBeChecked();
+  await page.locator("#device-page .option-section > .ui-collapsible-heading").nth(1).click();
+  await page.waitForTimeout(300);
+  await shot(page, "device");
+  await page.locator("#device-page .back-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  await expect(page.locator('#all-inspections-page .home-tab[data-mode="calendar"]')).toBeHidden();
+  expect(
+    await page.evaluate(() => (window as unknown as PQWindow).PQ.Settings.getOptions("hideCalendarTab")),
+  ).toBe(true);
+});
+
+test("the environment page lists the environments with the current (custom) one chosen", async ({ page }) => {
+  await seedDevice(page);
+  await openFromSideMenu(page, "environment-button");
+  await expect(active(page, "environment-page")).toBeVisible();
+  await expect(page.locator("#environment-page .custom-server-list .server-row.ui-btn-active")).toHaveText(
+    "Local Development",
+  );
+  await shot(page, "environment");
+  await page.locator("#environment-page .back-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+});
