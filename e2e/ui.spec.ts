@@ -273,6 +273,26 @@ test.describe("date and time picker", () => {
     await expect(page.locator("#g-date")).toHaveValue("10/03/2024");
   });
 
+  test("scrolling a wheel chooses the row that stops in the band", async ({ page }) => {
+    await openGallery(page);
+    await page.locator("#g-date").scrollIntoViewIfNeeded();
+    await page.locator("#g-date").click();
+    // A finger reaches the wheels some moments after the picker opens.
+    await page.waitForTimeout(300);
+    await page.locator(".ui-picker-wheel-month").evaluate((wheel) => wheel.scrollTo({ top: 44 * 5 }));
+    await expect(page.locator(".ui-picker-wheel-month .ui-picker-item-selected")).toHaveText("Jun");
+    await page.locator(".ui-picker-wheel-day").hover();
+    await page.mouse.wheel(0, 44 * 3);
+    await page.waitForTimeout(400);
+    const day = await page
+      .locator(".ui-picker-wheel-day .ui-picker-item-selected")
+      .getAttribute("data-value");
+    await page.locator(".ui-picker-set").click();
+    const value = await page.locator("#g-date").inputValue();
+    expect(value.slice(0, 2)).toBe(day!.padStart(2, "0"));
+    expect(value.slice(3, 5)).toBe("06");
+  });
+
   test("a disabled picker does not open", async ({ page }) => {
     await openGallery(page);
     await page.evaluate(() => {

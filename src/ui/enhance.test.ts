@@ -88,6 +88,24 @@ describe("enhancement of section markup", () => {
     expect(group.classList.contains("ui-collapsible-collapsed")).toBe(false);
   });
 
+  it("enhances section markup inserted later and leaves hidden holders alone", () => {
+    const page = mount(`<form id="inspection-page-form"></form>`);
+    const form = page.querySelector("#inspection-page-form")!;
+    form.innerHTML = `
+      <div data-role="collapsible" data-unloadable-id="G1" data-collapsed="false"><h3>Group</h3>
+        <input type="hidden" id="G1_UnloadableData" name="G1_UnloadableData" data-save-json class="date">
+        <div class="unloadable-template"><div class="ui-field-contain">
+          <label for="q1">Q1</label><input type="text" id="q1" name="q1"></div></div>
+      </div>`;
+    Framework.enhance(form);
+    const holder = form.querySelector("#G1_UnloadableData")!;
+    expect(holder.parentElement!.classList.contains("ui-collapsible-content")).toBe(true);
+    expect($.data(holder, "ui-picker")).toBeUndefined();
+    expect(form.querySelector("#q1")!.parentElement!.classList.contains("ui-input-text")).toBe(true);
+    // The content area holds the group's template element directly.
+    expect(form.querySelector(".ui-collapsible-content > .unloadable-template")).not.toBeNull();
+  });
+
   it("is idempotent: enhancing the same markup twice changes nothing", () => {
     const page = mount(`
       <div class="ui-field-contain"><label for="x">X</label><input type="text" id="x" name="x"></div>

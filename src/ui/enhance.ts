@@ -73,7 +73,7 @@ export function enhance(root: Element): void {
   for (const input of within(root, "input[data-type=range], input[type=range]"))
     ensureWidget(input, "slider");
   for (const input of within(root, "input[data-role=spinbox]")) ensureWidget(input, "spinbox");
-  for (const input of within(root, "input") as HTMLInputElement[]) {
+  for (const input of within(root, "input:not([type=hidden])") as HTMLInputElement[]) {
     if ($.data(input, "ui-slider") || $.data(input, "ui-spinbox")) continue;
     if (input.getAttribute("data-type") === "range" || input.getAttribute("data-role") === "spinbox")
       continue;

@@ -298,10 +298,8 @@ export class Picker extends Widget {
 
   private fill(wheel: Wheel, labels: string[], selected: number): void {
     const el = wheel.element;
-    const same =
-      el.childElementCount === labels.length + 2 &&
-      labels.every((label, i) => el.children[i + 1].textContent === label);
-    if (!same) {
+    // Rows are relabelled in place where their number stays, so the wheel keeps its snap row.
+    if (el.childElementCount !== labels.length + 2) {
       el.textContent = "";
       const spacer = () => {
         const s = document.createElement("div");
@@ -309,18 +307,19 @@ export class Picker extends Widget {
         return s;
       };
       el.append(spacer());
-      wheel.values.forEach((value, i) => {
+      for (let i = 0; i < labels.length; i++) {
         const item = document.createElement("div");
         item.className = "ui-picker-item";
-        item.setAttribute("data-value", String(value));
-        item.textContent = labels[i];
         el.append(item);
-      });
+      }
       el.append(spacer());
     }
-    for (const item of el.querySelectorAll(".ui-picker-item")) {
-      item.classList.toggle("ui-picker-item-selected", Number(item.getAttribute("data-value")) === selected);
-    }
+    wheel.values.forEach((value, i) => {
+      const item = el.children[i + 1];
+      if (item.textContent !== labels[i]) item.textContent = labels[i];
+      item.setAttribute("data-value", String(value));
+      item.classList.toggle("ui-picker-item-selected", value === selected);
+    });
   }
 
   close(): void {
