@@ -16,11 +16,11 @@ async function openApp(page: Page) {
   await page.waitForFunction(() => !!(window as unknown as PQWindow).PQ?.app?.pageInitialised);
 }
 
-/** Selects the built-in "local" environment and starts the app again on it. */
-async function chooseLocalEnvironment(page: Page) {
+/** Chooses the "UAT" environment on the environment page of a fresh device. */
+async function chooseEnvironment(page: Page) {
   await openApp(page);
-  await page.evaluate(() => (window as unknown as PQWindow).PQ.Environment.setCurrentPromise("local"));
-  await openApp(page);
+  await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
+  await page.locator("#environment-page .server-row", { hasText: /^UAT$/ }).click();
 }
 
 const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
@@ -32,9 +32,9 @@ test("a fresh device starts on the environment page", async ({ page }) => {
 });
 
 test("the verification page refuses a 7-digit code with its message and sends nothing", async ({ page }) => {
-  await chooseLocalEnvironment(page);
+  await chooseEnvironment(page);
   await expect(active(page, "unverified-page")).toBeVisible();
-  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for local");
+  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
   await shot(page, "verification");
   const requests: string[] = [];
   page.on("request", (request) => {
@@ -54,7 +54,8 @@ test("the verification page refuses a 7-digit code with its message and sends no
 test("users and PIN: both inspectors listed, wrong PINs refused, the right one reaches first use", async ({
   page,
 }) => {
-  await chooseLocalEnvironment(page);
+  await chooseEnvironment(page);
+  await expect(page.locator("#unverified-page.ui-page-active")).toBeVisible();
   await page.evaluate(
     (pin) =>
       (window as unknown as PQWindow).PQ.Users.savePromise(
