@@ -450,5 +450,17 @@ test.describe("gallery screenshots", () => {
     await page.locator("#g-wait").click();
     await page.waitForTimeout(800);
     await page.screenshot({ path: shot("ui-wait") });
+    await page.evaluate(() => window.uiFramework.overlay.hide());
+    await page.locator("#g-open-popup").click();
+    await page.screenshot({ path: shot("ui-popup-beside") });
+    await page.mouse.click(400, 20);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator("#gallery-page .ui-header a.ui-btn-right").click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot("ui-push-panel") });
+    await page.mouse.click(60, 500);
+    await page.locator("#g-load").click();
+    await expect(page.locator("#gallery-loaded-page")).toHaveClass(/ui-page-active/);
+    await page.screenshot({ path: shot("ui-loaded-page") });
   });
 });
