@@ -61,7 +61,12 @@ declare module "fastify" {
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024 * 1024,
+    // Storage keys travel percent-encoded as one path parameter and run well past Fastify's 100.
+    maxParamLength: 4096,
+  });
 
   const data = new DataFolder(
     resolve(root, options.dataDir ?? process.env.ZELVIO_SERVER_DATA ?? ".server-data/default"),

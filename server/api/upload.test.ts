@@ -397,6 +397,25 @@ describe("direct-to-storage upload", () => {
     expect((await s.received()).statuses).toHaveLength(1);
   });
 
+  it("takes the completion of a file whose storage key is long (a long question name)", async () => {
+    const symbolName = "ExternalCladdingAndWeathertightnessCondition_Annotation_Image";
+    const long = { ...capturePhoto, symbolName, fileName: `${symbolName}_q1w2e3r.jpg` };
+    const reply = await s.json(capture([long]));
+    const [file] = reply.files;
+    expect(encodeURIComponent(file.filePath).length).toBeGreaterThan(100);
+    const etag = await put(reply.uploadResponse, file.filePath, "JPEG!!");
+    const done = await complete(reply.batchId, file.filePath, {
+      fileName: file.name,
+      annotations: "",
+      etag,
+      completed: true,
+      nextFile: "",
+      isThumbnail: false,
+    });
+    expect(done.status).toBe(200);
+    expect(await done.json()).toEqual({ error: "" });
+  });
+
   it("wants no file it already holds, and then hands out no credentials", async () => {
     const reply = await s.json(capture([]));
     expect(reply).toMatchObject({ error: "", files: [], uploadResponse: {} });
