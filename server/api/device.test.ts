@@ -34,9 +34,15 @@ describe("device verification", () => {
     expect(aroha.devicekey).toMatch(/^1041;[0-9a-f]+$/);
   });
 
-  it("answers a wrong code with wasverified false and no users", async () => {
-    const wrong = s.code === "12345678" ? "87654321" : "12345678";
-    expect(await (await verify(JSON.stringify(wrong))).json()).toEqual({
+  it.each([
+    ["of 8 digits", () => (s.code === "12345678" ? "87654321" : "12345678")],
+    // a number field lets these through, and the page checks only that there are 8 characters
+    ["of 8 characters that are not all digits", () => "1234.567"],
+    ["with a sign", () => "-1234567"],
+  ])("answers a wrong code %s with wasverified false and no users", async (_what, wrong) => {
+    const res = await verify(JSON.stringify(wrong()));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
       wasverified: false,
       devicename: "",
       userkeys: [],

@@ -28,7 +28,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       return ctx.refuse(req, reply, 400, `verification must not carry ${carried.join(", ")}`);
     if (typeof req.body !== "string")
       return ctx.refuse(req, reply, 400, "the body must be the code as a JSON string");
-    if (!/^\d{8}$/.test(req.body)) return ctx.refuse(req, reply, 400, "the code must be 8 digits");
+    // The page checks only the length: 8 characters of anything else are a wrong code, not a fault.
+    if (req.body.length !== 8) return ctx.refuse(req, reply, 400, "the code must be 8 characters");
     if (req.body !== ctx.verificationCode) {
       ctx.log("verification with a wrong code");
       return { wasverified: false, devicename: "", userkeys: [] };
