@@ -105,7 +105,9 @@ const UNASSIGNED_JOBS = {
     },
     {
       name: "severityName",
-      evaluate: '(job.status ? (job.status + "<br/>") : "") + "Severity: " + job.severityName',
+      // The server's parts are escaped; only the line break is markup.
+      evaluate:
+        '(job.status ? (escapeHtml(job.status) + "<br/>") : "") + "Severity: " + escapeHtml(job.severityName)',
     },
   ],
   displayFields: {

@@ -190,3 +190,16 @@ describe("server save", () => {
     expect(Settings.requireUpdate()).toBe(true);
   });
 });
+
+describe("built-in display expressions", () => {
+  it("escapes the server's parts of the unassigned jobs' severity line", async () => {
+    const { Sandbox } = await import("../inspections/sandbox.ts");
+    const field = builtInSettings().unassignedJobs.additionalFields.find(
+      (f: { name: string }) => f.name === "severityName",
+    );
+    const job = { status: "<b>Urgent</b>", severityName: "High & rising" };
+    expect(Sandbox.evaluateField(field, "job", job)).toBe(
+      "&lt;b&gt;Urgent&lt;/b&gt;<br/>Severity: High &amp; rising",
+    );
+  });
+});
