@@ -121,6 +121,8 @@ describe("attachment search and downloads", () => {
   it("answers 404 to the initiation where the fixture is an older server, and refuses unknown files", async () => {
     expect((await s.post("/api/device/s3attachment/initiate/INS24004", [], 0)).status).toBe(404);
     expect((await s.post(`/api/device/s3attachment/initiate/${FIRST}`, [], 0)).status).toBe(200);
+    // another inspector's inspection is refused, but not with the older server's 404
+    expect((await s.post(`/api/device/s3attachment/initiate/${FIRST}`, [], 1)).status).toBe(400);
     await s.post("/api/test/switches", { olderServer: true });
     expect((await s.post(`/api/device/s3attachment/initiate/${FIRST}`, [], 0)).status).toBe(404);
     await s.post("/api/test/switches", { olderServer: false });

@@ -79,7 +79,9 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/api/device/s3attachment/initiate/:inspectionId", async (req, reply) => {
     const { inspectionId } = req.params as { inspectionId: string };
     const held = ctx.state.inspections[inspectionId];
-    if (held && held.owner !== req.user!.id) return ctx.refuse(req, reply, 404, "unknown inspection");
+    // Not 404: the app takes a 404 here to mean that the server offers no storage downloads.
+    if (held && held.owner !== req.user!.id)
+      return ctx.refuse(req, reply, 400, "the inspection is not assigned to you");
     if (ctx.state.switches.olderServer || held?.olderServer) {
       return reply.code(404).send({ error: "this server offers no storage downloads" });
     }
