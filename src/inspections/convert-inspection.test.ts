@@ -341,6 +341,18 @@ describe("toServer", () => {
     expect(mergeSections([{ A: 1, B: 1 }, null, { A: 2, B: undefined }])).toEqual({ A: 2, B: 1 });
   });
 
+  it("carries the header when the first section was never stored", () => {
+    const out = ConvertInspection.toServer({
+      id: "M1",
+      formData: { plindro: { ReferenceNumber: "R9", SiteAddress: "1 Main St" } },
+      formDataSections: [null, { Q1: "yes" }],
+    });
+    expect(out.formData).toMatchObject({
+      Q1: "yes",
+      plindro: { ReferenceNumber: "R9", SiteAddress: "1 Main St" },
+    });
+  });
+
   it("fails without form data", () => {
     expect(() => ConvertInspection.toServer({ id: "x" })).toThrow();
   });

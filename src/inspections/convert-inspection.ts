@@ -449,7 +449,11 @@ function toServer(record: InspectionRecord): ServerInspection {
   const sections = record.formDataSections;
   if (Array.isArray(sections) && sections.length > 0) {
     const header = record.formData.plindro;
-    if (header !== undefined && isRecord(sections[0])) (sections[0] as FlatFormData).plindro = header;
+    if (header !== undefined) {
+      // A first section never stored is an empty place: the header still travels in it.
+      if (!isRecord(sections[0])) sections[0] = {};
+      (sections[0] as FlatFormData).plindro = header;
+    }
     record.formData = mergeSections(sections);
     record.formDataSections = [];
   }

@@ -73,6 +73,18 @@ describe("Events registry", () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
+  it("drops the registrations without a namespace and unbinds their handlers too", () => {
+    const plain = vi.fn();
+    const named = vi.fn();
+    Events.add("change", "", "#a", "CS", plain);
+    Events.add("change", "evaluator", "#a", "TR", named);
+    Events.removeNamespace("");
+    fire("a");
+    expect(plain).not.toHaveBeenCalled();
+    expect(named).toHaveBeenCalledTimes(1);
+    expect(Events.registrations().map((r) => r.functionKey)).toEqual(["TR"]);
+  });
+
   it("reset unbinds everything; an empty namespace binds under the plain type", () => {
     const plain = vi.fn();
     Events.add("change", "", "#a", "CS", plain);

@@ -58,8 +58,11 @@ export const Events = {
   },
 
   removeNamespace(namespace: string): void {
+    const dropped = registry.filter((r) => r.namespace === namespace);
     registry = registry.filter((r) => r.namespace !== namespace);
     if (namespace) body().off(`.${namespace}`);
+    // Handlers bound without a namespace have no namespace to unbind by: each goes by itself.
+    else for (const reg of dropped) body().off(reg.eventType, reg.selector, reg.handler);
   },
 
   reset(): void {

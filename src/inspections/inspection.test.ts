@@ -1,3 +1,4 @@
+import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   holdInspectionStoreBusy,
@@ -578,5 +579,22 @@ describe("annotation file check", () => {
     });
     expect(out[1]).toEqual({ id: "NOT-LOADED", downloading: true, actionList: ["Download"] });
     expect(Inspection.loadedRecord()?.id).toBe("F1");
+  });
+
+  it("writes a bound row's observables through instead of replacing them", async () => {
+    h.seedInspection(unchecked(photo()));
+    const row = {
+      id: "F1",
+      downloading: false,
+      actionList: ["Ignore", "Upload"],
+      selectedIndex: ko.observable(1),
+      action: ko.observable("Upload"),
+      icon: ko.observable("check"),
+      theme: ko.observable("z"),
+    };
+    const [out] = await Inspection.checkFilesPreSynchPromise([row], "y");
+    expect(ko.isObservable(out.selectedIndex)).toBe(true);
+    expect([row.selectedIndex(), row.action(), row.icon(), row.theme()]).toEqual([0, "Error", "alert", "y"]);
+    expect(out.actionList).toEqual(["Error"]);
   });
 });

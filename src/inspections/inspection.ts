@@ -418,11 +418,20 @@ export interface SyncActionRowLike {
   actionList?: string[];
   iconList?: string[];
   themeList?: string[];
-  selectedIndex?: number;
-  theme?: string;
-  action?: string;
-  icon?: string;
+  // plain values or observables (the synchronise page binds them)
+  selectedIndex?: number | ((value: number) => unknown);
+  theme?: string | ((value: string) => unknown);
+  action?: string | ((value: string) => unknown);
+  icon?: string | ((value: string) => unknown);
   [member: string]: unknown;
+}
+
+// The synchronise page's rows hold the chosen action, icon and theme as observables: those are
+// written through, so the page's bindings see the change; plain members are assigned.
+function setRowMember(row: SyncActionRowLike, name: string, value: unknown): void {
+  const current = row[name];
+  if (typeof current === "function") (current as (v: unknown) => void)(value);
+  else row[name] = value;
 }
 
 async function checkFilesPreSynchPromise<T extends SyncActionRowLike>(
@@ -433,14 +442,18 @@ async function checkFilesPreSynchPromise<T extends SyncActionRowLike>(
     if (row.downloading !== false) continue;
     const ok = await checkAnnotationFilesOkAndSavePromise(row.id, true);
     if (ok) continue;
-    row.serverStatus = `*** There are files missing. Please re-edit this ${term("inspectionName", "Inspection")} to fix the problem. ***`;
-    row.actionList = ["Error"];
-    row.iconList = ["alert"];
-    row.themeList = [failTheme];
-    row.selectedIndex = 0;
-    row.theme = failTheme;
-    row.action = "Error";
-    row.icon = "alert";
+    setRowMember(
+      row,
+      "serverStatus",
+      `*** There are files missing. Please re-edit this ${term("inspectionName", "Inspection")} to fix the problem. ***`,
+    );
+    setRowMember(row, "actionList", ["Error"]);
+    setRowMember(row, "iconList", ["alert"]);
+    setRowMember(row, "themeList", [failTheme]);
+    setRowMember(row, "selectedIndex", 0);
+    setRowMember(row, "theme", failTheme);
+    setRowMember(row, "action", "Error");
+    setRowMember(row, "icon", "alert");
   }
   return inspections;
 }

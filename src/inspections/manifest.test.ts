@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FormDefinitions } from "./form-definitions.ts";
 import {
   buildEntry,
@@ -60,6 +60,17 @@ describe("load and rebuild", () => {
     const stored = h.readJson(`${h.userPath}/manifest.json`);
     expect(stored.map((e: { id: string }) => e.id)).toEqual(["A", "B"]);
     expect(stored[0]).not.toHaveProperty("formData");
+  });
+
+  it("keeps the previous user's entries from the next user when a load fails", async () => {
+    h.seedInspection(record("A"));
+    await Manifest.initialisePromise(h.store as never);
+    h.state.user = "5678";
+    vi.spyOn(h.store, "getInspectionIdsPromise").mockRejectedValueOnce(
+      new Error("Failed to list directory contents: 5"),
+    );
+    await expect(Manifest.getAllPromise("")).rejects.toThrow("Failed to list directory contents: 5");
+    expect(await Manifest.getAllPromise("")).toEqual([]);
   });
 
   it("counts none as '0 ' and the plural term", async () => {

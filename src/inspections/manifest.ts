@@ -97,14 +97,21 @@ function loadStep(): Promise<void> {
   // One load at a time: a second caller waits for the load in progress.
   loading ??= guarded(async () => {
     const s = store as ManifestStoreLike;
+    const previousUser = loadedFor;
     loadedFor = users().getCurrentId();
-    const manifest = await s.getManifestPromise();
-    const ids = await s.getInspectionIdsPromise();
-    if (Array.isArray(manifest) && manifest.length === ids.length) {
-      entries = manifest as ManifestEntry[];
-      loaded = true;
-    } else {
-      await rebuildStep();
+    try {
+      const manifest = await s.getManifestPromise();
+      const ids = await s.getInspectionIdsPromise();
+      if (Array.isArray(manifest) && manifest.length === ids.length) {
+        entries = manifest as ManifestEntry[];
+        loaded = true;
+      } else {
+        await rebuildStep();
+      }
+    } catch (error) {
+      // A failed load must not pass the entries in memory off as the new user's.
+      if (loaded) loadedFor = previousUser;
+      throw error;
     }
   }).finally(() => {
     loading = undefined;
