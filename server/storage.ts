@@ -171,11 +171,18 @@ export class ObjectStorage {
     );
   }
 
-  /** The object's ETag (as storage reports it) and size, or undefined when there is no such object. */
-  async head(key: string): Promise<{ etag: string; size: number } | undefined> {
+  /** What storage reports of an object, or undefined when there is no such object. */
+  async head(
+    key: string,
+  ): Promise<{ etag: string; size: number; contentType: string; contentDisposition: string } | undefined> {
     try {
       const head = await this.client!.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
-      return { etag: head.ETag ?? "", size: head.ContentLength ?? 0 };
+      return {
+        etag: head.ETag ?? "",
+        size: head.ContentLength ?? 0,
+        contentType: head.ContentType ?? "",
+        contentDisposition: head.ContentDisposition ?? "",
+      };
     } catch {
       return undefined;
     }

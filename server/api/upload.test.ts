@@ -416,6 +416,50 @@ describe("direct-to-storage upload", () => {
     expect(await done.json()).toEqual({ error: "" });
   });
 
+  it.each([
+    ["as the device stores it", "image/jpeg", (n: string) => `attachment; filename="${encodeURI(n)}"`, ""],
+    [
+      "with another content type",
+      "application/octet-stream",
+      (n: string) => `attachment; filename="${encodeURI(n)}"`,
+      "content type",
+    ],
+    [
+      "with its name not URI-encoded",
+      "image/jpeg",
+      (n: string) => `attachment; filename="${n}"`,
+      "content disposition",
+    ],
+    ["without a content disposition", "image/jpeg", () => undefined, "content disposition"],
+  ])("checks a stored file %s", async (_what, type, disposition, error) => {
+    const named = { ...capturePhoto, fileName: "Defects_Annotation_Image_site view.jpg" };
+    const reply = await s.json(capture([named]));
+    const [file] = reply.files;
+    const client = s3With(reply.uploadResponse);
+    const out = await client.send(
+      new PutObjectCommand({
+        Bucket: reply.uploadResponse.bucketName,
+        Key: file.filePath,
+        Body: "JPEG!!",
+        ContentType: type,
+        ContentDisposition: disposition(file.name),
+      }),
+    );
+    client.destroy();
+    const answer = await s.json(
+      complete(reply.batchId, file.filePath, {
+        fileName: file.name,
+        annotations: "",
+        etag: out.ETag,
+        completed: true,
+        nextFile: "",
+        isThumbnail: false,
+      }),
+    );
+    if (error) expect(answer.error).toContain(error);
+    else expect(answer).toEqual({ error: "" });
+  });
+
   it("wants no file it already holds, and then hands out no credentials", async () => {
     const reply = await s.json(capture([]));
     expect(reply).toMatchObject({ error: "", files: [], uploadResponse: {} });
@@ -580,6 +624,7 @@ describe("managed uploads, as the device layer makes them", () => {
         Key: file.filePath,
         Body: Buffer.alloc(size, 7),
         ContentType: "image/jpeg",
+        ContentDisposition: `attachment; filename="${encodeURI(file.name)}"`,
       },
     });
     upload.on("httpUploadProgress", (p) => progress.push(p.loaded ?? 0));

@@ -499,6 +499,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       ctx.noteRefusal(req.method, req.url, 200, `ETag ${body.etag} does not match the stored ${stored.etag}`);
       return { error: `The ETag does not match the stored object for ${entry.name}` };
     }
+    // The device stores each file with its MIME type and as an attachment under its URI-encoded name.
+    const disposition = `attachment; filename="${encodeURI(entry.name)}"`;
+    const stale =
+      stored.contentType !== entry.mimeType
+        ? `content type "${stored.contentType}", not "${entry.mimeType}"`
+        : stored.contentDisposition !== disposition
+          ? `content disposition "${stored.contentDisposition}", not '${disposition}'`
+          : "";
+    if (stale) {
+      ctx.noteRefusal(req.method, req.url, 200, `${entry.name} was stored with ${stale}`);
+      return { error: `${entry.name} was stored with ${stale}` };
+    }
     entry.completed = true;
     entry.etag = String(body.etag);
     const size = stored.size;
