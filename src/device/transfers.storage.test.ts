@@ -53,7 +53,7 @@ describe("storage upload to local object storage", () => {
     const credential = storage.newCredential();
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x01, 0x80, 0xff]);
     const { key, etag } = await upload(credential, true, bytes);
-    expect(etag).toBe(await storage.etagOf(key));
+    expect(etag).toBe((await storage.head(key))?.etag);
     expect(new Uint8Array((await storage.get(key))!)).toEqual(bytes);
     const client = new S3Client({
       endpoint: storage.endpoint,

@@ -280,6 +280,16 @@ describe("users, forms, manifest and preferences", () => {
     expect(t.files.paths()).toContain("Zelvio/env/dev/users/99/");
   });
 
+  it.each([[undefined], [null]])("takes the current user's folder for an id given as %s", async (id) => {
+    const t = makeStore();
+    const folder = await t.store.getOrCreateUserDirPromise(id);
+    expect(folder.fullPath).toBe("/Zelvio/env/dev/users/1234/");
+    expect(pathsUnder(t, "Zelvio/env/dev/users/")).toEqual([
+      "Zelvio/env/dev/users/",
+      "Zelvio/env/dev/users/1234/",
+    ]);
+  });
+
   describe.each([
     ["manifest", "getManifestPromise", "saveManifestPromise", "manifest.json"],
     ["preferences", "getPreferencesPromise", "savePreferencesPromise", "preferences.json"],
@@ -484,6 +494,17 @@ describe("error log", () => {
     await t.store.deleteSentLogPromise();
     expect(await t.store.getLogTextPromise()).toBe("");
     expect(t.files.paths()).not.toContain(`Zelvio/env/dev/logs/${SENDING_LOG_NAME}`);
+  });
+
+  it("holds each line once when the log cannot be removed after it was set aside", async () => {
+    const t = makeStore();
+    await t.store.logErrorPromise("only");
+    t.files.fail({ op: "remove", code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, path: "logs/log.txt" });
+    await expect(t.store.takeLogForSendPromise()).rejects.toThrow(
+      "Error moving the error log aside (log.txt)",
+    );
+    expect((await t.store.getLogTextPromise()).match(/\tonly\r\n/g)).toHaveLength(1);
+    expect((await t.store.takeLogForSendPromise()).match(/\tonly\r\n/g)).toHaveLength(1);
   });
 
   it("keeps the log when it cannot be moved aside", async () => {

@@ -318,8 +318,10 @@ export class LocalStore {
     return this.hal.getDirectoryPromise(environment, LocalStore.directoryNames.users, true);
   }
 
-  async getOrCreateUserDirPromise(userId?: string | number): Promise<StoreFolder> {
-    const id = checkStoreName(userId === undefined ? currentUserId() : String(userId), "user id");
+  async getOrCreateUserDirPromise(userId?: string | number | null): Promise<StoreFolder> {
+    // An id given as null is an absent one: the current user's, never a folder named "null".
+    const absent = userId === undefined || userId === null;
+    const id = checkStoreName(absent ? currentUserId() : String(userId), "user id");
     const users = await this.getOrCreateUsersDirPromise();
     return this.hal.getDirectoryPromise(users, id, true);
   }
@@ -470,10 +472,14 @@ export class LocalStore {
     return queueLogWork(async () => {
       const logs = await this.getOrCreateLogsDirPromise();
       const current = await this.readTextIfPresentPromise(logs, LOG_NAME);
+      const waiting = await this.readTextIfPresentPromise(logs, SENDING_LOG_NAME);
       const aside = await this.hal.getFilePromise(logs, SENDING_LOG_NAME, true);
       if (current.length > 0) {
         await this.hal.appendToFilePromise(aside, current);
         if (!(await this.hal.removeFilePromise(logs, LOG_NAME))) {
+          // The lines are still in the log: take them out of the part set aside again, or
+          // every later read and send would hold them twice.
+          await this.hal.saveFilePromise(aside, waiting);
           throw new Error(`Error moving the error log aside (${LOG_NAME})`);
         }
       }
