@@ -94,7 +94,9 @@ export function ensureWidget<W extends Widget>(
   const widget = new Class(element, options) as W;
   $.data(element, dataKey(name), widget);
   widget.create();
-  $(element).trigger(`${name}create`);
+  // A native event: jQuery handlers get it too, and it costs far less than a jQuery trigger
+  // when a section enhances hundreds of widgets.
+  element.dispatchEvent(new CustomEvent(`${name}create`, { bubbles: true }));
   return widget;
 }
 
