@@ -66,6 +66,10 @@ describe("inspection information", () => {
     expect((await s.post("/api/device/inspectionInfo", body(79))).status).toBe(400);
     expect((await s.get(`/api/device/inspectionInfo?${infoQuery(ids(79))}`)).status).toBe(200);
     expect((await s.get(`/api/device/inspectionInfo?${infoQuery(ids(80))}`)).status).toBe(400);
+    // the body carries the number itself, not the query's text
+    expect((await s.post("/api/device/inspectionInfo", { ...body(80), daysIntoFuture: "30" })).status).toBe(
+      400,
+    );
   });
 
   it.each([
@@ -126,5 +130,20 @@ describe("inspection download", () => {
       0,
     );
     expect(lists.status).toBe(400);
+    // number and flag go as themselves, not as the query's texts
+    const body = {
+      excludeInspections: JSON.stringify(ids(40)),
+      includeInspections: JSON.stringify(ids(40, "Y")),
+    };
+    for (const wrong of [
+      { daysIntoFuture: "30", useCapture: false },
+      { daysIntoFuture: 30, useCapture: "false" },
+    ]) {
+      expect((await s.post("/api/device/inspectionsbypost", { ...body, ...wrong }, 0)).status).toBe(400);
+    }
+    expect(
+      (await s.post("/api/device/inspectionsbypost", { ...body, daysIntoFuture: 30, useCapture: false }, 0))
+        .status,
+    ).toBe(200);
   });
 });

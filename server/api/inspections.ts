@@ -49,10 +49,18 @@ function owned(ctx: ServerContext, userId: string): HeldInspection[] {
     .sort((a, b) => String(a.record.scheduledStart).localeCompare(String(b.record.scheduledStart)));
 }
 
+/** A query flag: the text "true" or "false". */
 function flag(v: unknown): boolean | undefined {
-  if (v === true || v === "true") return true;
-  if (v === false || v === "false") return false;
+  if (v === "true") return true;
+  if (v === "false") return false;
   return undefined;
+}
+
+/** daysIntoFuture: decimal text in a query, a number in a posted body. */
+function daysOf(source: Record<string, unknown>, post: boolean): { value?: number; problem?: string } {
+  if (post && typeof source.daysIntoFuture !== "number")
+    return { problem: '"daysIntoFuture" must be a number' };
+  return parseWholeNumber(source.daysIntoFuture, "daysIntoFuture");
 }
 
 export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -64,7 +72,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContex
   ) => {
     const { ids, problem } = parseIdList(source.excludeInspections, "excludeInspections");
     if (problem) return ctx.refuse(req, reply, 400, problem);
-    const days = parseWholeNumber(source.daysIntoFuture, "daysIntoFuture");
+    const days = daysOf(source, post);
     if (days.problem) return ctx.refuse(req, reply, 400, days.problem);
     for (const name of ["device", "version"]) {
       if (typeof source[name] !== "string") return ctx.refuse(req, reply, 400, `"${name}" is missing`);
@@ -106,10 +114,11 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContex
     if (exclude.problem) return ctx.refuse(req, reply, 400, exclude.problem);
     const include = parseIdList(source.includeInspections, "includeInspections");
     if (include.problem) return ctx.refuse(req, reply, 400, include.problem);
-    const days = parseWholeNumber(source.daysIntoFuture, "daysIntoFuture");
+    const days = daysOf(source, post);
     if (days.problem) return ctx.refuse(req, reply, 400, days.problem);
-    const useCapture = flag(source.useCapture);
-    if (useCapture === undefined) return ctx.refuse(req, reply, 400, '"useCapture" must be true or false');
+    const useCapture = post ? source.useCapture : flag(source.useCapture);
+    if (typeof useCapture !== "boolean")
+      return ctx.refuse(req, reply, 400, `"useCapture" must be ${post ? "a boolean" : "true or false"}`);
     const count = exclude.ids!.length + include.ids!.length;
     if (!post && count >= MAX_REQUEST_ITEMS) {
       return ctx.refuse(req, reply, 400, `${count} ids must go to /device/inspectionsbypost`);
