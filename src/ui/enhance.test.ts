@@ -250,6 +250,19 @@ describe("widget refresh, enable and disable", () => {
   });
 });
 
+describe("creation events", () => {
+  it("announce each widget once, bubbling to jQuery handlers on the document", () => {
+    const created: string[] = [];
+    $(document).on("collapsiblecreate.t checkboxradiocreate.t", (e) =>
+      created.push(`${e.type}:${e.target.id}`),
+    );
+    const page = mount(`<div data-role="collapsible" id="g"><h3>G</h3><input type="checkbox" id="c"></div>`);
+    Framework.enhance(page);
+    $(document).off(".t");
+    expect(created).toEqual(["checkboxradiocreate:c", "collapsiblecreate:g"]);
+  });
+});
+
 describe("collapsibles", () => {
   it("fires expand and collapse on the collapsible, bubbling to the ones around it", () => {
     const page = mount(`
