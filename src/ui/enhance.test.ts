@@ -254,7 +254,7 @@ describe("creation events", () => {
   it("announce each widget once, bubbling to jQuery handlers on the document", () => {
     const created: string[] = [];
     $(document).on("collapsiblecreate.t checkboxradiocreate.t", (e) =>
-      created.push(`${e.type}:${e.target.id}`),
+      created.push(`${e.type}:${(e.target as unknown as HTMLElement).id}`),
     );
     const page = mount(`<div data-role="collapsible" id="g"><h3>G</h3><input type="checkbox" id="c"></div>`);
     Framework.enhance(page);
