@@ -256,6 +256,23 @@ describe("classic upload", () => {
     );
     expect(otherUser.status).toBe(404);
   });
+
+  it("refuses a multipart upload sent in chunked transfer encoding", async () => {
+    const ref = await s.json(s.post("/api/device/inspections", await serverForm(), 0));
+    await s.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [photo], 0);
+    const form = new FormData();
+    form.append("file", new Blob(["JPEG!!"], { type: "image/jpeg" }), photo.fileName);
+    form.append("symbolName", photo.symbolName);
+    const encoded = new Response(form);
+    const chunked = await fetch(`${s.base}/api/device/inspections/${ref}/annotation`, {
+      method: "POST",
+      headers: s.headers(0, { "Content-Type": encoded.headers.get("content-type")! }),
+      body: encoded.body,
+      duplex: "half",
+    } as RequestInit);
+    expect(chunked.status).toBe(400);
+    expect((await chunked.json()).error).toMatch(/chunked/);
+  });
 });
 
 function s3With(details: any) {

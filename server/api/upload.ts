@@ -277,6 +277,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!booking || booking.owner !== req.user!.id)
       return ctx.refuse(req, reply, 404, "unknown booking reference");
     if (!req.isMultipart()) return ctx.refuse(req, reply, 400, "the annotation upload must be multipart");
+    if (req.headers["content-length"] === undefined)
+      return ctx.refuse(req, reply, 400, "the annotation upload is sent with its length, not chunked");
     const fields: Record<string, string> = {};
     let file: { name: string; type: string; bytes: Buffer } | undefined;
     for await (const part of req.parts()) {
