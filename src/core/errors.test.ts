@@ -305,6 +305,31 @@ describe("the non-fatal handler", () => {
     expect(fakeApp.exitPlatform).not.toHaveBeenCalled();
   });
 
+  // An error that fits two rows takes the first one.
+  it.each([
+    [
+      "a camera cancellation also named as a synchronisation error",
+      Object.assign(new CameraOrSelectionCancelledError("cancelled"), {
+        name: "ZKTSynchroniseError",
+        title: "T",
+      }),
+      ["Camera Error", "cancelled", 3000],
+    ],
+    [
+      "a synchronisation error that is also a failed transfer",
+      Object.assign(new ZKTFileTransferError("step failed"), { name: "ZKTSynchroniseError", title: "Sync" }),
+      ["Sync", "step failed", 3000],
+    ],
+    [
+      "an AjaxError that is also a failed transfer",
+      Object.assign(new ZKTFileTransferError("both"), { name: "AjaxError" }),
+      ["Connection error", `${connection}Details: both`, 5000],
+    ],
+  ])("takes the first matching row for %s", (_name, error, expected) => {
+    ErrorHandling.handleWarning(error);
+    expect(vi.mocked(UI.showWarning).mock.calls).toEqual([expected]);
+  });
+
   it("writes a log line only for a synchronisation error", async () => {
     const error = new ZKTSynchroniseError("Error Updating Forms", "no forms");
     ErrorHandling.handleWarning(error);

@@ -187,6 +187,20 @@ describe("dates in Pacific/Auckland", () => {
     expect(Utils.formatDate(value, pattern)).toBe(expected);
   });
 
+  // Day-first texts are UTC; 5 March 2019 is daylight time in Auckland (+13:00).
+  it.each([
+    ["05/03/2019 09:30:00 pm", "2019-03-06 10:30"],
+    ["05/03/2019 09:30:00 PM", "2019-03-06 10:30"],
+    ["05/03/2019 12:00:00 am", "2019-03-05 13:00"],
+    ["05/03/2019 12:30:00 pm", "2019-03-06 01:30"],
+    ["05/03/2019 09:30:00", "2019-03-05 22:30"],
+    ["05/03/2019 9:30:00 pm", "2019-03-06 10:30"],
+    ["05/03/2019", "2019-03-05 13:00"],
+    ["31/02/2019", "invalid"],
+  ])("formatDate reads the day-first text %s as UTC", (text, expected) => {
+    expect(Utils.formatDate(text, "YYYY-MM-DD HH:mm", "invalid")).toBe(expected);
+  });
+
   it.each([
     [undefined, "* not recorded *", "* not recorded *"],
     ["not a date", "* not recorded *", "* not recorded *"],
@@ -268,11 +282,14 @@ describe("dates in Pacific/Auckland", () => {
     expect(record).toEqual({ scheduledStart: expectedStart, scheduledEnd: expectedEnd });
   });
 
-  it("constructSchedule without a day empties both", () => {
-    const record = { scheduledStart: "old", scheduledEnd: "old" };
-    Utils.constructSchedule(record, "", "09:30", "10:00");
-    expect(record).toEqual({ scheduledStart: "", scheduledEnd: "" });
-  });
+  it.each([[""], [null], ["05/03/2019"], ["soon"]])(
+    "constructSchedule with the day %j empties both",
+    (day) => {
+      const record = { scheduledStart: "old", scheduledEnd: "old" };
+      Utils.constructSchedule(record, day, "09:30", "10:00");
+      expect(record).toEqual({ scheduledStart: "", scheduledEnd: "" });
+    },
+  );
 
   it.each([
     [

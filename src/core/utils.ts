@@ -145,7 +145,8 @@ function readDate(value: unknown, allowDayFirst: boolean): Moment {
   if (typeof value === "number") return moment(value);
   if (typeof value === "string") {
     if (allowDayFirst && dayMonthYear.test(value)) {
-      return moment.utc(value, ["DD/MM/YYYY hh:mm:ss a", "DD/MM/YYYY"]).local();
+      // One pattern: a list of patterns would pick the date alone for a time without am/pm.
+      return moment.utc(value, "DD/MM/YYYY hh:mm:ss a").local();
     }
     if (isoDate.test(value)) return moment(value, moment.ISO_8601);
   }
@@ -194,6 +195,8 @@ function displayTimeSchedule(start: unknown, end?: unknown, defaultText?: unknow
   return scheduleResult(parts.join(" - "), defaultText, "(no time)");
 }
 
+const yearFirstDay = /^\d{4}-\d{1,2}-\d{1,2}/;
+
 // The wall-clock time on that day: on a daylight-saving change a 09:30 start stays 09:30.
 function atTimeOfDay(day: Moment, time: string | undefined | null): string {
   const at = day.clone();
@@ -212,7 +215,8 @@ function constructSchedule(
 ): void {
   record.scheduledStart = "";
   record.scheduledEnd = "";
-  if (!day) return;
+  // Only a year-first day: the lenient reading would make 05/03/2019 the year 5.
+  if (!day || (typeof day === "string" && !yearFirstDay.test(day))) return;
   const startOfDay = moment(day, Constants.dateFormat).startOf("day");
   if (!startOfDay.isValid()) return;
   record.scheduledStart = atTimeOfDay(startOfDay, startTime);
