@@ -45,6 +45,15 @@ describe("inspection information", () => {
     expect(soon.length).toBeLessThan(all.length);
   });
 
+  it.each([
+    ["the general attachments", "INS24001", 3 * 2048],
+    ["a file list in the form data, less the file the nil GUID marks", "INS24002", 2048],
+    ["an interim file and a listed file the server lacks", "INS24003", 2048 + 5120],
+  ])("sizes the attachments of %s", async (_what, id, size) => {
+    const all = await s.json(s.get(`/api/device/inspectionInfo?${infoQuery([])}`, 0));
+    expect(all.find((i: any) => i.id === id).size).toBe(size);
+  });
+
   it("reports held inspections only once the server changed them", async () => {
     const all = await s.json(s.get(`/api/device/inspectionInfo?${infoQuery([])}`, 0));
     const held = all.map((i: any) => i.id);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { formById } from "../fixtures/forms/catalogue.ts";
+import { NIL_GUID } from "../fixtures/jobs.ts";
 import { nzDay } from "../fixtures/time.ts";
 import { isRecord, parseIdList, parseWholeNumber } from "../shape.ts";
 import type { HeldInspection, JsonRecord } from "../state.ts";
@@ -14,16 +15,27 @@ function withinDays(record: JsonRecord, days: number): boolean {
   return start.slice(0, 10) <= nzDay(days);
 }
 
+/**
+ * Bytes of every file the device makes an attachment of: the files of the general container and of
+ * every file list in the form data (the nil GUID marks one the server does not hold), and the interim files.
+ */
 function attachmentSize(record: JsonRecord): number {
-  const files =
-    isRecord(record.fileAttachments) && Array.isArray(record.fileAttachments.Files)
-      ? (record.fileAttachments.Files as JsonRecord[])
-      : [];
-  const interim = Array.isArray(record.interimFiles) ? (record.interimFiles as JsonRecord[]) : [];
-  return [...files.map((f) => Number(f.Length) || 0), ...interim.map((f) => Number(f.length) || 0)].reduce(
-    (a, b) => a + b,
-    0,
-  );
+  let total = 0;
+  const walk = (v: unknown) => {
+    if (Array.isArray(v)) v.forEach(walk);
+    else if (isRecord(v)) {
+      for (const [key, value] of Object.entries(v)) {
+        if (key === "Files" && Array.isArray(value)) {
+          for (const f of value) if (isRecord(f) && f.FileGuid !== NIL_GUID) total += Number(f.Length) || 0;
+        } else walk(value);
+      }
+    }
+  };
+  walk(record.fileAttachments);
+  walk(record.formData);
+  for (const f of Array.isArray(record.interimFiles) ? record.interimFiles : [])
+    if (isRecord(f)) total += Number(f.length) || 0;
+  return total;
 }
 
 const altered = (r: JsonRecord) => r.completed === true || r.cancelled === true || r.reassigned === true;
