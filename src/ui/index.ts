@@ -191,9 +191,11 @@ export const Framework = {
     setup(target: Target, settings: PickerSettings): void {
       for (const el of elements(target)) ensureWidget<Picker>(el, "picker").setup(settings);
     },
+    /** The picker's settings; none for a field that has no picker yet. */
     settings(target: Target): PickerSettings {
       const el = elements(target)[0];
-      return el ? requireWidget<Picker>(el, "picker", "settings").settings() : {};
+      const picker = el ? ($.data(el, "ui-picker") as Picker | undefined) : undefined;
+      return picker ? picker.settings() : {};
     },
     open(target: Target): void {
       call<Picker>(target, "picker", "open", (w) => w.open());

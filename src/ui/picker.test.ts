@@ -82,6 +82,8 @@ describe("the wheel picker", () => {
   });
 
   it("lays new settings over the current bounds", () => {
+    document.body.innerHTML = `<input class="date" id="plain">`;
+    expect(Framework.picker.settings("#plain")).toEqual({});
     const input = field(`<input class="date" id="f">`);
     Framework.picker.setup(input, { minDate: new Date(2026, 0, 1), maxYear: 2026 });
     Framework.picker.setup(input, { maxDate: new Date(2026, 6, 31) });
