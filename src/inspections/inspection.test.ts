@@ -338,6 +338,12 @@ describe("other state changes", () => {
     });
   });
 
+  it("assigning back to the first inspector by the id's text is no reassignment", async () => {
+    h.seedInspection(base("J14", { resourceActivityId: 5, resourceName: "A" }));
+    await Inspection.assignPromise("J14", { name: "A", resourceActivityId: "5" }, "back");
+    expect(Inspection.loadedRecord()).toMatchObject({ reassigned: false, originalResourceActivityId: 5 });
+  });
+
   it("restore with a backup of another inspection changes nothing", async () => {
     h.seedInspection(base("J13"));
     await Inspection.getPromise("J13");

@@ -711,7 +711,8 @@ export const Inspection = {
       if (isUnset(r.originalResourceName)) r.originalResourceName = r.resourceName;
       r.resourceName = inspector.name;
       r.resourceActivityId = inspector.resourceActivityId;
-      r.reassigned = r.originalResourceActivityId !== r.resourceActivityId;
+      // Activity ids compare loosely: a number is the same id as its decimal text.
+      r.reassigned = String(r.originalResourceActivityId ?? "") !== String(r.resourceActivityId ?? "");
       r.reassignedOn = new Date();
       r.reassignedReason = reason;
       formVersionInto(r);
