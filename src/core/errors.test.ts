@@ -244,6 +244,26 @@ describe("the manifest and permission-denied paths", () => {
     );
   });
 
+  it.each([
+    ["fails", () => Promise.reject(new Error("no log folder"))],
+    [
+      "throws",
+      () => {
+        throw new Error("no store");
+      },
+    ],
+  ])("both manifest paths still change page when the log write %s", async (_name, write) => {
+    logWrite = write;
+    await ErrorHandling.handleError(namedError("PQManifestError", "a"));
+    await ErrorHandling.handleError(namedError("PQManifestGenerationError", "b"));
+    expect(steps).toEqual([
+      "page:#manifest-failed-page",
+      "hideLoader",
+      "page:#manifest-generation-failed-page",
+      "hideLoader",
+    ]);
+  });
+
   it("handleForbiddenError writes its log line first", async () => {
     await ErrorHandling.handleForbiddenError("refused");
     expect(logLines).toEqual(["Connection 403 Error :refused"]);
