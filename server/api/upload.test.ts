@@ -156,6 +156,17 @@ describe("classic upload", () => {
     expect(again.map((a: any) => a.requiresUpload)).toEqual([true, false]);
   });
 
+  it("owes no files asked for by an upload that broke off, once the inspection is posted again", async () => {
+    const body = await serverForm(0, { completed: false, completedOn: "" });
+    const ref = await s.json(s.post("/api/device/inspections", body, 0));
+    await s.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [photo], 0);
+    // the photo never arrived and was deleted on the device; the next upload has no files to check
+    const { Defects_Annotations: _gone, ...formData } = body.formData;
+    expect(await s.json(s.post("/api/device/inspections", { ...body, formData }, 0))).toBe(ref);
+    const final = { ...status, complete: false, completedOn: "" };
+    expect((await s.post(`/api/device/inspections/${ref}/status`, final, 0)).status).toBe(200);
+  });
+
   it("gives an inspection made on the device a new booking reference and keeps it if unfinished", async () => {
     const base = await serverForm();
     const body = { ...base, id: "MAB104123456789", bookingRef: "", createdOnDevice: true, completed: false };

@@ -238,6 +238,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const body = req.body as JsonRecord;
     const booking = bookingFor(req, reply, body);
     if (isReply(booking)) return booking;
+    // Each upload starts afresh with this post: files asked for by an earlier, broken-off one are
+    // no longer owed (the inspection may have lost them since, and then no files check follows).
+    booking.asked = [];
     noteArrival("inspections", "classic", booking.bookingRef, req.user!, body);
     ctx.changed();
     return reply.type("application/json").send(JSON.stringify(booking.bookingRef));
