@@ -34,7 +34,10 @@ export const IN_DOCUMENT_PAGES = [
 ];
 
 // Page files of the build, loaded as text; only the main document's are inserted at start.
-const pageFiles = import.meta.glob<string>("./pages/*.html", { query: "?raw", import: "default" });
+const pageFiles = import.meta.glob<string>(["./pages/*.html", "!./pages/*.dev.html"], {
+  query: "?raw",
+  import: "default",
+});
 
 /** Inserts the main document's page files that this build has; a missing one is left out. */
 async function insertDocumentPagesPromise(): Promise<void> {
