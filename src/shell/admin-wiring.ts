@@ -213,8 +213,8 @@ export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
     showTracingActive: (active) =>
       $("#all-inspections-page .manage-logging-button").toggleClass("tracing-active", active),
     showTracingIcons: (component) => {
-      $(".tracing-icon").hide();
-      if (component) $(`.tracing-icon.${component}`).show();
+      $(".tracing-icon, .logging-icon").hide();
+      if (component) $(`.tracing-icon.${component}, .logging-icon.${component}`).show();
     },
   });
 }
