@@ -3,9 +3,9 @@
 import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
 import { inspectionModules } from "./inspections/index.ts";
-import { storeModules } from "./store/index.ts";
 import { registerHomeModules } from "./shell/home-registration.ts";
 import { shellModules } from "./shell/index.ts";
+import { storeModules } from "./store/index.ts";
 
 export interface PQNamespace {
   [name: string]: unknown;
