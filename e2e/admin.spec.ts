@@ -127,3 +127,40 @@ test("the environment page lists the environments with the current (custom) one 
   await page.locator("#environment-page .back-button").click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
 });
+
+test("on a fresh device choosing an environment needs no confirmation; the password opens advanced mode", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(active(page, "environment-page")).toBeVisible();
+  await expect(page.locator("#environment-page .custom-environments")).toBeHidden();
+  await page.locator("#environment-page .advanced-button").click();
+  await page.locator("#advanced-password").fill("wrong");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await expect(page.locator("#advanced-password")).toHaveValue("");
+  await expect(page.locator("#environment-page .custom-environments")).toBeHidden();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await expect(page.locator("#environment-page .custom-environments")).toBeVisible();
+  await expect(page.locator("#environment-page .advanced-button")).toBeHidden();
+  await shot(page, "environment-advanced");
+  await page.locator("#environment-page .server-list .server-row", { hasText: "UAT" }).click();
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await expect(page.locator(".platform-dialog")).toHaveCount(0);
+});
+
+test("locked options show the banner, cannot be changed and are not stored", async ({ page }) => {
+  await seedDevice(page, { optionsLockedOnDevice: true });
+  await openFromSideMenu(page, "device-button");
+  await expect(page.locator("#device-page .lock-banner")).toBeVisible();
+  await expect(page.locator("#opt-blockUpdateFromServer")).toBeHidden();
+  await page.locator("#device-page .option-section > .ui-collapsible-heading").first().click();
+  await expect(page.locator("#opt-hideCalendarTab")).toBeDisabled();
+  await page.locator('#device-page label[for="opt-hideCalendarTab"]').click({ force: true });
+  await shot(page, "device-locked");
+  await page.locator("#device-page .back-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as PQWindow).PQ.Settings.getOptions("hideCalendarTab")),
+  ).toBe(false);
+});

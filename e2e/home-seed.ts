@@ -69,7 +69,15 @@ export async function seedDevice(page: Page, options: Record<string, unknown> = 
         const two = (n: number) => String(n).padStart(2, "0");
         return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:00:00`;
       };
-      await PQ.Settings.updateOptionsPromise(options);
+      // The device cannot lock its own options: a lock comes with a settings record from the server.
+      if (options.optionsLockedOnDevice === true) {
+        await PQ.Settings.savePromise({
+          options: { ...PQ.Settings.getOptions(), ...options },
+          manifest: PQ.Settings.getManifest(),
+        });
+      } else {
+        await PQ.Settings.updateOptionsPromise(options);
+      }
       await PQ.FormDefinitions.savePromise([
         {
           id: 1,
