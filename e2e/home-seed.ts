@@ -27,11 +27,13 @@ export interface SeedRecord {
   day: number | null;
   completed?: boolean;
   cancelled?: boolean;
+  /** "latitude,longitude" */
+  location?: string;
 }
 
 export const SEED: SeedRecord[] = [
-  { id: "M_A1", ref: "R-100", site: "1 Main Street", day: 0 },
-  { id: "M_A2", ref: "R-100", site: "2 Queen Street", day: 1 },
+  { id: "M_A1", ref: "R-100", site: "1 Main Street", day: 0, location: "-41.2865,174.7762" },
+  { id: "M_A2", ref: "R-100", site: "2 Queen Street", day: 1, location: "-41.29,174.78" },
   { id: "M_A3", ref: "R-200", site: "3 King Street", day: null },
   { id: "M_A4", ref: "R-300", site: "4 Main Road", day: 0, completed: true },
   { id: "M_A5", ref: "R-400", site: "5 Bay Road", day: 2, cancelled: true },
@@ -96,7 +98,7 @@ export async function seedDevice(page: Page, options: Record<string, unknown> = 
           completed: !!r.completed,
           cancelled: !!r.cancelled,
           reassigned: false,
-          plindro: { ReferenceNumber: r.ref, SiteAddress: r.site },
+          plindro: { ReferenceNumber: r.ref, SiteAddress: r.site, SiteLocation: r.location ?? "" },
           formData: { plindro: { ReferenceNumber: r.ref, SiteAddress: r.site } },
           formDataSections: [],
         })),

@@ -122,3 +122,39 @@ test("the first-use page stands in while there are no forms", async ({ page }) =
   await page.waitForTimeout(400);
   await shot(page, "first-use-menu");
 });
+
+test("the filter editor refuses an invalid value with its message and saves nothing", async ({ page }) => {
+  await seedDevice(page);
+  await page.locator(`${home} .edit-filter-button`).click();
+  const editor = page.locator("#popup-filters");
+  await page.locator("#filter-field").selectOption("siteAddress");
+  await editor.locator(".filter-save-button").click();
+  const dialog = page.locator(".platform-dialog");
+  await expect(dialog).toContainText("Invalid Value");
+  await expect(dialog).toContainText("Please enter the value");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(editor.locator(".filter-row")).toHaveText(["[new]"]);
+  await editor.locator(".filter-close-button").click();
+  await expect(page.locator(`${home} .no-filter`)).toBeVisible();
+});
+
+test("the map tab hides the footer and shows the Map Menu button", async ({ page }) => {
+  await seedDevice(page);
+  await tab(page, "map").click();
+  await expect(tab(page, "map")).toHaveClass(/ui-btn-active/);
+  await expect(page.locator(`${home} .map-menu-button`)).toBeVisible();
+  await expect(page.locator(`${home} [data-role=footer]`)).toBeHidden();
+  await expect(page.locator(`${home} .group-selector`)).toBeHidden();
+  await expect(page.locator("#map-panel .map-outstanding .map-row")).toHaveText([
+    /2 Queen Street/,
+    /1 Main Street/,
+  ]);
+  await page.waitForTimeout(400);
+  await shot(page, "map");
+  // The panel opened with the tab; the Map Menu button closes it again. (The framework's
+  // dismiss layer lies over a non-dismissible push panel's page, so the tap is dispatched.)
+  await page.locator(`${home} .map-menu-button`).dispatchEvent("click");
+  await page.waitForTimeout(400);
+  await tab(page, "list").click();
+  await expect(page.locator(`${home} [data-role=footer]`)).toBeVisible();
+});
