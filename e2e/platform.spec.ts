@@ -482,6 +482,45 @@ test.describe("audio, position, device and printer", () => {
     expect(result.ended).toBe("ended");
   });
 
+  test("a recording stopped and released at once, as the device layer does, is still written and reported", async ({
+    page,
+  }) => {
+    const result = await withPlatform(
+      page,
+      async (platform, root) => {
+        const record = (src: string, stopAfter: number, stop: boolean) =>
+          new Promise<string>((resolve) => {
+            const media = platform.media.create(src, {
+              onSuccess: () => resolve("ok"),
+              onError: (error) => resolve(`error ${error.code} ${error.message}`),
+            });
+            media.startRecord();
+            setTimeout(() => {
+              if (stop) media.stopRecord();
+              media.release();
+            }, stopAfter);
+            setTimeout(() => resolve("no report"), 3000);
+          });
+        const sizeOf = (src: string) =>
+          platform.file.resolveLocalFileSystemURLPromise(src).then(
+            async (entry) => (entry.isFile ? (await entry.filePromise()).size : -1),
+            () => -1,
+          );
+        const clip = `${root}t-audio-release/clip.webm`;
+        const early = `${root}t-audio-release/early.webm`;
+        const dropped = `${root}t-audio-release/dropped.webm`;
+        const outcomes = [await record(clip, 700, true), await record(early, 0, true)];
+        outcomes.push(await record(dropped, 300, false));
+        return { outcomes, sizes: [await sizeOf(clip), await sizeOf(early), await sizeOf(dropped)] };
+      },
+      ROOT,
+    );
+    // before the microphone was ready: an empty clip, which the device layer then reports as empty
+    expect(result.outcomes).toEqual(["ok", "ok", "no report"]);
+    expect(result.sizes[0]).toBeGreaterThan(0);
+    expect(result.sizes.slice(1)).toEqual([0, -1]);
+  });
+
   test("a position watch delivers the device's position until cleared", async ({ page }) => {
     const position = await withPlatform(
       page,

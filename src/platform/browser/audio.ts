@@ -57,6 +57,8 @@ class BrowserMedia implements MediaHandle {
       (stream) => {
         if (this.released) {
           for (const track of stream.getTracks()) track.stop();
+          // stopped and released before the microphone was ready: an empty clip, still reported
+          if (this.stopWanted) this.saveRecording("");
           return;
         }
         this.stream = stream;
@@ -95,9 +97,9 @@ class BrowserMedia implements MediaHandle {
     this.stream = null;
   }
 
+  // A release right after the stop (as the device layer does) must not lose the clip.
   private saveRecording(mimeType: string): void {
     this.stopTracks();
-    if (this.released) return;
     const blob = new Blob(this.chunks, { type: mimeType });
     this.chunks = [];
     this.fs
@@ -154,6 +156,9 @@ class BrowserMedia implements MediaHandle {
             });
             audio.addEventListener("error", () => {
               clearTimeout(giveUp);
+              // a clip that cannot load is never played: free its object URL now
+              if (this.objectURL) URL.revokeObjectURL(this.objectURL);
+              this.objectURL = null;
               const message = audio.error?.message || "Cannot play the clip";
               this.fail(audio.error?.code ?? MediaErrorCode.MEDIA_ERR_DECODE, message);
               reject(new Error(message));
@@ -213,7 +218,8 @@ class BrowserMedia implements MediaHandle {
   release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.recorder && this.recorder.state !== "inactive") {
+    // a recording never asked to stop is dropped; one being saved still finishes
+    if (this.recorder && this.state === "recording") {
       this.recorder.onstop = null;
       this.recorder.stop();
     }
