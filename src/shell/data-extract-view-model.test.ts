@@ -45,6 +45,17 @@ const a = { id: "ins-a", status: "x" };
 const b = { id: "ins-b", status: "y" };
 
 describe("data extract", () => {
+  it("reports a failed read and leaves the box empty", async () => {
+    const { vm, services } = setUp([]);
+    vm.text("old");
+    services.localStore.getInspectionsPromise = async () => {
+      throw new Error("disk gone");
+    };
+    await vm.extractPromise();
+    expect(vm.text()).toBe("");
+    expect(services.handleWarning).toHaveBeenCalledWith(expect.objectContaining({ message: "disk gone" }));
+  });
+
   it("extracts compact JSON, and an empty store as []", async () => {
     const empty = setUp([]);
     await empty.vm.extractPromise();

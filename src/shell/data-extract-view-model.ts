@@ -53,14 +53,14 @@ export class DataExtractViewModel {
 
   constructor(private readonly services: DataExtractServices) {}
 
-  /** Fills the text box with the stored inspections; a failed read leaves it empty, unreported. */
+  /** Fills the text box with the stored inspections; a failed read leaves it empty and is reported. */
   async extractPromise(): Promise<void> {
     this.text("");
     try {
       const records = await this.services.localStore.getInspectionsPromise();
       this.text(JSON.stringify(records));
-    } catch {
-      // The box stays empty: the inspector sees that nothing was extracted.
+    } catch (error) {
+      this.services.handleWarning(error);
     }
   }
 
