@@ -200,4 +200,21 @@ describe("page wiring", () => {
     Framework.collapsible.collapse(block);
     expect(set).toHaveBeenCalledWith("data-extract", "menuCollapsed", true);
   });
+
+  it("a side panel's own collapsible is remembered also when the panel was enhanced before", () => {
+    document.body.innerHTML = `
+      <div data-role="page" id="pg">
+        <div data-role="panel" id="pg-panel">
+          <div data-role="collapsible" data-collapsed="false"><h3>Settings</h3><p>b</p></div>
+        </div>
+      </div>`;
+    Framework.initializePage("#pg");
+    const block = document.querySelector<HTMLElement>("#pg-panel [data-role=collapsible]")!;
+    vi.spyOn(Preferences, "get").mockImplementation((parent) => parent === "pg-panel");
+    const set = vi.spyOn(Preferences, "set");
+    bindGlobalEvents(wiredApp());
+    expect(Framework.collapsible.isCollapsed(block)).toBe(true);
+    Framework.collapsible.expand(block);
+    expect(set).toHaveBeenCalledWith("pg-panel", "menuCollapsed", false);
+  });
 });

@@ -184,7 +184,10 @@ function rememberCollapsible(collapsible: HTMLElement, parent: string, expandOth
 
 function bindRememberedCollapsibles(): void {
   for (const panel of document.querySelectorAll<HTMLElement>('[data-role="panel"][id]')) {
-    const direct = panel.querySelector<HTMLElement>(':scope > [data-role="collapsible"]');
+    // An enhanced panel holds its content in an inner wrapper.
+    const direct = panel.querySelector<HTMLElement>(
+      ':scope > [data-role="collapsible"], :scope > .ui-panel-inner > [data-role="collapsible"]',
+    );
     if (direct) rememberCollapsible(direct, panel.id, false);
   }
   for (const block of document.querySelectorAll<HTMLElement>('[data-role="collapsible"][data-preference]')) {

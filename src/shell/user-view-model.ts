@@ -54,9 +54,11 @@ export class UserViewModel {
     this.currentEnvironment(Environment.getCurrent());
     this.currentUser(Users.getDisplayName(false));
     const record = Users.getUsers();
-    if (record.devicename !== undefined && record.devicename !== null && record.devicename !== "") {
-      this.usersDevice(`${Language.inspectorsName()} for ${record.devicename}`);
-    }
+    // A record without a device name (another environment, a reset) shows the term alone.
+    const named = record.devicename !== undefined && record.devicename !== null && record.devicename !== "";
+    this.usersDevice(
+      named ? `${Language.inspectorsName()} for ${record.devicename}` : Language.inspectorsName(),
+    );
     const currentKey = Users.getCurrentKey();
     const rows = (record.userkeys ?? []).map((user) => this.createUserKey(user, currentKey));
     const selected = Users.isSelected();
