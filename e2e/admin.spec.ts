@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { active, answerDialog, seedDevice } from "./home-seed.ts";
+import { active, answerDialog, errorLogText, seedDevice } from "./home-seed.ts";
 
 // The administration pages over a seeded store: error log, data extract and import,
 // device settings, environment and diagnostics.
@@ -126,6 +126,7 @@ test("the environment page lists the environments with the current (custom) one 
   await shot(page, "environment");
   await page.locator("#environment-page .back-button").click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(await errorLogText(page)).not.toContain("Binding Error");
 });
 
 test("on a fresh device choosing an environment needs no confirmation; the password opens advanced mode", async ({
@@ -163,4 +164,23 @@ test("locked options show the banner, cannot be changed and are not stored", asy
   expect(
     await page.evaluate(() => (window as unknown as PQWindow).PQ.Settings.getOptions("hideCalendarTab")),
   ).toBe(false);
+});
+
+test("diagnostics: a component is chosen once, then tracing starts and stops", async ({ page }) => {
+  await seedDevice(page);
+  await openFromSideMenu(page, "manage-logging-button");
+  const diagnostics = page.locator("#diagnostics-page");
+  await diagnostics.locator(".synchronisation-component-button").click();
+  await expect(page.locator(".platform-dialog")).toContainText("set logging for Synchronisation?");
+  await answerDialog(page, "Yes");
+  await expect(diagnostics.locator(".diagnostics-status")).toHaveText(/Ready to (log|upload)/);
+  await expect(diagnostics.locator(".synchronisation-component-button")).toBeDisabled();
+  await expect(diagnostics.locator(".inspection-component-button")).toBeDisabled();
+  await diagnostics.locator(".start-logging-button").click();
+  await expect(diagnostics.locator(".diagnostics-status")).toHaveText("Logging in progress");
+  await expect(diagnostics.locator(".start-logging-button")).toBeDisabled();
+  await shot(page, "diagnostics-running");
+  await diagnostics.locator(".stop-logging-button").click();
+  await expect(diagnostics.locator(".diagnostics-status")).toHaveText(/Ready to (log|upload)/);
+  await expect(diagnostics.locator(".stop-logging-button")).toBeDisabled();
 });

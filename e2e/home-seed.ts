@@ -117,3 +117,8 @@ export async function answerDialog(page: Page, button: string): Promise<void> {
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
+
+/** The current environment's error log. */
+export function errorLogText(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as PQWindow).PQ.app.localStore.getLogTextPromise());
+}

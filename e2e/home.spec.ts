@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { active, openApp, seedDevice } from "./home-seed.ts";
+import { active, errorLogText, openApp, seedDevice } from "./home-seed.ts";
 
 // The home page over a seeded store: tabs and counts, remembered collapsed groups, filters.
 
@@ -48,6 +48,7 @@ test("the tabs show the counts of their sets and each tab its list", async ({ pa
   await expect(page.locator("#side-menu-panel .current-user")).toHaveText("Ann Smith");
   await page.waitForTimeout(400);
   await shot(page, "side-menu");
+  expect(await errorLogText(page)).not.toContain("Binding Error");
 });
 
 test("a collapsed group stays collapsed after the app starts again", async ({ page }) => {
@@ -157,4 +158,5 @@ test("the map tab hides the footer and shows the Map Menu button", async ({ page
   await page.waitForTimeout(400);
   await tab(page, "list").click();
   await expect(page.locator(`${home} [data-role=footer]`)).toBeVisible();
+  expect(await errorLogText(page)).not.toContain("Binding Error");
 });
