@@ -109,6 +109,20 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: "an entry whose name now holds the other kind fails its reads and listings with type mismatch",
+    async run({ dir }) {
+      const file = await writeFile(dir, "swap", "x");
+      await file.removePromise();
+      await dir.getDirectoryPromise("swap", { create: true });
+      await failsWithCode(() => file.readAsTextPromise(), FileErrorCode.TYPE_MISMATCH_ERR, "read");
+      await failsWithCode(() => file.filePromise(), FileErrorCode.TYPE_MISMATCH_ERR, "details");
+      const folder = await dir.getDirectoryPromise("other", { create: true });
+      await folder.removePromise();
+      await writeFile(dir, "other", "y");
+      await failsWithCode(() => folder.readEntriesPromise(), FileErrorCode.TYPE_MISMATCH_ERR, "listing");
+    },
+  },
+  {
     name: "whole writes replace the content: a shorter text over a longer leaves exactly the shorter",
     async run({ dir }) {
       const file = await writeFile(dir, "record.json", '{\n\t"long": "a much longer first text"\n}');

@@ -35,8 +35,11 @@ export class MemoryBackend implements FsBackend {
     return parent;
   }
 
+  // A name that holds the other kind is a type mismatch (11), as in the private file system.
   private fileAt(path: Path): FileNode {
     const node = this.find(path);
+    if (node?.kind === "directory")
+      throw fileError(FileErrorCode.TYPE_MISMATCH_ERR, `Not a file /${path.join("/")}`);
     if (node?.kind !== "file") throw fileError(FileErrorCode.NOT_FOUND_ERR, `No file /${path.join("/")}`);
     return node;
   }
@@ -59,6 +62,8 @@ export class MemoryBackend implements FsBackend {
 
   async listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
     const node = this.find(path);
+    if (node?.kind === "file")
+      throw fileError(FileErrorCode.TYPE_MISMATCH_ERR, `Not a folder /${path.join("/")}`);
     if (node?.kind !== "directory")
       throw fileError(FileErrorCode.NOT_FOUND_ERR, `No folder /${path.join("/")}`);
     return [...node.children].map(([name, child]) => ({ name, kind: child.kind }));

@@ -87,6 +87,8 @@ type Answer = Exclude<TransferReply, "hang">;
 class MemoryTransfer implements FileTransfer {
   onprogress: ((progress: TransferProgress) => void) | null = null;
   private abortRunning: (() => void) | null = null;
+  private running = 0;
+  private abortWanted = false;
 
   constructor(
     private readonly fs: EntryFileSystem,
@@ -97,8 +99,20 @@ class MemoryTransfer implements FileTransfer {
     },
   ) {}
 
+  // As in the browser: only a running transfer is aborted, also while it still reads its file.
   abort(): void {
+    if (this.running > 0) this.abortWanted = true;
     this.abortRunning?.();
+  }
+
+  private async whileRunning<T>(work: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (this.running === 0) this.abortWanted = false;
+    }
   }
 
   /** Asks the responder, unless the transfer is aborted first (code 4). */
@@ -107,6 +121,10 @@ class MemoryTransfer implements FileTransfer {
     source: string,
     target: string,
   ): Promise<Answer> {
+    if (this.abortWanted) {
+      // aborted while it read its file: nothing is sent
+      throw new FileTransferError({ code: FileTransferErrorCode.ABORT_ERR, source, target });
+    }
     this.state.requests.push(request);
     this.state.pending++;
     try {
@@ -148,7 +166,19 @@ class MemoryTransfer implements FileTransfer {
     return { status, body, headers: reply.headers ?? {} };
   }
 
-  async uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+  uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+    return this.whileRunning(() => this.runUploadPromise(fileURL, server, options));
+  }
+
+  downloadPromise(source: string, targetURL: string, options: DownloadOptions = {}): Promise<FileEntry> {
+    return this.whileRunning(() => this.runDownloadPromise(source, targetURL, options));
+  }
+
+  private async runUploadPromise(
+    fileURL: string,
+    server: string,
+    options: UploadOptions,
+  ): Promise<UploadResult> {
     const fileData = new Uint8Array(
       await (await readUploadSourcePromise(this.fs, fileURL, server)).arrayBuffer(),
     );
@@ -169,10 +199,10 @@ class MemoryTransfer implements FileTransfer {
     };
   }
 
-  async downloadPromise(
+  private async runDownloadPromise(
     source: string,
     targetURL: string,
-    options: DownloadOptions = {},
+    options: DownloadOptions,
   ): Promise<FileEntry> {
     const request: TransferRequestRecord = {
       kind: "download",

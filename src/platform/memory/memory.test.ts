@@ -106,6 +106,33 @@ describe("memory platform: transfers", () => {
     expect(platform.control.transfers.pendingCount()).toBe(0);
   });
 
+  it("ends an upload aborted while it reads its file with code 4, and sends nothing", async () => {
+    const platform = createMemoryPlatform();
+    platform.control.files.seed("img/a.jpg", "JPEG");
+    const transfer = platform.transfer.createTransfer();
+    const upload = transfer.uploadPromise("file:///memory/img/a.jpg", "http://h/up");
+    transfer.abort();
+    await expect(upload).rejects.toMatchObject({ code: 4 });
+    expect(platform.control.transfers.requests).toEqual([]);
+    // the abort was for that transfer only: the next one runs
+    await expect(transfer.uploadPromise("file:///memory/img/a.jpg", "http://h/up")).resolves.toMatchObject({
+      responseCode: 200,
+    });
+  });
+
+  it("fails a download whose target cannot be written with code 0, never as a file the server lacks", async () => {
+    const platform = createMemoryPlatform();
+    platform.control.files.seed("x/att", "a file where the folder should be");
+    platform.control.transfers.respond(() => ({ body: "PDF" }));
+    const download = platform.transfer
+      .createTransfer()
+      .downloadPromise("http://h/a", "file:///memory/x/att/a.pdf");
+    await expect(download).rejects.toMatchObject({
+      code: 0,
+      exception: expect.objectContaining({ code: 11 }),
+    });
+  });
+
   it("fails an upload of a missing file with code 1 without sending it", async () => {
     const platform = createMemoryPlatform();
     const upload = platform.transfer.createTransfer().uploadPromise("file:///memory/none.jpg", "http://h/up");

@@ -40,7 +40,10 @@ export async function readUploadSourcePromise(
   }
 }
 
-/** Writes a whole downloaded answer to its target (made with its folders); code 1 when it cannot be. */
+/**
+ * Writes a whole downloaded answer to its target (made with its folders). A target that cannot
+ * be written fails with code 0: code 1 would tell the caller the server has no such file.
+ */
 export async function writeDownloadPromise(
   fs: EntryFileSystem,
   source: string,
@@ -53,7 +56,7 @@ export async function writeDownloadPromise(
     return entry;
   } catch (error) {
     throw new FileTransferError({
-      code: FileTransferErrorCode.FILE_NOT_FOUND_ERR,
+      code: FileTransferErrorCode.UNKNOWN,
       source,
       target: targetURL,
       exception: error as Error,
