@@ -1,5 +1,5 @@
-import moment from "moment";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { moment } from "../core/moment.ts";
 import {
   AllInspectionsViewModel,
   type HomePageView,

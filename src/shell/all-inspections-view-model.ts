@@ -1,5 +1,5 @@
 import ko from "knockout";
-import moment from "moment";
+import { type Moment, moment } from "../core/moment.ts";
 import type { FilterField } from "./filter-expression.ts";
 import {
   chooseGroupField,
@@ -95,7 +95,7 @@ export interface HomeServices {
   /** The inspection opened from a marker's popup. */
   openInspection(id: string): void;
   page: HomePageView;
-  today?(): moment.Moment;
+  today?(): Moment;
 }
 
 const truthy = (value: unknown) => value === true;
@@ -176,7 +176,7 @@ export class AllInspectionsViewModel {
 
   private readonly services: HomeServices;
   private readonly page: HomePageView;
-  private readonly today: () => moment.Moment;
+  private readonly today: () => Moment;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** The App hands over the device layer and the store; the home list reads through `services`. */
