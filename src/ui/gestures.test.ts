@@ -26,8 +26,11 @@ afterEach(() => {
 });
 
 describe("touch events", () => {
-  it("a click is a tap and a virtual click, delegated to the element", () => {
-    document.getElementById("b")!.click();
+  it.each([
+    ["a native click", () => document.getElementById("b")!.click()],
+    ["a click raised by code", () => $("#b").trigger("click")],
+  ])("%s is a tap and a virtual click, delegated to the element", (_, click) => {
+    click();
     expect(seen.sort()).toEqual(["tap", "vclick"]);
   });
 

@@ -116,7 +116,8 @@ function setupTaphold(this: EventHandlerThis): void {
 function setupTap(this: EventHandlerThis): void {
   $(this).on("click.uitap", (e) => {
     if (clickEndsStroke()) return;
-    dispatch(this, e.originalEvent as Event, "tap");
+    // A click raised by code (`.trigger("click")`) has no native event behind it.
+    dispatch(this, (e.originalEvent ?? e) as Event, "tap");
   });
 }
 

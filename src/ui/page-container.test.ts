@@ -5,7 +5,8 @@ import { resetPageContainer } from "./page-container.ts";
 import type { PageTransitionData } from "./types.ts";
 
 const pages = `
-  <div data-role="page" id="one"><div data-role="content"><input type="checkbox" id="c"><label for="c">C</label></div></div>
+  <div data-role="page" id="one"><div data-role="content"><input type="checkbox" id="c"><label for="c">C</label>
+    <input type="text" class="date" id="d"></div></div>
   <div data-role="page" id="two"><div data-role="panel" id="menu"><p>Menu</p></div><div data-role="content">Two</div></div>`;
 
 const files: Record<string, string> = {
@@ -134,6 +135,14 @@ describe("the page container", () => {
     Framework.changePage("#one");
     expect(Framework.panel.activePageState()).toBe("closed");
     expect(document.querySelector("#menu")!.classList.contains("ui-panel-closed")).toBe(true);
+  });
+
+  it("closes an open picker when the page is left, so it cannot write into a page not shown", () => {
+    Framework.initializePage();
+    Framework.picker.open("#d");
+    expect(document.querySelector(".ui-picker")).not.toBeNull();
+    Framework.changePage("#two");
+    expect(document.querySelector(".ui-picker, .ui-picker-screen")).toBeNull();
   });
 
   it("makes the active page fill the window", () => {

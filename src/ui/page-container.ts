@@ -3,6 +3,7 @@ import { done } from "../core/promise.ts";
 import { defaults } from "./defaults.ts";
 import { enhance } from "./enhance.ts";
 import { closePanels } from "./panel.ts";
+import { Picker } from "./picker.ts";
 import { closePopups } from "./popup.ts";
 import type { ChangePageOptions, PageRef, PageTransitionData } from "./types.ts";
 
@@ -96,6 +97,8 @@ function show(to: HTMLElement, from: HTMLElement | undefined, options: ChangePag
   if (from) {
     closePanels(from);
     closePopups(from);
+    // The picker's modal lies over the whole window and writes into a field of the page left.
+    Picker.closeOpen();
     $(from).trigger(PageEvents.beforeHide, [data]);
   }
   $(to).trigger(PageEvents.beforeShow, [data]);
