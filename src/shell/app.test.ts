@@ -13,7 +13,7 @@ import { resetCustomisationModuleForTests } from "./customisation.ts";
 import { resetEnvironmentModuleForTests } from "./environment.ts";
 import { shellModules } from "./index.ts";
 import { pinDigest } from "./pin.ts";
-import { resetPreferencesModuleForTests } from "./preferences.ts";
+import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
 import { resetSettingsModuleForTests } from "./settings.ts";
 import { resetUsersModuleForTests, Users } from "./users.ts";
 
@@ -197,19 +197,35 @@ describe("start chain", () => {
 });
 
 describe("first home page", () => {
-  it("a second call while the first preparation runs waits for it and prepares nothing twice", async () => {
-    let made = 0;
+  /** Two users, none current; counts how often the home view model is made. */
+  async function startCounting() {
+    const counted = { made: 0 };
     const { app, home } = await startApp((memory) =>
       seed(memory, { wasverified: true, userkeys: [ANN, BOB] }),
     );
     await settle();
     PQ.AllInspectionsViewModel = function AllInspectionsViewModel() {
-      made++;
+      counted.made++;
       return home;
     };
+    return { app, home, counted };
+  }
+
+  it("a second call while the first preparation runs waits for it and prepares nothing twice", async () => {
+    const { app, home, counted } = await startCounting();
     await Promise.all([app.prepareHomePagePromise(), app.prepareHomePagePromise()]);
-    expect(made).toBe(1);
+    expect(counted.made).toBe(1);
     expect(home.setPagePromise).toHaveBeenCalledTimes(2);
+    expect(app.allInspectionsViewModel).toBe(home);
+  });
+
+  it("a preparation that failed before the home view model was made is tried again on the next go-home", async () => {
+    const { app, home, counted } = await startCounting();
+    vi.spyOn(Preferences, "initialisePromise").mockRejectedValueOnce(new Error("preferences unreadable"));
+    await expect(app.prepareHomePagePromise()).rejects.toThrow("preferences unreadable");
+    expect(app.allInspectionsViewModel).toBeNull();
+    await app.prepareHomePagePromise();
+    expect(counted.made).toBe(1);
     expect(app.allInspectionsViewModel).toBe(home);
   });
 });

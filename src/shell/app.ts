@@ -219,7 +219,14 @@ export class App {
   }
 
   async prepareHomePagePromise(): Promise<void> {
-    if (!this.thirdBatch) this.thirdBatch = this.makeThirdBatchPromise();
+    if (!this.thirdBatch) {
+      this.thirdBatch = this.makeThirdBatchPromise().catch((error) => {
+        // Until the home view model exists the preparation counts as not made: the next
+        // go-home tries it again instead of failing for the rest of the run.
+        if (!this.allInspectionsViewModel) this.thirdBatch = null;
+        throw error;
+      });
+    }
     await this.thirdBatch;
     await this.gotoHomePagePromise();
     if (!this.homeFirstShown) {

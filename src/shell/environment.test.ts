@@ -71,6 +71,17 @@ describe("Environment", () => {
     expect(Environment.getEnvironments("externalUrls")).toEqual({ UAT: "https://new/api" });
   });
 
+  it.each([
+    ["a text", "Prod-NZ"],
+    ["a list", ["https://x/api"]],
+  ])("a server copy that is %s changes nothing and writes nothing", async (_, copy) => {
+    const store = await start();
+    const writes = writesOf(store, "environment").length;
+    await Environment.savePromise(copy as never);
+    expect(Environment.getEnvironments("externalUrls")).toHaveProperty("Prod-NZ");
+    expect(writesOf(store, "environment")).toHaveLength(writes);
+  });
+
   it("setCurrentPromise refuses an id that cannot name a folder", async () => {
     await start();
     await expect(Environment.setCurrentPromise("../x")).rejects.toThrow(/Invalid/);

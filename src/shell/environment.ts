@@ -118,7 +118,8 @@ export const Environment = {
 
   /** Adopts the server's lists, keeping the device's selection and its custom environments. */
   async savePromise(serverRecord?: EnvironmentRecord | null): Promise<void> {
-    if (!serverRecord) return;
+    // A copy of the wrong shape would wipe the fixed lists.
+    if (!isRecord(serverRecord)) return;
     requireStore();
     const adopted: EnvironmentRecord = { ...serverRecord };
     adopted.selected = current().selected ?? "";

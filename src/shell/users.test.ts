@@ -79,6 +79,18 @@ describe("Users merge", () => {
     expect(Users.getCurrentId()).toBe("");
   });
 
+  it.each([
+    ["a text", "verified"],
+    ["a list", [{ devicekey: "cy" }]],
+  ])("a reply that is %s changes nothing and writes nothing", async (_, reply) => {
+    const store = await start(usersRecord({ currentkey: "bob" }));
+    const writes = writesOf(store, "users").length;
+    await Users.savePromise(reply as never, false);
+    expect(Users.getCurrentKey()).toBe("bob");
+    expect(Users.wasVerified()).toBe(true);
+    expect(writesOf(store, "users")).toHaveLength(writes);
+  });
+
   it("a verification reply clears the current key first", async () => {
     await start(usersRecord({ currentkey: "bob" }));
     await Users.savePromise(usersRecord(), true);

@@ -177,7 +177,8 @@ export const Users = {
   },
 
   async savePromise(incoming?: UsersRecord | null, verifying?: boolean): Promise<void> {
-    if (!incoming) return;
+    // A reply of the wrong shape is no record: the stored users stay as they are.
+    if (!isRecord(incoming)) return;
     const before = record;
     if (verifying === true) record = { ...record, currentkey: "" };
     try {
