@@ -305,22 +305,22 @@ describe("map tab", () => {
     const set = track(setUp());
     await set.vm.setPagePromise();
     expect(set.vm.mapCount()).toBe(0);
-    set.vm.setPageModeMap();
-    set.vm.setPageModeList();
-    set.vm.setPageModeMap();
+    await set.vm.setPageModeMap();
+    await set.vm.setPageModeList();
+    await set.vm.setPageModeMap();
     expect(set.services.createMap).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(200);
     expect(set.map.addMarkers).toHaveBeenLastCalledWith(expect.any(Array), true);
     expect(set.vm.mapCount()).toBe(4);
     set.map.mapCount.mockReturnValue(9);
-    set.vm.setPageModeComplete();
+    await set.vm.setPageModeComplete();
     expect(set.vm.mapCount()).toBe(4);
   });
 
   it("maps only the included sets, and an excluded set's toggles are reset", async () => {
     const set = track(setUp());
     await set.vm.setPagePromise();
-    set.vm.setPageModeMap();
+    await set.vm.setPageModeMap();
     expect(set.vm.filteredMapInspections().map((i) => i.id)).toEqual(["a", "b", "c"]);
     set.vm.mapIncludeCompleted(true);
     expect(set.vm.filteredMapInspections().map((i) => i.id)).toEqual(["a", "b", "c", "d"]);
@@ -341,7 +341,7 @@ describe("map tab", () => {
       entry("none"),
     ];
     await set.vm.setPagePromise();
-    set.vm.setPageModeMap();
+    await set.vm.setPageModeMap();
     set.vm.mapFilterToday(true);
     expect(set.vm.filteredMapInspections().map((i) => i.id)).toEqual(["today"]);
     set.vm.mapFilterTomorrow(true);
