@@ -208,6 +208,32 @@ test.describe("transfers", () => {
     expect(failure).toBe(4);
   });
 
+  test("an upload aborted while it reads its file ends with code 4 and sends nothing", async ({ page }) => {
+    let requests = 0;
+    await page.route("**/api/upload-here", (route) => {
+      requests++;
+      return route.fulfill({ status: 200 });
+    });
+    const url = await writeFile(page, "t-abort-upload/a.jpg", "JPEG");
+    const codes = await withPlatform(
+      page,
+      async (platform, url) => {
+        const transfer = platform.transfer.createTransfer();
+        const first = transfer.uploadPromise(url, "/api/upload-here");
+        transfer.abort();
+        const aborted = await first.then(
+          () => null,
+          (error) => error.code,
+        );
+        // the same transfer object runs the next attempt
+        const next = await transfer.uploadPromise(url, "/api/upload-here").then((r) => r.responseCode);
+        return [aborted, next];
+      },
+      url,
+    );
+    expect({ codes, requests }).toEqual({ codes: [4, 200], requests: 1 });
+  });
+
   test("an upload of a missing file fails with code 1 and sends nothing", async ({ page }) => {
     let requests = 0;
     await page.route("**/api/upload-here", (route) => {

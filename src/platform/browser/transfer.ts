@@ -3,6 +3,7 @@
 
 import type { EntryFileSystem } from "../fs/entries.ts";
 import {
+  GuardedTransfer,
   httpFailureCode,
   isHttpSuccess,
   nameOfLocation,
@@ -12,11 +13,9 @@ import {
 import {
   type DownloadOptions,
   type FileEntry,
-  type FileTransfer,
   FileTransferError,
   FileTransferErrorCode,
   type FileTransferPlugin,
-  type TransferProgress,
   type UploadOptions,
   type UploadResult,
 } from "../types.ts";
@@ -83,28 +82,15 @@ interface RunningRequest {
   target: string;
 }
 
-class XhrTransfer implements FileTransfer {
-  onprogress: ((progress: TransferProgress) => void) | null = null;
+class XhrTransfer extends GuardedTransfer {
   private xhr: XMLHttpRequest | null = null;
-  private running = 0;
-  private abortWanted = false;
 
-  constructor(private readonly fs: EntryFileSystem) {}
-
-  abort(): void {
-    // only a running transfer is aborted, also while it still reads its file
-    if (this.running > 0) this.abortWanted = true;
-    this.xhr?.abort();
+  constructor(private readonly fs: EntryFileSystem) {
+    super();
   }
 
-  private async whileRunning<T>(work: () => Promise<T>): Promise<T> {
-    this.running++;
-    try {
-      return await work();
-    } finally {
-      this.running--;
-      if (this.running === 0) this.abortWanted = false;
-    }
+  protected abortRequest(): void {
+    this.xhr?.abort();
   }
 
   private failure(
@@ -176,15 +162,7 @@ class XhrTransfer implements FileTransfer {
     }) as Promise<XMLHttpRequest>;
   }
 
-  uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
-    return this.whileRunning(() => this.runUploadPromise(fileURL, server, options));
-  }
-
-  downloadPromise(source: string, targetURL: string, options: DownloadOptions = {}): Promise<FileEntry> {
-    return this.whileRunning(() => this.runDownloadPromise(source, targetURL, options));
-  }
-
-  private async runUploadPromise(
+  protected async runUploadPromise(
     fileURL: string,
     server: string,
     options: UploadOptions,
@@ -219,7 +197,7 @@ class XhrTransfer implements FileTransfer {
     };
   }
 
-  private async runDownloadPromise(
+  protected async runDownloadPromise(
     source: string,
     targetURL: string,
     options: DownloadOptions,

@@ -4,6 +4,7 @@ import { EntryFileSystem, type FsOperation, toBlob } from "../fs/entries.ts";
 import { PlatformEvents } from "../shared/events.ts";
 import { InMemorySecureStorage } from "../shared/secure-storage.ts";
 import {
+  GuardedTransfer,
   httpFailureCode,
   isHttpSuccess,
   readUploadSourcePromise,
@@ -19,7 +20,6 @@ import {
   type DownloadOptions,
   type FileEntry,
   FileError,
-  type FileTransfer,
   FileTransferError,
   FileTransferErrorCode,
   type FileWriteData,
@@ -30,7 +30,6 @@ import {
   MediaStatus,
   type PlatformPosition,
   type PositionErrorInfo,
-  type TransferProgress,
   type UploadOptions,
   type UploadResult,
 } from "../types.ts";
@@ -84,11 +83,8 @@ function splitPath(path: string): string[] {
 
 type Answer = Exclude<TransferReply, "hang">;
 
-class MemoryTransfer implements FileTransfer {
-  onprogress: ((progress: TransferProgress) => void) | null = null;
+class MemoryTransfer extends GuardedTransfer {
   private abortRunning: (() => void) | null = null;
-  private running = 0;
-  private abortWanted = false;
 
   constructor(
     private readonly fs: EntryFileSystem,
@@ -97,22 +93,12 @@ class MemoryTransfer implements FileTransfer {
       requests: TransferRequestRecord[];
       pending: number;
     },
-  ) {}
-
-  // As in the browser: only a running transfer is aborted, also while it still reads its file.
-  abort(): void {
-    if (this.running > 0) this.abortWanted = true;
-    this.abortRunning?.();
+  ) {
+    super();
   }
 
-  private async whileRunning<T>(work: () => Promise<T>): Promise<T> {
-    this.running++;
-    try {
-      return await work();
-    } finally {
-      this.running--;
-      if (this.running === 0) this.abortWanted = false;
-    }
+  protected abortRequest(): void {
+    this.abortRunning?.();
   }
 
   /** Asks the responder, unless the transfer is aborted first (code 4). */
@@ -166,15 +152,7 @@ class MemoryTransfer implements FileTransfer {
     return { status, body, headers: reply.headers ?? {} };
   }
 
-  uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
-    return this.whileRunning(() => this.runUploadPromise(fileURL, server, options));
-  }
-
-  downloadPromise(source: string, targetURL: string, options: DownloadOptions = {}): Promise<FileEntry> {
-    return this.whileRunning(() => this.runDownloadPromise(source, targetURL, options));
-  }
-
-  private async runUploadPromise(
+  protected async runUploadPromise(
     fileURL: string,
     server: string,
     options: UploadOptions,
@@ -199,7 +177,7 @@ class MemoryTransfer implements FileTransfer {
     };
   }
 
-  private async runDownloadPromise(
+  protected async runDownloadPromise(
     source: string,
     targetURL: string,
     options: DownloadOptions,

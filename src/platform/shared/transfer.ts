@@ -1,7 +1,17 @@
 // Rules both transfer implementations share: which answers succeed and what code a failure gets.
 
 import type { EntryFileSystem } from "../fs/entries.ts";
-import { type FileEntry, FileTransferError, FileTransferErrorCode, type FileWriteData } from "../types.ts";
+import {
+  type DownloadOptions,
+  type FileEntry,
+  type FileTransfer,
+  FileTransferError,
+  FileTransferErrorCode,
+  type FileWriteData,
+  type TransferProgress,
+  type UploadOptions,
+  type UploadResult,
+} from "../types.ts";
 
 export function isHttpSuccess(status: number): boolean {
   return status >= 200 && status < 300;
@@ -61,5 +71,52 @@ export async function writeDownloadPromise(
       target: targetURL,
       exception: error as Error,
     });
+  }
+}
+
+/**
+ * A transfer object of either platform: it may run several transfers one after another, and
+ * `abort` ends the running one with code 4, also while it still reads its file.
+ */
+export abstract class GuardedTransfer implements FileTransfer {
+  onprogress: ((progress: TransferProgress) => void) | null = null;
+  private running = 0;
+  /** Set by an abort while a transfer runs; the transfer's request then ends with code 4. */
+  protected abortWanted = false;
+
+  /** Ends the request on the way, if any. */
+  protected abstract abortRequest(): void;
+  protected abstract runUploadPromise(
+    fileURL: string,
+    server: string,
+    options: UploadOptions,
+  ): Promise<UploadResult>;
+  protected abstract runDownloadPromise(
+    source: string,
+    targetURL: string,
+    options: DownloadOptions,
+  ): Promise<FileEntry>;
+
+  abort(): void {
+    if (this.running > 0) this.abortWanted = true;
+    this.abortRequest();
+  }
+
+  private async whileRunning<T>(work: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (this.running === 0) this.abortWanted = false;
+    }
+  }
+
+  uploadPromise(fileURL: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+    return this.whileRunning(() => this.runUploadPromise(fileURL, server, options));
+  }
+
+  downloadPromise(source: string, targetURL: string, options: DownloadOptions = {}): Promise<FileEntry> {
+    return this.whileRunning(() => this.runDownloadPromise(source, targetURL, options));
   }
 }
