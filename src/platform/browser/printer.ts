@@ -1,19 +1,17 @@
 // The receipt printer stand-in: shows the rendered receipt it is given in a panel on the
 // page, as a printer would print it, and answers one text, as the native service does.
 
+import { checkReceiptImage } from "../shared/printer.ts";
 import { type PrinterPlugin, STAR_PRINTER_SERVICE } from "../types.ts";
 import { ensureStyle } from "./style.ts";
 
 export const PRINTER_OUTPUT_ID = "platform-printer-output";
-const PNG_PREFIX = "data:image/png;base64,";
 
 export function createPrinterStandIn(): PrinterPlugin {
   return {
     service: STAR_PRINTER_SERVICE,
     async searchPromise(receiptHtml: string, pngDataUrl: string, widthCode: number): Promise<string> {
-      if (typeof pngDataUrl !== "string" || !pngDataUrl.startsWith(PNG_PREFIX)) {
-        throw new Error("The receipt image is not a PNG data URL");
-      }
+      checkReceiptImage(pngDataUrl);
       ensureStyle();
       document.getElementById(PRINTER_OUTPUT_ID)?.remove();
       const panel = document.createElement("div");

@@ -2,6 +2,7 @@
 
 import { EntryFileSystem, type FsOperation, toBlob } from "../fs/entries.ts";
 import { PlatformEvents } from "../shared/events.ts";
+import { checkReceiptImage } from "../shared/printer.ts";
 import { InMemorySecureStorage } from "../shared/secure-storage.ts";
 import {
   GuardedTransfer,
@@ -572,6 +573,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       service: "StarPrinterPlugin",
       async searchPromise(receiptHtml, pngDataUrl, widthCode) {
         printerCalls.push({ receiptHtml, pngDataUrl, widthCode });
+        checkReceiptImage(pngDataUrl);
         const answer = printerAnswers.shift() ?? "Printed";
         if (answer instanceof Error) throw answer;
         return answer;

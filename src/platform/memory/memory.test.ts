@@ -193,6 +193,19 @@ describe("memory platform: dialogs, position and events", () => {
     ]);
   });
 
+  it("answers prints from the queue and refuses an image that is not a PNG data URL, as the browser does", async () => {
+    const platform = createMemoryPlatform();
+    const png = "data:image/png;base64,iVBORw0KGgo=";
+    platform.control.printer.answer("Printed 1", new Error("No printer found"));
+    expect(platform.printer.service).toBe("StarPrinterPlugin");
+    await expect(platform.printer.searchPromise("<div></div>", png, 2)).resolves.toBe("Printed 1");
+    await expect(platform.printer.searchPromise("<div></div>", png, 3)).rejects.toThrow("No printer found");
+    await expect(platform.printer.searchPromise("<div></div>", "data:text/plain,hi", 2)).rejects.toThrow(
+      "not a PNG data URL",
+    );
+    expect(platform.control.printer.calls.map((call) => call.widthCode)).toEqual([2, 3, 2]);
+  });
+
   it("sends positions and errors to running watches only", () => {
     const platform = createMemoryPlatform();
     const seen: number[] = [];
