@@ -154,6 +154,20 @@ describe("list views", () => {
     expect(first.classList.contains("ui-li-has-count")).toBe(true);
     expect(second.querySelector("a")!.className).not.toContain("ui-icon-");
   });
+
+  it("gives a row whose theme changed its new swatch alone on refresh", () => {
+    const page = mount(`<ul data-role="listview" id="l">
+      <li data-theme="b"><a href="#">Chosen</a></li><li data-theme="a">Static</li></ul>`);
+    const [linked, plain] = page.querySelectorAll<HTMLElement>("#l > li");
+    linked.setAttribute("data-theme", "a");
+    plain.setAttribute("data-theme", "b");
+    Framework.listview.refresh("#l");
+    const link = linked.querySelector("a")!;
+    expect(link.classList.contains("ui-btn-a")).toBe(true);
+    expect(link.classList.contains("ui-btn-b")).toBe(false);
+    expect(plain.classList.contains("ui-body-b")).toBe(true);
+    expect(plain.classList.contains("ui-body-a")).toBe(false);
+  });
 });
 
 describe("widget refresh, enable and disable", () => {

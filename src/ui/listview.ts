@@ -1,6 +1,6 @@
 import { defaults } from "./defaults.ts";
 import type { DividerTextFunction } from "./types.ts";
-import { defineWidget, Widget } from "./widget.ts";
+import { defineWidget, setSwatch, Widget } from "./widget.ts";
 
 const autoDivider = "data-ui-auto-divider";
 
@@ -46,7 +46,8 @@ export class Listview extends Widget {
       const isDivider = li.getAttribute("data-role") === "list-divider";
       li.classList.remove("ui-first-child", "ui-last-child");
       if (isDivider) {
-        li.classList.add("ui-li-divider", `ui-bar-${li.getAttribute("data-theme") || dividerTheme}`);
+        li.classList.add("ui-li-divider");
+        setSwatch(li, "ui-bar-", li.getAttribute("data-theme") || dividerTheme);
         li.setAttribute("role", "heading");
         continue;
       }
@@ -55,10 +56,15 @@ export class Listview extends Widget {
       if (link) {
         li.classList.remove("ui-li-static", "ui-body-inherit");
         link.classList.add("ui-btn");
-        if (theme) link.classList.add(`ui-btn-${theme}`);
+        // A row whose theme changed (a chosen row) loses its former swatch on refresh.
+        if (theme) setSwatch(link, "ui-btn-", theme);
         setIcon(link, li.getAttribute("data-icon") ?? listIcon);
       } else {
-        li.classList.add("ui-li-static", theme ? `ui-body-${theme}` : "ui-body-inherit");
+        li.classList.add("ui-li-static");
+        if (theme) {
+          li.classList.remove("ui-body-inherit");
+          setSwatch(li, "ui-body-", theme);
+        } else li.classList.add("ui-body-inherit");
       }
       li.classList.toggle("ui-li-has-count", !!li.querySelector(".ui-li-count"));
       li.classList.toggle(
