@@ -69,6 +69,13 @@ test("a collapsed group stays collapsed after the app starts again", async ({ pa
   await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
   await expect(row(page, "outstanding", "3 King Street")).toBeVisible();
 
+  // A rebuild of the list (here by a change of tab) draws it expanded and collapses it again.
+  await tab(page, "complete").click();
+  await tab(page, "list").click();
+  await page.waitForTimeout(700);
+  await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
+  await expect(row(page, "outstanding", "3 King Street")).toBeVisible();
+
   // Expand All opens it again; Collapse All closes every group.
   await page.locator(`${home} .expand-all-button`).click();
   await expect(row(page, "outstanding", "1 Main Street")).toBeVisible();

@@ -134,13 +134,13 @@ export function homePageView(): HomePageView {
       list.addClass(`ui-grid-${"abcd"[Math.min(Math.max(columns, 2), 5) - 2]}`);
     },
     showCollapsedRows() {
-      homePage()
-        .find(`${LISTS} > li`)
-        .not(".group-divider")
-        .each((_i, row) => {
-          $(row).stop(true, true);
-          row.style.display = "";
-        });
+      // Only rows a collapse touched (or is sliding) carry inline styles.
+      for (const row of homePage().find(`${LISTS} > li[style]`).not(".group-divider")) {
+        $(row).stop(true, true);
+        row.style.display = "";
+        row.style.removeProperty("height");
+        row.style.removeProperty("overflow");
+      }
     },
     precollapse(isCollapsed) {
       const viewModel = homeViewModelOf();
