@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
-import { resetPreferencesModuleForTests } from "./preferences.ts";
-import { resetSettingsModuleForTests } from "./settings.ts";
-import { fakeStore } from "./test-fixtures/fake-store.ts";
+import { resetUserModules, startWithUsers } from "./test-fixtures/users-start.ts";
 import { UserViewModel } from "./user-view-model.ts";
-import { resetUsersModuleForTests, Users, type UsersRecord } from "./users.ts";
+import { Users, type UsersRecord } from "./users.ts";
 
 const PIN_1234 = "1ARVn2Auq2/WAqx2gNrL+q3RNjAzXpUfCXrzkA6d4Xa22yhRLy4AC50E+6UTPoscbo31nbOoq51gvkuXzJ6B2w==";
 const ann = { devicekey: "ann;k1", name: "Ann Smith", inspector: "Ann", PIN: PIN_1234 };
@@ -15,22 +12,9 @@ const bob = {
   lastSynchronised: "3 Mar 2026 9:05am",
 };
 
-async function start(users: UsersRecord) {
-  const store = fakeStore({
-    environment: { selected: "UAT", externalUrls: { UAT: "https://x/api" } },
-    users,
-  });
-  await Environment.initialisePromise(store);
-  await Users.initialisePromise(store);
-  return store;
-}
+const start = startWithUsers;
 
-beforeEach(() => {
-  resetEnvironmentModuleForTests();
-  resetSettingsModuleForTests();
-  resetUsersModuleForTests();
-  resetPreferencesModuleForTests();
-});
+beforeEach(resetUserModules);
 
 describe("UserViewModel", () => {
   it("fills one row per user in order, marking the current one", async () => {

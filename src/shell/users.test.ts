@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PQ } from "../pq.ts";
-import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
-import { resetPreferencesModuleForTests } from "./preferences.ts";
-import { resetSettingsModuleForTests } from "./settings.ts";
-import { fakeStore, writesOf } from "./test-fixtures/fake-store.ts";
-import { resetUsersModuleForTests, Users, type UsersRecord } from "./users.ts";
+import { writesOf } from "./test-fixtures/fake-store.ts";
+import { resetUserModules, startWithUsers } from "./test-fixtures/users-start.ts";
+import { Users, type UsersRecord } from "./users.ts";
 
 const PIN_1234 = "1ARVn2Auq2/WAqx2gNrL+q3RNjAzXpUfCXrzkA6d4Xa22yhRLy4AC50E+6UTPoscbo31nbOoq51gvkuXzJ6B2w==";
 const HEADER_1234 = "5tx5RKF4uEJUBS1ow+3uC5P0QXWT9zCGBHAe5Fe2EtNwK+V1YBVLXe3Jkn1t+9Yj";
@@ -19,20 +17,9 @@ function usersRecord(over: Partial<UsersRecord> = {}): UsersRecord {
   return { wasverified: true, devicename: "Tab 7", userkeys: [ann, bob], currentkey: "", ...over };
 }
 
-async function start(users: UsersRecord | null) {
-  const store = fakeStore({ environment: { selected: "UAT", externalUrls: { UAT: "https://x/api" } } });
-  if (users) store.files.users = users;
-  await Environment.initialisePromise(store);
-  await Users.initialisePromise(store);
-  return store;
-}
+const start = startWithUsers;
 
-beforeEach(() => {
-  resetEnvironmentModuleForTests();
-  resetSettingsModuleForTests();
-  resetUsersModuleForTests();
-  resetPreferencesModuleForTests();
-});
+beforeEach(resetUserModules);
 
 afterEach(() => {
   delete PQ.Manifest;
