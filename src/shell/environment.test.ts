@@ -125,6 +125,10 @@ describe("custom environments", () => {
     ).rejects.toThrow("disk full");
     await Environment.saveCustomEnvironmentPromise({ id: "Mine", url: "u2", name: "n2" });
     expect(store.files.environment.customUrls.Mine).toEqual({ url: "u2", name: "n2" });
+    await expect(
+      Environment.saveCustomEnvironmentPromise({ id: "mine", url: "u3", name: "n3" }),
+    ).rejects.toThrow("already used");
+    expect(Object.keys(store.files.environment.customUrls)).not.toContain("mine");
     await Environment.deleteCustomEnvironmentPromise({ id: "Nope" });
     await Environment.deleteCustomEnvironmentPromise({ id: "Mine" });
     expect(store.files.environment.customUrls).not.toHaveProperty("Mine");

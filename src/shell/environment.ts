@@ -91,6 +91,11 @@ export function checkCustomEnvironmentId(id: string): string {
       }
     }
   }
+  // The same id replaces its entry; one differing only in case would share its folder.
+  const custom = Object.keys(current().customUrls ?? {});
+  if (custom.some((other) => other !== cleaned && other.toLowerCase() === lower)) {
+    throw new Error(`The environment id "${cleaned}" is already used by another environment`);
+  }
   return cleaned;
 }
 
