@@ -55,6 +55,7 @@ describe("enhancement of section markup", () => {
   it("builds sliders, spin boxes, text areas and pickers; data-enhance=false is left alone", () => {
     const page = mount(`
       <input type="number" data-type="range" id="sl" min="0" max="10" value="5">
+      <input type="number" data-role="slider" id="sl3" min="0" max="4" value="1">
       <input type="number" data-role="spinbox" id="sp" min="0" max="3" value="1">
       <textarea id="t1"></textarea><textarea id="t2" data-enhance="false"></textarea>
       <input type="text" class="date" id="d1">`);
@@ -66,6 +67,8 @@ describe("enhancement of section markup", () => {
     // The slider input lies inside the handle's grandparent and the track's parent.
     expect(handle.parentElement!.parentElement!.contains(slider)).toBe(true);
     expect(handle.style.left).toBe("50%");
+    // The rule engine counts data-role="slider" as a slider too.
+    expect(page.querySelector("#sl3")!.nextElementSibling!.classList.contains("ui-slider-track")).toBe(true);
     expect(page.querySelector("#sp")!.parentElement!.classList.contains("ui-spinbox")).toBe(true);
     expect(page.querySelector("#t1")!.classList.contains("ui-input-text")).toBe(true);
     expect(page.querySelector("#t2")!.className).toBe("");

@@ -70,7 +70,7 @@ export function enhance(root: Element): void {
   for (const select of within(root, "select") as HTMLSelectElement[]) {
     if (!isHiddenTwin(select)) ensureWidget(select, "selectmenu");
   }
-  for (const input of within(root, "input[data-type=range], input[type=range]"))
+  for (const input of within(root, "input[data-type=range], input[type=range], input[data-role=slider]"))
     ensureWidget(input, "slider");
   for (const input of within(root, "input[data-role=spinbox]")) ensureWidget(input, "spinbox");
   for (const input of within(root, "input:not([type=hidden])") as HTMLInputElement[]) {

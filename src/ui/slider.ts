@@ -11,7 +11,7 @@ function numberAttr(input: HTMLInputElement, name: string, fallback: number): nu
 }
 
 /**
- * A slider on an input with data-type="range":
+ * A slider on an input with data-type="range" (or type range, or data-role="slider"):
  * `div.ui-slider > input.ui-slider-input + div.ui-slider-track > div.ui-slider-bg + a.ui-slider-handle`.
  */
 export class Slider extends Widget {
