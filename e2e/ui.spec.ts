@@ -77,6 +77,20 @@ test.describe("enhanced markup", () => {
   });
 });
 
+test.describe("keyboard focus", () => {
+  test("a check box reached by the keyboard rings its label button", async ({ page }) => {
+    await openGallery(page);
+    await page.locator("#g-h1").focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#g-h1")).toBeFocused();
+    const outline = await page
+      .locator("label[for=g-h1]")
+      .evaluate((label) => getComputedStyle(label).outlineStyle);
+    expect(outline).toBe("solid");
+  });
+});
+
 test.describe("collapsibles", () => {
   test("expand and collapse events bubble to the enclosing collapsible", async ({ page }) => {
     await openGallery(page);
