@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PQ } from "../pq.ts";
+import { Environment } from "./environment.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
 import { writesOf } from "./test-fixtures/fake-store.ts";
 import { resetUserModules, startWithUsers } from "./test-fixtures/users-start.ts";
@@ -179,7 +180,10 @@ describe("busy wait", () => {
 describe("per-user dependants", () => {
   function spyDependants() {
     const calls: string[] = [];
-    PQ.Manifest = { unloadIfUserHasChanged: async () => calls.push(`manifest:${Users.getCurrentId()}`) };
+    PQ.Manifest = {
+      unload: async () => calls.push(`manifest:${Users.getCurrentId()}`),
+      unloadIfUserHasChanged: async () => calls.push(`manifest if changed:${Users.getCurrentId()}`),
+    };
     PQ.FormDefinitions = { changeOfUserPromise: async () => calls.push(`forms:${Users.getCurrentId()}`) };
     return calls;
   }
@@ -205,5 +209,22 @@ describe("per-user dependants", () => {
     await Users.resetPromise();
     await Users.savePromise({ wasverified: true, userkeys: [bob] }, true);
     expect(calls).toEqual(["manifest:bob", "forms:bob"]);
+  });
+
+  it("empty the manifest for a user of the same id in another environment", async () => {
+    const store = await start(usersRecord({ currentkey: "bob" }));
+    store.files.environment.externalUrls.Prod = "https://prod/api";
+    const calls = spyDependants();
+    await Environment.setCurrentPromise("Prod");
+    await Users.reloadIfEnvironmentHasChangedPromise();
+    expect(Users.getCurrentId()).toBe("bob");
+    expect(calls).toEqual(["manifest:bob", "forms:bob"]);
+  });
+
+  it("choosing the current user again leaves the manifest to judge", async () => {
+    await start(usersRecord({ currentkey: "bob" }));
+    const calls = spyDependants();
+    await Users.setCurrentKeyPromise("bob");
+    expect(calls).toEqual(["manifest if changed:bob", "forms:bob"]);
   });
 });

@@ -155,7 +155,10 @@ async function refreshDependantsIfChangedPromise(force = false): Promise<void> {
   const key = dependantsKey();
   // With no user chosen there is nothing to load; the next choice differs and reloads.
   if (!force && (key === dependantsLoadedFor || !Users.isSelected())) return;
-  await Manifest()?.unloadIfUserHasChanged();
+  // The manifest tells users apart by id alone: the same id in another environment (or after
+  // a reset) holds other inspections, so a new owner always empties it.
+  if (key !== dependantsLoadedFor) await Manifest()?.unload();
+  else await Manifest()?.unloadIfUserHasChanged();
   await Preferences.changeOfUserPromise();
   await FormDefinitions()?.changeOfUserPromise();
   dependantsLoadedFor = key;
