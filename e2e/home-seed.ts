@@ -53,7 +53,9 @@ export async function seedDevice(page: Page, options: Record<string, unknown> = 
       {
         wasverified: true,
         devicename: "Test Tablet",
-        userkeys: [{ devicekey: "ann;k1", name: "Ann Smith", id: "101" }],
+        userkeys: [
+          { devicekey: "ann;k1", name: "Ann Smith", id: "101", lastSynchronised: "Mon 28 Dec 09:15" },
+        ],
       },
       true,
     );

@@ -46,6 +46,7 @@ test("the tabs show the counts of their sets and each tab its list", async ({ pa
   await page.locator(`${home} .menu-button`).click();
   await expect(page.locator("#side-menu-panel")).toContainText("Manage Logging");
   await expect(page.locator("#side-menu-panel .current-user")).toHaveText("Ann Smith");
+  await expect(page.locator("#side-menu-panel .last-synchronised")).toHaveText("Mon 28 Dec 09:15");
   await page.waitForTimeout(400);
   await shot(page, "side-menu");
   expect(await errorLogText(page)).not.toContain("Binding Error");

@@ -216,7 +216,10 @@ export function homeServices(app: HomeApp): HomeServices {
       Users.isSelected()
         ? {
             displayName: Users.getDisplayName(false),
-            lastSynchronised: String(Users.getUser("lastSynchronised") ?? ""),
+            // getUser with a member it lacks gives the whole record, so read the member here.
+            lastSynchronised: String(
+              (Users.getUser() as { lastSynchronised?: string } | undefined)?.lastSynchronised ?? "",
+            ),
           }
         : undefined,
     inspectionsTerm: () => Language.inspectionsName(),
