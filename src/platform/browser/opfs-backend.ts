@@ -1,5 +1,7 @@
 // Storage of the browser platform: the origin private file system. Whole writes go through a
 // writable stream that commits on close, so a failed write leaves the old content in place.
+// A file's content read while a write commits is lost to the reader (it reads as not found),
+// so reads, writes, copies and removals of one file take turns.
 
 import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
 import { FileErrorCode } from "../types.ts";
@@ -18,8 +20,8 @@ export class OpfsBackend implements FsBackend {
    */
   private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
   private readonly files = new Map<string, FileSystemFileHandle>();
-  /** Writes to one file run one after another. */
-  private readonly writeQueues = new Map<string, Promise<unknown>>();
+  /** The last turn taken on each file; reads, writes, copies and removals of a file take turns. */
+  private readonly turns = new Map<string, Promise<void>>();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) {
@@ -107,28 +109,54 @@ export class OpfsBackend implements FsBackend {
     return out;
   }
 
-  async blobPromise(path: Path): Promise<Blob> {
-    return (await this.fileHandle(path)).getFile();
+  /** Waits for the file's earlier turns; resolves with the function that ends this one. */
+  private takeTurnPromise(key: string): Promise<() => void> {
+    const previous = this.turns.get(key) ?? Promise.resolve();
+    let end!: () => void;
+    const turn = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const last = previous.then(() => turn);
+    this.turns.set(key, last);
+    return previous.then(() => () => {
+      end();
+      if (this.turns.get(key) === last) this.turns.delete(key);
+    });
   }
 
-  async statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return { size: file.size, lastModified: file.lastModified };
+  /** Runs `work` in a turn of every file named; turns are taken in one order, so none wait on each other. */
+  private async inTurnPromise<T>(paths: Path[], work: () => Promise<T>): Promise<T> {
+    const keys = [...new Set(paths.map((path) => path.join("/")))].sort();
+    const ends: (() => void)[] = [];
+    try {
+      for (const key of keys) ends.push(await this.takeTurnPromise(key));
+      return await work();
+    } finally {
+      for (const end of ends.reverse()) end();
+    }
+  }
+
+  readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
+    return this.inTurnPromise([path], async () => consume(await (await this.fileHandle(path)).getFile()));
+  }
+
+  statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
+    return this.inTurnPromise([path], async () => {
+      const file = await (await this.fileHandle(path)).getFile();
+      return { size: file.size, lastModified: file.lastModified };
+    });
   }
 
   writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
-    const key = path.join("/");
-    const previous = this.writeQueues.get(key) ?? Promise.resolve();
-    const next = previous.then(
-      () => this.writeNowPromise(path, data, append),
-      () => this.writeNowPromise(path, data, append),
-    );
-    this.writeQueues.set(key, next);
-    const forget = () => {
-      if (this.writeQueues.get(key) === next) this.writeQueues.delete(key);
-    };
-    next.then(forget, forget);
-    return next;
+    return this.inTurnPromise([path], () => this.writeNowPromise(path, data, append));
+  }
+
+  copyFilePromise(from: Path, to: Path): Promise<void> {
+    return this.inTurnPromise([from, to], async () => {
+      const content = await (await this.fileHandle(from)).getFile();
+      if ((await this.kindPromise(to)) === null) await this.makeFilePromise(to);
+      await this.writeNowPromise(to, content, false);
+    });
   }
 
   private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
@@ -145,8 +173,10 @@ export class OpfsBackend implements FsBackend {
     }
   }
 
-  async removePromise(path: Path, recursive: boolean): Promise<void> {
-    await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
-    this.forget(path);
+  removePromise(path: Path, recursive: boolean): Promise<void> {
+    return this.inTurnPromise([path], async () => {
+      await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
+      this.forget(path);
+    });
   }
 }

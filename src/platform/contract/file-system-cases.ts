@@ -153,6 +153,27 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: "reads and copies of a file while appends run never fail and see whole appends",
+    async run({ dir }) {
+      const file = await writeFile(dir, "error.log", `${"x".repeat(1_000_000)}\n`);
+      let appending = true;
+      const appends = (async () => {
+        for (let i = 0; appending; i++) await file.appendPromise(`ERROR\tline ${i}\n`);
+      })();
+      try {
+        for (let i = 0; i < 60; i++) {
+          const text = await file.readAsTextPromise();
+          check(text.endsWith("\n"), `read ${i} ends inside an append`);
+          await file.readAsArrayBufferPromise();
+          if (i % 12 === 0) await file.copyToPromise(dir, `copy-${i}.log`);
+        }
+      } finally {
+        appending = false;
+        await appends;
+      }
+    },
+  },
+  {
     name: "a folder removed and made again starts empty and holds new files",
     async run({ dir }) {
       const first = await dir.getDirectoryPromise("env", { create: true });

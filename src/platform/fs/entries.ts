@@ -30,10 +30,16 @@ export interface FsBackend {
   /** Makes an empty file; its parent exists and the name is free. */
   makeFilePromise(path: Path): Promise<void>;
   listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]>;
-  blobPromise(path: Path): Promise<Blob>;
+  /**
+   * Hands the file's content to `consume` and gives its result. No write to the file lands
+   * until `consume` has finished, so a read never meets a half-replaced file.
+   */
+  readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T>;
   statPromise(path: Path): Promise<{ size: number; lastModified: number }>;
   /** Whole write (`append` false) or append of an existing file. */
   writePromise(path: Path, data: Blob, append: boolean): Promise<void>;
+  /** Copies a file's content onto a free or file name in an existing folder. */
+  copyFilePromise(from: Path, to: Path): Promise<void>;
   removePromise(path: Path, recursive: boolean): Promise<void>;
   /** Moves a file onto a free or file name in an existing folder, when the storage can do it whole. */
   moveFilePromise?(from: Path, to: Path): Promise<void>;
@@ -281,17 +287,20 @@ export class EntryFileSystem implements FileSystemPlugin {
     });
   }
 
-  /** The content of the file at a location; transfers and players read it so. */
+  /** The content of the file at a location, read whole; transfers and players read it so. */
   fileBlobPromise(url: string): Promise<Blob> {
     return this.run("read", String(url), async () => {
-      return this.backend.blobPromise(this.pathOf(url));
+      return this.backend.readPromise(
+        this.pathOf(url),
+        async (content) => new Blob([await content.arrayBuffer()], { type: content.type }),
+      );
     });
   }
 
   displaySourcePromise(file: FileEntry, oneTimeOnly = false): Promise<string> {
     return this.run("read", file.fullPath, async () => {
-      const blob = await (file as FileEntryImpl).contentPromise();
-      const typed = new Blob([blob], { type: mediaTypeOf(file.name) || "application/octet-stream" });
+      const bytes = await (file as FileEntryImpl).contentPromise((content) => content.arrayBuffer());
+      const typed = new Blob([bytes], { type: mediaTypeOf(file.name) || "application/octet-stream" });
       return this.options.makeDisplaySource(typed, oneTimeOnly);
     });
   }
@@ -303,9 +312,7 @@ export class EntryFileSystem implements FileSystemPlugin {
   /** Copies a file or folder tree from one path to another (target free or a replaceable file). */
   async copyTree(from: Path, to: Path, kind: EntryKind): Promise<void> {
     if (kind === "file") {
-      const blob = await this.backend.blobPromise(from);
-      if ((await this.backend.kindPromise(to)) === null) await this.backend.makeFilePromise(to);
-      await this.backend.writePromise(to, blob, false);
+      await this.backend.copyFilePromise(from, to);
       return;
     }
     await this.backend.makeDirectoryPromise(to);
@@ -436,8 +443,8 @@ class FileEntryImpl extends EntryImpl implements FileEntry {
   }
 
   // The storage reports a missing file (code 1) or a folder (code 11) itself.
-  contentPromise(): Promise<Blob> {
-    return this.owner.backend.blobPromise(this.path);
+  contentPromise<T>(consume: (content: Blob) => Promise<T>): Promise<T> {
+    return this.owner.backend.readPromise(this.path, consume);
   }
 
   filePromise(): Promise<FileDetails> {
@@ -448,18 +455,20 @@ class FileEntryImpl extends EntryImpl implements FileEntry {
   }
 
   readAsTextPromise(): Promise<string> {
-    return this.owner.run("read", this.fullPath, async () => (await this.contentPromise()).text());
+    return this.owner.run("read", this.fullPath, () => this.contentPromise((content) => content.text()));
   }
 
   readAsDataURLPromise(): Promise<string> {
     return this.owner.run("read", this.fullPath, async () => {
-      const bytes = new Uint8Array(await (await this.contentPromise()).arrayBuffer());
+      const bytes = new Uint8Array(await this.contentPromise((content) => content.arrayBuffer()));
       return `data:${mediaTypeOf(this.name) || "application/octet-stream"};base64,${bytesToBase64(bytes)}`;
     });
   }
 
   readAsArrayBufferPromise(): Promise<ArrayBuffer> {
-    return this.owner.run("read", this.fullPath, async () => (await this.contentPromise()).arrayBuffer());
+    return this.owner.run("read", this.fullPath, () =>
+      this.contentPromise((content) => content.arrayBuffer()),
+    );
   }
 
   private writeOrAppendPromise(op: "write" | "append", data: FileWriteData): Promise<void> {

@@ -69,8 +69,16 @@ export class MemoryBackend implements FsBackend {
     return [...node.children].map(([name, child]) => ({ name, kind: child.kind }));
   }
 
-  async blobPromise(path: Path): Promise<Blob> {
-    return new Blob([this.fileAt(path).data as BlobPart]);
+  async readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
+    return consume(new Blob([this.fileAt(path).data as BlobPart]));
+  }
+
+  async copyFilePromise(from: Path, to: Path): Promise<void> {
+    const data = this.fileAt(from).data;
+    if (!this.find(to)) await this.makeFilePromise(to);
+    const target = this.fileAt(to);
+    target.data = data.slice();
+    target.lastModified = Date.now();
   }
 
   async statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
