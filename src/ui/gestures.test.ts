@@ -46,6 +46,23 @@ describe("touch events", () => {
     expect(seen).toEqual(["taphold", "vclick"]);
   });
 
+  it("a press held 750 ms is no tap where only taps are listened for", () => {
+    const taps = vi.fn();
+    $(document).off(".t");
+    $(document).on("tap.t", "#b", taps);
+    const b = document.getElementById("b")!;
+    pointer(b, "pointerdown", 10);
+    vi.advanceTimersByTime(800);
+    pointer(b, "pointerup", 10);
+    b.click();
+    expect(taps).not.toHaveBeenCalled();
+    pointer(b, "pointerdown", 10);
+    vi.advanceTimersByTime(100);
+    pointer(b, "pointerup", 10);
+    b.click();
+    expect(taps).toHaveBeenCalledTimes(1);
+  });
+
   it("a press that moves is no long press", () => {
     const b = document.getElementById("b")!;
     pointer(b, "pointerdown", 10);

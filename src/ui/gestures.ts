@@ -52,7 +52,7 @@ function dispatch(
 
 // The last pointer stroke, so that a click that ends a long press, a drag or a swipe is not
 // taken as a tap.
-const lastStroke = { x: 0, y: 0, moved: false, held: false, endedAt: 0 };
+const lastStroke = { x: 0, y: 0, moved: false, held: false, startedAt: 0, endedAt: 0 };
 
 let tracking = false;
 
@@ -62,7 +62,14 @@ export function trackStrokes(): void {
   document.addEventListener(
     "pointerdown",
     (e) => {
-      Object.assign(lastStroke, { x: e.clientX, y: e.clientY, moved: false, held: false, endedAt: 0 });
+      Object.assign(lastStroke, {
+        x: e.clientX,
+        y: e.clientY,
+        moved: false,
+        held: false,
+        startedAt: Date.now(),
+        endedAt: 0,
+      });
     },
     true,
   );
@@ -74,6 +81,8 @@ export function trackStrokes(): void {
   const end = (e: PointerEvent) => {
     if (e.type === "pointerup") moved(e);
     lastStroke.endedAt = Date.now();
+    // A long press is no tap, also where nobody listens for the long press itself.
+    if (lastStroke.endedAt - lastStroke.startedAt >= gestureSettings.tapholdThreshold) lastStroke.held = true;
   };
   document.addEventListener("pointerup", end, true);
   document.addEventListener("pointercancel", end, true);
