@@ -312,3 +312,18 @@ describe("collapsibles", () => {
     expect(Framework.collapsible.isCollapsed("#b")).toBe(true);
   });
 });
+
+describe("popups", () => {
+  it.each([
+    [undefined, 30],
+    ["0", 0],
+    ["40", 40],
+  ])("keep data-tolerance %s px from the window's edges", (tolerance, margin) => {
+    const attr = tolerance === undefined ? "" : ` data-tolerance="${tolerance}"`;
+    mount(`<div data-role="popup" id="tp"${attr}><p>Hi</p></div>`);
+    Framework.popup.open("#tp");
+    const container = document.getElementById("tp-popup")!;
+    expect(container.style.maxWidth).toBe(`${window.innerWidth - 2 * margin}px`);
+    Framework.popup.close("#tp");
+  });
+});

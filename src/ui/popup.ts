@@ -84,7 +84,9 @@ export class Popup extends Widget {
 
   private place(options: PopupOpenOptions): void {
     const popup = this.element;
-    const tolerance = options.tolerance ?? (Number(popup.getAttribute("data-tolerance")) || 30);
+    // data-tolerance="0" means no margin; a list ("40,20,40,20") gives its first value.
+    const marked = Number.parseFloat(popup.getAttribute("data-tolerance") ?? "");
+    const tolerance = options.tolerance ?? (Number.isFinite(marked) ? marked : 30);
     const fill = options.fill ?? popup.getAttribute("data-fill") === "true";
     const box = this.container;
     const winW = window.innerWidth || document.documentElement.clientWidth;
