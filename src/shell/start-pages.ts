@@ -44,8 +44,14 @@ function fieldText(id: string): string {
   return String($(`#${id}`).val() ?? "");
 }
 
-function requireSynchroniser(app: StartPagesApp): NonNullable<StartPagesApp["synchroniser"]> {
-  if (!app.synchroniser) throw new Error("Synchronisation is not available");
+/**
+ * The synchroniser, or null after telling the user that this build cannot reach the server:
+ * without it a tap on Verify or Validate on Server must not end in the fatal handler.
+ */
+function synchroniserOrWarn(app: StartPagesApp): StartPagesApp["synchroniser"] {
+  if (!app.synchroniser) {
+    UI.showWarning("Not available", "This version of the app cannot reach the server yet.", 5000);
+  }
   return app.synchroniser;
 }
 
@@ -91,9 +97,11 @@ export function bindUnverifiedPageEvents(app: StartPagesApp): void {
       UI.showWarning("Device Verification", "Verification Code must be 8 digits", 5000);
       return;
     }
+    const synchroniser = synchroniserOrWarn(app);
+    if (!synchroniser) return;
     done(
       UI.pleaseWaitForPromise(async () => {
-        await requireSynchroniser(app).verifyDevicePromise(code);
+        await synchroniser.verifyDevicePromise(code);
         await app.selectUserPromise();
       }),
     );
@@ -222,10 +230,12 @@ export function bindPINPageEvents(app: StartPagesApp): void {
   $(document).off(".pin-page");
   onClick("pin-page", `#${PIN_PAGE} .validate-on-server-button`, () => {
     const typed = fieldText(PIN_FIELD);
+    const synchroniser = synchroniserOrWarn(app);
+    if (!synchroniser) return;
     done(
       UI.pleaseWaitForPromise(async () => {
         Users.setUserPIN(typed);
-        await requireSynchroniser(app).getUsersPromise(true);
+        await synchroniser.getUsersPromise(true);
         $(`#${PIN_FIELD}`).val("");
         if (app.allInspectionsViewModel) {
           Manifest()
