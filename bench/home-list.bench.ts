@@ -9,6 +9,7 @@ import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
 import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-inspections-view-model.ts";
 import { registerCustomBindings } from "../src/shell/bindings.ts";
+import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
 import Framework from "../src/ui/index.ts";
 
 const COUNT = 1000;
@@ -46,6 +47,7 @@ document.body.innerHTML = readFileSync(
 );
 const page = document.getElementById("all-inspections-page") as HTMLElement;
 registerCustomBindings();
+registerHomeRowBinding();
 
 const none = () => undefined;
 const view: HomePageView = {

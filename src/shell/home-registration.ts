@@ -10,10 +10,12 @@ import { DeviceViewModel } from "./device-view-model.ts";
 import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { EnvironmentViewModel } from "./environment-view-model.ts";
 import { FirstUseViewModel } from "./first-use-view-model.ts";
+import { registerHomeRowBinding } from "./home-rows.ts";
 import * as home from "./home-wiring.ts";
 
 /** Registers the factories and binders; gives the classes to hang on PQ. */
 export function registerHomeModules() {
+  registerHomeRowBinding();
   registerViewModelFactory("environmentViewModel", (app) => admin.makeEnvironmentViewModel(app));
   registerViewModelFactory("deviceViewModel", (app) => admin.makeDeviceViewModel(app));
   registerViewModelFactory("diagnosticsViewModel", (app) => admin.makeDiagnosticsViewModel(app));
