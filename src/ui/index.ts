@@ -1,7 +1,8 @@
 // The page framework: one active page in a page container, pages loaded on demand, and the
 // touch widgets that the page markup and the server's section markup are written for.
-// Importing it registers nothing; `Framework.initialize()` (run by `initializePage` too)
-// installs the styles, the gesture events and the document-wide handlers.
+// Importing it only tells jQuery of the gesture event types (so that handlers bound before
+// start-up work); `Framework.initialize()` (run by `initializePage` too) installs the styles
+// and the document-wide handlers.
 import $ from "jquery";
 import type { Checkboxradio } from "./checkboxradio.ts";
 import type { Collapsible, CollapsibleSet } from "./collapsible.ts";
