@@ -1,6 +1,7 @@
 // Alert and confirm as our own modal in the page, one at a time. Buttons answer their
 // 1-based index; Escape, a tap beside the dialog or the back button dismiss it (0).
 
+import { alertTexts, confirmTexts, type DialogTexts } from "../shared/dialogs.ts";
 import type { DialogsPlugin } from "../types.ts";
 import { ensureStyle } from "./style.ts";
 
@@ -14,16 +15,12 @@ export class DomDialogs implements DialogsPlugin {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly open: OpenDialog[] = [];
 
-  alertPromise(message: string, title = "Alert", buttonName = "OK"): Promise<void> {
-    return this.enqueue(message, title, [buttonName]).then(() => undefined);
+  alertPromise(message: string, title?: string, buttonName?: string): Promise<void> {
+    return this.enqueue(alertTexts(message, title, buttonName)).then(() => undefined);
   }
 
-  confirmPromise(
-    message: string,
-    title = "Confirm",
-    buttonLabels: string[] = ["OK", "Cancel"],
-  ): Promise<number> {
-    return this.enqueue(message, title, buttonLabels.length > 0 ? buttonLabels : ["OK"]);
+  confirmPromise(message: string, title?: string, buttonLabels?: string[]): Promise<number> {
+    return this.enqueue(confirmTexts(message, title, buttonLabels));
   }
 
   /** Dismisses the dialog on show, if any; tells whether there was one. */
@@ -33,10 +30,8 @@ export class DomDialogs implements DialogsPlugin {
     return top !== undefined;
   }
 
-  private enqueue(message: string, title: string, buttons: string[]): Promise<number> {
-    const shown = this.queue.then(() =>
-      this.show(String(message ?? ""), String(title ?? ""), buttons.map(String)),
-    );
+  private enqueue({ message, title, buttons }: DialogTexts): Promise<number> {
+    const shown = this.queue.then(() => this.show(message, title, buttons));
     this.queue = shown.catch(() => undefined);
     return shown;
   }

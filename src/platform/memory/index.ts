@@ -1,6 +1,7 @@
 // The device plug-ins in memory, for unit tests: every facility is steered through `control`.
 
 import { EntryFileSystem, type FsOperation, toBlob } from "../fs/entries.ts";
+import { alertTexts, confirmTexts } from "../shared/dialogs.ts";
 import { PlatformEvents } from "../shared/events.ts";
 import { checkReceiptImage } from "../shared/printer.ts";
 import { InMemorySecureStorage } from "../shared/secure-storage.ts";
@@ -511,18 +512,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     network: { connectionType: () => connection },
     dialogs: {
-      async alertPromise(message, title = "Alert", buttonName = "OK") {
-        dialogLog.push({ kind: "alert", message: String(message), title, buttons: [buttonName] });
+      async alertPromise(message, title, buttonName) {
+        dialogLog.push({ kind: "alert", ...alertTexts(message, title, buttonName) });
       },
-      async confirmPromise(message, title = "Confirm", buttonLabels = ["OK", "Cancel"]) {
+      async confirmPromise(message, title, buttonLabels) {
         const answer = dialogAnswers.shift() ?? 0;
-        dialogLog.push({
-          kind: "confirm",
-          message: String(message),
-          title,
-          buttons: [...buttonLabels],
-          answer,
-        });
+        dialogLog.push({ kind: "confirm", ...confirmTexts(message, title, buttonLabels), answer });
         return answer;
       },
     },

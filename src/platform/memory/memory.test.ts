@@ -186,10 +186,19 @@ describe("memory platform: dialogs, position and events", () => {
     expect(await platform.dialogs.confirmPromise("Sure?", "Warning!", ["Cancel", "Reset"])).toBe(2);
     expect(await platform.dialogs.confirmPromise("Again?")).toBe(0);
     await platform.dialogs.alertPromise("Note");
+    // a title or button that is not text takes the default, as the native dialogs do
+    const loose = platform.dialogs as unknown as {
+      alertPromise(...args: unknown[]): Promise<void>;
+      confirmPromise(...args: unknown[]): Promise<number>;
+    };
+    await loose.alertPromise("Saved", null, null);
+    await loose.confirmPromise("Print?", null, "Print,Cancel");
     expect(platform.control.dialogs.log).toEqual([
       { kind: "confirm", message: "Sure?", title: "Warning!", buttons: ["Cancel", "Reset"], answer: 2 },
       { kind: "confirm", message: "Again?", title: "Confirm", buttons: ["OK", "Cancel"], answer: 0 },
       { kind: "alert", message: "Note", title: "Alert", buttons: ["OK"] },
+      { kind: "alert", message: "Saved", title: "Alert", buttons: ["OK"] },
+      { kind: "confirm", message: "Print?", title: "Confirm", buttons: ["Print", "Cancel"], answer: 0 },
     ]);
   });
 
