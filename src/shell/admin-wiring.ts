@@ -3,7 +3,6 @@
 import $ from "jquery";
 import ko from "knockout";
 import { Device } from "../core/device.ts";
-import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
@@ -18,6 +17,7 @@ import { DiagnosticsViewModel, ErrorLogViewModel, type TracedComponent } from ".
 import { EnvironmentViewModel, type ServerRow } from "./environment-view-model.ts";
 import { type HomeApp, warnOnFailure } from "./home-wiring.ts";
 import { Language } from "./language.ts";
+import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
 import { Settings } from "./settings.ts";
 
 export const ENVIRONMENT_PAGE = "environment-page";
@@ -51,7 +51,7 @@ function dialogServices(app: AdminApp) {
       app.platform.dialogs.confirmPromise(message, title, buttons),
     alertPromise: (message: string, title: string) => app.platform.dialogs.alertPromise(message, title),
     pleaseWaitForPromise: waitPromise,
-    handleWarning: (error: unknown) => ErrorHandling.handleWarning(error),
+    handleWarning: (error: unknown) => handleWarningOrNotAvailable(error),
   };
 }
 
@@ -206,7 +206,7 @@ export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
       component === "synchronisation" ? Language.synchronisationName() : Language.inspectionName(),
     sendLogsPromise: async (withProgress) => {
       const synchroniser = app.synchroniser as { syncLogPromise?(p: boolean): Promise<unknown> } | null;
-      if (!synchroniser?.syncLogPromise) throw new Error("Sending logs is not available in this build");
+      if (!synchroniser?.syncLogPromise) throw new NotAvailableError();
       return synchroniser.syncLogPromise(withProgress);
     },
     notify: (title, detail) => UI.showNotification(title, detail),
@@ -242,7 +242,7 @@ export function makeErrorLogViewModel(app: AdminApp): ErrorLogViewModel {
     getLogTextPromise: () => app.localStore.getLogTextPromise(),
     pleaseWaitForPromise: waitPromise,
     showPagePromise: () => showPagePromise(`${ERROR_LOG_PAGE}.html`),
-    handleWarning: (error) => ErrorHandling.handleWarning(error),
+    handleWarning: (error) => handleWarningOrNotAvailable(error),
   });
 }
 

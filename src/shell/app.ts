@@ -27,6 +27,7 @@ import {
   OfflineMapCache,
   type SynchroniserLike,
 } from "./later-modules.ts";
+import { warnNotAvailable } from "./not-available.ts";
 import { PINViewModel } from "./pin-view-model.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
@@ -326,8 +327,12 @@ export class App {
   refreshSettings(event?: Event | JQuery.Event): void {
     event?.preventDefault();
     const synchroniser = this.synchroniser;
+    if (!synchroniser) {
+      warnNotAvailable();
+      return;
+    }
     this.deviceViewModel?.refreshSettingsFromServer?.(
-      synchroniser ? synchroniser.getSettingsPromise.bind(synchroniser) : undefined,
+      synchroniser.getSettingsPromise.bind(synchroniser),
       this.selectUserPromise.bind(this),
     );
   }

@@ -130,6 +130,17 @@ describe("environment page", () => {
     expect(vm.customEdit.id()).toBe(vm.customServersPlusNew()[0].id);
   });
 
+  it("alerts the reason for an id of another build's fixed lists, storing nothing", async () => {
+    const { vm, services } = await setUp("UAT", { dev: false });
+    vm.customEdit.id("Dev"); // internal: not listed in this build without advanced mode
+    vm.customEdit.name("Mine");
+    vm.customEdit.url("http://x");
+    await vm.saveCustom();
+    expect(services.alertPromise).toHaveBeenCalledWith(expect.stringContaining("already used"), "Invalid Id");
+    expect(services.handleWarning).not.toHaveBeenCalled();
+    expect(vm.customServers().some((r) => r.id === "Dev")).toBe(false);
+  });
+
   it("refuses to delete the active custom environment", async () => {
     const { vm, services } = await setUp("local");
     vm.editCustomId("local");

@@ -4,6 +4,7 @@ import { Device } from "../core/device.ts";
 import { Version } from "../core/version.ts";
 import {
   type CustomEnvironmentEntry,
+  checkCustomEnvironmentId,
   Environment,
   type EnvironmentRecord,
   type UrlList,
@@ -222,7 +223,14 @@ export class EnvironmentViewModel {
       await this.services.alertPromise("That id is already used by an existing environment", "Duplicate Id");
       return;
     }
-    // The store's checks (a plain name, no id of any build's fixed lists) can still refuse it.
+    // Ids of other builds' fixed lists, ids that are no plain folder name, and ids that
+    // differ from another custom id only in case are refused with their reason.
+    try {
+      checkCustomEnvironmentId(id);
+    } catch (error) {
+      await this.services.alertPromise((error as Error).message, "Invalid Id");
+      return;
+    }
     try {
       await Environment.saveCustomEnvironmentPromise({ id, url, name });
     } catch (error) {

@@ -9,6 +9,7 @@ import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
 import { Language } from "./language.ts";
 import { FormDefinitions, Manifest } from "./later-modules.ts";
+import { warnNotAvailable } from "./not-available.ts";
 import { PIN_FIELD, PIN_PAGE } from "./pin-view-model.ts";
 import { USER_PAGE, type UserRow } from "./user-view-model.ts";
 import { Users } from "./users.ts";
@@ -49,9 +50,7 @@ function fieldText(id: string): string {
  * without it a tap on Verify or Validate on Server must not end in the fatal handler.
  */
 function synchroniserOrWarn(app: StartPagesApp): StartPagesApp["synchroniser"] {
-  if (!app.synchroniser) {
-    UI.showWarning("Not available", "This version of the app cannot reach the server yet.", 5000);
-  }
+  if (!app.synchroniser) warnNotAvailable();
   return app.synchroniser;
 }
 
