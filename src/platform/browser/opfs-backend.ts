@@ -44,6 +44,10 @@ export class OpfsBackend implements FsBackend {
     return this.rootHandle;
   }
 
+  async openPromise(): Promise<void> {
+    await this.root();
+  }
+
   private async dir(path: Path): Promise<FileSystemDirectoryHandle> {
     if (path.length === 0) return this.root();
     const key = path.join("/");

@@ -23,6 +23,8 @@ export type Path = readonly string[];
  * stats and listings fail with code 1 for a missing entry and 11 for one of the other kind.
  */
 export interface FsBackend {
+  /** Fails when the storage cannot be had at all (asked when the file system is requested). */
+  openPromise?(): Promise<void>;
   /** The kind of the entry at `path`; null when it (or a folder above it) is missing. */
   kindPromise(path: Path): Promise<EntryKind | null>;
   /** Makes a folder; its parent exists and the name is free. */
@@ -245,7 +247,10 @@ export class EntryFileSystem implements FileSystemPlugin {
   }
 
   requestFileSystemPromise(): Promise<PlatformFileSystem> {
-    return this.run("requestFileSystem", "/", async () => this.fs);
+    return this.run("requestFileSystem", "/", async () => {
+      await this.backend.openPromise?.();
+      return this.fs;
+    });
   }
 
   /** The path below the root that a location names. */
