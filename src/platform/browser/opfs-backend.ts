@@ -4,6 +4,7 @@
 // so reads, writes, copies and removals of one file take turns.
 
 import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { FileTurns } from "../fs/turns.ts";
 import { FileErrorCode } from "../types.ts";
 
 type IterableDirectory = AsyncIterable<[string, FileSystemHandle]>;
@@ -20,8 +21,8 @@ export class OpfsBackend implements FsBackend {
    */
   private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
   private readonly files = new Map<string, FileSystemFileHandle>();
-  /** The last turn taken on each file; reads, writes, copies and removals of a file take turns. */
-  private readonly turns = new Map<string, Promise<void>>();
+  /** Reads, writes, copies and removals of one file take turns. */
+  private readonly turns = new FileTurns();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) {
@@ -113,50 +114,23 @@ export class OpfsBackend implements FsBackend {
     return out;
   }
 
-  /** Waits for the file's earlier turns; resolves with the function that ends this one. */
-  private takeTurnPromise(key: string): Promise<() => void> {
-    const previous = this.turns.get(key) ?? Promise.resolve();
-    let end!: () => void;
-    const turn = new Promise<void>((resolve) => {
-      end = resolve;
-    });
-    const last = previous.then(() => turn);
-    this.turns.set(key, last);
-    return previous.then(() => () => {
-      end();
-      if (this.turns.get(key) === last) this.turns.delete(key);
-    });
-  }
-
-  /** Runs `work` in a turn of every file named; turns are taken in one order, so none wait on each other. */
-  private async inTurnPromise<T>(paths: Path[], work: () => Promise<T>): Promise<T> {
-    const keys = [...new Set(paths.map((path) => path.join("/")))].sort();
-    const ends: (() => void)[] = [];
-    try {
-      for (const key of keys) ends.push(await this.takeTurnPromise(key));
-      return await work();
-    } finally {
-      for (const end of ends.reverse()) end();
-    }
-  }
-
   readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
-    return this.inTurnPromise([path], async () => consume(await (await this.fileHandle(path)).getFile()));
+    return this.turns.runPromise([path], async () => consume(await (await this.fileHandle(path)).getFile()));
   }
 
   statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
-    return this.inTurnPromise([path], async () => {
+    return this.turns.runPromise([path], async () => {
       const file = await (await this.fileHandle(path)).getFile();
       return { size: file.size, lastModified: file.lastModified };
     });
   }
 
   writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
-    return this.inTurnPromise([path], () => this.writeNowPromise(path, data, append));
+    return this.turns.runPromise([path], () => this.writeNowPromise(path, data, append));
   }
 
   copyFilePromise(from: Path, to: Path): Promise<void> {
-    return this.inTurnPromise([from, to], async () => {
+    return this.turns.runPromise([from, to], async () => {
       const content = await (await this.fileHandle(from)).getFile();
       if ((await this.kindPromise(to)) === null) await this.makeFilePromise(to);
       await this.writeNowPromise(to, content, false);
@@ -178,7 +152,7 @@ export class OpfsBackend implements FsBackend {
   }
 
   removePromise(path: Path, recursive: boolean): Promise<void> {
-    return this.inTurnPromise([path], async () => {
+    return this.turns.runPromise([path], async () => {
       await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
       this.forget(path);
     });

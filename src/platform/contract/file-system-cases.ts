@@ -153,6 +153,19 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: "operations on one file land in the order they were started",
+    async run({ dir }) {
+      const file = await writeFile(dir, "inspection.json", '{"version":1}');
+      const write = file.writePromise('{"version":2}');
+      const read = file.readAsTextPromise();
+      const append = file.appendPromise("\n");
+      const size = file.filePromise();
+      await Promise.all([write, append]);
+      equal(await read, '{"version":2}', "read started after the write");
+      equal((await size).size, 14, "size asked for after the append");
+    },
+  },
+  {
     name: "reads and copies of a file while appends run never fail and see whole appends",
     async run({ dir }) {
       const file = await writeFile(dir, "error.log", `${"x".repeat(1_000_000)}\n`);

@@ -1,6 +1,7 @@
 // Storage of the memory platform: a tree of folders and byte arrays.
 
 import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { FileTurns } from "../fs/turns.ts";
 import { FileErrorCode } from "../types.ts";
 
 interface FileNode {
@@ -16,6 +17,8 @@ type Node = FileNode | DirNode;
 
 export class MemoryBackend implements FsBackend {
   readonly root: DirNode = { kind: "directory", children: new Map() };
+  /** As in the browser, operations on one file take turns in the order they were asked for. */
+  private readonly turns = new FileTurns();
 
   private find(path: Path): Node | null {
     let node: Node = this.root;
@@ -69,24 +72,32 @@ export class MemoryBackend implements FsBackend {
     return [...node.children].map(([name, child]) => ({ name, kind: child.kind }));
   }
 
-  async readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
-    return consume(new Blob([this.fileAt(path).data as BlobPart]));
+  readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
+    return this.turns.runPromise([path], () => consume(new Blob([this.fileAt(path).data as BlobPart])));
   }
 
-  async copyFilePromise(from: Path, to: Path): Promise<void> {
-    const data = this.fileAt(from).data;
-    if (!this.find(to)) await this.makeFilePromise(to);
-    const target = this.fileAt(to);
-    target.data = data.slice();
-    target.lastModified = Date.now();
+  copyFilePromise(from: Path, to: Path): Promise<void> {
+    return this.turns.runPromise([from, to], async () => {
+      const data = this.fileAt(from).data;
+      if (!this.find(to)) await this.makeFilePromise(to);
+      const target = this.fileAt(to);
+      target.data = data.slice();
+      target.lastModified = Date.now();
+    });
   }
 
-  async statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
-    const node = this.fileAt(path);
-    return { size: node.data.length, lastModified: node.lastModified };
+  statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
+    return this.turns.runPromise([path], async () => {
+      const node = this.fileAt(path);
+      return { size: node.data.length, lastModified: node.lastModified };
+    });
   }
 
-  async writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+  writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+    return this.turns.runPromise([path], () => this.writeNowPromise(path, data, append));
+  }
+
+  private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
     const node = this.fileAt(path);
     const bytes = new Uint8Array(await data.arrayBuffer());
     if (append) {
@@ -100,13 +111,15 @@ export class MemoryBackend implements FsBackend {
     node.lastModified = Date.now();
   }
 
-  async removePromise(path: Path, recursive: boolean): Promise<void> {
-    const node = this.find(path);
-    if (!node) throw fileError(FileErrorCode.NOT_FOUND_ERR, `Not found /${path.join("/")}`);
-    if (node.kind === "directory" && node.children.size > 0 && !recursive) {
-      throw fileError(FileErrorCode.INVALID_MODIFICATION_ERR, `Folder is not empty /${path.join("/")}`);
-    }
-    this.parentOf(path).children.delete(path[path.length - 1]);
+  removePromise(path: Path, recursive: boolean): Promise<void> {
+    return this.turns.runPromise([path], async () => {
+      const node = this.find(path);
+      if (!node) throw fileError(FileErrorCode.NOT_FOUND_ERR, `Not found /${path.join("/")}`);
+      if (node.kind === "directory" && node.children.size > 0 && !recursive) {
+        throw fileError(FileErrorCode.INVALID_MODIFICATION_ERR, `Folder is not empty /${path.join("/")}`);
+      }
+      this.parentOf(path).children.delete(path[path.length - 1]);
+    });
   }
 
   /** Synchronous seeding and reading for tests. */
