@@ -62,13 +62,22 @@ class BrowserMedia implements MediaHandle {
           return;
         }
         this.stream = stream;
-        const recorder = new MediaRecorder(stream);
+        let recorder: MediaRecorder;
+        try {
+          recorder = new MediaRecorder(stream);
+          recorder.ondataavailable = (event) => {
+            if (event.data.size > 0) this.chunks.push(event.data);
+          };
+          recorder.onstop = () => this.saveRecording(recorder.mimeType);
+          recorder.start();
+        } catch (error) {
+          // a recorder that cannot start must not leave the microphone open
+          this.stopTracks();
+          this.state = "idle";
+          this.fail(MediaErrorCode.MEDIA_ERR_NONE_SUPPORTED, error);
+          return;
+        }
         this.recorder = recorder;
-        recorder.ondataavailable = (event) => {
-          if (event.data.size > 0) this.chunks.push(event.data);
-        };
-        recorder.onstop = () => this.saveRecording(recorder.mimeType);
-        recorder.start();
         this.recordStartedAt = performance.now();
         this.state = "recording";
         this.status(MediaStatus.RUNNING);
