@@ -274,6 +274,8 @@ export const fileSystemCases: FileSystemCase[] = [
       await folder.removeRecursivelyPromise();
       await failsWithCode(() => dir.getDirectoryPromise("items"), 1, "look-up after removal");
       await failsWithCode(() => folder.removeRecursivelyPromise(), 1, "second recursive removal");
+      await failsWithCode(() => folder.readEntriesPromise(), 1, "listing of the removed folder");
+      await failsWithCode(() => inner.getFilePromise("inspection.json"), 1, "file of the removed folder");
       const emptyFolder = await dir.getDirectoryPromise("empty", { create: true });
       await emptyFolder.removePromise();
       equal(await names(dir), [], "folder after removals");
