@@ -106,6 +106,8 @@ test("device settings: a changed option is stored on leaving and the home page f
   await page.locator('#device-page label[for="opt-hideCalendarTab"]').click();
   await expect(page.locator("#opt-hideCalendarTab")).toBeChecked();
   await page.locator("#device-page .option-section > .ui-collapsible-heading").nth(1).click();
+  // At most one section is open at a time.
+  await expect(page.locator("#device-page .option-section").first()).toHaveClass(/ui-collapsible-collapsed/);
   await page.waitForTimeout(300);
   await shot(page, "device");
   await page.locator("#device-page .back-button").click();
