@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { active, answerDialog, errorLogText, seedDevice } from "./home-seed.ts";
+import { active, answerDialog, errorLogText, HOME_OPTIONS, seedDevice } from "./home-seed.ts";
 
 // The administration pages over a seeded store: error log, data extract and import,
 // device settings, environment and diagnostics.
@@ -150,6 +150,19 @@ test("on a fresh device choosing an environment needs no confirmation; the passw
   await page.locator("#environment-page .server-list .server-row", { hasText: "UAT" }).click();
   await expect(active(page, "unverified-page")).toBeVisible();
   await expect(page.locator(".platform-dialog")).toHaveCount(0);
+});
+
+test("a stored option its select does not list survives changes of other options", async ({ page }) => {
+  await seedDevice(page, { ...HOME_OPTIONS, imageCaptureQuality: "80" });
+  await openFromSideMenu(page, "device-button");
+  await page.locator("#device-page .option-section > .ui-collapsible-heading").first().click();
+  await page.locator('#device-page label[for="opt-hideCalendarTab"]').click();
+  await page.locator('#device-page label[for="opt-showFilters"]').click();
+  await page.locator("#device-page .back-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as PQWindow).PQ.Settings.getOptions("imageCaptureQuality")),
+  ).toBe("80");
 });
 
 test("locked options show the banner, cannot be changed and are not stored", async ({ page }) => {

@@ -1,4 +1,6 @@
+import ko from "knockout";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { registerCustomBindings } from "./bindings.ts";
 import { choiceRows, type DevicePageServices, DeviceViewModel } from "./device-view-model.ts";
 import { Settings } from "./settings.ts";
 
@@ -138,5 +140,31 @@ describe("device settings page", () => {
     );
     expect(reset).toHaveBeenCalled();
     expect(after).toHaveBeenCalled();
+  });
+});
+
+describe("the device page's selects", () => {
+  it("keep a stored value that their list lacks while other options change", () => {
+    registerCustomBindings();
+    const { vm } = setUp({
+      optionsLockedOnDevice: false,
+      imageCaptureQuality: "80",
+      printerModel: "Star SM-300",
+    });
+    const select = (id: string, rows: string, key: string) =>
+      `<select id="${id}" data-bind="jqmOptions: ${rows}, optionsText: 'text', optionsValue: 'value', jqmValue: values.${key}.value, valueAllowUnset: true"></select>`;
+    document.body.innerHTML = `<div id="page">${select("quality", "allImageQualities", "imageCaptureQuality")}${select(
+      "printer",
+      "allPrinterModels",
+      "printerModel",
+    )}</div>`;
+    const root = document.getElementById("page")!;
+    ko.applyBindings(vm, root);
+    // Each change republishes the copy, which redraws whatever depends on it.
+    vm.values.hideCalendarTab.value(true);
+    vm.values.audioTimeLimit.value(5);
+    expect(vm.options()).toMatchObject({ imageCaptureQuality: "80", printerModel: "Star SM-300" });
+    expect((document.getElementById("printer") as HTMLSelectElement).value).toBe("Star SM-300");
+    ko.cleanNode(root);
   });
 });

@@ -207,11 +207,17 @@ export class DeviceViewModel {
         max: slider?.[1],
       };
     }
-    const choices = (key: string, builtIn: ChoiceMap) =>
-      ko.pureComputed(() => {
+    // The same rows while the map is the same: a select whose rows are redrawn picks its
+    // first row in place of a stored value it does not list, and writes that back.
+    const choices = (key: string, builtIn: ChoiceMap) => {
+      let last: { map: ChoiceMap; rows: { value: string; text: string }[] } | undefined;
+      return ko.pureComputed(() => {
         const held = this.options()?.[key];
-        return choiceRows(held && typeof held === "object" ? (held as ChoiceMap) : builtIn);
+        const map = held && typeof held === "object" ? (held as ChoiceMap) : builtIn;
+        if (last?.map !== map) last = { map, rows: choiceRows(map) };
+        return last.rows;
       });
+    };
     this.allImageQualities = choices("imageQualities", BUILT_IN_QUALITIES);
     this.allImageSizes = choices("imageSizes", BUILT_IN_SIZES);
     this.allPrinterModels = choices("printerModels", BUILT_IN_PRINTER_MODELS);
