@@ -1,5 +1,6 @@
 import ko from "knockout";
 import { type Moment, moment } from "../core/moment.ts";
+import { Utils } from "../core/utils.ts";
 import type { FilterField } from "./filter-expression.ts";
 import {
   chooseGroupField,
@@ -172,7 +173,7 @@ export class AllInspectionsViewModel {
   /** The condition the editor's inputs act on: the edited row, else the blank row. */
   readonly editor: ko.PureComputed<ReturnType<ListFilter["filterExpressionsPlusNew"]>[number]>;
 
-  readonly countCss = (count: number) => (count > 0 ? "item-count" : "empty-count");
+  readonly countCss = Utils.countCss;
 
   private readonly services: HomeServices;
   private readonly page: HomePageView;
