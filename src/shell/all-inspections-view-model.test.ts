@@ -58,6 +58,7 @@ function setUp(options: Record<string, unknown> = {}, prefs: Record<string, Reco
     headerBox: () => ({ top: 0, height: 100 }),
     setMapHeight: vi.fn(),
     orientation: () => "portrait",
+    offlineMapsSection: () => "offline-maps-section",
   };
   const map = { addMarkers: vi.fn(), mapCount: vi.fn(() => 4), toggleMarker: vi.fn() };
   const services: HomeServices = {
@@ -309,6 +310,13 @@ describe("map tab", () => {
     await set.vm.setPageModeList();
     await set.vm.setPageModeMap();
     expect(set.services.createMap).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(200);
+    // The map's drawing control follows the "Offline Maps" section at every display.
+    const drawing = vi.fn();
+    Object.assign(set.vm, { hideShowDrawingControl: drawing });
+    await set.vm.setPageModeList();
+    await set.vm.setPageModeMap();
+    expect(drawing).toHaveBeenCalledWith("offline-maps-section");
     vi.advanceTimersByTime(200);
     expect(set.map.addMarkers).toHaveBeenLastCalledWith(expect.any(Array), true);
     expect(set.vm.mapCount()).toBe(4);

@@ -67,6 +67,8 @@ export interface HomePageView {
   headerBox(): { top: number; height: number };
   setMapHeight(px: number): void;
   orientation(): string;
+  /** The map panel's "Offline Maps" section, whose state the map's drawing control follows. */
+  offlineMapsSection?(): unknown;
 }
 
 /** What the home view model needs of the rest of the app. */
@@ -507,7 +509,9 @@ export class AllInspectionsViewModel {
       this.resizeMap(this.page.orientation());
       this.mapObject = this.services.createMap(this.services.inspectionsTerm(), this);
     }
-    (this as { hideShowDrawingControl?: () => void }).hideShowDrawingControl?.();
+    (this as { hideShowDrawingControl?: (section: unknown) => void }).hideShowDrawingControl?.(
+      this.page.offlineMapsSection?.(),
+    );
   }
 
   hideMap(_closeFully?: boolean): void {

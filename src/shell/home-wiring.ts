@@ -186,6 +186,7 @@ export function homePageView(): HomePageView {
       if (map) map.style.height = `${Math.max(0, px)}px`;
     },
     orientation: () => UI.deviceOrientation(),
+    offlineMapsSection: () => homePage().find(".offline-maps-section")[0],
   };
 }
 
