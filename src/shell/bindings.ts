@@ -124,7 +124,7 @@ function registerSelectBindings(): void {
       return options.init(element);
     },
     update(element, valueAccessor, allBindings) {
-      options.update(element, valueAccessor, allBindings);
+      options.update(element, valueAccessor, valueAsJqmValue(allBindings));
       quietly(() => Framework.selectmenu.refresh(element, true));
     },
   };
@@ -140,6 +140,20 @@ function registerSelectBindings(): void {
   };
   allowContainerless("jqmOptions");
   allowContainerless("jqmValue");
+}
+
+/**
+ * Knockout's options binding keeps a value its list lacks only when the element has a
+ * `value` binding with `valueAllowUnset`; here `jqmValue` plays that part, so a redrawn list
+ * must not write its first row into the bound value.
+ */
+function valueAsJqmValue(allBindings: ko.AllBindings): ko.AllBindings {
+  if (!allBindings.has("jqmValue")) return allBindings;
+  const swap = (key: string) => (key === "value" ? "jqmValue" : key);
+  const wrapped = (() => allBindings()) as ko.AllBindings;
+  wrapped.get = (key: string) => allBindings.get(swap(key));
+  wrapped.has = (key: string) => allBindings.has(swap(key));
+  return wrapped;
 }
 
 let registered = false;
