@@ -1,5 +1,6 @@
 import ko from "knockout";
 import { checkStoreName } from "../store/names.ts";
+import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The data extract page: every stored inspection of the current user as one JSON array in a
 // text box, and the import of such an array back into the store.
@@ -7,7 +8,7 @@ import { checkStoreName } from "../store/names.ts";
 type StoredInspection = Record<string, unknown> & { id: string };
 
 /** What the extract page needs of the rest of the app. */
-export interface DataExtractServices {
+export interface DataExtractServices extends WaitAndWarn {
   localStore: {
     getInspectionsPromise(): Promise<unknown[]>;
     deleteInspectionsDirPromise(): Promise<unknown>;
@@ -18,8 +19,6 @@ export interface DataExtractServices {
   parseJSON(text: string): unknown;
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
   alertPromise(message: string, title: string): Promise<void>;
-  pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
-  handleWarning(error: unknown): void;
   clearInspectionsList(): void;
   gotoHomePagePromise(): Promise<unknown>;
 }
@@ -94,17 +93,13 @@ export class DataExtractViewModel {
     );
     if (how !== 1 && how !== 2) return;
     const toSave = records;
-    try {
-      await s.pleaseWaitForPromise(async () => {
-        if (how === 2) await s.localStore.deleteInspectionsDirPromise();
-        await s.inspection.saveManyPromise(toSave);
-        s.clearInspectionsList();
-        await s.manifest.rebuildPromise();
-      });
-    } catch (error) {
-      s.handleWarning(error);
-      return;
-    }
+    const succeeded = await waitOrWarnPromise(s, async () => {
+      if (how === 2) await s.localStore.deleteInspectionsDirPromise();
+      await s.inspection.saveManyPromise(toSave);
+      s.clearInspectionsList();
+      await s.manifest.rebuildPromise();
+    });
+    if (!succeeded) return;
     await s.gotoHomePagePromise();
   }
 }

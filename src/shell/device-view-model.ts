@@ -2,6 +2,7 @@ import ko from "knockout";
 import { done } from "../core/promise.ts";
 import { Version } from "../core/version.ts";
 import { Settings } from "./settings.ts";
+import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The device settings page: a working copy of the settings' options that the page's controls
 // read and write, stored when the page is left (and only while the server leaves them unlocked).
@@ -152,10 +153,8 @@ export interface OptionBinding {
 }
 
 /** What the device page needs of the app. */
-export interface DevicePageServices {
+export interface DevicePageServices extends WaitAndWarn {
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
-  pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
-  handleWarning(error: unknown): void;
   notify(title: string, detail: string): void;
   showPagePromise(): Promise<unknown>;
   activePageId(): string;
@@ -290,18 +289,14 @@ export class DeviceViewModel {
       ["Cancel", "Refresh"],
     );
     if (answer !== 2) return;
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        Settings.requireUpdate(true);
-        await fetchSettingsPromise(true);
-        this.updateFromSettings();
-        this.services.manifest.unload();
-        if (this.services.activePageId() === "manifest-generation-failed-page") done(goHomePromise());
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-      return;
-    }
+    const succeeded = await waitOrWarnPromise(this.services, async () => {
+      Settings.requireUpdate(true);
+      await fetchSettingsPromise(true);
+      this.updateFromSettings();
+      this.services.manifest.unload();
+      if (this.services.activePageId() === "manifest-generation-failed-page") done(goHomePromise());
+    });
+    if (!succeeded) return;
     this.services.notify(
       "Environment settings refreshed",
       "Please check that the current environment is the correct one.",
@@ -323,16 +318,12 @@ export class DeviceViewModel {
       ["Cancel", "Reset"],
     );
     if (answer !== 2) return;
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        await resetPromise();
-        Settings.requireUpdate(true);
-        this.services.manifest.unload();
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-      return;
-    }
+    const succeeded = await waitOrWarnPromise(this.services, async () => {
+      await resetPromise();
+      Settings.requireUpdate(true);
+      this.services.manifest.unload();
+    });
+    if (!succeeded) return;
     done(afterResetPromise());
   }
 }

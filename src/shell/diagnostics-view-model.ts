@@ -1,4 +1,5 @@
 import ko from "knockout";
+import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The logging diagnostics page: choose a traced component once per run, start and stop
 // tracing, send or delete the trace file.
@@ -6,7 +7,7 @@ import ko from "knockout";
 export type TracedComponent = "synchronisation" | "inspection";
 
 /** What the diagnostics page needs of the call tracer and the rest of the app. */
-export interface DiagnosticsServices {
+export interface DiagnosticsServices extends WaitAndWarn {
   tracer: {
     inProgress(): boolean;
     isModified(): boolean;
@@ -23,9 +24,7 @@ export interface DiagnosticsServices {
   /** The log sender (the synchroniser's log step), without a progress page. */
   sendLogsPromise(withProgress: false): Promise<unknown>;
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
-  pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
   notify(title: string, detail: string): void;
-  handleWarning(error: unknown): void;
   /** Highlights the "Manage Logging" menu entry while tracing runs. */
   showTracingActive(active: boolean): void;
   /** Shows the header tracing icons of a component, or hides them all. */
@@ -103,15 +102,11 @@ export class DiagnosticsViewModel {
       ["Cancel", "Send"],
     );
     if (answer !== 2) return;
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        await this.services.sendLogsPromise(false);
-        await this.updateStatus();
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-      return;
-    }
+    const succeeded = await waitOrWarnPromise(this.services, async () => {
+      await this.services.sendLogsPromise(false);
+      await this.updateStatus();
+    });
+    if (!succeeded) return;
     this.services.notify("Log Files Uploaded", "The log files have been successfully uploaded");
   }
 
@@ -122,14 +117,10 @@ export class DiagnosticsViewModel {
       ["Don't Delete", "Delete"],
     );
     if (answer !== 2) return;
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        await this.services.tracer.clearTraceFilePromise();
-        await this.updateStatus();
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-    }
+    await waitOrWarnPromise(this.services, async () => {
+      await this.services.tracer.clearTraceFilePromise();
+      await this.updateStatus();
+    });
   }
 }
 
@@ -138,22 +129,16 @@ export class ErrorLogViewModel {
   readonly errorLog = ko.observable("");
 
   constructor(
-    private readonly services: {
+    private readonly services: WaitAndWarn & {
       getLogTextPromise(): Promise<string>;
-      pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
       showPagePromise(): Promise<unknown>;
-      handleWarning(error: unknown): void;
     },
   ) {}
 
   async gotoPagePromise(): Promise<void> {
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        this.errorLog(await this.services.getLogTextPromise());
-        await this.services.showPagePromise();
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-    }
+    await waitOrWarnPromise(this.services, async () => {
+      this.errorLog(await this.services.getLogTextPromise());
+      await this.services.showPagePromise();
+    });
   }
 }

@@ -9,6 +9,7 @@ import {
   type EnvironmentRecord,
   type UrlList,
 } from "./environment.ts";
+import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The environment page: which server the device talks to, the advanced mode behind the
 // configured password, and this device's custom environments.
@@ -20,11 +21,9 @@ export interface ServerRow {
 }
 
 /** What the environment page needs of the app and the platform. */
-export interface EnvironmentPageServices {
+export interface EnvironmentPageServices extends WaitAndWarn {
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
   alertPromise(message: string, title: string): Promise<void>;
-  pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
-  handleWarning(error: unknown): void;
   /** Expands the "Custom Environments" section. */
   expandCustomSection?(): void;
   /** Redraws the server list after a change of mode or selection. */
@@ -182,16 +181,12 @@ export class EnvironmentViewModel {
       );
       if (answer !== 2) return;
     }
-    try {
-      await this.services.pleaseWaitForPromise(async () => {
-        await this.saveSelectedIdPromise(row.id);
-        this.resetAdvancedMode();
-        this.refreshServerList();
-        await goHomePromise();
-      });
-    } catch (error) {
-      this.services.handleWarning(error);
-    }
+    await waitOrWarnPromise(this.services, async () => {
+      await this.saveSelectedIdPromise(row.id);
+      this.resetAdvancedMode();
+      this.refreshServerList();
+      await goHomePromise();
+    });
   }
 
   showAdvancedPasswordBlock(): void {

@@ -1,0 +1,20 @@
+// The page models' common step: work under the wait overlay, whose failure is shown as a
+// warning; the caller learns whether the work went through.
+
+export interface WaitAndWarn {
+  pleaseWaitForPromise<T>(work: () => Promise<T>): Promise<T>;
+  handleWarning(error: unknown): void;
+}
+
+export async function waitOrWarnPromise(
+  services: WaitAndWarn,
+  work: () => Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await services.pleaseWaitForPromise(work);
+    return true;
+  } catch (error) {
+    services.handleWarning(error);
+    return false;
+  }
+}
