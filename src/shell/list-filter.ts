@@ -146,24 +146,7 @@ export class ListFilter {
   }
 
   selectFilterExpression(expression: FilterExpression): void {
-    if (expression.id() === this.editExpressionId.peek()) return;
-    this.keepingConditions(() => this.editExpressionId(expression.id()));
-  }
-
-  /**
-   * The editor's field and operator selects change their choices with the edited row's data
-   * type, and on moving to another row can write their first choice into it: every saved
-   * condition keeps what it held.
-   */
-  private keepingConditions(change: () => void): void {
-    const kept = this.filterExpressions.peek().map((f) => [f, f.toJSON()] as const);
-    change();
-    for (const [f, record] of kept) {
-      f.andOr(record.andOr);
-      f.field(record.field);
-      f.operator(record.operator);
-      f.value(record.value);
-    }
+    if (expression.id() !== this.editExpressionId.peek()) this.editExpressionId(expression.id());
   }
 
   reselectFilterExpression(position: number): void {
@@ -204,13 +187,11 @@ export class ListFilter {
     const removedId = edited.id.peek();
     const remaining = this.filterExpressions.peek().filter((f) => f !== edited);
     edited.dispose();
-    this.keepingConditions(() => {
-      remaining.forEach((f, i) => {
-        f.id(i);
-      });
-      this.filterExpressions(remaining);
-      this.editExpressionId(Math.max(0, removedId - 1));
+    remaining.forEach((f, i) => {
+      f.id(i);
     });
+    this.filterExpressions(remaining);
+    this.editExpressionId(Math.max(0, removedId - 1));
     this.saveFilterExpressionsToPreferences();
     this.reselectFilterExpression(this.editExpressionId.peek());
   }
