@@ -160,11 +160,23 @@ test("the map tab hides the footer and shows the Map Menu button", async ({ page
   ]);
   await page.waitForTimeout(400);
   await shot(page, "map");
-  // The panel opened with the tab; the Map Menu button closes it again. (The framework's
-  // dismiss layer lies over a non-dismissible push panel's page, so the tap is dispatched.)
-  await page.locator(`${home} .map-menu-button`).dispatchEvent("click");
+  // At this size the panel pushes the page aside and a tap beside it does not close it, so
+  // nothing may lie over the page: the Map Menu button toggles the panel, the tabs still work.
+  const panel = page.locator("#map-panel");
+  const menu = page.locator(`${home} .map-menu-button`);
+  await expect(panel).toHaveClass(/ui-panel-display-push/);
+  await expect(panel).toHaveClass(/ui-panel-open/);
+  await menu.click();
+  await expect(panel).toHaveClass(/ui-panel-closed/);
+  await menu.click();
+  await expect(panel).toHaveClass(/ui-panel-open/);
+  await page.waitForTimeout(400);
+  await shot(page, "map-panel-open");
+  await menu.click();
+  await expect(panel).toHaveClass(/ui-panel-closed/);
   await page.waitForTimeout(400);
   await tab(page, "list").click();
+  await expect(tab(page, "list")).toHaveClass(/ui-btn-active/);
   await expect(page.locator(`${home} [data-role=footer]`)).toBeVisible();
   expect(await errorLogText(page)).not.toContain("Binding Error");
 });

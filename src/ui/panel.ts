@@ -32,6 +32,11 @@ export class Panel extends Widget {
     return this.element.getAttribute("data-display") || "reveal";
   }
 
+  /** Read at each opening: page bindings may change it. */
+  get dismissible(): boolean {
+    return this.element.getAttribute("data-dismissible") !== "false";
+  }
+
   get position(): string {
     return this.element.getAttribute("data-position") === "right" ? "right" : "left";
   }
@@ -61,7 +66,7 @@ export class Panel extends Widget {
       e.preventDefault();
       // A tap outside closes the panel; a swipe does not.
       if (clickEndsStroke()) return;
-      if (this.element.getAttribute("data-dismissible") !== "false") this.close();
+      if (this.dismissible) this.close();
     });
     this.$element.on("click.ui-panel", "[data-rel=close]", (e) => {
       e.preventDefault();
@@ -83,7 +88,10 @@ export class Panel extends Widget {
     this.opened = true;
     this.element.classList.remove("ui-panel-closed");
     this.element.classList.add("ui-panel-open");
-    this.dismiss.classList.add("ui-panel-dismiss-open", `ui-panel-dismiss-${this.position}`);
+    // The tap-outside layer would swallow every tap on the page if it cannot close the panel.
+    if (this.dismissible) {
+      this.dismiss.classList.add("ui-panel-dismiss-open", `ui-panel-dismiss-${this.position}`);
+    }
     if (page) {
       page.classList.add(`ui-page-panel-${this.display}-${this.position}`);
       $.data(page, "panel", "open");
