@@ -7,6 +7,7 @@ export { ErrorHandling } from "./errors.ts";
 export { moment } from "./moment.ts";
 export { Navigation } from "./navigation.ts";
 export { SecurityAPI } from "./security.ts";
+export { select } from "./selection.ts";
 export { FunctionLogger } from "./tracing.ts";
 export { UI } from "./ui.ts";
 export { escapeMarkup, Utils } from "./utils.ts";

@@ -224,7 +224,8 @@ describe("argument text", () => {
     expect(consoleLines.filter((line) => line.includes(" -> "))).toHaveLength(1);
   });
 
-  it("summarises page elements, element sets and framework events", () => {
+  it("summarises page elements, element sets and framework events", async () => {
+    const { select } = await import("./selection.ts");
     document.body.innerHTML = '<input id="f1" name="q1" class="a b">';
     const input = document.getElementById("f1")!;
     const set = $("#f1");
@@ -239,6 +240,11 @@ describe("argument text", () => {
     expect(JSON.parse(FunctionLogger.logArguments([set], true).slice(1, -2))).toEqual({
       objectType: "jQuery",
       selector: "#f1",
+      length: 1,
+    });
+    expect(JSON.parse(FunctionLogger.logArguments([select("input.a")], true).slice(1, -2))).toEqual({
+      objectType: "jQuery",
+      selector: "input.a",
       length: 1,
     });
     expect(JSON.parse(FunctionLogger.logArguments([event], true).slice(1, -2))).toEqual({

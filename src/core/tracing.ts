@@ -6,6 +6,7 @@
 import ko from "knockout";
 import { FileNotFoundError } from "../device/errors.ts";
 import { isSecretMemberName, maskSecretsInText, secretMask } from "./secrets.ts";
+import { type ElementSet, selectorOrId } from "./selection.ts";
 
 /** The part of the platform's file plug-in that tracing uses. */
 export interface TraceFileSystem {
@@ -69,9 +70,7 @@ function toConsole(text: string): void {
 
 // ---- argument text ----------------------------------------------------------------------
 
-function isJQuerySet(
-  value: object,
-): value is { jquery: string; length: number; selector?: string; 0?: Element } {
+function isJQuerySet(value: object): value is ElementSet & { jquery: string } {
   return typeof (value as { jquery?: unknown }).jquery === "string";
 }
 
@@ -86,11 +85,6 @@ function isPageElement(value: object): value is Element {
   return node.nodeType === 1 && typeof node.style === "object" && typeof node.ownerDocument === "object";
 }
 
-function selectorOf(set: { selector?: string; 0?: Element }): string {
-  if (typeof set.selector === "string" && set.selector) return set.selector;
-  return set[0]?.id ? `#${set[0].id}` : "";
-}
-
 function targetText(target: Element | null | undefined): string {
   if (!target) return "";
   return `${target.nodeName}#${target.id ?? ""} ${typeof target.className === "string" ? target.className : ""}`;
@@ -103,7 +97,8 @@ function toTraceable(value: unknown, ancestors: object[]): unknown {
   }
   if (value === null || typeof value !== "object") return value;
   if (ancestors.includes(value)) return circularMarker;
-  if (isJQuerySet(value)) return { objectType: "jQuery", selector: selectorOf(value), length: value.length };
+  if (isJQuerySet(value))
+    return { objectType: "jQuery", selector: selectorOrId(value), length: value.length };
   if (isFrameworkEvent(value))
     return { objectType: "jQuery.Event", type: value.type, target: targetText(value.target) };
   if (isPageElement(value)) {

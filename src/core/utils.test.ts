@@ -1,5 +1,7 @@
+import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
+import { select } from "./selection.ts";
 import { Utils } from "./utils.ts";
 
 const logLines: string[] = [];
@@ -462,7 +464,8 @@ describe("page helpers", () => {
         <div class="ui-controlgroup-controls"><input id="grouped" type="radio"></div>
       </fieldset>
       <label for="single">Label text</label><input id="single">
-      <div id="bold"><b>x</b></div><div id="empty"></div>`;
+      <div id="bold"><b>x</b></div><div id="empty"></div>
+      <div class="sec" id="a"></div><div class="sec"></div>`;
   });
 
   it("getCaptionForNode reads a grouped field's legend, else its label", () => {
@@ -476,12 +479,18 @@ describe("page helpers", () => {
     expect(Utils.getTextNode([])).toBe("");
   });
 
-  it("selectorOrId prefers the selector, then the id", () => {
-    const single = document.getElementById("single")!;
-    expect(Utils.selectorOrId(Object.assign([single], { selector: "input.x" }))).toBe("input.x");
-    expect(Utils.selectorOrId([single])).toBe("#single");
-    expect(Utils.selectorOrId([document.createElement("p")])).toBe("");
-    expect(Utils.selectorOrId(null)).toBe("");
+  // Real jQuery 4 sets: they carry no selector of their own.
+  it.each([
+    ["a class selected by select", () => select(".sec"), ".sec"],
+    ["an id selected by select", () => select("#single"), "#single"],
+    ["a selector that finds nothing", () => select(".none"), ".none"],
+    ["a plain jQuery set: the first element's id", () => $(".sec"), "#a"],
+    ["a set found from a selected one", () => select("#group").find("input"), "#grouped"],
+    ["a set without selector or id", () => $("#bold b"), ""],
+    ["an array of elements", () => [document.getElementById("single")!], "#single"],
+    ["no set", () => null, ""],
+  ])("selectorOrId of %s", (_case, makeSet, expected) => {
+    expect(Utils.selectorOrId(makeSet())).toBe(expected);
   });
 
   it("countCss reads an observable count", () => {

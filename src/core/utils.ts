@@ -9,6 +9,7 @@ import { Constants } from "./constants.ts";
 import { ErrorHandling } from "./errors.ts";
 import { type Moment, moment } from "./moment.ts";
 import { maskSecretsInText } from "./secrets.ts";
+import { type ElementSet, selectorOrId } from "./selection.ts";
 
 export interface OptionValue {
   $OptionValue: unknown;
@@ -35,13 +36,6 @@ export interface ScheduledRecord {
   scheduledStart?: string;
   scheduledEnd?: string;
   [key: string]: unknown;
-}
-
-/** A set of page elements (a jQuery set or an array of elements), optionally with its selector. */
-export interface ElementSet {
-  readonly length: number;
-  readonly [index: number]: Element;
-  readonly selector?: string;
 }
 
 type Observable<T> = () => T;
@@ -344,13 +338,6 @@ function replaceAnnotations(name: string, replacement: string): string {
 const testForAnnotations = (name: string): boolean => endsWith(name, Constants.annotationsSuffix);
 
 // ---- page helpers -----------------------------------------------------------------------
-
-function selectorOrId(set: ElementSet | null | undefined): string {
-  if (!set) return "";
-  if (typeof set.selector === "string" && set.selector) return set.selector;
-  const id = set[0]?.id;
-  return id ? `#${id}` : "";
-}
 
 function getTextNode(set: ElementSet | null | undefined): string | undefined {
   const first = set?.[0]?.firstChild;
