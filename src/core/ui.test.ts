@@ -104,7 +104,7 @@ describe("pleaseWaitForPromise", () => {
     expect(warned).toHaveBeenCalledOnce();
   });
 
-  it("a failing inner wait leaves the outer wait's overlay and the count sound", async () => {
+  it("a failing inner wait removes the overlay for the outer waits too, and later waits still show", async () => {
     const onError = vi.fn();
     const outer = UI.pleaseWaitForPromise(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -114,12 +114,17 @@ describe("pleaseWaitForPromise", () => {
     });
     await vi.advanceTimersByTimeAsync(1300);
     expect(onError).toHaveBeenCalledOnce();
-    expect(UI.waitCount()).toBe(1);
-    expect(recorder.current()?.kind).toBe("wait");
+    expect(UI.waitCount()).toBe(0);
+    expect(recorder.current()).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     await expect(outer).resolves.toBe("outer");
     expect(UI.waitCount()).toBe(0);
-    expect(recorder.events).toEqual(["800 show wait", "2200 hide wait"]);
+    expect(recorder.events).toEqual(["800 show wait", "1200 hide wait"]);
+
+    const next = UI.pleaseWaitForPromise(workOf(1000, "again"));
+    await vi.advanceTimersByTimeAsync(1001);
+    await next;
+    expect(recorder.events.slice(2)).toEqual(["3100 show wait", "3300 hide wait"]);
   });
 
   it("never counts below zero after hideLoaderPromise ended the waits, so later waits still show", async () => {

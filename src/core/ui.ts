@@ -81,16 +81,14 @@ async function pleaseWaitForPromise<T>(
   notification?: WaitNotification | readonly unknown[] | null,
 ): Promise<T | undefined> {
   let value: T;
-  let counted = false;
   try {
     countUp();
-    counted = true;
     value = await work();
     await countDown();
   } catch (error) {
-    // A failing inner wait ends only its own count; the outer waits keep their overlay.
-    if (counted) await countDown().catch(() => undefined);
-    else await hideLoaderPromise();
+    // A failure never leaves the overlay up: the hide ends the outer waits too, whose own
+    // count-downs then find the count at 0.
+    await hideLoaderPromise();
     if (onError) onError(error);
     else ErrorHandling.handleWarning(error);
     return undefined;
