@@ -63,6 +63,12 @@ describe("spaceWords", () => {
     ["already spaced Name", "already spaced Name"],
     ["ABC", "ABC"],
     ["aB", "a B"],
+    // The scan goes on after the characters a pattern covered: three, or two.
+    ["ABcD", "A BcD"],
+    ["XMLHttpRequest", "XML Http Request"],
+    ["aBcD", "a Bc D"],
+    ["aBCd", "a BCd"],
+    ["Café😀Name", "Café😀Name"],
   ])("%s → %s", (name, expected) => {
     expect(spaceWords(name)).toBe(expected);
   });

@@ -7,7 +7,11 @@ export function escapeHtml(value: unknown): string {
   return escapeMarkup(value);
 }
 
-/** Blanks before words: "FirstName" → "First Name", "HTMLPage" → "HTML Page". */
+/**
+ * Blanks before words: "FirstName" → "First Name", "HTMLPage" → "HTML Page". At each position
+ * the first pattern that fits is written with its blank, and the scan goes on after the
+ * characters it covered ("ABcD" → "A BcD").
+ */
 export function spaceWords(name: string): string {
   let out = "";
   let i = 0;
@@ -16,8 +20,8 @@ export function spaceWords(name: string): string {
     const b = name[i + 1] ?? "";
     const c = name[i + 2] ?? "";
     if (isUpper(a) && isUpper(b) && isLower(c)) {
-      out += `${a} `;
-      i += 1;
+      out += `${a} ${b}${c}`;
+      i += 3;
     } else if (isLower(a) && isUpper(b)) {
       out += `${a} ${b}`;
       i += 2;
