@@ -47,6 +47,11 @@ describe("conditionHolds", () => {
     ["date", "NOW", "#TODAY#", "2026-04-06T02:30:00", false],
     ["date", "EQ", "05 Apr 2026", undefined, false],
     ["date", "GT", "05 Apr 2026", "not a date", false],
+    // A value written as ISO 8601 with a time names its local day.
+    ["date", "EQ", "2026-04-05T09:00:00", "2026-04-05T23:30:00", true],
+    ["date", "LT", "2026-04-05T09:00:00", "2026-04-04T23:59:00", true],
+    ["date", "EQ", "2026-04-04T12:00:00Z", "2026-04-05T08:00:00", true],
+    ["date", "GT", "2026-04-05T09:00:00+12:00", "2026-04-05T23:00:00", false],
     ["boolean", "EQ", "true", true, true],
     ["boolean", "EQ", "true", "true", false],
     ["boolean", "NEQ", "false", false, true],
@@ -67,6 +72,11 @@ describe("checkCondition", () => {
     ["date", "EQ", "31 Feb 2026", false, "Please enter a valid date for the value"],
     ["date", "EQ", "05 Apr 2026", true, ""],
     ["date", "NOW", "#TODAY#", true, ""],
+    ["date", "EQ", "2026-03-05T09:00:00", true, ""],
+    ["date", "EQ", "2026-03-05T09:00:00+13:00", true, ""],
+    ["date", "EQ", "2026-03-05", true, ""],
+    ["date", "EQ", "2026-03-05T25:00:00", false, "Please enter a valid date for the value"],
+    ["date", "EQ", "1", false, "Please enter a valid date for the value"],
     ["boolean", "EQ", "true", true, ""],
   ])("%s %s %j: valid %s", (dataType, op, value, valid, message) => {
     const check = checkCondition(dataType, "f", op, value, today);

@@ -78,10 +78,16 @@ function decimalNumber(text: string): number | undefined {
 
 const VALUE_DATE_FORMATS = [FILTER_DATE_FORMAT, "D MMM YYYY", "DD/MM/YYYY", "D/M/YYYY", "YYYY-MM-DD"];
 
-/** The day a condition's value names, or undefined when it names none. */
+/** ISO 8601 (with or without a time and offset) or one of the day formats, read strictly. */
+function readDate(text: string): Moment {
+  const m = moment(text.trim(), moment.ISO_8601, true);
+  return m.isValid() ? m : moment(text.trim(), VALUE_DATE_FORMATS, true);
+}
+
+/** The local day a condition's value names, or undefined when it names none. */
 function valueDay(value: string): Moment | undefined {
-  const m = moment(value.trim(), VALUE_DATE_FORMATS, true);
-  return m.isValid() ? m.startOf("day") : undefined;
+  const m = readDate(value);
+  return m.isValid() ? m.local().startOf("day") : undefined;
 }
 
 /** The local day of an item's value: ISO 8601 (offset converted to local time) or other date text. */
@@ -91,8 +97,7 @@ export function itemDay(value: unknown): Moment | undefined {
   if (value instanceof Date || moment.isMoment(value)) {
     m = moment(value);
   } else if (typeof value === "string") {
-    m = moment(value, moment.ISO_8601, true);
-    if (!m.isValid()) m = moment(value.trim(), VALUE_DATE_FORMATS, true);
+    m = readDate(value);
     if (!m.isValid()) {
       const parsed = Date.parse(value);
       m = Number.isNaN(parsed) ? moment.invalid() : moment(parsed);
