@@ -1,3 +1,4 @@
+import ko from "knockout";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
 import { inCaseOf, Language } from "./language.ts";
@@ -45,6 +46,16 @@ describe("Language", () => {
     expect(document.querySelector("b")?.textContent).toBe("inspection");
     expect(Language.inspectionName()).toBe("Audit");
     expect(Language).not.toHaveProperty("siteName");
+  });
+
+  it("texts computed from a term (the filter label) follow a renaming", async () => {
+    const label = ko.pureComputed(() => `Filtering 2 of 4 ${Language.inspectionsLower()}`);
+    const seen: string[] = [];
+    label.subscribe((text) => seen.push(text));
+    expect(label()).toBe("Filtering 2 of 4 inspections");
+    await Settings.savePromise(serverRecord({ inspections: "Visits" }));
+    expect(label()).toBe("Filtering 2 of 4 visits");
+    expect(seen).toEqual(["Filtering 2 of 4 visits"]);
   });
 
   it("an empty term leaves the words as they are and the accessors yield empty", async () => {

@@ -1,6 +1,7 @@
 // The configurable terms (inspection, inspector, synchronise, job...) for code, and the
 // rewrite of the words marked with a term key in the pages, keeping each word's case style.
 
+import ko from "knockout";
 import { Settings } from "./settings.ts";
 import { BUILT_IN_TERMS, type TermKey } from "./settings-defaults.ts";
 
@@ -16,8 +17,11 @@ export interface LanguageModule extends Accessors {
 
 const termCache = new Map<string, string>();
 const lowerCache = new Map<string, string>();
+// Bumped whenever the terms may have changed; computed texts that read a term depend on it.
+const termsRevision = ko.observable(0);
 
 function term(key: string): string {
+  termsRevision();
   const cached = termCache.get(key);
   if (cached) return cached;
   const value = String(Settings.getLanguage(key) ?? "");
@@ -26,6 +30,7 @@ function term(key: string): string {
 }
 
 function lower(key: string): string {
+  termsRevision();
   const cached = lowerCache.get(key);
   if (cached) return cached;
   const value = term(key).toLowerCase();
@@ -44,6 +49,7 @@ const operations = {
   updateLanguageElements(): void {
     termCache.clear();
     lowerCache.clear();
+    termsRevision(termsRevision.peek() + 1);
     Language.replaceLanguageElements();
   },
 
