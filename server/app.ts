@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerAttachmentRoutes } from "./api/attachments.ts";
 import { registerDeviceRoutes } from "./api/device.ts";
 import { registerInspectionRoutes } from "./api/inspections.ts";
@@ -15,6 +15,9 @@ import { DataFolder } from "./state.ts";
 import { ObjectStorage } from "./storage.ts";
 import { registerTestRoutes } from "./test-routes.ts";
 import { drawTile, isValidTile, type TileStyle } from "./tiles.ts";
+
+/** Routes under this prefix need a listed user's device key (and PIN digest when the user has a PIN). */
+const DEVICE_PREFIX = "/api/device/";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -76,7 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const storage = new ObjectStorage(
     data.path("s3"),
     (request) => (ctx ? storageGate(ctx)(request) : "the server is starting"),
-    (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, 403, `storage: ${refusal.reason}`),
+    (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, refusal.status, `storage: ${refusal.reason}`),
   );
   await storage.start(options.storagePort ?? Number(process.env.STORAGE_PORT ?? 0));
   ctx = new ServerContext(
@@ -151,9 +154,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       .send();
   });
 
-  // Every device request but verification names a known user; a user with a PIN must send its digest.
-  app.addHook("onRequest", async (req, reply) => {
-    if (!req.url.startsWith("/api/device/") || req.method === "OPTIONS") return;
+  // Every device route names a known user; a user with a PIN must send its digest. The check hangs
+  // on the matched route, not on the address as sent, so an escaped "%64evice" cannot slip past it.
+  const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = req.headers["x-zkt-userdevicekey"];
     const user = context.userByKey(typeof key === "string" ? key : "");
     if (!user) return context.refuse(req, reply, 403, key ? "unknown device key" : "no device key");
@@ -165,6 +168,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         return context.refuse(req, reply, 403, `the PIN digest for user ${user.id} does not match`);
     }
     req.user = user;
+  };
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith(DEVICE_PREFIX)) return;
+    const own = route.onRequest ? [route.onRequest].flat() : [];
+    route.onRequest = [authenticate, ...own];
   });
 
   registerDeviceRoutes(app, context);

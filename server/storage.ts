@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import AWSAccount from "s3rver/lib/models/account.js";
+import { nameProblem } from "./names.ts";
 import { randomToken } from "./state.ts";
 
 export const BUCKET = "zelvio-local";
@@ -40,6 +41,7 @@ export type StorageGate = (request: {
 export interface StorageRefusal {
   method: string;
   url: string;
+  status: number;
   reason: string;
 }
 
@@ -50,10 +52,49 @@ function credentialOf(req: IncomingMessage): string | undefined {
   return m ? m[1] : "";
 }
 
-function refuse(res: ServerResponse, code: string, message: string): void {
-  res.writeHead(403, { "Content-Type": "application/xml", "Access-Control-Allow-Origin": "*" });
+/** A refusal of the storage listener: its HTTP status, the S3 error code and the reason. */
+interface StorageRefusalReply {
+  status: 400 | 403;
+  code: string;
+  reason: string;
+}
+
+const denied = (reason: string): StorageRefusalReply => ({ status: 403, code: "AccessDenied", reason });
+
+const xmlEscape = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The object key of a path-style request, checked segment by segment before anything decodes
+ * it as a whole: a segment that does not decode, or decodes to something other than one plain
+ * name ("..", a "/" sent as "%2F", a control character, an overlong name), is refused.
+ */
+export function keyOfPath(pathname: string): { bucket: string; key: string } | { problem: string } {
+  const [, bucket = "", ...rest] = pathname.split("/");
+  // The bucket itself ("/zelvio-local" or "/zelvio-local/") has no key.
+  if (rest.length === 0 || (rest.length === 1 && rest[0] === "")) return { bucket, key: "" };
+  const segments: string[] = [];
+  for (const raw of rest) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { problem: "the address holds a malformed percent-escape" };
+    }
+    const problem = nameProblem(segment, "key segment");
+    if (problem) return { problem };
+    segments.push(segment);
+  }
+  return { bucket, key: segments.join("/") };
+}
+
+function refuse(res: ServerResponse, { status, code, reason: message }: StorageRefusalReply): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { "Content-Type": "application/xml", "Access-Control-Allow-Origin": "*" });
   res.end(
-    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message></Error>`,
   );
 }
 
@@ -88,13 +129,20 @@ export class ObjectStorage {
     AWSAccount.DUMMY_ACCOUNT.createKeyPair(this.internal.accessKeyId, this.internal.secretAccessKey);
     const handler = s3.callback();
     this.server = createServer((req, res) => {
-      const reason = this.check(req);
-      if (reason) {
-        this.onRefusal({ method: req.method ?? "", url: req.url ?? "", reason });
-        refuse(res, "AccessDenied", reason);
-        return;
+      // No request may end the process: whatever the check or s3rver throws answers this request only.
+      try {
+        const refusal = this.check(req);
+        if (refusal) {
+          this.onRefusal({ method: req.method ?? "", url: req.url ?? "", ...refusal });
+          refuse(res, refusal);
+          return;
+        }
+        handler(req, res);
+      } catch (error) {
+        const reason = `the storage request failed: ${(error as Error).message}`;
+        this.onRefusal({ method: req.method ?? "", url: req.url ?? "", status: 400, reason });
+        refuse(res, { status: 400, code: "InvalidRequest", reason });
       }
-      handler(req, res);
     });
     await new Promise<void>((resolve, reject) => {
       this.server!.once("error", reject);
@@ -121,29 +169,32 @@ export class ObjectStorage {
     }
   }
 
-  private check(req: IncomingMessage): string | undefined {
+  private check(req: IncomingMessage): StorageRefusalReply | undefined {
     const method = (req.method ?? "GET").toUpperCase();
     if (method === "OPTIONS") return undefined;
     const url = new URL(req.url ?? "/", "http://storage");
-    const [, bucket, ...rest] = url.pathname.split("/");
-    const key = rest.map((part) => decodeURIComponent(part)).join("/");
+    // The path as sent: URL parsing would already resolve "%2E%2E" segments that s3rver sees.
+    const path = keyOfPath((req.url ?? "/").split("?")[0]);
+    if ("problem" in path) return { status: 400, code: "InvalidURI", reason: path.problem };
+    const { bucket, key } = path;
     if (url.searchParams.has("X-Amz-Algorithm") || url.searchParams.has("Signature")) {
-      return "signed addresses are not handed out by this server";
+      return denied("signed addresses are not handed out by this server");
     }
     const accessKeyId = credentialOf(req);
     if (accessKeyId === this.internal.accessKeyId) return undefined;
-    if (bucket !== BUCKET) return `unknown bucket "${bucket ?? ""}"`;
+    if (bucket !== BUCKET) return denied(`unknown bucket "${bucket}"`);
     if (accessKeyId === undefined) {
       if ((method === "GET" || method === "HEAD") && key.startsWith(DOWNLOAD_PREFIX)) return undefined;
-      return "this request needs the temporary credentials the server handed out";
+      return denied("this request needs the temporary credentials the server handed out");
     }
     const token = req.headers["x-amz-security-token"];
-    return this.gate({
+    const reason = this.gate({
       accessKeyId,
       sessionToken: Array.isArray(token) ? token[0] : (token ?? ""),
       method,
       key,
     });
+    return reason ? denied(reason) : undefined;
   }
 
   /** A new key pair that s3rver accepts; the gate decides what it may do. */

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 
@@ -79,4 +80,104 @@ export async function startTestServer(): Promise<TestServer> {
     },
   };
   return server;
+}
+
+export const NOW = "2026-03-05T01:02:03.000Z";
+
+/** An inspection of the caller as the device's conversion sends it. */
+export async function convertedInspection(
+  s: TestServer,
+  user = 0,
+  overrides: Record<string, unknown> = {},
+): Promise<Record<string, any>> {
+  const info = await s.json(
+    s.get(
+      `/api/device/inspectionInfo?excludeInspections=%5B%5D&daysIntoFuture=30&device=Pixel&os=Android(14)&version=1.0`,
+      user,
+    ),
+  );
+  const [record] = await s.json(
+    s.get(
+      `/api/device/inspections?excludeInspections=%5B%5D&includeInspections=${encodeURIComponent(JSON.stringify([info[0].id]))}&daysIntoFuture=30&useCapture=false`,
+      user,
+    ),
+  );
+  const { interimFiles: _i, fileAttachments: _f, ...rest } = record;
+  return {
+    ...rest,
+    completed: true,
+    completedOn: NOW,
+    formDataSections: [],
+    formData: {
+      ...record.formData,
+      plindro: { ...record.formData.plindro, CaptureStartedDate: NOW, CaptureCompletedDate: NOW },
+      resourceActivityId: record.resourceActivityId,
+      Defects_Annotations: {
+        notes: "Cracked tile",
+        images: [{ filename: "Defects_Annotation_Image_a1b2c3d.jpg" }],
+      },
+    },
+    ...overrides,
+  };
+}
+
+/** The check of a photo on the classic route. */
+export const PHOTO_CHECK = {
+  symbolName: "Defects_Annotation_Image",
+  fileName: "Defects_Annotation_Image_a1b2c3d.jpg",
+  fileSize: 6,
+  mimeType: "image/jpeg",
+  useBinary: true,
+  annotations: '[{"points":[1,2]},"CHECKPOINT"]',
+  description: "Crack by the door",
+  requiresUpload: true,
+};
+/** A completed inspection's final status on the classic route. */
+export const FINAL_STATUS = {
+  transferred: true,
+  complete: true,
+  completedOn: NOW,
+  cancelled: false,
+  cancelReason: "",
+  reassigned: false,
+  reassignReason: "",
+  rescheduled: false,
+  formChanged: false,
+  resourceId: 1041,
+  resourceActivityId: 1041301,
+  scheduledStart: "",
+  scheduledEnd: "",
+};
+
+/** A storage client with the details a capture or completion reply handed out. */
+export function s3With(details: any) {
+  return new S3Client({
+    endpoint: details.endpoint,
+    region: details.region,
+    forcePathStyle: details.forcePathStyle,
+    credentials: {
+      accessKeyId: details.accessKeyId,
+      secretAccessKey: details.secretAccessKey,
+      sessionToken: details.sessionToken,
+    },
+  });
+}
+
+/** Puts an object as the device layer stores it; its ETag. */
+export async function put(details: any, key: string, body: string, type = "image/jpeg") {
+  const client = s3With(details);
+  try {
+    const out = await client.send(
+      new PutObjectCommand({
+        Bucket: details.bucketName,
+        Key: key,
+        Body: body,
+        ContentType: type,
+        ContentDisposition: `attachment; filename="${encodeURI(key.split("/").pop()!)}"`,
+      }),
+    );
+    return out.ETag!;
+  } finally {
+    client.destroy();
+  }
 }

@@ -1,8 +1,16 @@
 // @vitest-environment node
-import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { PutObjectCommand } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test-support.ts";
+import {
+  convertedInspection,
+  FINAL_STATUS,
+  PHOTO_CHECK,
+  put,
+  s3With,
+  startTestServer,
+  type TestServer,
+} from "../test-support.ts";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -11,51 +19,11 @@ beforeAll(async () => {
 beforeEach(async () => s.reset());
 afterAll(async () => s.close());
 
-const NOW = "2026-03-05T01:02:03.000Z";
-
 /** An inspection of the caller as the device's conversion sends it. */
-async function serverForm(user = 0, overrides: Record<string, unknown> = {}) {
-  const info = await s.json(
-    s.get(
-      `/api/device/inspectionInfo?excludeInspections=%5B%5D&daysIntoFuture=30&device=Pixel&os=Android(14)&version=1.0`,
-      user,
-    ),
-  );
-  const [record] = await s.json(
-    s.get(
-      `/api/device/inspections?excludeInspections=%5B%5D&includeInspections=${encodeURIComponent(JSON.stringify([info[0].id]))}&daysIntoFuture=30&useCapture=false`,
-      user,
-    ),
-  );
-  const { interimFiles: _i, fileAttachments: _f, ...rest } = record;
-  return {
-    ...rest,
-    completed: true,
-    completedOn: NOW,
-    formDataSections: [],
-    formData: {
-      ...record.formData,
-      plindro: { ...record.formData.plindro, CaptureStartedDate: NOW, CaptureCompletedDate: NOW },
-      resourceActivityId: record.resourceActivityId,
-      Defects_Annotations: {
-        notes: "Cracked tile",
-        images: [{ filename: "Defects_Annotation_Image_a1b2c3d.jpg" }],
-      },
-    },
-    ...overrides,
-  };
-}
+const serverForm = (user = 0, overrides: Record<string, unknown> = {}) =>
+  convertedInspection(s, user, overrides);
 
-const photo = {
-  symbolName: "Defects_Annotation_Image",
-  fileName: "Defects_Annotation_Image_a1b2c3d.jpg",
-  fileSize: 6,
-  mimeType: "image/jpeg",
-  useBinary: true,
-  annotations: '[{"points":[1,2]},"CHECKPOINT"]',
-  description: "Crack by the door",
-  requiresUpload: true,
-};
+const photo = PHOTO_CHECK;
 const sketch = {
   symbolName: "DefectSketch_Annotation_Sketch",
   fileName: "DefectSketch_Sketch_k9j8h7g.json",
@@ -65,21 +33,7 @@ const sketch = {
   annotations: null,
 };
 
-const status = {
-  transferred: true,
-  complete: true,
-  completedOn: NOW,
-  cancelled: false,
-  cancelReason: "",
-  reassigned: false,
-  reassignReason: "",
-  rescheduled: false,
-  formChanged: false,
-  resourceId: 1041,
-  resourceActivityId: 1041301,
-  scheduledStart: "",
-  scheduledEnd: "",
-};
+const status = FINAL_STATUS;
 
 function multipart(
   bookingRef: string,
@@ -285,37 +239,6 @@ describe("classic upload", () => {
     expect((await chunked.json()).error).toMatch(/chunked/);
   });
 });
-
-function s3With(details: any) {
-  return new S3Client({
-    endpoint: details.endpoint,
-    region: details.region,
-    forcePathStyle: details.forcePathStyle,
-    credentials: {
-      accessKeyId: details.accessKeyId,
-      secretAccessKey: details.secretAccessKey,
-      sessionToken: details.sessionToken,
-    },
-  });
-}
-
-async function put(details: any, key: string, body: string, type = "image/jpeg") {
-  const client = s3With(details);
-  try {
-    const out = await client.send(
-      new PutObjectCommand({
-        Bucket: details.bucketName,
-        Key: key,
-        Body: body,
-        ContentType: type,
-        ContentDisposition: `attachment; filename="${encodeURI(key.split("/").pop()!)}"`,
-      }),
-    );
-    return out.ETag!;
-  } finally {
-    client.destroy();
-  }
-}
 
 const complete = (batchId: string, filePath: string, body: Record<string, unknown>) =>
   s.post(`/api/device/fileservice/batch/${batchId}/file/${encodeURIComponent(filePath)}`, body, 1);

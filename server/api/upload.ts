@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerUser } from "../context.ts";
+import { nameProblem } from "../names.ts";
 import { checkFields, type FieldSpec, isRecord } from "../shape.ts";
 import type { Batch, Booking, Json, JsonRecord } from "../state.ts";
 import { BUCKET, REGION, type StorageGate } from "../storage.ts";
@@ -124,10 +125,12 @@ function fileCheckProblem(check: unknown, i: number, capture: boolean): string |
   const c = check as Record<string, string>;
   if (!c.fileName) return `${what}: empty fileName`;
   // Names become parts of storage keys and of file names on the server's disk.
-  for (const name of [c.symbolName, c.fileName]) {
-    const control = [...name].some((ch) => ch.charCodeAt(0) < 0x20);
-    if (control || /[/\\]/.test(name) || name === "." || name.includes(".."))
-      return `${what}: unsafe name "${name}"`;
+  for (const [name, kind] of [
+    [c.symbolName, "symbolName"],
+    [c.fileName, "fileName"],
+  ]) {
+    const unsafe = nameProblem(name, kind);
+    if (unsafe) return `${what}: ${unsafe}`;
   }
   if (!KIND_SUFFIXES.some((s) => c.symbolName.endsWith(s)))
     return `${what}: unknown symbol kind "${c.symbolName}"`;
@@ -146,6 +149,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const user = req.user!;
     const id = String(body.id);
     const given = typeof body.bookingRef === "string" ? body.bookingRef : "";
+    // The reference becomes a segment of storage keys.
+    const unsafe = given ? nameProblem(given, "booking reference") : undefined;
+    if (unsafe) return ctx.refuse(req, reply, 400, unsafe);
     const held = state().inspections[id] ?? (given ? state().inspections[given] : undefined);
     if (held && held.owner !== user.id)
       return ctx.refuse(req, reply, 400, `inspection ${id} is not assigned to you`);
