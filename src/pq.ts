@@ -2,6 +2,7 @@
 // window.PQ. Each subsystem adds its modules in its own block below.
 import { coreModules } from "./core/index.ts";
 import { deviceModules } from "./device/index.ts";
+import { formsModules } from "./forms/index.ts";
 import { inspectionModules } from "./inspections/index.ts";
 import { registerHomeModules } from "./shell/home-registration.ts";
 import { shellModules } from "./shell/index.ts";
@@ -27,6 +28,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, inspectionModules);
   // sync
   // forms
+  Object.assign(PQ, formsModules);
   // capture
   // annotations
   // maps
