@@ -3,7 +3,7 @@
 // collapsible around a field in error, so that a collapsed group's heading shows it.
 import $ from "jquery";
 import { Device } from "../core/device.ts";
-import type { ElementSet } from "../core/utils.ts";
+import type { ElementSet } from "../core/selection.ts";
 import type { FormValidator } from "./validation-framework.ts";
 
 export const errorClass = "error";
