@@ -1,0 +1,363 @@
+// The server API client: every address, method, header and body the app sends, and the
+// failure of a request as an AjaxError. It keeps no state between requests: base address,
+// device key and PIN digest are read afresh for each one, so a change of environment or user
+// applies to the next request.
+import { Device, type DeviceDetails } from "../core/device.ts";
+import { NoNetworkError } from "../device/errors.ts";
+import { traceLine } from "../device/neighbours.ts";
+import type { DownloadRequest } from "../device/transfers.ts";
+import { Environment } from "../shell/environment.ts";
+import { Users } from "../shell/users.ts";
+import type { LocalStore } from "../store/local-store.ts";
+import { checkStoreName } from "../store/names.ts";
+import { AjaxError } from "./errors.ts";
+
+/** One request as the transport sends it. */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** What came back: any HTTP status, with the reply's text and content type. */
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  contentType: string;
+  text: string;
+}
+
+/** Sends one request; rejects only when no HTTP reply came at all. */
+export type HttpTransport = (request: HttpRequest) => Promise<HttpReply>;
+
+/** Who the requests are made for, read at the time of each request. */
+export interface ClientSession {
+  environmentURL(): string;
+  deviceKey(): string;
+  headerPIN(): string;
+}
+
+/** What the client needs of the device layer; `Hal` meets it. */
+export interface ClientHal {
+  deviceHasNetworkConnection(): boolean;
+  downloadCustomFilePromise(request: DownloadRequest): Promise<unknown>;
+}
+
+export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
+export type JsonRecord = { [member: string]: Json };
+type QueryValue = string | number | boolean;
+type Params = Record<string, QueryValue>;
+
+export interface SyncClientOptions {
+  transport?: HttpTransport;
+  session?: ClientSession;
+  deviceDetails?: () => DeviceDetails;
+}
+
+/** The body of a log upload. */
+export interface LogUpload {
+  devicename: string;
+  osplatform: string;
+  osversion: string;
+  appversion: string;
+  component: string;
+  text: string;
+}
+
+export const TRACE_COMPONENT = "synchronisation";
+
+const shellSession: ClientSession = {
+  environmentURL: () => Environment.getCurrentURL(),
+  deviceKey: () => Users.getCurrentKey(),
+  headerPIN: () => Users.getHeaderPIN(),
+};
+
+/** fetch with caching off; requests to the environment's own origin or another are both allowed. */
+export const fetchTransport: HttpTransport = async (request) => {
+  const reply = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    cache: "no-store",
+    mode: "cors",
+    credentials: "omit",
+  });
+  return {
+    status: reply.status,
+    statusText: reply.statusText,
+    contentType: reply.headers.get("content-type") ?? "",
+    text: await reply.text(),
+  };
+};
+
+/** Percent-encoding of a query key or value: all but letters, digits and - _ . ! ~ * ' ( ). */
+export const encodeComponent = (text: string): string => encodeURIComponent(text);
+
+/** Percent-encoding of a path segment: all but letters, digits and - _ . ~. */
+export function encodeSegment(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+export function checkUnencoded(value: string, what: string): string {
+  let safe = !/[?#]|\.\./.test(value);
+  try {
+    checkStoreName(value, what);
+  } catch {
+    safe = false;
+  }
+  if (!safe) {
+    throw new AjaxError(
+      0,
+      "error",
+      `refused ${what} ${JSON.stringify(value)}`,
+      `The server sent an unusable ${what}.`,
+    );
+  }
+  return value;
+}
+
+function queryText(value: QueryValue): string {
+  return typeof value === "string" ? value : String(value);
+}
+
+const JSON_TYPE = "application/json";
+export const MAX_REQUEST_ITEMS = 80;
+
+export class SyncClient {
+  readonly hal: ClientHal;
+  readonly localStore: LocalStore | null;
+  readonly formVersion = 13;
+  readonly maxRequestItems = MAX_REQUEST_ITEMS;
+  private readonly transport: HttpTransport;
+  private readonly session: ClientSession;
+  private readonly deviceDetails: () => DeviceDetails;
+
+  constructor(hal: ClientHal, localStore: LocalStore | null, options: SyncClientOptions = {}) {
+    this.hal = hal;
+    this.localStore = localStore;
+    this.transport = options.transport ?? fetchTransport;
+    this.session = options.session ?? shellSession;
+    this.deviceDetails = options.deviceDetails ?? (() => Device.details());
+  }
+
+  // ---- request primitives ----
+
+  addLog(text: string): void {
+    traceLine(TRACE_COMPONENT, text);
+  }
+
+  getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      "X-ZKT-UserDeviceKey": this.session.deviceKey(),
+      Accept: JSON_TYPE,
+    };
+    const pin = this.session.headerPIN();
+    if (pin) headers["X-Zelvio-UserPIN"] = pin;
+    return headers;
+  }
+
+  /**
+   * The address of a path: "{n}" placeholders take the n-th param (which then leaves the
+   * query), the rest become the query. Keys and values are percent-encoded unless doNotEncode.
+   */
+  uri(path: string, params?: Params | null, doNotEncode = false): string {
+    const encode = doNotEncode ? (text: string) => text : encodeComponent;
+    let filled = path;
+    let rest: [string, QueryValue][] = params ? Object.entries(params) : [];
+    if (params && path.includes("{0}")) {
+      rest = rest.filter(([, value], n) => {
+        const placeholder = `{${n}}`;
+        if (!filled.includes(placeholder)) return true;
+        filled = filled.split(placeholder).join(encode(queryText(value)));
+        return false;
+      });
+    }
+    const query = rest.map(([key, value]) => `${encode(key)}=${encode(queryText(value))}`).join("&");
+    return `${this.session.environmentURL()}${filled}${query ? `?${query}` : ""}`;
+  }
+
+  /** One request; NoNetworkError before anything is sent without a connection. */
+  async ajaxPromise(request: HttpRequest, expectJson: boolean): Promise<unknown> {
+    if (!this.hal.deviceHasNetworkConnection()) throw new NoNetworkError();
+    let reply: HttpReply;
+    try {
+      reply = await this.transport(request);
+    } catch (error) {
+      throw new AjaxError(0, "error", error instanceof Error ? error.message : String(error));
+    }
+    if (reply.status < 200 || reply.status >= 300) {
+      throw new AjaxError(reply.status, "error", reply.statusText);
+    }
+    const isJson = reply.contentType.toLowerCase().includes("json");
+    if (!expectJson && !isJson) return reply.text;
+    if (!expectJson && reply.text === "") return null;
+    try {
+      return reply.text === "" ? null : (JSON.parse(reply.text) as unknown);
+    } catch (error) {
+      throw new AjaxError(
+        reply.status,
+        "parsererror",
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+
+  getAjaxPromise(url: string): Promise<unknown> {
+    return this.ajaxPromise({ method: "GET", url, headers: this.getHeaders() }, true);
+  }
+
+  postAjaxPromise(url: string, value?: unknown): Promise<unknown> {
+    return this.ajaxPromise(
+      {
+        method: "POST",
+        url,
+        headers: { ...this.getHeaders(), "Content-Type": JSON_TYPE },
+        body: value === undefined ? undefined : JSON.stringify(value),
+      },
+      false,
+    );
+  }
+
+  // ---- device, users, settings, logs ----
+
+  /** The verification request carries none of the device headers. */
+  postVerifyDevicePromise(code: string): Promise<unknown> {
+    return this.ajaxPromise(
+      {
+        method: "POST",
+        url: this.uri("/verify-device"),
+        headers: { "Content-Type": JSON_TYPE, Accept: JSON_TYPE },
+        body: JSON.stringify(code),
+      },
+      false,
+    );
+  }
+
+  getUsersPromise(): Promise<unknown> {
+    return this.getAjaxPromise(this.uri("/device/users"));
+  }
+
+  getSettingsPromise(pleaseSend: boolean): Promise<unknown> {
+    return this.getAjaxPromise(
+      this.uri(pleaseSend ? "/device/settings?pleaseSend=true" : "/device/settings"),
+    );
+  }
+
+  /** A logo or theme named by the settings, fetched without device headers over target. */
+  async getCustomisationFilePromise(address: string, target: string): Promise<void> {
+    await this.hal.downloadCustomFilePromise({ sourceUri: address, targetUri: target });
+  }
+
+  postLogPromise(text: string, component = "Errors"): Promise<unknown> {
+    const body: LogUpload = { ...this.deviceDetails(), component, text };
+    return this.postAjaxPromise(this.uri("/device/log"), body);
+  }
+
+  // ---- jobs and forms ----
+
+  getUnassignedJobPromise(): Promise<unknown> {
+    return this.getAjaxPromise(this.uri("/device/jobs/unassigned"));
+  }
+
+  getPreAssignedJobInfoPromise(jobId: string): Promise<unknown> {
+    return this.getAjaxPromise(this.uri(`/device/jobs/preassignedinfo/${encodeSegment(jobId)}`));
+  }
+
+  async assignJobsPromise(ids: readonly string[], useCapture: boolean): Promise<unknown> {
+    const url = this.uri("/device/jobs/selfassignment", { ids: JSON.stringify(ids), useCapture });
+    return this.ajaxPromise({ method: "POST", url, headers: this.getHeaders() }, true);
+  }
+
+  getFormsPromise(): Promise<unknown> {
+    return this.getAjaxPromise(this.uri(`/device/forms?returnHtml=true&formVersion=${this.formVersion}`));
+  }
+
+  // ---- inspection queries: GET below 80 ids, else POST ----
+
+  getInspectionInfoPromise(ids: readonly string[], daysIntoFuture: number): Promise<unknown> {
+    const details = this.deviceDetails();
+    const params = {
+      excludeInspections: JSON.stringify(ids),
+      daysIntoFuture,
+      device: details.devicename,
+      os: `${details.osplatform}(${details.osversion})`,
+      version: details.appversion,
+    };
+    return ids.length < this.maxRequestItems
+      ? this.getAjaxPromise(this.uri("/device/inspectionInfo", params))
+      : this.postAjaxPromise(this.uri("/device/inspectionInfo"), params);
+  }
+
+  getInspectionsPromise(
+    storedIds: readonly string[],
+    chosenIds: readonly string[],
+    daysIntoFuture: number,
+    useCapture: boolean,
+  ): Promise<unknown> {
+    const params = {
+      excludeInspections: JSON.stringify(storedIds),
+      includeInspections: JSON.stringify(chosenIds),
+      daysIntoFuture,
+      useCapture,
+    };
+    return storedIds.length + chosenIds.length < this.maxRequestItems
+      ? this.getAjaxPromise(this.uri("/device/inspections", params))
+      : this.postAjaxPromise(this.uri("/device/inspectionsbypost"), params);
+  }
+
+  // ---- uploads (JSON parts) ----
+
+  postCompletedInspectionPromise(inspection: unknown): Promise<unknown> {
+    return this.postAjaxPromise(this.uri("/device/inspections"), inspection);
+  }
+
+  checkIfFilesExistPromise(bookingRef: string, checks: unknown): Promise<unknown> {
+    return this.postAjaxPromise(
+      this.uri(`/device/inspections/${encodeSegment(bookingRef)}/dofilesneeduploading`),
+      checks,
+    );
+  }
+
+  postInspectionStatusTransferredPromise(bookingRef: string, status: unknown): Promise<unknown> {
+    return this.postAjaxPromise(this.uri(`/device/inspections/${encodeSegment(bookingRef)}/status`), status);
+  }
+
+  postCompletedCapturePromise(inspection: unknown): Promise<unknown> {
+    return this.postAjaxPromise(this.uri("/device/capture"), inspection);
+  }
+
+  postCompleteBatchFilePromise(batchId: string, filePath: string, completion: unknown): Promise<unknown> {
+    return this.postAjaxPromise(
+      this.uri(`/device/fileservice/batch/${encodeSegment(batchId)}/file/${encodeSegment(filePath)}`),
+      completion,
+    );
+  }
+
+  // ---- storage downloads, attachment search, lookups ----
+
+  queryFileStatusPromise(mode: string, files: unknown): Promise<unknown> {
+    return this.postAjaxPromise(this.uri(`/device/s3attachment/query/${encodeSegment(mode)}`), files);
+  }
+
+  /** The inspection id goes unencoded, as the server expects, so it must not change the path. */
+  async startDownloadingFilesPromise(inspectionId: string, files: unknown): Promise<unknown> {
+    const id = checkUnencoded(inspectionId, "inspection id");
+    return this.postAjaxPromise(this.uri("/device/s3attachment/initiate/{0}", { id }, true), files);
+  }
+
+  listServerAttachmentsPromise(criteria: {
+    id: string;
+    categoryId: number;
+    types: number;
+  }): Promise<unknown> {
+    return this.getAjaxPromise(this.uri("/device/attachments/{0}", criteria));
+  }
+
+  doLookupPromise(params: { key: string; value: string; extraParameters: string }): Promise<unknown> {
+    return this.getAjaxPromise(this.uri("/device/lookup/{0}", params));
+  }
+}

@@ -1,0 +1,91 @@
+// A fake transport for the server API client: records every request and answers from a
+// table of routes (method and path without the query), 404 for anything else.
+import type { ClientHal, ClientSession, HttpReply, HttpRequest, HttpTransport } from "./sync-client.ts";
+
+export const BASE = "http://server.test/api";
+
+export type FakeAnswer = unknown | ((request: HttpRequest) => unknown);
+
+export interface FakeServer {
+  transport: HttpTransport;
+  requests: HttpRequest[];
+  /** Answers keyed "GET /device/users"; a function gets the request; a `reply()` is sent as is. */
+  routes: Map<string, FakeAnswer>;
+  /** The paths (with method) asked for, in order. */
+  asked(): string[];
+}
+
+const REPLY = Symbol("reply");
+type RawReply = HttpReply & { [REPLY]: true };
+
+/** A reply sent unchanged: any status, content type and text. */
+export function reply(status: number, text = "", contentType = "application/json"): RawReply {
+  return { status, statusText: status === 200 ? "OK" : `Status ${status}`, contentType, text, [REPLY]: true };
+}
+
+function isRaw(value: unknown): value is RawReply {
+  return typeof value === "object" && value !== null && REPLY in value;
+}
+
+export function pathOf(request: HttpRequest): string {
+  const url = new URL(request.url);
+  return `${request.method} ${url.pathname.replace(/^\/api/, "")}`;
+}
+
+export function fakeServer(routes: Record<string, FakeAnswer> = {}): FakeServer {
+  const server: FakeServer = {
+    requests: [],
+    routes: new Map(Object.entries(routes)),
+    asked: () => server.requests.map(pathOf),
+    transport: async (request) => {
+      server.requests.push(request);
+      const key = pathOf(request);
+      if (!server.routes.has(key)) return reply(404, '{"error":"no such route"}');
+      const route = server.routes.get(key);
+      const answer = typeof route === "function" ? (route as (r: HttpRequest) => unknown)(request) : route;
+      const settled = await answer;
+      if (isRaw(settled)) return settled;
+      return reply(200, settled === undefined ? "" : JSON.stringify(settled));
+    },
+  };
+  return server;
+}
+
+export interface FakeSession extends ClientSession {
+  values: { url: string; key: string; pin: string };
+}
+
+export function fakeSession(values: Partial<FakeSession["values"]> = {}): FakeSession {
+  const all = { url: BASE, key: "1041;tag", pin: "", ...values };
+  return {
+    values: all,
+    environmentURL: () => all.url,
+    deviceKey: () => all.key,
+    headerPIN: () => all.pin,
+  };
+}
+
+export interface FakeHal extends ClientHal {
+  online: boolean;
+  downloads: { sourceUri: string; targetUri: string }[];
+}
+
+export function fakeHal(): FakeHal {
+  const hal: FakeHal = {
+    online: true,
+    downloads: [],
+    deviceHasNetworkConnection: () => hal.online,
+    downloadCustomFilePromise: async (request) => {
+      hal.downloads.push({ sourceUri: request.sourceUri, targetUri: request.targetUri });
+      return request.targetUri;
+    },
+  };
+  return hal;
+}
+
+export const DETAILS = () => ({
+  devicename: "Pixel 8",
+  osplatform: "Android",
+  osversion: "14",
+  appversion: "4.2.0",
+});
