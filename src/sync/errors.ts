@@ -61,8 +61,9 @@ export class ZKTMismatchedPayloadError extends Error {
   }
 }
 
-/** The message of any failure, for step errors and view reports. */
+/** The message of any failure, for step errors and view reports; a request failure without one gives its details. */
 export function messageOf(error: unknown): string {
+  if (error instanceof AjaxError) return error.message || error.getFriendlyDetails();
   if (error instanceof Error) return error.message;
   if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
   return error === undefined || error === null ? "" : String(error);

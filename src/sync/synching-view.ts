@@ -1,0 +1,88 @@
+// The progress observer of a synchronisation. Every step, the server API client and the device
+// layer's transfers report to one of these; the progress page implements all of it, the
+// attachments page the download half.
+import type { SynchingView as TransferView } from "../device/transfers.ts";
+import type { InspectionRecord } from "../inspections/records.ts";
+
+/** One chosen change to a stored inspection: exactly one of the three flags is true. */
+export interface UpdateRequest {
+  id: string;
+  description: string;
+  scheduledStart?: string | Date | null;
+  remove: boolean;
+  uncomplete: boolean;
+  save: boolean;
+}
+
+/** The download half, which both implementations provide. */
+export interface DownloadView extends TransferView {
+  setFileDownloadComplete(id: string, text?: string): void;
+  setFileDownloadReady(): void;
+  setNotFoundCount(count: number): void;
+  canAbort(): boolean;
+  hasBeenAborted(): boolean;
+  isClientAttached(): boolean;
+  readonly attachmentMode: string;
+}
+
+/** Everything the progress page hears: the steps, their row lists and the download retry. */
+export interface SynchingView extends DownloadView {
+  /** Told when a run starts and when it has settled: HOME waits for the end of a run. */
+  setRunning(running: boolean): void;
+  setValidating(): void;
+  setValidatingCompleted(): void;
+  setValidatingFailed(message: string): void;
+  setSettings(): void;
+  setSettingsCompleted(): void;
+  setSettingsFailed(message: string): void;
+  setProcessing(): void;
+  setProcessingCompleted(): void;
+  setProcessingNone(): void;
+  setProcessingFailed(message: string): void;
+  setAssigning(clear: boolean): void;
+  setAssigningCompleted(): void;
+  setAssigningNone(): void;
+  setAssigningFailed(message: string): void;
+  setForms(): void;
+  setFormsCompleted(): void;
+  setFormsFailed(message: string): void;
+  setFormGenerationFailed(errors: string[]): void;
+  setUpdating(clear: boolean): void;
+  setUpdatingCompleted(): void;
+  setUpdatingNone(): void;
+  setUpdatingFailed(message: string): void;
+  setUploading(clear: boolean): void;
+  setUploadingCompleted(): void;
+  setUploadingNone(): void;
+  setUploadingFailed(message: string): void;
+  setDownloading(clear: boolean): void;
+  setDownloadingCompleted(): void;
+  setDownloadingNone(): void;
+  setDownloadingFailed(message: string): void;
+  setDownloadingAborted(): void;
+  setDownloadingRetry(): void;
+  showUpdatePage(updates: readonly UpdateRequest[]): void;
+  setInspectionUpdateStarting(id: string, text: string): void;
+  setInspectionUpdateComplete(id: string, text: string): void;
+  setInspectionUpdateFailed(id: string, message: string): void;
+  showDownloadPage(inspections: readonly InspectionRecord[], skip: boolean): void;
+  showAssignPage(inspections: readonly InspectionRecord[], skip?: boolean): void;
+  getDownloadRetries(): ProgressRowRecord[];
+}
+
+/** What a retry hands to the attachment downloads: a download row of the progress page. */
+export interface ProgressRowRecord {
+  id: string;
+  inspectionId?: string;
+  name: string;
+  shortFile?: string;
+  uriSuffix?: string;
+  isAnnotation?: boolean;
+  isS3File?: boolean;
+  fileId?: string;
+  downloadKey?: string;
+  failed?: boolean;
+  ready?: boolean;
+  size?: number;
+  loaded?: boolean;
+}

@@ -1,0 +1,595 @@
+// The synchronisation run and its single steps. A run holds the "synchronisation" gate; part
+// one runs under the wait overlay and any failure there ends the run; part two runs without it
+// and a failure skips the steps after it. Every step reports to the view and hands on its
+// failure as a step error, which the warning handler shows with the step's title.
+import { Control } from "../core/control.ts";
+import { ErrorHandling } from "../core/errors.ts";
+import { FunctionLogger } from "../core/tracing.ts";
+import { UI } from "../core/ui.ts";
+import { Utils } from "../core/utils.ts";
+import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../device/errors.ts";
+import { ConvertInspection } from "../inspections/convert-inspection.ts";
+import { FormDefinitions } from "../inspections/form-definitions.ts";
+import { Inspection } from "../inspections/inspection.ts";
+import { Manifest, type ManifestEntry } from "../inspections/manifest.ts";
+import {
+  type FormDefinition,
+  type InspectionRecord,
+  isAdHoc,
+  type ServerInspection,
+} from "../inspections/records.ts";
+import { Customisation } from "../shell/customisation.ts";
+import { Language } from "../shell/language.ts";
+import { Settings, type SettingsRecord } from "../shell/settings.ts";
+import { Users, type UsersRecord } from "../shell/users.ts";
+import { checkStoreName } from "../store/names.ts";
+import { AjaxError, asStepError, messageOf, ZKTFormGenerationError, ZKTSynchroniseError } from "./errors.ts";
+import { type ClientHal, SyncClient, type SyncClientOptions } from "./sync-client.ts";
+import type { SynchingView, UpdateRequest } from "./synching-view.ts";
+
+export const SYNCHRONISATION_GATE = "synchronisation";
+
+/** The choices of a run, read from the synchronise page when the step that needs each begins. */
+export interface SynchroniseChoices {
+  getSelectedUnassignedJobs(): string[];
+  getSelectedUpdates(): UpdateRequest[];
+  getSelectedUploads(): string[];
+  getSelectedDownloads(): string[];
+  getSkipAttachmentsOnDownload(): boolean;
+}
+
+/** What the run needs of the store; `LocalStore` meets it. */
+export interface SyncStore {
+  getCustomLogoUriPromise(): Promise<string>;
+  getCustomSkinUriPromise(): Promise<string>;
+  deleteCustomLogoPromise(): Promise<boolean>;
+  deleteCustomSkinPromise(): Promise<boolean>;
+  getLogTextPromise(): Promise<string>;
+  deleteLogPromise(): Promise<void>;
+}
+
+/** What the run needs of the device layer; `Hal` meets it. */
+export interface SyncHal extends ClientHal {
+  readonly platform: {
+    readonly dialogs: { alertPromise(message: string, title?: string): Promise<unknown> };
+  };
+}
+
+/** The modules a run works with; the app's own unless a test hands in others. */
+export interface SyncServices {
+  users: {
+    savePromise(record: UsersRecord, verifying: boolean): Promise<void>;
+    updateLastSynchPromise(): Promise<void>;
+  };
+  settings: {
+    requireUpdate(): boolean;
+    savePromise(record: SettingsRecord): Promise<void>;
+    getOptions(key: string): unknown;
+  };
+  customisation: { checkCustomContentPromise(): Promise<void> };
+  tracing: {
+    getContentsPromise(): Promise<string>;
+    clearTraceFile(): Promise<void>;
+    readonly component: string;
+  };
+  forms: { savePromise(list: FormDefinition[]): Promise<void> };
+  inspections: {
+    saveManyPromise(list: InspectionRecord[]): Promise<void>;
+    deletePromise(id: string): Promise<void>;
+    uncompletePromise(id: string): Promise<void>;
+    copyPromise(id: string, newId: string, deleteOriginal: boolean, keepLastSynched: boolean): Promise<void>;
+  };
+  manifest: { getAllPromise(group: string): Promise<ManifestEntry[]> };
+  toLocal(server: ServerInspection): InspectionRecord;
+  terms: { inspectorName(): string; synchroniseName(): string };
+  gatedPromise(work: () => Promise<void>, key: string): Promise<boolean>;
+  pleaseWaitForPromise(work: () => Promise<void>, onError: (error: unknown) => void): Promise<unknown>;
+  handleWarning(error: unknown): void;
+}
+
+export const appServices: SyncServices = {
+  users: Users,
+  settings: Settings,
+  customisation: Customisation,
+  tracing: FunctionLogger,
+  forms: FormDefinitions,
+  inspections: Inspection,
+  manifest: Manifest,
+  toLocal: (server) => ConvertInspection.toLocal(server),
+  terms: Language,
+  gatedPromise: (work, key) => Control.gatedPromise(work, key),
+  pleaseWaitForPromise: (work, onError) => UI.pleaseWaitForPromise(work, onError),
+  handleWarning: (error) => ErrorHandling.handleWarning(error),
+};
+
+export const VERIFY_FAILED_ALERT =
+  "The verification failed! Perhaps the code was incorrect or the device has not been assigned any users";
+const INVALID_USERS = "Invalid user data returned. Please check the connection is OK";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An id the server gave a record: present, and usable as a device folder name. */
+function hasUsableId(value: Record<string, unknown>): boolean {
+  const id = value.id;
+  if (typeof id !== "string" && typeof id !== "number") return false;
+  try {
+    checkStoreName(String(id));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A server reply that must be a list of records with ids; refused whole otherwise. */
+function recordList(reply: unknown, what: string): Record<string, unknown>[] {
+  if (reply === null || reply === undefined || reply === "") return [];
+  if (!Array.isArray(reply)) throw new Error(`The ${what} the server sent are not a list.`);
+  for (const item of reply) {
+    if (!isRecord(item) || !hasUsableId(item))
+      throw new Error(`One of the ${what} the server sent has no usable id.`);
+  }
+  return reply;
+}
+
+function usersRecord(reply: unknown): UsersRecord | null {
+  if (!isRecord(reply) || !("wasverified" in reply) || !("userkeys" in reply)) return null;
+  return Array.isArray(reply.userkeys) && reply.userkeys.every(isRecord) ? (reply as UsersRecord) : null;
+}
+
+/** Failures the warning handler shows as they are; anything else becomes a step error. */
+function isShownAsItIs(error: unknown): boolean {
+  return (
+    error instanceof ZKTSynchroniseError ||
+    error instanceof AjaxError ||
+    error instanceof NoNetworkError ||
+    error instanceof ZKTFileTransferError ||
+    error instanceof ZKTFileTransferAbort
+  );
+}
+
+function stepError(title: string, error: unknown): unknown {
+  return isShownAsItIs(error) ? error : asStepError(title, error);
+}
+
+function formFaults(forms: Record<string, unknown>[]): string[] {
+  return forms
+    .filter((form) => form.isValid === false)
+    .flatMap((form) => (Array.isArray(form.formHtml) ? form.formHtml : [form.formHtml]))
+    .map((text) => (typeof text === "string" ? text : JSON.stringify(text ?? "")));
+}
+
+interface UpdateStage {
+  chosen: (update: UpdateRequest) => boolean;
+  starting: string;
+  completed: string;
+  work: (services: SyncServices, id: string) => Promise<void>;
+}
+
+const UPDATE_STAGES: readonly UpdateStage[] = [
+  {
+    chosen: (u) => u.remove,
+    starting: "Removing",
+    completed: "Removed",
+    work: (s, id) => s.inspections.deletePromise(id),
+  },
+  {
+    chosen: (u) => u.uncomplete,
+    starting: "Uncompleting",
+    completed: "Uncompleted",
+    work: (s, id) => s.inspections.uncompletePromise(id),
+  },
+  {
+    chosen: (u) => u.save,
+    starting: "Saving as new",
+    completed: "Saved as new",
+    work: (s, id) => s.inspections.copyPromise(id, "NEW", true, false),
+  },
+];
+
+export class Synchroniser {
+  readonly hal: SyncHal;
+  readonly localStore: SyncStore;
+  readonly syncClient: SyncClient;
+  readonly SynchingView: SynchingView;
+  private readonly services: SyncServices;
+
+  constructor(
+    hal: SyncHal,
+    localStore: SyncStore,
+    synchingView: SynchingView,
+    services: SyncServices = appServices,
+    clientOptions: SyncClientOptions = {},
+  ) {
+    this.hal = hal;
+    this.localStore = localStore;
+    this.SynchingView = synchingView;
+    this.services = services;
+    this.syncClient = new SyncClient(hal, null, clientOptions);
+  }
+
+  private viewUnless(silent: boolean): SynchingView | null {
+    return silent ? null : this.SynchingView;
+  }
+
+  // ---- the run ----
+
+  /** True when the run took place, false when another run held the gate. */
+  synchronisationPromise(page: SynchroniseChoices): Promise<boolean> {
+    return this.services.gatedPromise(() => this.runPromise(page), SYNCHRONISATION_GATE);
+  }
+
+  private async runPromise(page: SynchroniseChoices): Promise<void> {
+    const view = this.SynchingView;
+    view.setRunning(true);
+    try {
+      const useCapture = this.services.settings.getOptions("useCaptureMechanism") === true;
+      let partOneFailed = false;
+      await this.services.pleaseWaitForPromise(
+        () => this.partOnePromise(page, useCapture),
+        (error) => {
+          partOneFailed = true;
+          this.services.handleWarning(error);
+        },
+      );
+      if (partOneFailed) return;
+      try {
+        await this.partTwoPromise(page, useCapture);
+      } catch (error) {
+        this.services.handleWarning(error);
+      }
+    } finally {
+      view.setRunning(false);
+    }
+  }
+
+  private async partOnePromise(page: SynchroniseChoices, useCapture: boolean): Promise<void> {
+    await this.getUsersPromise(false);
+    await this.getSettingsPromise(false);
+    await this.syncLogPromise(true);
+    const jobs = await this.assignJobsPromise(page.getSelectedUnassignedJobs(), useCapture);
+    // The forms come before the jobs are stored, so a new job's form is on the device first.
+    await this.getFormsPromise();
+    await this.saveAssignedJobsPromise(jobs, page.getSkipAttachmentsOnDownload());
+  }
+
+  private async partTwoPromise(page: SynchroniseChoices, useCapture: boolean): Promise<void> {
+    await this.processUpdatesPromise(page.getSelectedUpdates());
+    await this.syncInspectionsPromise(page.getSelectedUploads(), useCapture);
+    await this.downloadInspectionsPromise(
+      page.getSelectedDownloads(),
+      page.getSkipAttachmentsOnDownload(),
+      useCapture,
+    );
+    try {
+      await this.services.users.updateLastSynchPromise();
+    } catch (error) {
+      throw stepError("Error Saving the Synchronisation Time", error);
+    }
+  }
+
+  // ---- device verification ----
+
+  async verifyDevicePromise(code: string): Promise<void> {
+    const reply = await this.syncClient.postVerifyDevicePromise(code);
+    const invalid = (reason: string) =>
+      new AjaxError(
+        0,
+        "",
+        reason,
+        "Unable to verify the device, please check that you network connection is OK",
+      );
+    let record: unknown = reply;
+    if (typeof reply === "string") {
+      try {
+        record = JSON.parse(reply);
+      } catch (error) {
+        throw invalid(messageOf(error));
+      }
+    }
+    if (!isRecord(record)) throw invalid("Data returned from VerifyDevice call is not a record");
+    const users = usersRecord(record);
+    if (!users) throw invalid("Data returned from VerifyDevice call is not in correct format");
+    if (users.wasverified !== true) {
+      await this.hal.platform.dialogs.alertPromise(VERIFY_FAILED_ALERT);
+      return;
+    }
+    await this.services.users.savePromise(users, true);
+  }
+
+  // ---- metadata steps ----
+
+  async getUsersPromise(noSynchView: boolean): Promise<void> {
+    const view = this.viewUnless(noSynchView);
+    view?.setValidating();
+    try {
+      const users = usersRecord(await this.syncClient.getUsersPromise());
+      if (!users) throw new Error(INVALID_USERS);
+      await this.services.users.savePromise(users, false);
+      view?.setValidatingCompleted();
+    } catch (error) {
+      view?.setValidatingFailed(messageOf(error));
+      throw new ZKTSynchroniseError(
+        `Error Validating ${this.services.terms.inspectorName()}`,
+        messageOf(error),
+      );
+    }
+  }
+
+  async getSettingsPromise(noSynchView: boolean): Promise<void> {
+    const view = this.viewUnless(noSynchView);
+    view?.setSettings();
+    try {
+      const record: unknown = Utils.parseJSON(
+        await this.syncClient.getSettingsPromise(this.services.settings.requireUpdate()),
+      );
+      if (!isRecord(record)) throw new Error("The settings the server sent are not a record.");
+      await this.services.settings.savePromise(record);
+      view?.setSettingsCompleted();
+      await this.getExternalCustomisationsPromise(record.customisation);
+    } catch (error) {
+      view?.setSettingsFailed(messageOf(error));
+      throw new ZKTSynchroniseError("Error Updating Settings", messageOf(error));
+    }
+  }
+
+  /** The custom logo and theme: fetched over the device's copies, or deleted when not named. */
+  async getExternalCustomisationsPromise(customisation: unknown): Promise<void> {
+    if (customisation === undefined || customisation === null) return;
+    try {
+      const named = isRecord(customisation) ? customisation : {};
+      const store = this.localStore;
+      await this.customFilePromise(
+        named.logo,
+        () => store.getCustomLogoUriPromise(),
+        () => store.deleteCustomLogoPromise(),
+      );
+      await this.customFilePromise(
+        named.skin,
+        () => store.getCustomSkinUriPromise(),
+        () => store.deleteCustomSkinPromise(),
+      );
+      await this.services.customisation.checkCustomContentPromise();
+    } catch (error) {
+      throw new ZKTSynchroniseError("Error Retrieving Customisations", messageOf(error));
+    }
+  }
+
+  private async customFilePromise(
+    address: unknown,
+    targetPromise: () => Promise<string>,
+    deletePromise: () => Promise<boolean>,
+  ): Promise<void> {
+    if (typeof address !== "string" || address === "") {
+      await deletePromise();
+      return;
+    }
+    const target = await targetPromise();
+    if (target) await this.syncClient.getCustomisationFilePromise(address, target);
+  }
+
+  async syncLogPromise(showView: boolean): Promise<void> {
+    const view = this.viewUnless(!showView);
+    view?.setProcessing();
+    try {
+      let sent = false;
+      const log = await this.localStore.getLogTextPromise();
+      if (log.trim()) {
+        await this.syncClient.postLogPromise(log, "Errors");
+        await this.localStore.deleteLogPromise();
+        sent = true;
+      }
+      const tracing = this.services.tracing;
+      const trace = await tracing.getContentsPromise();
+      if (trace.trim()) {
+        await this.syncClient.postLogPromise(trace, `Trace ${tracing.component}`);
+        await tracing.clearTraceFile();
+        sent = true;
+      }
+      if (sent) view?.setProcessingCompleted();
+      else view?.setProcessingNone();
+    } catch (error) {
+      view?.setProcessingFailed(messageOf(error));
+      throw new ZKTSynchroniseError("Error Processing Logs", messageOf(error));
+    }
+  }
+
+  /** The server's list of newly assigned jobs, or nothing when no id was given. */
+  async assignJobsPromise(ids: readonly string[], useCapture: boolean): Promise<unknown> {
+    const view = this.SynchingView;
+    if (!ids?.length) {
+      view.setAssigningNone();
+      return undefined;
+    }
+    view.setAssigning(true);
+    try {
+      return await this.syncClient.assignJobsPromise(ids, useCapture);
+    } catch (error) {
+      view.setAssigningFailed(messageOf(error));
+      throw stepError("Error Assigning Jobs", error);
+    }
+  }
+
+  async getFormsPromise(): Promise<void> {
+    const view = this.SynchingView;
+    view.setForms();
+    try {
+      const forms = recordList(await this.syncClient.getFormsPromise(), "forms");
+      const faults = formFaults(forms);
+      if (faults.length) {
+        view.setFormGenerationFailed(faults);
+        throw new ZKTFormGenerationError();
+      }
+      await this.services.forms.savePromise(forms as unknown as FormDefinition[]);
+      view.setFormsCompleted();
+    } catch (error) {
+      if (error instanceof ZKTFormGenerationError) throw asStepError(error.title, error);
+      view.setFormsFailed(messageOf(error));
+      throw new ZKTSynchroniseError("Error Updating Forms", messageOf(error));
+    }
+  }
+
+  private unableTitle(): string {
+    return `Unable to ${this.services.terms.synchroniseName()}, please check that you network connection is OK`;
+  }
+
+  /** Converts the whole list before anything is stored: a fault stores none of it. */
+  private toLocalAll(reply: unknown, what: string): InspectionRecord[] {
+    try {
+      return recordList(reply, what).map((server) => this.services.toLocal(server as ServerInspection));
+    } catch (error) {
+      throw new ZKTSynchroniseError(this.unableTitle(), messageOf(error));
+    }
+  }
+
+  async saveAssignedJobsPromise(jobs: unknown, skipAttachments: boolean): Promise<void> {
+    const view = this.SynchingView;
+    try {
+      const records = this.toLocalAll(jobs, "assigned jobs");
+      if (!records.length) view.setAssigningNone();
+      await this.services.inspections.saveManyPromise(records);
+      await this.downloadAllAttachmentsPromise(records, "assign", skipAttachments);
+    } catch (error) {
+      view.setAssigningFailed(messageOf(error));
+      throw stepError(this.unableTitle(), error);
+    }
+  }
+
+  async processUpdatesPromise(updates: readonly UpdateRequest[]): Promise<void> {
+    const view = this.SynchingView;
+    if (!updates?.length) {
+      view.setUpdatingNone();
+      return;
+    }
+    view.setUpdating(true);
+    view.showUpdatePage(updates);
+    const order = UPDATE_STAGES.flatMap((stage) =>
+      updates.filter((update) => stage.chosen(update)).map((update) => ({ update, stage })),
+    );
+    for (const [index, { update, stage }] of order.entries()) {
+      view.setInspectionUpdateStarting(update.id, stage.starting);
+      try {
+        await stage.work(this.services, update.id);
+      } catch (error) {
+        for (const rest of order.slice(index))
+          view.setInspectionUpdateFailed(rest.update.id, messageOf(error));
+        throw new ZKTSynchroniseError("Error Updating Inspection", messageOf(error));
+      }
+      view.setInspectionUpdateComplete(update.id, stage.completed);
+    }
+    view.setUpdatingCompleted();
+  }
+
+  // ---- transfer steps ----
+
+  /** The upload of the chosen inspections. Not built yet: reports that there is nothing to upload. */
+  async syncInspectionsPromise(_ids: readonly string[], _useCapture: boolean): Promise<void> {
+    this.SynchingView.setUploadingNone();
+  }
+
+  /**
+   * The download of the chosen inspections. For now only inspections the device does not hold
+   * are taken: merging a changed inspection into a stored one is not built yet, and a stored
+   * copy may hold unsent work, so it is never written over here.
+   */
+  async downloadInspectionsPromise(
+    ids: readonly string[],
+    skipAttachments: boolean,
+    useCapture: boolean,
+  ): Promise<void> {
+    const view = this.SynchingView;
+    if (!ids?.length) {
+      view.setDownloadingNone();
+      return;
+    }
+    view.setDownloading(true);
+    try {
+      const stored = (await this.services.manifest.getAllPromise("")).map((entry) => entry.id);
+      const reply = await this.syncClient.getInspectionsPromise(
+        stored,
+        ids,
+        this.daysIntoFuture(),
+        useCapture,
+      );
+      if (view.hasBeenAborted()) return;
+      const held = new Set(stored);
+      const records = this.toLocalAll(reply, "inspections").filter((record) => !held.has(record.id));
+      if (!records.length) view.setDownloadingNone();
+      view.showDownloadPage(records, skipAttachments);
+      await this.services.inspections.saveManyPromise(records);
+      await this.downloadAllAttachmentsPromise(records, "download", skipAttachments);
+    } catch (error) {
+      view.setDownloadingFailed(messageOf(error));
+      throw stepError(this.unableTitle(), error);
+    }
+  }
+
+  /**
+   * The attachments of downloaded or self-assigned inspections. Not fetched yet: the rows are
+   * listed and reported skipped, and the step completes.
+   */
+  async downloadAllAttachmentsPromise(
+    records: readonly InspectionRecord[],
+    mode: "assign" | "download",
+    skipAttachments: boolean,
+  ): Promise<void> {
+    const view = this.SynchingView;
+    if (mode === "assign") view.showAssignPage(records);
+    view.setNotFoundCount(0);
+    for (const record of records) {
+      for (const attachment of record.attachments ?? [])
+        view.setFileDownloadComplete(attachment.id, "Skipped");
+    }
+    if (mode === "assign") view.setAssigningCompleted();
+    else {
+      if (skipAttachments) view.setNotFoundCount(0);
+      view.setDownloadingCompleted();
+    }
+  }
+
+  /** The retry of the progress page: the rows to fetch again, then the download step completes. */
+  async retryDownloadAttachmentsPromise(): Promise<void> {
+    const view = this.SynchingView;
+    view.setDownloadingRetry();
+    const rows = view.getDownloadRetries();
+    for (const row of rows) view.setFileDownloadComplete(row.id, "Skipped");
+    view.setDownloadingCompleted();
+  }
+
+  // ---- queries of the synchronise page ----
+
+  private daysIntoFuture(): number {
+    const days = Number(this.services.settings.getOptions("daysIntoFuture"));
+    return Number.isFinite(days) ? days : 0;
+  }
+
+  async getInspectionInfoPromise(entries: readonly ManifestEntry[]): Promise<Record<string, unknown>[]> {
+    const ids = entries.filter((entry) => !isAdHoc(entry as InspectionRecord)).map((entry) => entry.id);
+    return recordListOf(
+      await this.syncClient.getInspectionInfoPromise(ids, this.daysIntoFuture()),
+      "inspections",
+    );
+  }
+
+  async getUnassignedJobPromise(showUnassigned: boolean): Promise<Record<string, unknown>[]> {
+    if (!showUnassigned) return [];
+    const reply = await this.syncClient.getUnassignedJobPromise();
+    if (reply === null || reply === undefined) return [];
+    if (!Array.isArray(reply) || !reply.every(isRecord))
+      throw new Error("The unassigned jobs the server sent are not a list.");
+    return reply;
+  }
+
+  getPreAssignedJobInfoPromise(jobId: string): Promise<unknown> {
+    return this.syncClient.getPreAssignedJobInfoPromise(jobId);
+  }
+}
+
+function recordListOf(reply: unknown, what: string): Record<string, unknown>[] {
+  try {
+    return recordList(reply, what);
+  } catch (error) {
+    throw new ZKTSynchroniseError("Error Retrieving Updates", messageOf(error));
+  }
+}
