@@ -1,6 +1,7 @@
-// Benchmarks (not tests): `npm run bench`. First writes and reads back 1,000 JSON records of
-// 10 kB through the browser platform's private file system in Debian's chromium and prints the
-// records per second of each run; then runs the Vitest benchmarks (bench/*.bench.ts).
+// Benchmarks (not tests): `npm run bench`. Runs the browser benchmarks (bench/*.browser.ts, each
+// loaded into a blank page of Debian's chromium) and prints every measure beside the reference
+// measured in the same page and run, with their ratio; then the Vitest benchmarks
+// (bench/*.bench.ts). Optional arguments pick benchmarks by name ("store", "home-list", ...).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { createServer } from "node:http";
@@ -8,10 +9,15 @@ import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { bundleForBrowser } from "./bundle.mjs";
+import { runStartBench } from "./start.mjs";
 
-const RECORDS = 1000;
-const RECORD_BYTES = 10 * 1024;
+// Vite's build sets NODE_ENV to "production" in this process; the Vitest run below must not
+// inherit it, or Vitest loads its benchmarks as a production build that cannot import node:fs.
+const nodeEnv = process.env.NODE_ENV;
+
 const PAGE = "<!doctype html><html><head><meta charset=utf-8><title>bench</title></head><body></body></html>";
+const wanted = process.argv.slice(2);
+const picked = (name) => wanted.length === 0 || wanted.some((word) => name.includes(word));
 
 /** A blank page on 127.0.0.1: the private file system needs a secure origin. */
 function startPageServer() {
@@ -22,31 +28,73 @@ function startPageServer() {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
-const code = await bundleForBrowser(
-  resolve(import.meta.dirname, "file-system.browser.ts"),
-  "FileSystemBench",
-);
-const server = await startPageServer();
-const browser = await chromium.launch({ executablePath: findChromium() });
-try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.addScriptTag({ content: code });
-  const result = await page.evaluate(
-    ([count, size]) => window.FileSystemBench.runFileSystemBench(count, size),
-    [RECORDS, RECORD_BYTES],
-  );
-  const kB = (result.recordBytes / 1024).toFixed(1);
-  console.log(`file system (browser, private file system): ${result.records} JSON records of ${kB} kB`);
-  console.log(`  write: ${result.writesPerSecond.toFixed(0)} records/s (${result.writeMs.toFixed(0)} ms)`);
-  console.log(`  read:  ${result.readsPerSecond.toFixed(0)} records/s (${result.readMs.toFixed(0)} ms)`);
-} finally {
-  await browser.close();
-  server.close();
+function format(value, unit) {
+  if (unit === "kB") return `${value.toFixed(0)} kB`;
+  if (unit === "calls") return `${value.toFixed(1)} calls`;
+  return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;
 }
 
-const vitestBenches = readdirSync(import.meta.dirname).filter((name) => name.endsWith(".bench.ts"));
+/** One line per measure: the app's figure, the reference's, and their ratio. */
+export function printRows(title, rows) {
+  console.log(`\n${title}`);
+  const width = Math.max(...rows.map((row) => row.name.length));
+  for (const row of rows) {
+    const unit = row.unit ?? "ms";
+    const app = format(row.app, unit).padStart(10);
+    if (row.reference === undefined) {
+      console.log(`  ${row.name.padEnd(width)}  app ${app}`);
+      continue;
+    }
+    const reference = format(row.reference, unit).padStart(10);
+    const ratio = `${(row.app / row.reference).toFixed(2)}×`;
+    const note = row.referenceName ? `  (reference: ${row.referenceName})` : "";
+    console.log(
+      `  ${row.name.padEnd(width)}  app ${app}  reference ${reference}  ratio ${ratio.padStart(6)}${note}`,
+    );
+  }
+}
+
+const browserBenches = readdirSync(import.meta.dirname)
+  .filter((name) => name.endsWith(".browser.ts"))
+  .filter((name) => picked(name));
+const needStart = picked("start.mjs");
+if (browserBenches.length > 0 || needStart) {
+  const server = await startPageServer();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    for (const name of browserBenches) {
+      const code = await bundleForBrowser(resolve(import.meta.dirname, name), "Bench");
+      // a fresh context per benchmark: its own private file system
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.error(`${name}: ${error.message}`));
+      await page.goto(`http://127.0.0.1:${server.address().port}/`);
+      await page.addScriptTag({ content: code });
+      const sections = await page.evaluate(() => window.Bench.runBenchPromise());
+      for (const section of sections) printRows(`${section.title} [${name}]`, section.rows);
+      await context.close();
+    }
+    if (needStart) printRows("start [start.mjs]", await runStartBench(browser));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const vitestBenches = readdirSync(import.meta.dirname)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => picked(name));
 if (vitestBenches.length > 0) {
-  const run = spawnSync("npx", ["vitest", "bench", "--run", "bench/"], { stdio: "inherit" });
+  const env = { ...process.env };
+  if (nodeEnv === undefined) delete env.NODE_ENV;
+  else env.NODE_ENV = nodeEnv;
+  const run = spawnSync(
+    "npx",
+    ["vitest", "bench", "--run", ...vitestBenches.map((name) => `bench/${name}`)],
+    {
+      stdio: "inherit",
+      env,
+    },
+  );
   process.exitCode = run.status ?? 1;
 }

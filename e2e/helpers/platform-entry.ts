@@ -15,7 +15,7 @@ export function thePlatform(): Platform {
 /** Runs contract case `index`; resolves with the failure's message, or null when it passed. */
 export async function runContractCase(index: number): Promise<string | null> {
   try {
-    await runFileSystemCase(thePlatform().file, fileSystemCases[index], index);
+    await runFileSystemCase(thePlatform().file, fileSystemCases[index], index, createBrowserPlatform().file);
     return null;
   } catch (error) {
     return `${(error as Error).name}: ${(error as Error).message}`;

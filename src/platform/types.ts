@@ -119,6 +119,12 @@ export interface DirectoryEntry extends EntryBase {
 export type Entry = FileEntry | DirectoryEntry;
 
 export interface FileSystemPlugin {
+  /**
+   * True where a whole write lands in one step (the private file system's writer commits on
+   * close): until it lands every reader sees the previous content, and a write that fails or
+   * is cut off leaves that content. Where false, a failed write may leave the file part-written.
+   */
+  readonly atomicWholeWrites: boolean;
   /** The persistent file system (no size is requested). */
   requestFileSystemPromise(): Promise<PlatformFileSystem>;
   /** The entry at a "file://" (native) or "cdvfile://" location; not found = code 1. */

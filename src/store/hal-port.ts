@@ -5,6 +5,7 @@ import type {
   DirectoryEntry,
   Entry,
   FileEntry,
+  FileSystemPlugin,
   FileWriteData,
   Platform,
   PlatformFileSystem,
@@ -16,8 +17,13 @@ export type StoreFile = FileEntry;
 
 export interface StoreHal {
   rootFolderPath: string;
-  /** The platform the device layer was made with (the store shows one alert through it). */
-  readonly platform?: Pick<Platform, "dialogs">;
+  /**
+   * The platform the device layer was made with: the store shows one alert through it, and
+   * writes a record in place where the platform's whole writes land in one step.
+   */
+  readonly platform?: Pick<Platform, "dialogs"> & {
+    readonly file?: Pick<FileSystemPlugin, "atomicWholeWrites">;
+  };
   requestFileSystemPromise(): Promise<PlatformFileSystem>;
   getDirectoryPromise(parent: StoreFolder, name: string, create?: boolean): Promise<StoreFolder>;
   getFilePromise(folder: StoreFolder, name: string, create?: boolean): Promise<StoreFile>;

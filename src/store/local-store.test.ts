@@ -70,6 +70,8 @@ describe("JSON files", () => {
 
 describe("whole-record writes under failure", () => {
   const oldRecord = { id: "17", version: "old" };
+  const fresh = { id: "17", version: "new" };
+  const folder = "items/17/";
 
   function seeded() {
     const t = makeStore();
@@ -119,6 +121,112 @@ describe("whole-record writes under failure", () => {
       /Error copying file/,
     );
     expect(await t.store.getInspectionPromise("17")).toEqual({ id: "17", version: "new" });
+    // the next save makes the record whole again and takes the copy away
+    await t.store.saveInspectionPromise({ id: "17", version: "newer" });
+    expect(pathsUnder(t, `${t.userPath}/items/17/`)).toEqual([
+      `${t.userPath}/items/17/`,
+      `${t.userPath}/items/17/inspection.json`,
+    ]);
+  });
+
+  // A save cut off at each of its steps (faults at the storage, or a copy left by an earlier
+  // start that was cut off): nothing is lost and the next save leaves no temporary copy.
+  it.each([
+    ["the temporary copy cannot be made", { op: "getFile", path: ".tmp" }, oldRecord],
+    ["the write of the copy fails", { op: "write", path: ".tmp" }, oldRecord],
+    ["the write empties the copy, then fails", { op: "write", path: ".tmp", truncate: true }, oldRecord],
+    // the record was taken away for the copy: the complete temporary copy stands in
+    ["the rename and the copy over the record fail", { op: "copy", path: ".tmp" }, fresh],
+  ] as const)("a save cut off where %s keeps the record", async (_case, fault, expected) => {
+    const t = seeded();
+    t.files.fail({ code: FileErrorCode.INVALID_STATE_ERR, ...fault });
+    if (fault.op === "copy")
+      t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: ".tmp" });
+    await expect(t.store.saveInspectionPromise(fresh)).rejects.toThrow();
+    expect(await t.store.getInspectionPromise("17")).toEqual(expected);
+    await t.store.saveInspectionPromise(fresh);
+    expect(await t.store.getInspectionPromise("17")).toEqual(fresh);
+    expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
+      `${t.userPath}/${folder}`,
+      `${t.userPath}/${folder}inspection.json`,
+    ]);
+  });
+
+  // Leftovers of a start cut off mid-save: the record is gone, temporary copies of several
+  // ages remain, some of them cut short.
+  const older = { id: "17", version: "older" };
+  const newer = { id: "17", version: "newer" };
+  it.each([
+    ["one complete copy", [older], older],
+    ["an older complete copy and a newer empty one", [older, ""], older],
+    ["an older complete copy and a newer half-written one", [older, '{"id": "17", "ver'], older],
+    ["two complete copies", [older, newer], newer],
+    ["only copies cut short", ["", '{"id"'], null],
+  ] as const)(
+    "with no record and %s, reads the newest copy that is whole",
+    async (_case, copies, expected) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const t = makeStore();
+      copies.forEach((copy, i) => {
+        vi.setSystemTime(new Date(2026, 11, 1, 9, i));
+        const text = typeof copy === "string" ? copy : JSON.stringify(copy);
+        t.files.seed(`${t.userPath}/items/17/inspection.json.k3f9x0${i}.tmp`, text);
+      });
+      expect(await t.store.getInspectionPromise("17")).toEqual(expected);
+      expect((await t.store.getInspectionsPromise()).length).toBe(expected ? 1 : 0);
+      await t.store.saveInspectionPromise(fresh);
+      expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
+        `${t.userPath}/${folder}`,
+        `${t.userPath}/${folder}inspection.json`,
+      ]);
+    },
+  );
+
+  it("removes a leftover copy beside a whole record at the next save", async () => {
+    const t = seeded();
+    t.files.seed(`${t.userPath}/items/17/inspection.json.a1b2c3d.tmp`, "x".repeat(20_000));
+    t.files.seed(`${t.userPath}/items/17/inspection.json.mine.tmp`, "{}");
+    await t.store.saveInspectionPromise(fresh);
+    expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
+      `${t.userPath}/${folder}`,
+      `${t.userPath}/${folder}inspection.json`,
+      // not a temporary copy of this store's naming: left alone
+      `${t.userPath}/${folder}inspection.json.mine.tmp`,
+    ]);
+  });
+});
+
+describe("whole-record writes where the platform's whole writes land in one step", () => {
+  const oldRecord = { id: "17", version: "old" };
+
+  it.each([
+    ["a write that fails", { op: "write", path: "inspection.json" }],
+    [
+      "a write that fails after emptying (which such a platform never does)",
+      { op: "write", path: "inspection.json", truncate: true },
+    ],
+  ] as const)("writes the record in place, and %s leaves the previous record", async (_case, fault) => {
+    const t = makeStore({ atomicWholeWrites: true });
+    t.files.seed(`${t.userPath}/items/17/inspection.json`, JSON.stringify(oldRecord));
+    t.files.fail({ code: FileErrorCode.QUOTA_EXCEEDED_ERR, ...fault });
+    await expect(t.store.saveInspectionPromise({ id: "17", version: "new" })).rejects.toThrow(
+      /Error writing file/,
+    );
+    expect(await t.store.getInspectionPromise("17")).toEqual(oldRecord);
+    // no temporary copy is ever made
+    t.files.fail({ op: "getFile", code: FileErrorCode.INVALID_STATE_ERR, path: ".tmp", times: Infinity });
+    await t.store.saveInspectionPromise({ id: "17", version: "new" });
+    expect(await t.store.getInspectionPromise("17")).toEqual({ id: "17", version: "new" });
+  });
+
+  it("removes copies left by an earlier start once the record is written", async () => {
+    const t = makeStore({ atomicWholeWrites: true });
+    t.files.seed(`${t.userPath}/items/17/inspection.json.a1b2c3d.tmp`, JSON.stringify(oldRecord));
+    await t.store.saveInspectionPromise({ id: "17", version: "new" });
+    expect(pathsUnder(t, `${t.userPath}/items/17/`)).toEqual([
+      `${t.userPath}/items/17/`,
+      `${t.userPath}/items/17/inspection.json`,
+    ]);
   });
 });
 

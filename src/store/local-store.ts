@@ -1,11 +1,12 @@
 // The on-device store: the only owner of the folder tree and of every file in it. It keeps no
-// state of its own; every operation walks its folders afresh from the root through `Hal`.
+// state of its own (beyond which records it has cleared of leftover temporary copies); every
+// operation walks its folders afresh from the root through `Hal`.
 
 import isEqual from "lodash-es/isEqual.js";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { moment } from "../core/moment.ts";
-import { done } from "../core/promise.ts";
+import { done, mapBoundedPromise } from "../core/promise.ts";
 import { maskSecretsInText } from "../core/secrets.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
@@ -32,6 +33,29 @@ export const TEMPORARY_SUFFIX = ".tmp";
 export const SENDING_LOG_NAME = "log-sending.txt";
 
 const LOG_NAME = "log.txt";
+/** Records read at once when many are read (a manifest rebuild, a data extract). */
+const PARALLEL_READS = 16;
+
+/**
+ * Per file system: the records whose leftover temporary copies were removed since the app
+ * started (a later leftover comes only from a failed save, which forgets the record), and the
+ * temporary copies being written now, which a removal of leftovers must not take.
+ */
+interface TemporaryCopies {
+  cleared: Set<string>;
+  writing: Set<string>;
+}
+const temporaryCopies = new WeakMap<object, TemporaryCopies>();
+
+function temporaryCopiesOf(folder: StoreFolder): TemporaryCopies {
+  const key = folder.filesystem ?? folder;
+  let copies = temporaryCopies.get(key);
+  if (!copies) {
+    copies = { cleared: new Set(), writing: new Set() };
+    temporaryCopies.set(key, copies);
+  }
+  return copies;
+}
 
 // Appends, moves and removals of the error log run one after another in call order, across
 // every store instance (they all address the same file).
@@ -564,14 +588,15 @@ export class LocalStore {
     return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
   }
 
+  /** Every stored inspection record, read a few at a time, in the order of the listing. */
   async getInspectionsPromise(): Promise<StoredRecord[]> {
-    const ids = await this.getInspectionIdsPromise();
-    const result: StoredRecord[] = [];
-    for (const id of ids) {
-      const record = await this.getInspectionPromise(id);
-      if (!isEmptyRecord(record)) result.push(record as StoredRecord);
-    }
-    return result;
+    const items = await this.getOrCreateInspectionsDirPromise();
+    const entries = await this.listFolderPromise(items, "Failed to list directory contents: ");
+    const folders = entries.filter((entry) => entry.isDirectory) as StoreFolder[];
+    const records = await mapBoundedPromise(folders, PARALLEL_READS, (folder) =>
+      this.readJsonFileFromDirPromise(folder, LocalStore.filenames.inspection),
+    );
+    return records.filter((record) => !isEmptyRecord(record)) as StoredRecord[];
   }
 
   async saveInspectionPromise(inspection: StoredInspection | null | undefined): Promise<void> {
@@ -901,8 +926,9 @@ export class LocalStore {
   }
 
   /**
-   * The record's file, or while a replace was cut short (record gone, temporary copy complete)
-   * the latest temporary copy; null when neither is there.
+   * The record's file, or while a replace was cut short (record gone) the newest temporary
+   * copy whose text is a whole record (a copy cut short in its turn is passed over); null when
+   * there is none.
    */
   private async findWholeFilePromise(folder: StoreFolder, fileName: string): Promise<StoreFile | null> {
     try {
@@ -910,49 +936,115 @@ export class LocalStore {
     } catch (error) {
       if (!(error instanceof FileNotFoundError)) throw error;
     }
-    let latest: StoreFile | null = null;
-    let latestTime = -1;
     try {
+      const copies: { file: StoreFile; time: number }[] = [];
       for (const entry of await folder.readEntriesPromise()) {
         if (!entry.isFile || !isTemporaryCopyOf(entry.name, fileName)) continue;
-        const time = (await entry.filePromise()).lastModified;
-        if (time > latestTime) {
-          latest = entry;
-          latestTime = time;
-        }
+        copies.push({ file: entry, time: (await entry.filePromise()).lastModified });
+      }
+      copies.sort((a, b) => b.time - a.time);
+      for (const { file } of copies) {
+        if (isWholeJson(await this.hal.readFilePromise(file).catch(() => ""))) return file;
       }
     } catch {
-      return null;
+      // the folder cannot be listed: no copy can be had
     }
-    return latest;
+    return null;
   }
 
   /**
-   * A failed write leaves the previous record in place: the new text goes to a temporary file
+   * A failed write leaves the previous record in place. Where the platform's whole writes land
+   * in one step the record is written in place; elsewhere the new text goes to a temporary file
    * of its own (overlapping saves of one record do not share it) that then replaces the record.
+   * Once the record is whole, temporary copies left by earlier saves cut short are removed.
    */
   private async writeWholeFilePromise(
     folder: StoreFolder,
     fileName: string,
     content: string | { data: FileWriteData },
   ): Promise<StoreFile> {
-    const temporaryName = `${fileName}.${Utils.shortCode()}${TEMPORARY_SUFFIX}`;
-    const temporary = await this.hal.getFilePromise(folder, temporaryName, true);
+    const copies = temporaryCopiesOf(folder);
+    const recordKey = folder.fullPath + fileName;
+    let saved: StoreFile;
     try {
-      // Text records go through the secure layer; media bytes are written past it.
-      if (typeof content === "string") await this.hal.saveFilePromise(temporary, content);
-      else await this.hal.saveFileAndReturnFileEntryPromise(temporary, content.data);
+      saved = this.hal.platform?.file?.atomicWholeWrites
+        ? await this.writeFileInPlacePromise(folder, fileName, content)
+        : await this.writeThroughTemporaryCopyPromise(folder, fileName, content, copies);
     } catch (error) {
-      await this.hal.removeFilePromise(folder, temporaryName);
+      copies.cleared.delete(recordKey);
       throw error;
     }
+    if (!copies.cleared.has(recordKey)) {
+      copies.cleared.add(recordKey);
+      await this.removeLeftoverCopiesPromise(folder, fileName, copies);
+    }
+    return saved;
+  }
+
+  private async writeFileInPlacePromise(
+    folder: StoreFolder,
+    fileName: string,
+    content: string | { data: FileWriteData },
+  ): Promise<StoreFile> {
+    const file = await this.hal.getFilePromise(folder, fileName, true);
+    await this.writeContentPromise(file, content);
+    return file;
+  }
+
+  private async writeThroughTemporaryCopyPromise(
+    folder: StoreFolder,
+    fileName: string,
+    content: string | { data: FileWriteData },
+    copies: TemporaryCopies,
+  ): Promise<StoreFile> {
+    const temporaryName = `${fileName}.${Utils.shortCode()}${TEMPORARY_SUFFIX}`;
+    const temporaryKey = folder.fullPath + temporaryName;
+    copies.writing.add(temporaryKey);
     try {
-      // A rename replaces the record in one step.
-      return await temporary.moveToPromise(folder, fileName);
+      const temporary = await this.hal.getFilePromise(folder, temporaryName, true);
+      try {
+        await this.writeContentPromise(temporary, content);
+      } catch (error) {
+        await this.hal.removeFilePromise(folder, temporaryName);
+        throw error;
+      }
+      try {
+        // A rename replaces the record in one step.
+        return await temporary.moveToPromise(folder, fileName);
+      } catch {
+        // Where a rename onto an existing file is refused: copy over it. Should that fail with
+        // the record gone, the temporary copy stays and reads find it.
+        return await this.hal.moveFilePromise(temporary, folder, fileName);
+      }
+    } finally {
+      copies.writing.delete(temporaryKey);
+    }
+  }
+
+  private async writeContentPromise(
+    file: StoreFile,
+    content: string | { data: FileWriteData },
+  ): Promise<void> {
+    // Text records go through the secure layer; media bytes are written past it.
+    if (typeof content === "string") await this.hal.saveFilePromise(file, content);
+    else await this.hal.saveFileAndReturnFileEntryPromise(file, content.data);
+  }
+
+  /** Removes temporary copies of the record that no running save is writing; never fails. */
+  private async removeLeftoverCopiesPromise(
+    folder: StoreFolder,
+    fileName: string,
+    copies: TemporaryCopies,
+  ): Promise<void> {
+    try {
+      for (const entry of await folder.readEntriesPromise()) {
+        if (!entry.isFile || !isTemporaryCopyOf(entry.name, fileName)) continue;
+        if (copies.writing.has(folder.fullPath + entry.name)) continue;
+        await this.hal.removeFilePromise(folder, entry.name);
+      }
     } catch {
-      // Where a rename onto an existing file is refused: copy over it. Should that fail with
-      // the record gone, the temporary copy stays and reads find it.
-      return this.hal.moveFilePromise(temporary, folder, fileName);
+      // left for the next start
+      copies.cleared.delete(folder.fullPath + fileName);
     }
   }
 
@@ -1065,6 +1157,16 @@ function decodeOrKeep(name: string): string {
     return decodeURIComponent(name);
   } catch {
     return name;
+  }
+}
+
+/** True for text that parses as JSON: a record written whole, not one cut short. */
+function isWholeJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return text.trim().length > 0;
+  } catch {
+    return false;
   }
 }
 

@@ -27,11 +27,11 @@ export interface StoreTest {
 }
 
 export function makeStore(
-  options: { platform?: string; environment?: string; user?: string } = {},
+  options: { platform?: string; environment?: string; user?: string; atomicWholeWrites?: boolean } = {},
 ): StoreTest {
   const platform = options.platform ?? "browser";
   Device.initialise({ platform, model: "test", version: "1", uuid: "u-1" });
-  const memory = createMemoryPlatform({ platform });
+  const memory = createMemoryPlatform({ platform, atomicWholeWrites: options.atomicWholeWrites });
   const hal = new Hal(memory);
   const store = new LocalStore(hal);
   const state: StoreTestState = {

@@ -34,6 +34,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const rootURL = options.rootURL ?? "file:///opfs/";
   const fs = new EntryFileSystem(new OpfsBackend(), {
     rootURL,
+    // the writer writes beside the file and puts its content in place when it closes
+    atomicWholeWrites: true,
     makeDisplaySource: (blob, oneTimeOnly) => {
       const source = URL.createObjectURL(blob);
       if (oneTimeOnly) setTimeout(() => URL.revokeObjectURL(source), ONE_TIME_SOURCE_MS);

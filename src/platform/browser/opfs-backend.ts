@@ -1,13 +1,17 @@
 // Storage of the browser platform: the origin private file system. Whole writes go through a
 // writable stream that commits on close, so a failed write leaves the old content in place.
 // A file's content read while a write commits is lost to the reader (it reads as not found),
-// so reads, writes, copies and removals of one file take turns.
+// so reads, writes, copies, moves and removals of one file take turns.
 
 import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
 import { FileTurns } from "../fs/turns.ts";
 import { FileErrorCode } from "../types.ts";
 
 type IterableDirectory = AsyncIterable<[string, FileSystemHandle]>;
+/** Chromium's handles move themselves, onto an existing file too (not yet in TypeScript's DOM). */
+type MovableFileHandle = FileSystemFileHandle & {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
 
 function nameOf(error: unknown): string {
   return (error as { name?: string } | null)?.name ?? "";
@@ -16,8 +20,11 @@ function nameOf(error: unknown): string {
 export class OpfsBackend implements FsBackend {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /**
-   * Handles by path, forgotten when their entry is removed; they save a walk per call. A
-   * handle names a path, so a known one never stands in for a check that the entry exists.
+   * Handles by path, and with them the kind of each entry met, forgotten when the entry is
+   * removed: they save a walk and a probe per call. The tree changes only through this
+   * backend, so a known entry exists until it removes it; should another page remove one,
+   * the first operation that misses it fails as not found and every known handle is dropped,
+   * so the next walk looks afresh.
    */
   private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
   private readonly files = new Map<string, FileSystemFileHandle>();
@@ -68,6 +75,19 @@ export class OpfsBackend implements FsBackend {
     }
   }
 
+  /** Drops every known handle when `work` finds an entry missing that may have been known. */
+  private async freshAfterMissPromise<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (nameOf(error) === "NotFoundError") {
+        this.dirs.clear();
+        this.files.clear();
+      }
+      throw error;
+    }
+  }
+
   private async fileHandle(path: Path): Promise<FileSystemFileHandle> {
     const key = path.join("/");
     const known = this.files.get(key);
@@ -79,6 +99,9 @@ export class OpfsBackend implements FsBackend {
 
   async kindPromise(path: Path): Promise<EntryKind | null> {
     if (path.length === 0) return "directory";
+    const key = path.join("/");
+    if (this.dirs.has(key)) return "directory";
+    if (this.files.has(key)) return "file";
     let parent: FileSystemDirectoryHandle;
     try {
       parent = await this.dir(path.slice(0, -1));
@@ -86,55 +109,97 @@ export class OpfsBackend implements FsBackend {
       if (nameOf(error) === "NotFoundError" || nameOf(error) === "TypeMismatchError") return null;
       throw error;
     }
+    const name = path[path.length - 1];
     try {
-      this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1]));
+      this.files.set(key, await parent.getFileHandle(name));
       return "file";
     } catch (error) {
-      if (nameOf(error) === "TypeMismatchError") return "directory";
+      if (nameOf(error) === "NotFoundError") return null;
+      if (nameOf(error) !== "TypeMismatchError") throw error;
+    }
+    // a folder: its handle is kept, so it is probed once
+    try {
+      this.dirs.set(key, await parent.getDirectoryHandle(name));
+      return "directory";
+    } catch (error) {
       if (nameOf(error) === "NotFoundError") return null;
       throw error;
     }
   }
 
-  async makeDirectoryPromise(path: Path): Promise<void> {
-    const parent = await this.dir(path.slice(0, -1));
-    this.dirs.set(path.join("/"), await parent.getDirectoryHandle(path[path.length - 1], { create: true }));
+  makeDirectoryPromise(path: Path): Promise<void> {
+    return this.freshAfterMissPromise(async () => {
+      const parent = await this.dir(path.slice(0, -1));
+      this.dirs.set(path.join("/"), await parent.getDirectoryHandle(path[path.length - 1], { create: true }));
+    });
   }
 
-  async makeFilePromise(path: Path): Promise<void> {
-    const parent = await this.dir(path.slice(0, -1));
-    this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1], { create: true }));
+  makeFilePromise(path: Path): Promise<void> {
+    return this.freshAfterMissPromise(async () => {
+      const parent = await this.dir(path.slice(0, -1));
+      this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1], { create: true }));
+    });
   }
 
-  async listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
-    const out: { name: string; kind: EntryKind }[] = [];
-    for await (const [name, handle] of (await this.dir(path)) as unknown as IterableDirectory) {
-      out.push({ name, kind: handle.kind });
-    }
-    return out;
+  listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
+    return this.freshAfterMissPromise(async () => {
+      const out: { name: string; kind: EntryKind }[] = [];
+      for await (const [name, handle] of (await this.dir(path)) as unknown as IterableDirectory) {
+        out.push({ name, kind: handle.kind });
+      }
+      return out;
+    });
   }
 
   readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T> {
-    return this.turns.runPromise([path], async () => consume(await (await this.fileHandle(path)).getFile()));
+    return this.turns.runPromise([path], () =>
+      this.freshAfterMissPromise(async () => consume(await (await this.fileHandle(path)).getFile())),
+    );
   }
 
   statPromise(path: Path): Promise<{ size: number; lastModified: number }> {
-    return this.turns.runPromise([path], async () => {
-      const file = await (await this.fileHandle(path)).getFile();
-      return { size: file.size, lastModified: file.lastModified };
-    });
+    return this.turns.runPromise([path], () =>
+      this.freshAfterMissPromise(async () => {
+        const file = await (await this.fileHandle(path)).getFile();
+        return { size: file.size, lastModified: file.lastModified };
+      }),
+    );
   }
 
   writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
-    return this.turns.runPromise([path], () => this.writeNowPromise(path, data, append));
+    return this.turns.runPromise([path], () =>
+      this.freshAfterMissPromise(() => this.writeNowPromise(path, data, append)),
+    );
   }
 
   copyFilePromise(from: Path, to: Path): Promise<void> {
-    return this.turns.runPromise([from, to], async () => {
-      const content = await (await this.fileHandle(from)).getFile();
-      if ((await this.kindPromise(to)) === null) await this.makeFilePromise(to);
-      await this.writeNowPromise(to, content, false);
-    });
+    return this.turns.runPromise([from, to], () =>
+      this.freshAfterMissPromise(() => this.copyNowPromise(from, to)),
+    );
+  }
+
+  /** A rename where the browser has one (the content is not written again), else a copy and removal. */
+  moveFilePromise(from: Path, to: Path): Promise<void> {
+    return this.turns.runPromise([from, to], () =>
+      this.freshAfterMissPromise(async () => {
+        const handle: MovableFileHandle = await this.fileHandle(from);
+        if (typeof handle.move !== "function") {
+          await this.copyNowPromise(from, to);
+          await this.removeNowPromise(from, false);
+          return;
+        }
+        await handle.move(await this.dir(to.slice(0, -1)), to[to.length - 1]);
+        this.files.delete(from.join("/"));
+        // the handle now names the new place
+        this.files.set(to.join("/"), handle);
+      }),
+    );
+  }
+
+  private async copyNowPromise(from: Path, to: Path): Promise<void> {
+    const content = await (await this.fileHandle(from)).getFile();
+    if ((await this.kindPromise(to)) === null) await this.makeFilePromise(to);
+    await this.writeNowPromise(to, content, false);
   }
 
   private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
@@ -152,9 +217,13 @@ export class OpfsBackend implements FsBackend {
   }
 
   removePromise(path: Path, recursive: boolean): Promise<void> {
-    return this.turns.runPromise([path], async () => {
-      await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
-      this.forget(path);
-    });
+    return this.turns.runPromise([path], () =>
+      this.freshAfterMissPromise(() => this.removeNowPromise(path, recursive)),
+    );
+  }
+
+  private async removeNowPromise(path: Path, recursive: boolean): Promise<void> {
+    await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
+    this.forget(path);
   }
 }

@@ -8,6 +8,11 @@ export interface FileSystemCaseContext {
   fs: FileSystemPlugin;
   /** A fresh, empty folder for this case. */
   dir: DirectoryEntry;
+  /**
+   * A second file system over the same storage that takes no turns with `fs` (as another page
+   * of the app would); cases that need none use `fs` itself.
+   */
+  otherView?: FileSystemPlugin;
 }
 
 export interface FileSystemCase {
@@ -129,6 +134,41 @@ export const fileSystemCases: FileSystemCase[] = [
       await file.writePromise("{}");
       equal(await file.readAsTextPromise(), "{}", "text");
       equal((await file.filePromise()).size, 2, "size");
+    },
+  },
+  {
+    name: "where whole writes land in one step, a reader meets the previous text or the new, never a part",
+    async run({ fs, dir, otherView }) {
+      if (!fs.atomicWholeWrites) return;
+      const previous = `{"v":"${"a".repeat(1_000_000)}"}`;
+      const next = `{"v":"${"b".repeat(24_000_000)}"}`;
+      const file = await writeFile(dir, "inspection.json", previous);
+      const reader = (await (otherView ?? fs).resolveLocalFileSystemURLPromise(file.toURL())) as FileEntry;
+      let writing = true;
+      const write = file.writePromise(next).finally(() => {
+        writing = false;
+      });
+      let reads = 0;
+      while (writing) {
+        let text: string;
+        try {
+          text = await reader.readAsTextPromise();
+        } catch (error) {
+          // as the new content is put in place, another view's read may find the file missing,
+          // or its content changed under it: a failed read, never a wrong text
+          const code = (error as { code?: unknown }).code;
+          check(
+            code === FileErrorCode.NOT_FOUND_ERR || code === FileErrorCode.NOT_READABLE_ERR,
+            `read failed: ${error}`,
+          );
+          continue;
+        }
+        reads++;
+        check(text === previous || text === next, `a read during the write met ${text.length} characters`);
+      }
+      await write;
+      check(reads > 0 || otherView === undefined, "no read ran while the write did");
+      equal((await reader.readAsTextPromise()).length, next.length, "length after the write");
     },
   },
   {
@@ -308,6 +348,10 @@ export const fileSystemCases: FileSystemCase[] = [
       const moved = await source.moveToPromise(target, "k3f9x0a.m4a");
       equal(await moved.readAsTextPromise(), "audio", "moved text");
       await failsWithCode(() => dir.getFilePromise("clip.m4a"), 1, "source after the move");
+      const over = await writeFile(dir, "clip2.m4a", "newer");
+      const replaced = await over.moveToPromise(target, "k3f9x0a.m4a");
+      equal(await replaced.readAsTextPromise(), "newer", "text moved over an existing file");
+      equal(await names(target), ["k3f9x0a.m4a"], "target folder after moving over a file");
       await failsWithCode(() => source.moveToPromise(target), 1, "moving a missing file");
     },
   },
@@ -390,13 +434,14 @@ export async function runFileSystemCase(
   fs: FileSystemPlugin,
   testCase: FileSystemCase,
   index: number,
+  otherView?: FileSystemPlugin,
 ): Promise<void> {
   const root = (await fs.requestFileSystemPromise()).root;
   const dir = await root.getDirectoryPromise(`contract-${index}-${Date.now().toString(36)}`, {
     create: true,
   });
   try {
-    await testCase.run({ fs, dir });
+    await testCase.run({ fs, dir, otherView });
   } finally {
     await dir.removeRecursivelyPromise().catch(() => undefined);
   }

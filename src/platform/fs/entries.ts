@@ -76,6 +76,8 @@ export type FaultHook = (
 export interface EntryFileSystemOptions {
   /** Native location of the root, ending in "/". */
   rootURL: string;
+  /** The storage's whole writes land in one step (see `FileSystemPlugin.atomicWholeWrites`). */
+  atomicWholeWrites?: boolean;
   faultHook?: FaultHook;
   /** Gives a display source for a file's content. */
   makeDisplaySource(blob: Blob, oneTimeOnly: boolean): string;
@@ -194,10 +196,12 @@ export class EntryFileSystem implements FileSystemPlugin {
   readonly fs: PlatformFileSystem;
   readonly backend: FsBackend;
   readonly options: EntryFileSystemOptions;
+  readonly atomicWholeWrites: boolean;
 
   constructor(backend: FsBackend, options: EntryFileSystemOptions) {
     this.backend = backend;
     this.options = options;
+    this.atomicWholeWrites = options.atomicWholeWrites === true;
     const root = new DirEntryImpl(this, []);
     this.fs = { name: "persistent", root };
   }
@@ -207,8 +211,10 @@ export class EntryFileSystem implements FileSystemPlugin {
     try {
       const fault = this.options.faultHook?.(op, target);
       if (fault) {
-        // a platform that empties the file before it writes, then fails
-        if (fault.truncate && writePath) await this.backend.writePromise(writePath, new Blob([]), false);
+        // a platform that empties the file before it writes, then fails (never one whose
+        // whole writes land in one step)
+        if (fault.truncate && writePath && !this.atomicWholeWrites)
+          await this.backend.writePromise(writePath, new Blob([]), false);
         throw fault.error;
       }
       return await work();

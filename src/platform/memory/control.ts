@@ -198,6 +198,11 @@ export interface MemoryPlatformOptions {
   isVirtual?: boolean;
   /** Native location of the file-system root, ending in "/" (default "file:///memory/"). */
   rootURL?: string;
+  /**
+   * Whole writes land in one step, as on the private file system (default false: as a device
+   * file plug-in, a write that fails may leave the file part-written; see the "truncate" fault).
+   */
+  atomicWholeWrites?: boolean;
   connection?: ConnectionType;
   /** Raise device-ready at once (default true); else tests fire it. */
   deviceReady?: boolean;

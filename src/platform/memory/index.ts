@@ -308,6 +308,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const fs = new EntryFileSystem(backend, {
     rootURL,
+    atomicWholeWrites: options.atomicWholeWrites,
     faultHook,
     makeDisplaySource: (_blob, oneTimeOnly) => {
       const source = `blob:memory/${++sourceCount}${oneTimeOnly ? "?once" : ""}`;

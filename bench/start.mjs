@@ -1,0 +1,4 @@
+// The start benchmark: filled in below.
+export async function runStartBench() {
+  return [];
+}
