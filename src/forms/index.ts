@@ -1,6 +1,9 @@
 // The form rule engine's modules, as hung on PQ.
+import { CascadingList } from "./cascading-list.ts";
+import { FormJSON } from "./form-json.ts";
+import { FormSerialiser } from "./form-serialiser.ts";
 import { Validation } from "./validation.ts";
 
-export { Validation };
+export { CascadingList, FormJSON, FormSerialiser, Validation };
 
-export const formsModules = { Validation };
+export const formsModules = { Validation, CascadingList, FormJSON, FormSerialiser };
