@@ -1,6 +1,7 @@
 // The records the rule engine shares with its callers: the rules state, the inspection context,
 // the page's callbacks and the scopes that operations take.
-import type { ElementSet, OptionValue } from "../core/utils.ts";
+import type { ElementSet } from "../core/selection.ts";
+import type { OptionValue } from "../core/utils.ts";
 import type { FormDataHeader, InspectionRecord } from "../inspections/records.ts";
 
 /** One rule as written in the section markup: a script-language expression (or a typed value). */

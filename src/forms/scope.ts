@@ -1,6 +1,6 @@
 // Scopes of the rule engine: a selector text, an element or a set of elements, and the few
 // ways the engine looks into one.
-import { type ElementSet, Utils } from "../core/utils.ts";
+import { type ElementSet, selectorOrId } from "../core/selection.ts";
 import type { FormScope } from "./rules-types.ts";
 
 export type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -18,7 +18,7 @@ export function scopeSelector(scope: FormScope | null | undefined): string {
   if (!scope) return "";
   if (typeof scope === "string") return scope;
   const set: ElementSet = scope instanceof Element ? [scope] : scope;
-  return Utils.selectorOrId(set);
+  return selectorOrId(set);
 }
 
 /** Every element under the scope's elements that matches the selector, in document order; with
