@@ -174,6 +174,17 @@ test("locked options show the banner, cannot be changed and are not stored", asy
   await expect(page.locator("#opt-hideCalendarTab")).toBeDisabled();
   await page.locator('#device-page label[for="opt-hideCalendarTab"]').click({ force: true });
   await shot(page, "device-locked");
+  // Sliders and select menus bound with enable look disabled too.
+  const media = page.locator("#device-page .option-section", { has: page.locator("#opt-audioTimeLimit") });
+  await media.locator("> .ui-collapsible-heading").click();
+  await expect(page.locator("#opt-audioTimeLimit")).toBeDisabled();
+  await expect(media.locator(".ui-slider", { has: page.locator("#opt-audioTimeLimit") })).toHaveClass(
+    /ui-state-disabled/,
+  );
+  await expect(
+    media.locator(".ui-select", { has: page.locator("#opt-imageCaptureSize") }).locator(".ui-btn"),
+  ).toHaveClass(/ui-state-disabled/);
+  await shot(page, "device-locked-media");
   await page.locator("#device-page .back-button").click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
   expect(

@@ -33,6 +33,7 @@ export class Selectmenu extends Widget {
     this.button = button;
     this.text = text;
     this.$element.on("change.ui-selectmenu", () => this.refresh());
+    this.followDisabledAttribute(select);
     this.refresh();
   }
 

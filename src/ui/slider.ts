@@ -71,6 +71,7 @@ export class Slider extends Widget {
       .on("pointermove", (e) => this.move(e.originalEvent as PointerEvent))
       .on("pointerup pointercancel", (e) => this.stop(e.originalEvent as PointerEvent));
     $(handle).on("keydown", (e) => this.key(e.originalEvent as KeyboardEvent));
+    this.followDisabledAttribute(input);
     this.refresh();
   }
 

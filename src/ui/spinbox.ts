@@ -33,6 +33,7 @@ export class Spinbox extends Widget {
     this.wrapper = wrapper;
     this.down = down;
     this.up = up;
+    this.followDisabledAttribute(input);
     this.refresh();
   }
 

@@ -51,6 +51,18 @@ export abstract class Widget {
     return this.disabled || !!this.control()?.disabled;
   }
 
+  /**
+   * Keeps the disabled look in step with the control's disabled attribute, which bindings
+   * (Knockout's enable) and page code set without telling the widget.
+   */
+  protected followDisabledAttribute(control: HTMLElement): void {
+    if (typeof MutationObserver === "undefined") return;
+    new MutationObserver(() => this.setDisabledLook(this.looksDisabled())).observe(control, {
+      attributes: true,
+      attributeFilter: ["disabled"],
+    });
+  }
+
   isDisabled(): boolean {
     return this.disabled;
   }
