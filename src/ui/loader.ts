@@ -19,6 +19,53 @@ export const defaultNoticeDuration = 5000;
 let slot: HTMLElement | undefined;
 let shownKind: NoticeKind | undefined;
 let timers: ReturnType<typeof setTimeout>[] = [];
+let dialogWatch: MutationObserver | undefined;
+
+/** Gap in px between a notice moved aside and the dialog it keeps clear of. */
+const dialogGap = 8;
+
+/** The box of the modal dialog or open popup on screen, if any (the last opened wins). */
+function dialogBox(): DOMRect | undefined {
+  const candidates = document.querySelectorAll<HTMLElement>(
+    '[aria-modal="true"], .ui-popup-container.ui-popup-active > .ui-popup',
+  );
+  const dialog = candidates[candidates.length - 1];
+  return dialog ? dialog.getBoundingClientRect() : undefined;
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * A notice shown while a dialog is open lies above the dialog's layer, so it is not hidden,
+ * and in the larger free band above or below the dialog's box, so it covers neither its text
+ * nor its buttons. The wait overlay stays beneath dialogs: they must still take taps.
+ */
+function keepClearOfDialog(root: HTMLElement): void {
+  root.classList.remove("ui-notice-above-dialog", "ui-notice-beside-dialog");
+  root.style.top = "";
+  root.style.bottom = "";
+  const dialog = dialogBox();
+  if (!dialog) return;
+  root.classList.add("ui-notice-above-dialog");
+  const box = root.querySelector<HTMLElement>(".ui-notice-box") ?? root;
+  if (!overlaps(box.getBoundingClientRect(), dialog)) return;
+  root.classList.add("ui-notice-beside-dialog");
+  const below = window.innerHeight - dialog.bottom;
+  if (dialog.top >= below) root.style.bottom = `${window.innerHeight - dialog.top + dialogGap}px`;
+  else root.style.top = `${dialog.bottom + dialogGap}px`;
+}
+
+/** Places a notice again whenever a dialog or popup opens or closes while it shows. */
+function watchDialogs(root: HTMLElement): void {
+  keepClearOfDialog(root);
+  dialogWatch = new MutationObserver((changes) => {
+    // The notice's own class changes are not a dialog opening or closing.
+    if (changes.some((change) => !root.contains(change.target))) keepClearOfDialog(root);
+  });
+  dialogWatch.observe(document.body, { childList: true, subtree: true, attributeFilter: ["class"] });
+}
 
 function clearTimers(): void {
   for (const timer of timers) clearTimeout(timer);
@@ -70,6 +117,7 @@ export const Overlay = {
     shownKind = kind;
     fade(root, look.fadeIn, "in");
     if (kind !== "wait") {
+      watchDialogs(root);
       const duration = options.duration ?? defaultNoticeDuration;
       timers.push(
         setTimeout(() => {
@@ -88,6 +136,8 @@ export const Overlay = {
   /** Removes whatever shows in the slot, at once. */
   hide(): void {
     clearTimers();
+    dialogWatch?.disconnect();
+    dialogWatch = undefined;
     slot?.remove();
     slot = undefined;
     shownKind = undefined;
