@@ -121,6 +121,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.code(500).send({ error: "internal error" });
   });
 
+  // An acknowledged change is on disk before its reply leaves: a crash right after a 200 loses nothing.
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (context.commit()) return payload;
+    context.log(`the reply to ${req.method} ${req.url.split("?")[0]} became 500: its change was not saved`);
+    reply.code(500).type("application/json");
+    return JSON.stringify({ error: "the server could not save the change" });
+  });
+
   app.get("/api/health", async () => ({ ok: true }));
 
   // A request for an endpoint the server does not have is a client fault worth a log line too.

@@ -18,7 +18,9 @@ import {
   type DataFolder,
   DEFAULT_SWITCHES,
   emptyReceived,
+  type HeldInspection,
   type JsonRecord,
+  type KeptBody,
   type ServerState,
   type ServerSwitches,
 } from "./state.ts";
@@ -31,6 +33,11 @@ export interface ServerUser extends DemoUser {
   /** What the PIN header must carry for this user. */
   expectedHeader?: string;
 }
+
+/** Entries kept of each list of what arrived. */
+const MAX_RECEIVED = 200;
+/** Bytes of posted bodies (and, apart, of logs) kept beyond the latest one. */
+const MAX_KEPT_BYTES = 256 * 1024 * 1024;
 
 export function freshState(switches: Partial<ServerSwitches> = {}): ServerState {
   const inspections = demoInspections();
@@ -47,7 +54,7 @@ export function freshState(switches: Partial<ServerSwitches> = {}): ServerState 
     credentials: {},
     received: emptyReceived(),
     refusals: [],
-    counters: { booking: 0, batch: 0, file: 0 },
+    counters: { booking: 0, batch: 0, file: 0, body: 0 },
   };
 }
 
@@ -57,7 +64,8 @@ export class ServerContext {
   readonly users: ServerUser[];
   readonly verificationCode: string;
   readonly deviceName = DEVICE_NAME;
-  private pendingSave?: NodeJS.Timeout;
+  /** A change not yet written; the next commit writes it before any reply goes out. */
+  private dirty = false;
   private closed = false;
 
   constructor(
@@ -77,7 +85,26 @@ export class ServerContext {
         expectedHeader: digest ? headerPin(digest) : undefined,
       };
     });
-    this.state = data.loadState() ?? freshState();
+    const loaded = data.loadState();
+    this.state = loaded ? this.keptApart(loaded) : freshState();
+  }
+
+  /** A state saved before bodies and logs had files of their own: they move out now. */
+  private keptApart(state: ServerState): ServerState {
+    state.counters.body ??= 0;
+    const lists = [state.received.inspections, state.received.logs] as (KeptBody & { body?: JsonRecord })[][];
+    for (const entry of lists.flat()) {
+      if (entry.bodyFile || !entry.body) continue;
+      state.counters.body += 1;
+      Object.assign(entry, this.data.writeBody(state.counters.body, entry.body));
+      delete entry.body;
+      this.dirty = true;
+    }
+    for (const entry of state.received.inspections) {
+      const booking = state.bookings[entry.bookingRef];
+      if (booking) booking.lastBody = entry.bodyFile;
+    }
+    return state;
   }
 
   /** The users record, as verification and the users request return it. */
@@ -101,42 +128,83 @@ export class ServerContext {
     return this.users.find((u) => u.id === id);
   }
 
-  /** Saves soon; several changes in one request are written once. */
+  /** Marks the state changed; it is written by the commit before the reply. */
   changed(): void {
-    if (this.pendingSave || this.closed) return;
-    this.pendingSave = setTimeout(() => this.flush(), 20);
+    this.dirty = true;
   }
 
-  flush(): void {
-    if (this.pendingSave) clearTimeout(this.pendingSave);
-    this.pendingSave = undefined;
+  /**
+   * Writes a pending change, so that nothing acknowledged is lost to a crash; false when it could
+   * not be written (the state in memory stays right and the next commit tries again).
+   */
+  commit(): boolean {
+    if (!this.dirty || this.closed) return true;
     try {
       this.data.saveState(this.state);
+      this.dirty = false;
+      return true;
     } catch (error) {
-      // The state in memory stays right; the next change tries to write it again.
       this.log(`could not save the server state: ${(error as Error).message}`);
+      return false;
     }
   }
 
   /** The last save; nothing is written after it. */
   close(): void {
-    this.flush();
+    this.commit();
     this.closed = true;
+  }
+
+  /** Keeps a posted body or log in a file of its own and drops the oldest beyond the caps. */
+  keepBody(value: JsonRecord): KeptBody {
+    this.state.counters.body += 1;
+    return this.data.writeBody(this.state.counters.body, value);
+  }
+
+  readBody(kept: { bodyFile?: string } | undefined): JsonRecord | undefined {
+    return kept?.bodyFile ? this.data.readBody(kept.bodyFile) : undefined;
+  }
+
+  /** The server's copy of an inspection, with the formData of the upload it took, when it took one. */
+  recordOf(held: HeldInspection): JsonRecord {
+    const posted = held.postedBody ? this.data.readBody(held.postedBody) : undefined;
+    return posted ? { ...held.record, formData: posted.formData ?? null } : held.record;
+  }
+
+  /** What arrived is kept for the test routes within a count and a size; older entries go. */
+  trimReceived(): void {
+    const r = this.state.received;
+    for (const list of [r.statuses, r.files, r.completions, r.assignments]) {
+      if (list.length > MAX_RECEIVED) list.splice(0, list.length - MAX_RECEIVED);
+    }
+    const inUse = new Set<string>();
+    for (const b of Object.values(this.state.bookings)) if (b.lastBody) inUse.add(b.lastBody);
+    for (const h of Object.values(this.state.inspections)) if (h.postedBody) inUse.add(h.postedBody);
+    for (const list of [r.inspections, r.logs] as KeptBody[][]) {
+      let bytes = list.reduce((sum, kept) => sum + kept.size, 0);
+      while (list.length > MAX_RECEIVED || (list.length > 1 && bytes > MAX_KEPT_BYTES)) {
+        const gone = list.shift()!;
+        bytes -= gone.size;
+        if (!inUse.has(gone.bodyFile)) this.data.removeBody(gone.bodyFile);
+      }
+    }
   }
 
   reset(switches: Partial<ServerSwitches> = {}): void {
     for (const c of Object.values(this.state.credentials)) this.storage.revoke(c.accessKeyId);
     this.state = freshState(switches);
-    this.flush();
+    this.data.removeBodies();
+    this.changed();
+    this.commit();
   }
 
   noteRefusal(method: string, url: string, status: number, reason: string): void {
     // Addresses are logged without their query: lookups may carry what an inspector typed.
     const path = url.split("?")[0];
     this.log(`refused ${status} ${method} ${path}: ${reason}`);
+    // Kept in memory for the test routes: a refusal changes nothing worth a save.
     this.state.refusals.push({ method, url: path, status, reason, at: new Date().toISOString() });
     if (this.state.refusals.length > 500) this.state.refusals.splice(0, this.state.refusals.length - 500);
-    this.changed();
   }
 
   /** Refuses a request with a short reason, and records what was wrong. */

@@ -1,7 +1,9 @@
 // @vitest-environment node
 // What an attacker on the same machine tries over HTTP. Every row runs against one server process,
 // which must answer each request and still be up at the end.
+import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   convertedInspection,
@@ -19,6 +21,7 @@ beforeAll(async () => {
 beforeEach(async () => s.reset());
 afterAll(async () => s.close());
 
+const AROHA = 0;
 const BEN = 1;
 const capturePhoto = { ...PHOTO_CHECK, useBinary: undefined, annotations: undefined };
 
@@ -53,6 +56,10 @@ function storageRequest(path: string, method = "GET", body = ""): Promise<{ stat
     req.end(body);
   });
 }
+
+/** The state file as it is on disk now. */
+const savedState = () => JSON.parse(readFileSync(join(s.dataDir, "state.json"), "utf8"));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Probe = [string, () => Promise<void>];
 
@@ -108,6 +115,96 @@ const PROBES: Probe[] = [
       const wide = { ...capturePhoto, fileName: `${"ō".repeat(120)}.jpg` };
       expect((await capture([wide])).status).toBe(400);
       expect((await storageRequest(`/zelvio-local/downloads/${"B".repeat(300)}`)).status).toBe(400);
+    },
+  ],
+  [
+    "4. a booking reference belongs to the inspection it was issued for",
+    async () => {
+      const bens = await convertedInspection(s, BEN);
+      const arohas = await convertedInspection(s, AROHA);
+      const post = (body: Record<string, unknown>, user: number) =>
+        s.post("/api/device/inspections", body, user);
+      // Ben's own inspection sent with Aroha's reference, or with the next one the server will issue
+      for (const bookingRef of [arohas.bookingRef, "BK700001"]) {
+        expect((await post({ ...bens, bookingRef }, BEN)).status, bookingRef).toBe(400);
+      }
+      expect(await s.json(post(arohas, AROHA))).toBe(arohas.bookingRef);
+      const made = { ...arohas, bookingRef: "", createdOnDevice: true, completed: false, completedOn: "" };
+      const first = await s.json(post({ ...made, id: "MAB104100000001" }, AROHA));
+      expect(first).toBe("BK700001");
+      expect(
+        (await s.post(`/api/device/inspections/${first}/dofilesneeduploading`, [PHOTO_CHECK], AROHA)).status,
+      ).toBe(200);
+
+      // Ben names his own made inspection after the reference Aroha's next one will get ...
+      const squat = await s.json(
+        post({ ...bens, id: "BK700003", bookingRef: "", createdOnDevice: true }, BEN),
+      );
+      const unfinished = { ...FINAL_STATUS, complete: false, completedOn: "" };
+      const second = await s.json(post({ ...made, id: "MAB104100000002" }, AROHA));
+      expect(second).toBe("BK700003");
+      expect((await s.post(`/api/device/inspections/${second}/status`, unfinished, AROHA)).status).toBe(200);
+      // ... and his completion of it leaves Aroha's inspection held under that reference alone
+      await s.post(`/api/device/inspections/${squat}/status`, FINAL_STATUS, BEN);
+      const state = await s.json(fetch(`${s.base}/api/test/state`));
+      expect(state.inspections[second]).toMatchObject({ owner: s.users[AROHA].id });
+      expect(state.inspections[second].record.completed).not.toBe(true);
+    },
+  ],
+  [
+    "5a. an acknowledged final status is on disk when its reply arrives",
+    async () => {
+      const body = await convertedInspection(s, BEN);
+      const ref = await s.json(s.post("/api/device/inspections", body, BEN));
+      expect((await s.post(`/api/device/inspections/${ref}/status`, FINAL_STATUS, BEN)).status).toBe(200);
+      const saved = savedState();
+      expect(saved.received.statuses).toHaveLength(1);
+      expect(saved.inspections[body.id].record.completed).toBe(true);
+    },
+  ],
+  [
+    "5b. large bodies and logs stay out of the state file",
+    async () => {
+      const text = "x".repeat(8 * 1024 * 1024);
+      const log = {
+        devicename: "d",
+        osplatform: "p",
+        osversion: "v",
+        appversion: "1",
+        component: "Errors",
+        text,
+      };
+      expect((await s.post("/api/device/log", log, BEN)).status).toBe(200);
+      const body = await convertedInspection(s, BEN, { completed: false, completedOn: "" });
+      const posted = { ...body, formData: { ...body.formData, Notes: text } };
+      const ref = await s.json(s.post("/api/device/inspections", posted, BEN));
+      const unfinished = { ...FINAL_STATUS, complete: false, completedOn: "" };
+      expect((await s.post(`/api/device/inspections/${ref}/status`, unfinished, BEN)).status).toBe(200);
+      await sleep(50);
+      expect(statSync(join(s.dataDir, "state.json")).size).toBeLessThan(1024 * 1024);
+      const received = await s.received();
+      expect(received.logs[0].body.text).toHaveLength(text.length);
+      expect(received.inspections[0].body.formData.Notes).toHaveLength(text.length);
+      const [again] = await s.json(
+        s.get(
+          `/api/device/inspections?excludeInspections=%5B%5D&includeInspections=${encodeURIComponent(JSON.stringify([body.id]))}&daysIntoFuture=30&useCapture=false`,
+          BEN,
+        ),
+      );
+      expect(again.formData.Notes).toHaveLength(text.length);
+    },
+  ],
+  [
+    "5c. a refused request saves nothing",
+    async () => {
+      const before = readFileSync(join(s.dataDir, "state.json"), "utf8");
+      for (let i = 0; i < 20; i++) {
+        await fetch(`${s.base}/api/device/users`, { headers: { "X-ZKT-UserDeviceKey": `forged${i}` } });
+        await s.post("/api/device/log", { component: "Errors" }, BEN);
+      }
+      await sleep(50);
+      expect(readFileSync(join(s.dataDir, "state.json"), "utf8")).toBe(before);
+      expect((await s.received()).refusals).toHaveLength(40);
     },
   ],
 ];

@@ -1,5 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -34,6 +45,8 @@ export interface HeldInspection {
   changedOnServer: boolean;
   /** Storage downloads for this inspection answer 404 (an older server's behaviour). */
   olderServer?: boolean;
+  /** The body file of the upload whose formData the server's copy now carries. */
+  postedBody?: string;
 }
 
 export interface UnassignedJobEntry {
@@ -96,6 +109,8 @@ export interface Booking {
   files: Record<string, { size: number }>;
   /** Keys the last files-needed answer asked for and that have not arrived yet. */
   asked: string[];
+  /** The body file of the inspection as last posted under this reference. */
+  lastBody?: string;
 }
 
 export interface BatchEntry {
@@ -135,14 +150,19 @@ export interface Refusal {
   at: string;
 }
 
+/** A body kept in a file of its own under the data folder's bodies/, so the state stays small. */
+export interface KeptBody {
+  bodyFile: string;
+  size: number;
+}
+
 export interface Received {
-  inspections: {
+  inspections: ({
     route: "classic" | "storage";
     bookingRef: string;
     owner: string;
-    body: JsonRecord;
     at: string;
-  }[];
+  } & KeptBody)[];
   statuses: {
     route: "classic" | "storage";
     bookingRef: string;
@@ -152,7 +172,7 @@ export interface Received {
   }[];
   files: ReceivedFile[];
   completions: { batchId: string; filePath: string; body: JsonRecord; at: string }[];
-  logs: { owner: string; body: JsonRecord; at: string }[];
+  logs: ({ owner: string; at: string } & KeptBody)[];
   assignments: { owner: string; ids: Json[]; useCapture: boolean; at: string }[];
 }
 
@@ -169,7 +189,7 @@ export interface ServerState {
   credentials: Record<string, Credential>;
   received: Received;
   refusals: Refusal[];
-  counters: { booking: number; batch: number; file: number };
+  counters: { booking: number; batch: number; file: number; body: number };
 }
 
 export function emptyReceived(): Received {
@@ -207,17 +227,51 @@ export class DataFolder {
     if (!existsSync(file)) return undefined;
     try {
       const state = JSON.parse(readFileSync(file, "utf8")) as ServerState;
-      return state && typeof state === "object" && state.inspections ? state : undefined;
+      return state && typeof state === "object" && state.inspections && state.counters ? state : undefined;
     } catch {
       return undefined; // an unreadable state is replaced by fresh fixtures
     }
   }
 
-  /** Written whole through a temporary file, so a crash never leaves half a state. */
+  /** Written whole through a temporary file, flushed to disk before the rename, so a crash never leaves half a state. */
   saveState(state: ServerState): void {
-    const file = this.path("state.json");
+    this.writeDurably(this.path("state.json"), JSON.stringify(state));
+  }
+
+  /** Keeps a body in a file of its own; its name for the state. */
+  writeBody(n: number, value: Json): KeptBody {
+    mkdirSync(this.path("bodies"), { recursive: true });
+    const text = JSON.stringify(value);
+    const bodyFile = `${n}.json`;
+    this.writeDurably(this.path("bodies", bodyFile), text);
+    return { bodyFile, size: Buffer.byteLength(text) };
+  }
+
+  readBody(bodyFile: string): JsonRecord | undefined {
+    try {
+      return JSON.parse(readFileSync(this.path("bodies", bodyFile), "utf8")) as JsonRecord;
+    } catch {
+      return undefined;
+    }
+  }
+
+  removeBody(bodyFile: string): void {
+    rmSync(this.path("bodies", bodyFile), { force: true });
+  }
+
+  removeBodies(): void {
+    rmSync(this.path("bodies"), { recursive: true, force: true });
+  }
+
+  private writeDurably(file: string, text: string): void {
     const temp = `${file}.tmp`;
-    writeFileSync(temp, JSON.stringify(state, null, 1));
+    const fd = openSync(temp, "w");
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
   }
 }

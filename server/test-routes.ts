@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { isRecord } from "./shape.ts";
-import type { HeldInspection, JsonRecord, ServerSwitches, UnassignedJobEntry } from "./state.ts";
+import type { HeldInspection, JsonRecord, KeptBody, ServerSwitches, UnassignedJobEntry } from "./state.ts";
 
 /** Routes for tests only: reset, seed, change, and read what arrived. Served only when asked for. */
 export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -61,7 +61,9 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/api/test/inspections/:id/change", async (req, reply) => {
     const held: HeldInspection | undefined = ctx.state.inspections[(req.params as { id: string }).id];
     if (!held) return reply.code(404).send({ error: "no such inspection" });
-    Object.assign(held.record, isRecord(req.body) ? (req.body as JsonRecord) : {});
+    const change = isRecord(req.body) ? (req.body as JsonRecord) : {};
+    Object.assign(held.record, change);
+    if ("formData" in change) held.postedBody = undefined;
     held.changedOnServer = true;
     ctx.changed();
     return held.record;
@@ -70,7 +72,13 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // ?owner=<user id> keeps only what that inspector sent, so tests running side by side stay apart.
   app.get("/api/test/received", async (req) => {
     const owner = (req.query as Record<string, string>).owner;
-    const r = ctx.state.received;
+    // Posted bodies and logs live in files of their own; the test routes show them inline.
+    const withBody = <T extends KeptBody>(kept: T) => ({ ...kept, body: ctx.readBody(kept) ?? null });
+    const r = {
+      ...ctx.state.received,
+      inspections: ctx.state.received.inspections.map(withBody),
+      logs: ctx.state.received.logs.map(withBody),
+    };
     if (!owner) {
       return { ...r, refusals: ctx.state.refusals, bookings: ctx.state.bookings, batches: ctx.state.batches };
     }

@@ -19,6 +19,8 @@ export interface TestUser {
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  /** The server's data folder. */
+  dataDir: string;
   code: string;
   users: TestUser[];
   storageEndpoint: string;
@@ -54,6 +56,7 @@ export async function startTestServer(): Promise<TestServer> {
   const server: TestServer = {
     app,
     base,
+    dataDir: dir,
     code: info.verificationCode,
     users: info.users,
     storageEndpoint: info.storageEndpoint,

@@ -36,7 +36,8 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
     const held = ctx.state.inspections[inspectionId];
     if (!held || held.owner !== req.user!.id) return ctx.refuse(req, reply, 404, "unknown inspection");
     const m = /^files\/([0-9a-fA-F-]{36})$/.exec(suffix);
-    if (!m || !guidsOf(held.record).has(m[1])) return ctx.refuse(req, reply, 404, `no attachment ${suffix}`);
+    if (!m || !guidsOf(ctx.recordOf(held)).has(m[1]))
+      return ctx.refuse(req, reply, 404, `no attachment ${suffix}`);
     const file = ctx.state.heldFiles[m[1]];
     // A file the record names but the server does not hold: the app reports it "not found".
     if (!file) return reply.code(404).send({ error: "the server does not hold this file" });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerUser } from "../context.ts";
 import { nameProblem } from "../names.ts";
-import type { Batch, Booking, Json, JsonRecord, ServerState } from "../state.ts";
+import type { Batch, Booking, HeldInspection, JsonRecord, ServerState } from "../state.ts";
 import { BUCKET, REGION } from "../storage.ts";
 
 export const isReply = (v: unknown): v is FastifyReply => typeof (v as FastifyReply)?.send === "function";
@@ -17,7 +17,11 @@ export class Bookings {
     return this.ctx.state;
   }
 
-  /** The booking for a posted inspection: its existing one, or a new one. */
+  /**
+   * The booking for a posted inspection: its existing one, or a new one. A reference the device
+   * sends back must be one the server issued for this very inspection: the held inspection's own,
+   * or a booking made for this id (or, for the copy a device keeps under it, the reference itself).
+   */
   bookingFor(req: FastifyRequest, reply: FastifyReply, body: JsonRecord): Booking | FastifyReply {
     const user = req.user!;
     const id = String(body.id);
@@ -28,31 +32,49 @@ export class Bookings {
     const held = this.state.inspections[id] ?? (given ? this.state.inspections[given] : undefined);
     if (held && held.owner !== user.id)
       return this.ctx.refuse(req, reply, 400, `inspection ${id} is not assigned to you`);
-    let ref = given;
-    if (!ref && held) ref = String(held.record.bookingRef || held.record.id);
-    if (ref && !this.state.bookings[ref] && !held) {
-      return this.ctx.refuse(req, reply, 400, `unknown booking reference "${ref}"`);
+    const heldRef = held ? String(held.record.bookingRef || held.record.id) : "";
+    const ref = given || heldRef;
+    let booking = ref ? this.state.bookings[ref] : undefined;
+    if (given) {
+      const issuedForThis = booking ? booking.inspectionId === id || given === id : given === heldRef;
+      if (!issuedForThis) {
+        return this.ctx.refuse(
+          req,
+          reply,
+          400,
+          booking
+            ? `booking reference "${given}" belongs to another inspection`
+            : `unknown booking reference "${given}"`,
+        );
+      }
     }
-    if (!ref) {
-      this.state.counters.booking += 1;
-      ref = `BK${700000 + this.state.counters.booking}`;
+    if (!booking) {
+      const bookingRef = ref || this.newReference();
+      booking = { bookingRef, inspectionId: id, owner: user.id, files: {}, asked: [] };
+      this.state.bookings[bookingRef] = booking;
     }
-    const booking = this.state.bookings[ref] ?? {
-      bookingRef: ref,
-      inspectionId: id,
-      owner: user.id,
-      files: {},
-      asked: [],
-    };
+    // The booking goes with its inspection: an inspection handed to another inspector takes it along.
+    if (held && held === this.heldFor(booking)) booking.owner = held.owner;
     if (booking.owner !== user.id)
-      return this.ctx.refuse(req, reply, 400, `booking ${ref} belongs to another inspector`);
-    this.state.bookings[ref] = booking;
+      return this.ctx.refuse(req, reply, 400, `booking ${booking.bookingRef} belongs to another inspector`);
     return booking;
   }
 
+  private newReference(): string {
+    this.state.counters.booking += 1;
+    return `BK${700000 + this.state.counters.booking}`;
+  }
+
+  /** The server's copy of the inspection a booking was issued for, when it holds one. */
+  private heldFor(booking: Booking): HeldInspection | undefined {
+    return this.state.inspections[booking.inspectionId] ?? this.state.inspections[booking.bookingRef];
+  }
+
   /** Brings the server's copy of the inspection in line with the final status. */
-  applyStatus(booking: Booking, user: ServerUser, status: JsonRecord, body: JsonRecord | undefined): void {
-    const held = this.state.inspections[booking.inspectionId] ?? this.state.inspections[booking.bookingRef];
+  applyStatus(booking: Booking, user: ServerUser, status: JsonRecord): void {
+    const found = this.heldFor(booking);
+    // Another inspector's inspection under the same id is not this booking's to change.
+    const held = found && found.owner === booking.owner ? found : undefined;
     if (held) {
       const r = held.record;
       if (status.complete === true) r.completed = true;
@@ -68,41 +90,54 @@ export class Bookings {
       } else if (status.reassigned === true) r.reassigned = true;
       if (typeof status.scheduledStart === "string") r.scheduledStart = status.scheduledStart;
       if (typeof status.scheduledEnd === "string") r.scheduledEnd = status.scheduledEnd;
-      if (body) r.formData = body.formData as Json;
-    } else if (body && status.complete !== true && status.cancelled !== true && status.reassigned !== true) {
+      // The copy takes the inspector's form data from the body file rather than into the state.
+      if (booking.lastBody) held.postedBody = booking.lastBody;
+    } else if (
+      !found &&
+      status.complete !== true &&
+      status.cancelled !== true &&
+      status.reassigned !== true
+    ) {
       // An unfinished inspection made on the device lives on under its booking reference.
-      const record = structuredClone(body);
+      const body = this.ctx.readBody({ bodyFile: booking.lastBody });
+      if (!body) return;
+      const { formData: _kept, batchFiles: _files, finalStatus: _status, ...record } = body;
       record.id = booking.bookingRef;
       record.bookingRef = booking.bookingRef;
-      delete record.batchFiles;
-      delete record.finalStatus;
-      this.state.inspections[booking.bookingRef] = { record, owner: user.id, changedOnServer: false };
+      this.state.inspections[booking.bookingRef] = {
+        record,
+        owner: user.id,
+        changedOnServer: false,
+        postedBody: booking.lastBody,
+      };
     }
   }
 
-  /** Keeps what arrived for the test routes: a posted inspection or a final status. */
-  noteArrival(
-    list: "inspections" | "statuses",
-    route: "classic" | "storage",
-    bookingRef: string,
-    user: ServerUser,
-    value: JsonRecord,
-  ): void {
+  /** Keeps a posted inspection, in a file of its own, as the booking's latest. */
+  notePosted(booking: Booking, route: "classic" | "storage", user: ServerUser, body: JsonRecord): void {
+    const kept = this.ctx.keepBody(body);
+    booking.lastBody = kept.bodyFile;
     const at = new Date().toISOString();
-    if (list === "inspections")
-      this.state.received.inspections.push({ route, bookingRef, owner: user.id, body: value, at });
-    else this.state.received.statuses.push({ route, bookingRef, owner: user.id, status: value, at });
+    this.state.received.inspections.push({
+      route,
+      bookingRef: booking.bookingRef,
+      owner: user.id,
+      ...kept,
+      at,
+    });
+    this.ctx.trimReceived();
+  }
+
+  /** Keeps a final status that was applied, for the test routes. */
+  noteStatus(route: "classic" | "storage", bookingRef: string, user: ServerUser, status: JsonRecord): void {
+    const at = new Date().toISOString();
+    this.state.received.statuses.push({ route, bookingRef, owner: user.id, status, at });
   }
 
   /** The inspector whose work an activity id names (user id * 1000 + form id). */
   private reassignee(activity: unknown): ServerUser | undefined {
     const n = Number(activity);
     return Number.isInteger(n) && n > 0 ? this.ctx.userById(String(Math.floor(n / 1000))) : undefined;
-  }
-
-  /** The inspection as last posted under a booking reference. */
-  lastPosted(bookingRef: string): JsonRecord | undefined {
-    return [...this.state.received.inspections].reverse().find((i) => i.bookingRef === bookingRef)?.body;
   }
 
   /** Fresh credentials for the next file of a batch, as the device layer needs them. */
@@ -124,8 +159,7 @@ export class Bookings {
   /** After the last file of a batch: its final status applies. */
   finishBatch(batch: Batch, user: ServerUser): void {
     const booking = this.state.bookings[batch.bookingRef];
-    const body = this.lastPosted(batch.bookingRef);
-    this.applyStatus(booking, user, batch.finalStatus, body);
-    this.noteArrival("statuses", "storage", batch.bookingRef, user, batch.finalStatus);
+    this.applyStatus(booking, user, batch.finalStatus);
+    this.noteStatus("storage", batch.bookingRef, user, batch.finalStatus);
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { DEMO_THEME_CSS, demoSettings } from "../fixtures/settings.ts";
 import { checkFields } from "../shape.ts";
-import type { Json, JsonRecord } from "../state.ts";
+import type { JsonRecord } from "../state.ts";
 import { drawLogo } from "../tiles.ts";
 
 const DEVICE_HEADERS = ["x-zkt-userdevicekey", "x-zelvio-userpin"];
@@ -71,9 +71,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!String(body.text).trim()) return ctx.refuse(req, reply, 400, "a log upload with blank text");
     ctx.state.received.logs.push({
       owner: req.user!.id,
-      body: body as Json as JsonRecord,
+      ...ctx.keepBody(body),
       at: new Date().toISOString(),
     });
+    ctx.trimReceived();
     ctx.changed();
     return { received: true };
   });

@@ -40,8 +40,7 @@ function attachmentSize(record: JsonRecord): number {
 
 const altered = (r: JsonRecord) => r.completed === true || r.cancelled === true || r.reassigned === true;
 
-function info(held: HeldInspection): JsonRecord {
-  const r = held.record;
+function info(r: JsonRecord): JsonRecord {
   return {
     id: r.id,
     completed: r.completed === true,
@@ -105,7 +104,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContex
           ? h.changedOnServer || altered(h.record)
           : !altered(h.record) && withinDays(h.record, days.value!),
       )
-      .map(info);
+      .map((h) => info(ctx.recordOf(h)));
   };
 
   app.get("/api/device/inspectionInfo", async (req, reply) =>
@@ -142,7 +141,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: ServerContex
       .filter((h) => wanted.has(String(h.record.id)))
       .map((h) => {
         h.changedOnServer = false;
-        return { ...structuredClone(h.record), useCapture };
+        return { ...structuredClone(ctx.recordOf(h)), useCapture };
       });
     ctx.changed();
     return out;

@@ -20,7 +20,7 @@ async function postInspection(bookings: Bookings, req: FastifyRequest, reply: Fa
   // Each upload starts afresh with this post: files asked for by an earlier, broken-off one are
   // no longer owed (the inspection may have lost them since, and then no files check follows).
   booking.asked = [];
-  bookings.noteArrival("inspections", "classic", booking.bookingRef, req.user!, body);
+  bookings.notePosted(booking, "classic", req.user!, body);
   ctx.changed();
   return reply.type("application/json").send(JSON.stringify(booking.bookingRef));
 }
@@ -136,8 +136,8 @@ async function postFinalStatus(bookings: Bookings, req: FastifyRequest, reply: F
     );
   }
   const status = req.body as JsonRecord;
-  bookings.applyStatus(booking, req.user!, status, bookings.lastPosted(booking.bookingRef));
-  bookings.noteArrival("statuses", "classic", booking.bookingRef, req.user!, status);
+  bookings.applyStatus(booking, req.user!, status);
+  bookings.noteStatus("classic", booking.bookingRef, req.user!, status);
   ctx.changed();
   return { received: true };
 }
@@ -195,7 +195,7 @@ async function postCapture(bookings: Bookings, req: FastifyRequest, reply: Fasti
     })),
   };
   ctx.state.batches[batchId] = batch;
-  bookings.noteArrival("inspections", "storage", booking.bookingRef, req.user!, body);
+  bookings.notePosted(booking, "storage", req.user!, body);
   if (!batch.files.length) bookings.finishBatch(batch, req.user!);
   ctx.changed();
   return {
@@ -339,6 +339,7 @@ export function storageGate(ctx: ServerContext): StorageGate {
     if (!credential.usedFor) {
       credential.usedFor = key;
       ctx.changed();
+      ctx.commit();
     }
     return undefined;
   };
