@@ -51,12 +51,15 @@ test("the verification page refuses a 7-digit code with its message and sends no
   expect(requests).toEqual([]);
 });
 
-test("an 8-digit code says the server cannot be reached yet and stays on the page", async ({ page }) => {
+test("an 8-digit code for a server out of reach shows a connection warning and stays on the page", async ({
+  page,
+}) => {
+  await page.route("https://uat.plindro.mirelda.co.nz/**", (route) => route.abort("internetdisconnected"));
   await chooseEnvironment(page);
   await expect(active(page, "unverified-page")).toBeVisible();
   await page.locator("#verification-code").fill("12345678");
   await page.locator("#unverified-page .verify-button").click();
-  await expect(page.locator(".ui-notice-warning")).toContainText("cannot reach the server yet");
+  await expect(page.locator(".ui-notice-warning")).toContainText("Connection error");
   await expect(active(page, "unverified-page")).toBeVisible();
 });
 

@@ -7,6 +7,7 @@ import { inspectionModules } from "./inspections/index.ts";
 import { registerHomeModules } from "./shell/home-registration.ts";
 import { shellModules } from "./shell/index.ts";
 import { storeModules } from "./store/index.ts";
+import { registerSyncModules } from "./sync/index.ts";
 
 export interface PQNamespace {
   [name: string]: unknown;
@@ -27,6 +28,7 @@ export function assemblePQ(): PQNamespace {
   // inspections
   Object.assign(PQ, inspectionModules);
   // sync
+  Object.assign(PQ, registerSyncModules());
   // forms
   Object.assign(PQ, formsModules);
   // capture
