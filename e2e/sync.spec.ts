@@ -1,17 +1,22 @@
 import { expect, type Page, test } from "@playwright/test";
-import { serverInfo, useTestServer } from "./helpers/local-server.ts";
+import { serverInfo, type TestServer, useTestServer } from "./helpers/local-server.ts";
 
-// A fresh device against the local server: verification, users, PIN, and a synchronisation.
+// A fresh device against the local server: verification, users, PIN, and synchronisations.
+
+type PQWindow = Window & { PQ: { Manifest: { getAllPromise(group: string): Promise<{ id: string }[]> } } };
 
 const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
+const status = (page: Page) => page.locator("#synchronising-page .synch-status");
+const outcome = (page: Page, section: string) => page.locator(`#${section}-head .outcome`);
+const ARoHA_INSPECTIONS = 10;
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   if (process.env.SYNC_SHOTS) await page.screenshot({ path: `${process.env.SYNC_SHOTS}/${name}.png` });
 }
 
-async function chooseLocalDevelopment(page: Page, baseURL: string) {
-  await useTestServer(page, baseURL);
+async function chooseLocalDevelopment(page: Page, baseURL: string): Promise<TestServer> {
+  const server = await useTestServer(page, baseURL);
   await page.goto("/");
   await expect(active(page, "environment-page")).toBeVisible();
   await page.locator("#environment-page .advanced-button").click();
@@ -22,12 +27,49 @@ async function chooseLocalDevelopment(page: Page, baseURL: string) {
     .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
     .click();
   await expect(active(page, "unverified-page")).toBeVisible();
+  return server;
 }
 
 async function verify(page: Page, code: string) {
   await page.locator("#verification-code").fill(code);
   await page.locator("#unverified-page .verify-button").click();
 }
+
+async function signInAsAroha(page: Page) {
+  await expect(active(page, "user-page")).toBeVisible();
+  await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
+  await expect(active(page, "PIN-page")).toBeVisible();
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+}
+
+/** A fresh device, verified and signed in as the inspector with the PIN. */
+async function freshSignedIn(page: Page, request: Parameters<typeof serverInfo>[0], baseURL: string) {
+  const info = await serverInfo(request);
+  const server = await chooseLocalDevelopment(page, baseURL);
+  await verify(page, info.verificationCode);
+  await signInAsAroha(page);
+  await expect(active(page, "first-use-page")).toBeVisible();
+  return server;
+}
+
+async function synchronise(page: Page, from: "first-use-page" | "all-inspections-page") {
+  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
+  await expect(active(page, "synchronising-page")).toBeVisible();
+}
+
+/** HOME once the run is over (it waits while a run goes on, whatever the status word says). */
+async function goHome(page: Page, bar: "close" | "retry" = "close") {
+  const home = page.locator(`#synchronising-page .${bar}-bar .back-button`);
+  await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
+  await home.click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+}
+
+const storedIds = (page: Page) =>
+  page.evaluate(async () =>
+    (await (window as unknown as PQWindow).PQ.Manifest.getAllPromise("")).map((entry) => entry.id).sort(),
+  );
 
 test("a fresh device verifies, signs in and synchronises the server's work onto its home list", async ({
   page,
@@ -37,24 +79,107 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   const info = await serverInfo(request);
   await chooseLocalDevelopment(page, baseURL ?? "");
   await verify(page, "00000000");
-  await expect(page.locator(".platform-dialog")).toContainText("The verification failed!");
+  await expect(page.locator(".platform-dialog")).toContainText(
+    "The verification failed! Perhaps the code was incorrect or the device has not been assigned any users",
+  );
   await shot(page, "verification-wrong-code");
   await page.locator(".platform-dialog button").click();
   await expect(active(page, "unverified-page")).toBeVisible();
   await verify(page, info.verificationCode);
-  await expect(active(page, "user-page")).toBeVisible();
   await expect(page.locator("#user-page .user-row h2")).toHaveCount(3);
   await shot(page, "users");
-  await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
-  await expect(active(page, "PIN-page")).toBeVisible();
-  await page.locator("#pin-code").fill("1234");
-  await page.locator("#PIN-page .pin-ok-button").click();
+  await signInAsAroha(page);
   await expect(active(page, "first-use-page")).toBeVisible();
-  await page.locator("#first-use-page .synchronisation-button").last().click();
-  await expect(active(page, "synchronising-page")).toBeVisible();
-  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await expect(outcome(page, "users")).toHaveText(/^Validation successfully completed after [\d.]+s$/);
+  await expect(outcome(page, "settings")).toHaveText(/^Successfully updated settings after [\d.]+s$/);
+  await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms after [\d.]+s$/);
+  await expect(outcome(page, "download")).toHaveText(
+    /^Successfully downloaded all inspections after [\d.]+s$/,
+  );
+  for (const section of ["users", "settings", "logs", "forms", "update", "upload", "download"]) {
+    await expect(page.locator(`#${section}-head .ui-collapsible-heading-toggle`)).toHaveClass(/ui-btn-z/);
+  }
+  await expect(page.locator("#synchronising-page .download-rows .ui-li-divider")).toHaveCount(
+    ARoHA_INSPECTIONS,
+  );
   await shot(page, "progress-complete");
-  await page.locator("#synchronising-page .close-bar .back-button").click();
-  await expect(active(page, "all-inspections-page")).toBeVisible();
+  await page.locator("#download-head .ui-collapsible-heading-toggle").click();
+  await shot(page, "progress-download-rows");
+  await goHome(page);
+  await expect(page.locator("#all-inspections-page .inspection-row")).toHaveCount(ARoHA_INSPECTIONS);
+  await expect(page.locator("#all-inspections-page .inspection-row").first()).toContainText(
+    "Building Warrant of Fitness",
+  );
   await shot(page, "home-filled");
+  expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
+});
+
+test("a server answering 500 or 403 shows the fixed texts and loses nothing stored", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const server = await freshSignedIn(page, request, baseURL ?? "");
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await goHome(page);
+  const held = await storedIds(page);
+  expect(held).toHaveLength(ARoHA_INSPECTIONS);
+
+  server.fail("GET /device/forms", 500);
+  await synchronise(page, "all-inspections-page");
+  await expect(status(page)).toHaveText("Failed");
+  await expect(outcome(page, "forms")).toHaveText(
+    /^Failed with error \(after [\d.]+s\) : There was an error \(500\) on the server\. Please contact Mirelda Plindro support/,
+  );
+  await expect(page.locator(".ui-notice-warning")).toContainText("Error Updating Forms");
+  await expect(outcome(page, "update")).toHaveText("");
+  await expect(page.locator("#forms-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-y/);
+  await shot(page, "progress-500");
+  await goHome(page);
+  expect(await storedIds(page)).toEqual(held);
+
+  server.clear();
+  server.fail("GET /device/users", 403);
+  await synchronise(page, "all-inspections-page");
+  await expect(status(page)).toHaveText("Failed");
+  await expect(outcome(page, "users")).toHaveText(
+    /: The device is no longer permitted to connect to the server \(error 403\)\.$/,
+  );
+  await expect(outcome(page, "settings")).toHaveText("Not started");
+  await shot(page, "progress-403");
+  await goHome(page);
+  expect(await storedIds(page)).toEqual(held);
+});
+
+test("a network cut mid-run ends the run with its failure shown, and the next run completes", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const server = await freshSignedIn(page, request, baseURL ?? "");
+  server.fail("GET /device/inspections", "offline");
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Failed", { timeout: 30_000 });
+  await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms/);
+  await expect(outcome(page, "download")).toHaveText(/^Failed with error \(after [\d.]+s\) : /);
+  await expect(page.locator("#synchronising-page .retry-bar .back-button")).toBeVisible();
+  await shot(page, "progress-network-cut");
+  expect(await storedIds(page)).toEqual([]);
+  await page.locator("#synchronising-page .retry-bar .back-button").click();
+  await expect(
+    page.locator(
+      "#synchronising-page.ui-page-active, #all-inspections-page.ui-page-active, #first-use-page.ui-page-active",
+    ),
+  ).toBeVisible();
+
+  server.clear();
+  await page.context().setOffline(false);
+  const from = (await active(page, "first-use-page").count()) ? "first-use-page" : "all-inspections-page";
+  await synchronise(page, from);
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await goHome(page);
+  expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
 });

@@ -1,11 +1,21 @@
-// The app's built-in "Local Development" environment speaks to 127.0.0.1:8888. A test run on
-// another port sends those requests to its own server instead, answering the preflights itself.
+// The app's built-in "Local Development" environment speaks to 127.0.0.1:8888. Tests send those
+// requests to their own server (on whatever port the run uses), answering the preflights of a
+// cross-origin run themselves, and can make one endpoint answer with a chosen failure.
 import type { APIRequestContext, Page } from "@playwright/test";
 
 const BUILT_IN = "http://127.0.0.1:8888";
 
-export async function useTestServer(page: Page, baseURL: string): Promise<void> {
-  if (baseURL === BUILT_IN) return;
+/** A failure one endpoint answers with: an HTTP status, or a cut network (the context goes offline). */
+export type Fault = number | "offline";
+
+export interface TestServer {
+  /** Makes requests whose method and path (after /api) match answer with the fault, from now on. */
+  fail(methodAndPath: string, fault: Fault): void;
+  clear(): void;
+}
+
+export async function useTestServer(page: Page, baseURL: string): Promise<TestServer> {
+  const faults = new Map<string, Fault>();
   await page.route(`${BUILT_IN}/api/**`, async (route) => {
     const request = route.request();
     const origin = (await request.headerValue("origin")) ?? baseURL;
@@ -18,9 +28,25 @@ export async function useTestServer(page: Page, baseURL: string): Promise<void> 
       await route.fulfill({ status: 204, headers: cors });
       return;
     }
+    const fault = faults.get(`${request.method()} ${new URL(request.url()).pathname.replace(/^\/api/, "")}`);
+    if (fault === "offline") {
+      await page.context().setOffline(true);
+      await route.abort("internetdisconnected");
+      return;
+    }
+    if (typeof fault === "number") {
+      await route.fulfill({
+        status: fault,
+        headers: cors,
+        contentType: "application/json",
+        body: '{"error":"test"}',
+      });
+      return;
+    }
     const response = await route.fetch({ url: request.url().replace(BUILT_IN, baseURL) });
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
+  return { fail: (key, fault) => faults.set(key, fault), clear: () => faults.clear() };
 }
 
 export interface TestServerInfo {
@@ -30,11 +56,4 @@ export interface TestServerInfo {
 
 export async function serverInfo(request: APIRequestContext): Promise<TestServerInfo> {
   return (await request.get("/api/test/info")).json();
-}
-
-export async function received(
-  request: APIRequestContext,
-  owner?: string,
-): Promise<Record<string, unknown[]>> {
-  return (await request.get(`/api/test/received${owner ? `?owner=${owner}` : ""}`)).json();
 }

@@ -1,4 +1,5 @@
 // The synchronisation subsystem's members of PQ, and its page binder on the App.
+import "../pages/styles/sync-pages.css";
 import { registerAppOperations } from "../shell/app-registry.ts";
 import {
   AjaxError,
