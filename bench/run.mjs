@@ -10,6 +10,7 @@ import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { bundleForBrowser } from "./bundle.mjs";
 import { runStartBench } from "./start.mjs";
+import { runSyncBench } from "./sync.mjs";
 
 // Vite's build sets NODE_ENV to "production" in this process; the Vitest run below must not
 // inherit it, or Vitest loads its benchmarks as a production build that cannot import node:fs.
@@ -58,7 +59,8 @@ const browserBenches = readdirSync(import.meta.dirname)
   .filter((name) => name.endsWith(".browser.ts"))
   .filter((name) => picked(name));
 const needStart = picked("start.mjs");
-if (browserBenches.length > 0 || needStart) {
+const needSync = picked("sync.mjs");
+if (browserBenches.length > 0 || needStart || needSync) {
   const server = await startPageServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -75,6 +77,7 @@ if (browserBenches.length > 0 || needStart) {
       await context.close();
     }
     if (needStart) printRows("start [start.mjs]", await runStartBench(browser));
+    if (needSync) printRows("synchronisation [sync.mjs]", await runSyncBench(browser));
   } finally {
     await browser.close();
     server.close();

@@ -114,6 +114,14 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   );
   await shot(page, "home-filled");
   expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
+
+  // The device page's REFRESH SETTINGS asks the server again.
+  await page.locator("#all-inspections-page .menu-button").click();
+  await page.locator("#side-menu-panel .device-button").click();
+  await expect(active(page, "device-page")).toBeVisible();
+  await page.locator("#device-page .refresh-settings-button").click();
+  await page.locator(".platform-dialog button", { hasText: "Refresh" }).click();
+  await expect(page.locator(".ui-notice")).toContainText("Environment settings refreshed");
 });
 
 test("a server answering 500 or 403 shows the fixed texts and loses nothing stored", async ({
@@ -152,6 +160,30 @@ test("a server answering 500 or 403 shows the fixed texts and loses nothing stor
   await shot(page, "progress-403");
   await goHome(page);
   expect(await storedIds(page)).toEqual(held);
+
+  // The next run completes and sends the error log, which holds the failed run's warning.
+  server.clear();
+  await synchronise(page, "all-inspections-page");
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await expect(outcome(page, "logs")).toHaveText(/^Successfully processed logs/);
+  const sent = (await (await request.get("/api/test/received?owner=1041")).json()) as {
+    logs: { body: { component: string; text: string } }[];
+  };
+  expect(
+    sent.logs.some(
+      (log) =>
+        log.body.component === "Errors" &&
+        log.body.text.includes("Sync Error: user message = There was an error (500)"),
+    ),
+  ).toBe(true);
+  // Neither the device key nor the PIN digest ever reaches the error log.
+  const aroha = (await serverInfo(request)).users.find((user) => user.pin);
+  for (const log of sent.logs) {
+    expect(log.body.text).not.toContain(aroha?.devicekey ?? "?");
+    expect(log.body.text).not.toContain(aroha?.pinHeader ?? "?");
+  }
+  await goHome(page);
+  expect(await storedIds(page)).toEqual(held);
 });
 
 test("a network cut mid-run ends the run with its failure shown, and the next run completes", async ({
@@ -168,11 +200,11 @@ test("a network cut mid-run ends the run with its failure shown, and the next ru
   await expect(page.locator("#synchronising-page .retry-bar .back-button")).toBeVisible();
   await shot(page, "progress-network-cut");
   expect(await storedIds(page)).toEqual([]);
-  await page.locator("#synchronising-page .retry-bar .back-button").click();
+  const home = page.locator("#synchronising-page .retry-bar .back-button");
+  await expect(home).not.toHaveClass(/ui-state-disabled/);
+  await home.click();
   await expect(
-    page.locator(
-      "#synchronising-page.ui-page-active, #all-inspections-page.ui-page-active, #first-use-page.ui-page-active",
-    ),
+    page.locator("#all-inspections-page.ui-page-active, #first-use-page.ui-page-active"),
   ).toBeVisible();
 
   server.clear();

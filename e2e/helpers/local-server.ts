@@ -51,7 +51,7 @@ export async function useTestServer(page: Page, baseURL: string): Promise<TestSe
 
 export interface TestServerInfo {
   verificationCode: string;
-  users: { id: string; name: string; devicekey: string; pin: string }[];
+  users: { id: string; name: string; devicekey: string; pin: string; pinHeader: string }[];
 }
 
 export async function serverInfo(request: APIRequestContext): Promise<TestServerInfo> {
