@@ -1,5 +1,6 @@
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormDefinitions } from "./form-definitions.ts";
 import {
   holdInspectionStoreBusy,
   Inspection,
@@ -409,6 +410,21 @@ describe("other state changes", () => {
     expect(h.readJson(`${h.itemPath("B4")}/inspection.json`)).toBeUndefined();
     await Manifest.save(base("B5"));
     expect(h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id)).toContain("B5");
+  });
+
+  it("a record saved from the server is read again from its file, though the manifest found its form", async () => {
+    await FormDefinitions.savePromise([
+      { id: 7, name: "Building", resourceActivityId: 70, formHtml: ["<div></div>"] },
+    ]);
+    const downloaded = base("B6", { resourceActivityId: 70 });
+    await Inspection.saveManyPromise([downloaded]);
+    await settle();
+    expect(Manifest.entries().find((e) => e.id === "B6")?.formName).toBe("Building");
+    expect(downloaded).not.toHaveProperty("form");
+    const read = vi.spyOn(h.store, "getInspectionPromise");
+    await Inspection.getPromise("B6");
+    expect(read).toHaveBeenCalledOnce();
+    expect(Inspection.loadedRecord()?.form?.name).toBe("Building");
   });
 
   it("empties the check time when an annotation attachment is still not loaded", async () => {

@@ -217,8 +217,10 @@ function marks(
 
 export function buildEntry(record: InspectionRecord): ManifestEntry {
   const u = utils();
-  // The form is used here but not attached to the record: a record saved without its form
-  // (a download, an import) is then read again, with its file check, by the next store operation.
+  // The form is used here but deliberately not attached to the record. The inspection store
+  // reloads a record (and runs its annotation file check) when it has no `form` member; a
+  // record saved from the server or an import carries none, and this entry is built later,
+  // unawaited. Attaching the form here would skip that reload and check, or not, by timing.
   const form = FormDefinitions.getForInspection(record) ?? undefined;
   const header = headerOf(record) ?? {};
   const formName = form ? form.name : "*** FORM UNKNOWN ***";
