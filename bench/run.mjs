@@ -72,6 +72,12 @@ if (browserBenches.length > 0 || needStart || needSync) {
       page.on("pageerror", (error) => console.error(`${name}: ${error.message}`));
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       await page.addScriptTag({ content: code });
+      // A benchmark may ask for a slower CPU (a phone): `export const cpuSlowdown = 4`.
+      const slowdown = await page.evaluate(() => window.Bench.cpuSlowdown ?? 1);
+      if (slowdown > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      }
       const sections = await page.evaluate(() => window.Bench.runBenchPromise());
       for (const section of sections) printRows(`${section.title} [${name}]`, section.rows);
       await context.close();

@@ -78,10 +78,17 @@ function makeFunction(params: readonly string[], body: string): (...args: unknow
 
 export class FunctionEvaluator implements Evaluator {
   private readonly cache = new Map<string, (...args: unknown[]) => unknown>();
+  // Callers that pass the same list of names each time (the rule engine) skip joining them.
+  private readonly joinedNames = new WeakMap<readonly string[], string>();
   private static readonly cacheLimit = 2000;
 
   private compile(params: readonly string[], body: string): (...args: unknown[]) => unknown {
-    const key = `${params.join(",")}\u0000${body}`;
+    let names = this.joinedNames.get(params);
+    if (names === undefined) {
+      names = params.join(",");
+      this.joinedNames.set(params, names);
+    }
+    const key = `${names}\u0000${body}`;
     let fn = this.cache.get(key);
     if (!fn) {
       fn = makeFunction(params, body);

@@ -10,9 +10,10 @@ const levelIndex = /\[\d+\]$/;
 /** A field's own value: text, a ticked box's value, the chosen option(s); null when it has none. */
 function fieldValue(field: FieldElement): string | string[] | null {
   if (field instanceof HTMLSelectElement) {
-    const chosen = Array.from(field.options).filter((o) => o.selected);
-    if (field.multiple) return chosen.map((o) => o.value);
-    return chosen.length ? chosen[chosen.length - 1].value : null;
+    if (!field.multiple) return field.selectedIndex >= 0 ? field.options[field.selectedIndex].value : null;
+    const chosen: string[] = [];
+    for (const option of field.options) if (option.selected) chosen.push(option.value);
+    return chosen;
   }
   if (field instanceof HTMLInputElement && (field.type === "checkbox" || field.type === "radio")) {
     return field.checked ? field.value : null;

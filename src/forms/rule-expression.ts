@@ -79,8 +79,21 @@ function logFailure(expression: unknown, error: unknown, field: Element | string
   ErrorHandling.logError(`Rule expression${on} failed: '${String(expression)}': ${messageOf(error)}`);
 }
 
+const rewritten = new Map<string, string>();
+const rewrittenLimit = 2000;
+
 /** Rewrites lookup and option-value reads of an expression text into calls. */
 export function rewriteExpression(text: string): string {
+  let result = rewritten.get(text);
+  if (result === undefined) {
+    result = rewrite(text);
+    if (rewritten.size >= rewrittenLimit) rewritten.clear();
+    rewritten.set(text, result);
+  }
+  return result;
+}
+
+function rewrite(text: string): string {
   return text
     .replaceAll("lookup.local.", "lookup.")
     .replace(lookupCall, (_all, symbol: string, path: string | undefined) => {

@@ -44,12 +44,38 @@ function isInput(element: Element | undefined, type: string): element is HTMLInp
 /** The text of the one label for the field within its parent; null when there is not exactly one. */
 function labelText(field: Element): string | null {
   if (!field.id || !field.parentElement) return null;
-  const labels = field.parentElement.querySelectorAll(`label[for=${JSON.stringify(field.id)}]`);
-  return labels.length === 1 ? (labels[0].textContent ?? "") : null;
+  let found: HTMLLabelElement | null = null;
+  for (const label of field.parentElement.getElementsByTagName("label")) {
+    if (label.htmlFor !== field.id) continue;
+    if (found) return null;
+    found = label;
+  }
+  return found ? (found.textContent ?? "") : null;
 }
 
 function captionOf(fields: readonly Element[]): unknown {
   return fields.length ? Utils.getCaptionForNode([fields[0]]) : undefined;
+}
+
+/**
+ * A chosen option with the question's caption. The caption search reads the whole page, so it
+ * runs when "$Caption" is first read (most conditions read only the value) and is kept.
+ */
+function chosenOption(value: unknown, text: unknown, fields: readonly Element[]): OptionValue {
+  const option = Utils.createOptionValue(value, text);
+  let caption: { value: unknown } | undefined;
+  Object.defineProperty(option, "$Caption", {
+    get() {
+      caption ??= { value: captionOf(fields) };
+      return caption.value;
+    },
+    set(value: unknown) {
+      caption = { value };
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  return option;
 }
 
 function noChoice(): OptionValue {
@@ -85,9 +111,7 @@ function radioAccessor(fields: readonly Element[]): Accessor {
   return {
     get() {
       const checked = radios.find((r) => r.checked);
-      return checked
-        ? Utils.createOptionValue(checked.value, labelText(checked), captionOf(fields))
-        : noChoice();
+      return checked ? chosenOption(checked.value, labelText(checked), fields) : noChoice();
     },
     set(value) {
       for (const radio of radios) {
@@ -102,10 +126,7 @@ function checkboxAccessor(fields: readonly Element[]): Accessor {
   const boxes = fields.filter((f): f is HTMLInputElement => isInput(f, "checkbox"));
   return {
     get() {
-      const caption = captionOf(fields);
-      return boxes
-        .filter((b) => b.checked)
-        .map((b) => Utils.createOptionValue(b.value, labelText(b), caption));
+      return boxes.filter((b) => b.checked).map((b) => chosenOption(b.value, labelText(b), fields));
     },
     set(value) {
       for (const box of boxes) {
@@ -126,7 +147,7 @@ function selectAccessor(fields: readonly Element[]): Accessor {
       const value = select.value;
       if (!value) return noChoice();
       const option = Array.from(select.options).find((o) => o.value === value);
-      return Utils.createOptionValue(value, option ? option.text : null, captionOf(fields));
+      return chosenOption(value, option ? option.text : null, fields);
     },
     set(value) {
       if (cascading) {

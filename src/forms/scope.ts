@@ -24,9 +24,15 @@ export function scopeSelector(scope: FormScope | null | undefined): string {
 /** Every element under the scope's elements that matches the selector, in document order; with
  * `self` the scope's own elements too. */
 export function findUnder(scope: FormScope | null | undefined, selector: string, self = false): Element[] {
+  const roots = scopeElements(scope);
+  if (roots.length === 1) {
+    // One root: its search has no duplicates.
+    const inner = Array.from(roots[0].querySelectorAll(selector));
+    return self && roots[0].matches(selector) ? [roots[0], ...inner] : inner;
+  }
   const found: Element[] = [];
   const seen = new Set<Element>();
-  for (const root of scopeElements(scope)) {
+  for (const root of roots) {
     if (self && root.matches(selector) && !seen.has(root)) {
       seen.add(root);
       found.push(root);
