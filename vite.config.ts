@@ -1,3 +1,4 @@
+import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
@@ -72,10 +73,36 @@ function galleryDevScript(): Plugin {
   };
 }
 
+// The build configuration keeps the advanced options password as text; the bundle gets only a
+// salted digest of it (src/shell/password-digest.ts compares against it).
+const PASSWORD_ITERATIONS = 20_000;
+
+function passwordDigest(): Plugin {
+  return {
+    name: "build-config-password-digest",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.split("?")[0].endsWith("/config/build.json")) return undefined;
+      const config = JSON.parse(code) as Record<string, unknown>;
+      const password = config.advancedOptionsPassword;
+      delete config.advancedOptionsPassword;
+      if (typeof password === "string" && password !== "") {
+        const salt = randomBytes(16);
+        config.advancedOptionsPasswordDigest = {
+          salt: salt.toString("hex"),
+          iterations: PASSWORD_ITERATIONS,
+          digest: pbkdf2Sync(password, salt, PASSWORD_ITERATIONS, 64, "sha512").toString("hex"),
+        };
+      }
+      return { code: JSON.stringify(config), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
-  plugins: [pageMarkup(mode), galleryDevScript()],
+  plugins: [passwordDigest(), pageMarkup(mode), galleryDevScript()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -2,7 +2,7 @@ import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
 import { select } from "./selection.ts";
-import { Utils } from "./utils.ts";
+import { PARSE_FAILURE_EXCERPT, Utils } from "./utils.ts";
 
 const logLines: string[] = [];
 
@@ -52,6 +52,17 @@ describe("parseJSON", () => {
     expect(logLines).toHaveLength(2);
     expect(logLines[0]).toBe('Error: parseJSON failed on: {"a": 1,');
     expect(logLines[1]).toMatch(/^Error: message = .+, details = SyntaxError: /);
+  });
+
+  it("quotes a bounded excerpt of a long broken text, with its length", async () => {
+    const text = `{"a": "${"z".repeat(5_000_000)}`;
+    Utils.parseJSON(text);
+    await Promise.resolve();
+    expect(logLines).toHaveLength(2);
+    for (const line of logLines) expect(line.length).toBeLessThan(2000);
+    expect(logLines[0]).toBe(
+      `Error: parseJSON failed on: ${text.slice(0, PARSE_FAILURE_EXCERPT)}... (${text.length} characters)`,
+    );
   });
 
   it("masks credentials in the failing text and in the parser's message", async () => {

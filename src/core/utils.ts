@@ -50,14 +50,24 @@ function parseJSON(value: unknown): any {
     try {
       return JSON.parse(value);
     } catch (error) {
-      // The failing text and the parser's message may quote credentials: mask them first.
-      ErrorHandling.logError(`parseJSON failed on: ${maskSecretsInText(value)}`);
+      // A bounded excerpt: a damaged file of any size adds a few hundred characters to the
+      // log, and the text (like the parser's message) may quote credentials.
+      ErrorHandling.logError(`parseJSON failed on: ${excerpt(value)}`);
       ErrorHandling.logError(maskedError(error));
       return {};
     }
   }
   if (value === null || value === undefined) return {};
   return value;
+}
+
+/** Characters of a text that could not be parsed that its log line quotes. */
+export const PARSE_FAILURE_EXCERPT = 300;
+
+function excerpt(text: string): string {
+  const head = maskSecretsInText(text.slice(0, PARSE_FAILURE_EXCERPT));
+  if (text.length <= PARSE_FAILURE_EXCERPT) return head;
+  return `${head}... (${text.length} characters)`;
 }
 
 function maskedError(error: unknown): Error {

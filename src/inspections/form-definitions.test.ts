@@ -92,10 +92,30 @@ describe("loading", () => {
     expect(htmlFiles()).toEqual([]);
   });
 
-  it("fails on a forms.json it cannot read and keeps it", async () => {
-    h.files.seed(formsFile(), "{not json at all");
-    await expect(FormDefinitions.getPromise(10, 1)).rejects.toThrow(/could not be read/);
-    expect(h.files.readText(formsFile())).toBe("{not json at all");
+  it.each([
+    ["empty", ""],
+    ["truncated", '[{"id": 1, "name": "On'],
+    ["binary", "\u0000\u00ff\u0001PK"],
+    ["a record instead of a list", '{"id": 1}'],
+  ])("sets a forms.json that is %s aside and goes on with no forms, with one warning", async (_c, text) => {
+    h.files.seed(formsFile(), text);
+    h.files.seed(`${h.userPath}/formsHtml/1.json`, '{"id": 1}');
+    expect(await FormDefinitions.getPromise(10, 1)).toBeUndefined();
+    expect(await FormDefinitions.checkExistPromise()).toBe(false);
+    const copies = h.files.paths().filter((p) => p.startsWith(`${formsFile()}.unreadable-`));
+    expect(copies.map((p) => h.files.readText(p))).toEqual([text]);
+    expect(h.readJson(formsFile())).toEqual([]);
+    // The markup stays: nothing but the unreadable list is replaced.
+    expect(htmlFiles()).toEqual([`${h.userPath}/formsHtml/1.json`]);
+    expect(h.warnings).toHaveLength(1);
+  });
+
+  it("drops entries that are no form records, keeping the rest and a copy of the file", async () => {
+    h.files.seed(formsFile(), '[null, {"id": 1, "name": "One", "resourceActivityId": 10}, 7]');
+    expect((await FormDefinitions.getPromise(10, 1))?.name).toBe("One");
+    expect(h.readJson(formsFile())).toEqual([{ id: 1, name: "One", resourceActivityId: 10 }]);
+    expect(h.files.paths().filter((p) => p.startsWith(`${formsFile()}.unreadable-`))).toHaveLength(1);
+    expect(h.warnings).toHaveLength(1);
   });
 
   it("loads the new user's forms on a change of user", async () => {

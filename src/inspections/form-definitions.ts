@@ -1,7 +1,7 @@
 // The current user's form definitions: in memory, in `forms.json` and one markup file per form
 // in `formsHtml`.
 import { checkStoreName } from "../store/names.ts";
-import { type FormsStoreLike, utils } from "./neighbours.ts";
+import { type FormsStoreLike, utils, warn } from "./neighbours.ts";
 import { type FormDefinition, type FormHtmlRecord, type InspectionRecord, isRecord } from "./records.ts";
 
 let store: FormsStoreLike | undefined;
@@ -15,13 +15,6 @@ function isSet(id: unknown): boolean {
 function looseEqual(a: unknown, b: unknown): boolean {
   // biome-ignore lint/suspicious/noDoubleEquals: ids compare loosely (number against its text)
   return a == b;
-}
-
-function isEmptyResult(value: unknown): boolean {
-  if (value === null || value === undefined || value === "") return true;
-  if (Array.isArray(value)) return value.length === 0;
-  if (typeof value === "object") return Object.keys(value as object).length === 0;
-  return false;
 }
 
 async function savePromise(): Promise<void> {
@@ -54,17 +47,30 @@ async function loadPromise(): Promise<void> {
   const s = store;
   if (!s) return;
   const result = await s.getFormsPromise();
-  if (Array.isArray(result) && result.length > 0) {
-    forms = result as FormDefinition[];
+  const list = Array.isArray(result) ? (result.filter(isRecord) as FormDefinition[]) : [];
+  if (Array.isArray(result) && list.length === result.length && list.length > 0) {
+    forms = list;
     return;
   }
-  // The store reads a missing and an unreadable file alike. Only a file that is truly absent or
-  // empty resets the cache; one that holds something else is a read failure, never "no forms".
-  if (!isEmptyResult(result) || (await s.checkFormsExistsPromise())) {
-    throw new Error("The stored form definitions (forms.json) could not be read");
+  // A file that is there but holds anything other than a list of forms (the store reads an empty
+  // or unparseable one as {}) is kept under another name; the app goes on with the forms it can read
+  // (none at worst: the next synchronisation brings them again).
+  const damaged = Array.isArray(result)
+    ? list.length < result.length
+    : result !== null && result !== undefined;
+  if (damaged) {
+    await s.setAsideFormsPromise();
+    warn(
+      "Form definitions unreadable",
+      list.length > 0
+        ? "Some stored form definitions could not be read and were set aside"
+        : "The stored form definitions could not be read and were set aside; the next synchronisation downloads them again",
+    );
   }
-  forms = [];
-  await savePromise();
+  forms = list;
+  // Only the list is rewritten then: the markup files stay for the forms that were lost.
+  if (damaged) await s.saveFormsPromise(list);
+  else await savePromise();
 }
 
 async function loadWhenNeededPromise(): Promise<void> {
@@ -89,9 +95,10 @@ export const FormDefinitions = {
   async checkExistPromise(): Promise<boolean> {
     if (forms.length > 0) return true;
     if (!store) return false;
-    const exists = await store.checkFormsExistsPromise();
-    if (exists) await loadPromise();
-    return exists;
+    if (!(await store.checkFormsExistsPromise())) return false;
+    await loadPromise();
+    // A file that held no readable forms was set aside: there are none.
+    return forms.length > 0;
   },
 
   async savePromise(list: FormDefinition[]): Promise<void> {

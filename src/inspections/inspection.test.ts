@@ -288,6 +288,19 @@ describe("new records and re-keying", () => {
     });
   });
 
+  it("checks before it changes: a refused id gets no manifest entry, a refused file name keeps its attachment", async () => {
+    await expect(Inspection.savePromise(base("../x"))).rejects.toThrow(/inspection id/);
+    await settle();
+    expect(Manifest.entries()).toEqual([]);
+    expect(await Manifest.getInspectionCountPromise()).toEqual({ InspectionCount: 0, CompletedCount: 0 });
+    const attachment = { id: "a1", name: "a", shortFile: "../../users.json", loaded: true };
+    h.seedInspection(base("J21", { attachments: [attachment] }));
+    await expect(Inspection.deleteClientAttachmentPromise("J21", attachment as never)).rejects.toThrow(
+      /attachment file name/,
+    );
+    expect(h.readJson(`${h.itemPath("J21")}/inspection.json`).attachments).toEqual([attachment]);
+  });
+
   it("refuses a new id that would leave the items folder and leaves the record as it was", async () => {
     h.seedInspection(base("J20"));
     await expect(Inspection.copyPromise("J20", "../x")).rejects.toThrow(/inspection id/);

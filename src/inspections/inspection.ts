@@ -1,6 +1,6 @@
 // The inspection store: one loaded inspection, every change of its state, backups, re-keying,
 // deletion, and the check and repair of annotation files.
-import { checkStoreName } from "../store/names.ts";
+import { checkStoreName, isStoreName } from "../store/names.ts";
 import {
   annotationsOnly,
   annotationsOnlyFromSections,
@@ -76,6 +76,8 @@ function loadInspectionPromise(inspectionId: string): Promise<InspectionRecord> 
     checkStoreName(inspectionId, "inspection id");
     const record = (await store().getInspectionPromise(inspectionId)) as InspectionRecord | null;
     if (!record || !isRecord(record) || Object.keys(record).length === 0) {
+      // A record that is there but cannot be read stays, with a copy a later save cannot reach.
+      if (record !== null && record !== undefined) await store().setAsideInspectionPromise(inspectionId);
       unload();
       logFailure(Manifest.remove(inspectionId), "Removing a missing inspection from the manifest");
       throw new InspectionLoadError();
@@ -105,6 +107,8 @@ async function checkIsReadyPromise(inspectionId: string, skipFileCheck = false):
 function saveRecordPromise(record: InspectionRecord | null): Promise<void> {
   return busyForPromise(async () => {
     if (!record) return;
+    // An id the store refuses gets no manifest entry either.
+    checkStoreName(record.id, "inspection id");
     logFailure(Manifest.save(record), "Saving the manifest entry");
     await store().saveInspectionPromise(record);
   });
@@ -269,15 +273,6 @@ function updateAnnotation(
   if (change(parsed)) section[key] = JSON.stringify(parsed);
 }
 
-function isSafeName(name: string): boolean {
-  try {
-    checkStoreName(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // The folder's internal address, as the store names files by it.
 function folderLocation(folder: any): string {
   if (!folder) return "";
@@ -371,7 +366,7 @@ async function runFileCheckPromise(
       for (const ref of refs) {
         // A name that would leave the inspection's folders is never looked up: its question
         // counts as missing, which keeps the inspection from being sent.
-        if (!isSafeName(ref.fileName)) {
+        if (!isStoreName(ref.fileName)) {
           if (!missing.includes(ref.name)) missing.push(ref.name);
           continue;
         }
@@ -464,6 +459,7 @@ async function checkFilesPreSynchPromise<T extends SyncActionRowLike>(
 async function savePromise(inspection: InspectionRecord): Promise<void> {
   await checkIfBusyPromise();
   store();
+  if (inspection) checkStoreName(inspection.id, "inspection id");
   loaded = inspection;
   fileCheckFlag = false;
   await saveRecordPromise(inspection);
@@ -739,14 +735,13 @@ export const Inspection = {
   restorePromise,
   unloadPromise,
 
+  /** A file name the store refuses leaves the record as it was. */
   async deleteClientAttachmentPromise(inspectionId: string, attachment: AttachmentRecord): Promise<void> {
+    const name = checkStoreName(attachment?.shortFile, "attachment file name");
     await doUpdateThenSavePromise(inspectionId, (r) => {
       r.attachments = (r.attachments ?? []).filter((a) => a.id !== attachment.id);
     });
-    await store().deleteAttachmentPromise(
-      inspectionId,
-      checkStoreName(attachment.shortFile, "attachment file name"),
-    );
+    await store().deleteAttachmentPromise(inspectionId, name);
   },
 
   /** The loaded record itself, or null (for the capture screens and tests). */

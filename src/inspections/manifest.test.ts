@@ -62,6 +62,37 @@ describe("load and rebuild", () => {
     expect(stored[0]).not.toHaveProperty("formData");
   });
 
+  it.each([
+    ["empty", ""],
+    ["truncated", '[{"id": "A", "na'],
+    ["binary", "\u0000\u00ff\u0001"],
+    ["a record", '{"id": "A"}'],
+    ["a list of no entries", "[null]"],
+  ])("sets a manifest that is %s aside before the rebuild replaces it", async (_name, text) => {
+    h.seedInspection(record("A"));
+    h.files.seed(`${h.userPath}/manifest.json`, text);
+    await Manifest.initialisePromise(h.store as never);
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["A"]);
+    const copies = h.files.paths().filter((p) => p.startsWith(`${h.userPath}/manifest.json.unreadable-`));
+    expect(copies.map((p) => h.files.readText(p))).toEqual([text]);
+  });
+
+  it("names the inspections it cannot read in one warning, keeping their files and a copy", async () => {
+    h.seedInspection(record("A"));
+    h.files.seed(`${h.itemPath("B")}/inspection.json`, '{"id": "B", "formDa');
+    h.files.seed(`${h.itemPath("C")}/inspection.json`, '[{"id": "C"}]');
+    await Manifest.initialisePromise(h.store as never);
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["A"]);
+    expect(h.warnings).toEqual([["Unreadable Jobs", expect.stringMatching(/^Jobs B, C cannot be read/)]]);
+    expect(h.files.readText(`${h.itemPath("C")}/inspection.json`)).toBe('[{"id": "C"}]');
+    const copies = h.files.paths().filter((p) => p.includes("/inspection.json.unreadable-"));
+    expect(copies).toHaveLength(2);
+    // Found again at the next rebuild: warned again, but the same bytes are not copied twice.
+    await Manifest.rebuildPromise();
+    expect(h.warnings).toHaveLength(2);
+    expect(h.files.paths().filter((p) => p.includes("/inspection.json.unreadable-"))).toHaveLength(2);
+  });
+
   it("keeps the previous user's entries from the next user when a load fails", async () => {
     h.seedInspection(record("A"));
     await Manifest.initialisePromise(h.store as never);

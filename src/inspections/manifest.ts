@@ -12,6 +12,7 @@ import {
   term,
   users,
   utils,
+  warn,
 } from "./neighbours.ts";
 import { headerOf, type InspectionRecord, isAdHoc, isInProgress, isRecord } from "./records.ts";
 import { Sandbox } from "./sandbox.ts";
@@ -85,12 +86,29 @@ function resetPromise(): Promise<void> {
 function rebuildStep(): Promise<void> {
   return guarded(async () => {
     await resetPromise();
-    const records = await (store as ManifestStoreLike).getInspectionsPromise();
+    const unreadable: string[] = [];
+    const records = await (store as ManifestStoreLike).getInspectionsPromise(unreadable);
     const built = (records ?? []).map(buildEntry);
     entries = built;
     loaded = true;
     await saveStep();
+    await reportUnreadablePromise(unreadable);
   });
+}
+
+/** Stored inspections that cannot be read stay on the device, a copy set aside; one warning names them. */
+async function reportUnreadablePromise(ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  for (const id of ids) await (store as ManifestStoreLike).setAsideInspectionPromise(id);
+  const what =
+    ids.length === 1 ? term("inspectionName", "Inspection") : term("inspectionsName", "Inspections");
+  const verb = ids.length === 1 ? "cannot be read and is" : "cannot be read and are";
+  warn(`Unreadable ${what}`, `${what} ${ids.join(", ")} ${verb} not listed; the files stay on the device`);
+}
+
+/** A list of entries; anything else in the file (an unparseable one reads as {}) is damage. */
+function isUsableManifest(manifest: unknown): manifest is ManifestEntry[] {
+  return Array.isArray(manifest) && manifest.every(isRecord);
 }
 
 function loadStep(): Promise<void> {
@@ -102,10 +120,14 @@ function loadStep(): Promise<void> {
     try {
       const manifest = await s.getManifestPromise();
       const ids = await s.getInspectionIdsPromise();
-      if (Array.isArray(manifest) && manifest.length === ids.length) {
-        entries = manifest as ManifestEntry[];
+      if (isUsableManifest(manifest) && manifest.length === ids.length) {
+        entries = manifest;
         loaded = true;
       } else {
+        // The rebuild replaces the file: one that is there but unusable is kept first.
+        if (manifest !== null && manifest !== undefined && !isUsableManifest(manifest)) {
+          await s.setAsideManifestPromise();
+        }
         await rebuildStep();
       }
     } catch (error) {

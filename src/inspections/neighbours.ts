@@ -69,6 +69,8 @@ export interface InspectionStoreLike {
   saveInspectionPromise(inspection: InspectionRecord): Promise<unknown>;
   saveInspectionBackup(backup: Record<string, unknown>): Promise<unknown>;
   deleteInspectionDirPromise(inspectionId: string): Promise<unknown>;
+  /** Keeps an unusable record under another name beside it; never fails. */
+  setAsideInspectionPromise(inspectionId: string): Promise<unknown>;
   copyInspectionFilesPromise(oldInspectionId: string, newInspectionId: string): Promise<unknown>;
   deleteAttachmentPromise(inspectionId: string, fileName: string): Promise<unknown>;
   getOrCreateImagesSubDirPromise(inspectionId: string): Promise<any>;
@@ -90,8 +92,12 @@ export interface InspectionStoreLike {
 export interface ManifestStoreLike {
   getManifestPromise(): Promise<any>;
   getInspectionIdsPromise(): Promise<string[]>;
-  getInspectionsPromise(): Promise<InspectionRecord[]>;
+  /** `unreadable` receives the ids of stored records that cannot be read. */
+  getInspectionsPromise(unreadable?: string[]): Promise<InspectionRecord[]>;
   saveManifestPromise(list: unknown[]): Promise<unknown>;
+  /** Each keeps an unusable file under another name; never fails. */
+  setAsideManifestPromise(): Promise<unknown>;
+  setAsideInspectionPromise(inspectionId: string): Promise<unknown>;
 }
 
 export interface FormsStoreLike {
@@ -100,6 +106,8 @@ export interface FormsStoreLike {
   getFormHtmlPromise(formId: string | number): Promise<unknown>;
   saveFormsPromise(list: unknown[]): Promise<unknown>;
   saveFormHtmlPromise(list: FormHtmlRecord[]): Promise<unknown>;
+  /** Keeps an unusable `forms.json` under another name; never fails. */
+  setAsideFormsPromise(): Promise<unknown>;
 }
 
 /** The members of `Hal` that the annotation file check calls. */

@@ -455,6 +455,14 @@ export interface SplashScreenPlugin {
   hide(): void;
 }
 
+/** Whether the platform keeps the app's files under storage pressure. */
+export type StoragePersistence = "granted" | "refused" | "unavailable";
+
+export interface StoragePersistencePlugin {
+  /** The answer to the request the platform made at start. */
+  persistencePromise(): Promise<StoragePersistence>;
+}
+
 export interface KeyboardPlugin {
   /** Whether the soft keyboard is open. */
   readonly isVisible: boolean;
@@ -557,4 +565,6 @@ export interface Platform {
   readonly exitApp: (() => void) | null;
   /** The Windows runtime's storage access; absent except on Windows. */
   readonly windows?: WindowsRuntimePlugin | null;
+  /** Where the platform may evict the app's files (the browser): its request to keep them. */
+  readonly storage?: StoragePersistencePlugin | null;
 }

@@ -9,6 +9,7 @@ import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { Manifest } from "../inspections/manifest.ts";
+import type { Platform } from "../platform/types.ts";
 import { PQ } from "../pq.ts";
 import Framework from "../ui/index.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
@@ -29,6 +30,7 @@ export const CUSTOM_ENVIRONMENTS_POPUP = "#popup-custom-environments";
 
 /** What the administration pages use of the App. */
 export interface AdminApp extends HomeApp {
+  platform: HomeApp["platform"] & Pick<Platform, "storage">;
   localStore: any;
   selectUserPromise(): Promise<unknown>;
   selectEnvironmentPromise(): Promise<unknown> | undefined;
@@ -200,7 +202,10 @@ export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
       startFilePromise: () => FunctionLogger.startFilePromise(),
       stopFile: () => FunctionLogger.stopFile(),
       clearTraceFilePromise: () => FunctionLogger.clearTraceFile(),
+      addLog: (text) => FunctionLogger.addLog(FunctionLogger.component, text),
     },
+    storagePersistencePromise: async () =>
+      (await app.platform.storage?.persistencePromise()) ?? "unavailable",
     componentObjects: (component) => componentObjects(app, component),
     componentTerm: (component) =>
       component === "synchronisation" ? Language.synchronisationName() : Language.inspectionName(),

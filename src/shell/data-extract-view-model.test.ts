@@ -65,6 +65,15 @@ describe("data extract", () => {
     expect(full.vm.text()).toBe('[{"id":"ins-a","status":"x"},{"id":"ins-b","status":"y"}]');
   });
 
+  it("extracts only what its own import takes back", async () => {
+    const { vm, services } = setUp([1, 1]);
+    services.localStore.getInspectionsPromise = async () => [a, [{ id: "list" }], { id: 7 }, { id: "../x" }];
+    await vm.extractPromise();
+    expect(vm.text()).toBe('[{"id":"ins-a","status":"x"}]');
+    await vm.importPromise();
+    expect(services.alertPromise).not.toHaveBeenCalled();
+  });
+
   it.each(["[]", "{}", ' [{"id":"x"}]', '\n[{"id":"x"}]', "not json"])(
     "refuses %j with the invalid-data alert",
     async (text) => {

@@ -30,6 +30,24 @@ export class ImportValidationError extends Error {
   override readonly name = "ImportValidationError";
 }
 
+/** What keeps an element of an import from being stored, or "" when nothing does. */
+function importProblem(element: unknown): string {
+  if (element === null || typeof element !== "object" || Array.isArray(element))
+    return "is not an inspection record";
+  const id = (element as { id?: unknown }).id;
+  if (typeof id !== "string") return "has no id";
+  checkStoreName(id, "inspection id");
+  return "";
+}
+
+function isImportable(element: unknown): boolean {
+  try {
+    return importProblem(element) === "";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The records of an import, refused whole when any element is not a record with an id the
  * store can use as a folder name, so that nothing is deleted for an import that cannot be saved.
@@ -37,12 +55,8 @@ export class ImportValidationError extends Error {
 export function importRecords(data: unknown): StoredInspection[] | undefined {
   if (!Array.isArray(data) || data.length === 0) return undefined;
   data.forEach((element, i) => {
-    if (element === null || typeof element !== "object" || Array.isArray(element)) {
-      throw new ImportValidationError(`Element ${i + 1} of the data is not an inspection record`);
-    }
-    const id = (element as { id?: unknown }).id;
-    if (typeof id !== "string") throw new ImportValidationError(`Element ${i + 1} of the data has no id`);
-    checkStoreName(id, "inspection id");
+    const problem = importProblem(element);
+    if (problem) throw new ImportValidationError(`Element ${i + 1} of the data ${problem}`);
   });
   return data as StoredInspection[];
 }
@@ -56,8 +70,9 @@ export class DataExtractViewModel {
   async extractPromise(): Promise<void> {
     this.text("");
     try {
+      // Only what the import takes back: an extract must never hold data it refuses.
       const records = await this.services.localStore.getInspectionsPromise();
-      this.text(JSON.stringify(records));
+      this.text(JSON.stringify(records.filter(isImportable)));
     } catch (error) {
       this.services.handleWarning(error);
     }

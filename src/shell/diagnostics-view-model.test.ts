@@ -6,7 +6,13 @@ import {
 } from "./diagnostics-view-model.ts";
 
 function setUp(answers: number[]) {
-  const state = { inProgress: false, modified: false, fileEmpty: true, wrapped: [] as string[] };
+  const state = {
+    inProgress: false,
+    modified: false,
+    fileEmpty: true,
+    wrapped: [] as string[],
+    traced: [] as string[],
+  };
   const services: DiagnosticsServices = {
     tracer: {
       inProgress: () => state.inProgress,
@@ -26,7 +32,9 @@ function setUp(answers: number[]) {
       clearTraceFilePromise: async () => {
         state.fileEmpty = true;
       },
+      addLog: (text) => state.traced.push(text),
     },
+    storagePersistencePromise: async () => "granted",
     componentObjects: (c) =>
       c === "synchronisation"
         ? [
@@ -57,6 +65,7 @@ describe("diagnostics page", () => {
     await vm.setLoggingToInspection(); // no second choice in a run
     expect(state.wrapped).toEqual(["data", "synchroniser"]);
     await vm.startLogging();
+    expect(state.traced).toEqual(["Persistent storage: granted"]);
     expect(vm.status()).toBe("Logging in progress");
     expect(vm.readyToStart()).toBe(false);
     expect(services.showTracingIcons).toHaveBeenLastCalledWith("synchronisation");

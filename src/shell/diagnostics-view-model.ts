@@ -17,7 +17,11 @@ export interface DiagnosticsServices extends WaitAndWarn {
     startFilePromise(): Promise<unknown>;
     stopFile(): void;
     clearTraceFilePromise(): Promise<unknown>;
+    /** A line of the chosen component's trace. */
+    addLog(text: string): void;
   };
+  /** The platform's answer to its request to keep the app's storage ("granted", ...). */
+  storagePersistencePromise(): Promise<string>;
   /** The objects of each component, in the order they are wrapped, with their trace names. */
   componentObjects(component: TracedComponent): [object, string][];
   componentTerm(component: TracedComponent): string;
@@ -85,6 +89,8 @@ export class DiagnosticsViewModel {
       // A failed start changes nothing on the page.
       return;
     }
+    // Whether the browser may evict the files being traced is part of the diagnosis.
+    this.services.tracer.addLog(`Persistent storage: ${await this.services.storagePersistencePromise()}`);
     await this.updateStatus();
     this.services.showTracingIcons(this.chosen());
   }

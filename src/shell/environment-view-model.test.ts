@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
 import {
@@ -8,6 +9,14 @@ import {
 import type { ConfigStore } from "./ports.ts";
 
 let saved: unknown[];
+
+// Made as the build makes it (Node's crypto), so the check in the page agrees with the build.
+const salt = "00112233445566778899aabbccddeeff";
+const passwordDigest = {
+  salt,
+  iterations: 50,
+  digest: pbkdf2Sync("plumtreeowl", Buffer.from(salt, "hex"), 50, 64, "sha512").toString("hex"),
+};
 
 async function setUp(selected = "", build: Partial<BuildKind> = {}, answers: number[] = []) {
   resetEnvironmentModuleForTests();
@@ -40,7 +49,7 @@ async function setUp(selected = "", build: Partial<BuildKind> = {}, answers: num
     dev: false,
     test: false,
     emulator: false,
-    advancedOptionsPassword: "plumtreeowl",
+    advancedOptionsPasswordDigest: passwordDigest,
     ...build,
   });
   vm.updateFromSettings();
@@ -79,6 +88,16 @@ describe("environment page", () => {
     expect(ids(vm.servers()).slice(-2)).toEqual(["Dev", "Test"]);
     vm.resetAdvancedMode();
     expect(vm.showAdvanced()).toBe(true); // latched for the run
+  });
+
+  it.each([
+    ["no digest in the build", null, "plumtreeowl"],
+    ["an empty entry", passwordDigest, ""],
+  ])("keeps advanced mode closed with %s", async (_case, digest, typed) => {
+    const { vm } = await setUp("UAT", { advancedOptionsPasswordDigest: digest });
+    vm.password(typed);
+    vm.displayAdvancedOptions();
+    expect(vm.showAdvanced()).toBe(false);
   });
 
   it("selects without a question on a fresh device, and does nothing for the selected one", async () => {

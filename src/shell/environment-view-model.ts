@@ -9,6 +9,7 @@ import {
   type EnvironmentRecord,
   type UrlList,
 } from "./environment.ts";
+import { matchesPasswordDigest, type PasswordDigest } from "./password-digest.ts";
 import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The environment page: which server the device talks to, the advanced mode behind the
@@ -34,7 +35,8 @@ export interface BuildKind {
   dev: boolean;
   test: boolean;
   emulator: boolean;
-  advancedOptionsPassword: string;
+  /** The advanced options password as a salted digest; null where the build sets none. */
+  advancedOptionsPasswordDigest: PasswordDigest | null;
 }
 
 function currentBuild(): BuildKind {
@@ -42,9 +44,9 @@ function currentBuild(): BuildKind {
     dev: Version.devVersion(),
     test: Version.testVersion(),
     emulator: Device.isEmulator(),
-    advancedOptionsPassword: String(
-      (buildConfig as { advancedOptionsPassword?: string }).advancedOptionsPassword ?? "",
-    ),
+    advancedOptionsPasswordDigest:
+      (buildConfig as { advancedOptionsPasswordDigest?: PasswordDigest }).advancedOptionsPasswordDigest ??
+      null,
   };
 }
 
@@ -194,10 +196,7 @@ export class EnvironmentViewModel {
   }
 
   displayAdvancedOptions(): void {
-    if (
-      this.password.peek() === this.build.advancedOptionsPassword &&
-      this.build.advancedOptionsPassword !== ""
-    ) {
+    if (matchesPasswordDigest(this.password.peek(), this.build.advancedOptionsPasswordDigest)) {
       this.advancedPasswordEntered = true;
       this.showAdvancedChallenge(false);
       this.showAdvanced(true);

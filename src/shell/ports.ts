@@ -17,6 +17,10 @@ export interface ConfigStore {
   savePreferencesPromise(record: object): Promise<unknown>;
   getCustomSkinPromise(): Promise<string | false>;
   getCustomLogoPromise(): Promise<FileEntryLike>;
+  /** Each keeps an unusable file under another name before the defaults replace it; never fails. */
+  setAsideEnvironmentPromise(): Promise<unknown>;
+  setAsideSettingsPromise(): Promise<unknown>;
+  setAsideUsersPromise(): Promise<unknown>;
 }
 
 export interface ShellStore extends ConfigStore {

@@ -65,6 +65,22 @@ function getSectionProperties(name: SectionName, key?: string, defaultValue?: un
   return key;
 }
 
+const SECTIONS: readonly SectionName[] = [
+  "options",
+  "manifest",
+  "language",
+  "unassignedJobs",
+  "inspectionInfo",
+  "synchronisationInfo",
+  "mapping",
+];
+
+/** Not a record, an empty one (what an empty or unparseable file reads as), or a section that is no record. */
+function isDamaged(found: unknown): boolean {
+  if (!isRecord(found) || Object.keys(found).length === 0) return true;
+  return SECTIONS.some((name) => Object.hasOwn(found, name) && !isRecord(found[name]));
+}
+
 async function loadSettingsPromise(): Promise<void> {
   loadedFor = Environment.getCurrent();
   if (Environment.isSelected()) {
@@ -74,7 +90,10 @@ async function loadSettingsPromise(): Promise<void> {
     } catch {
       found = null;
     }
-    if (isRecord(found)) adopt(found);
+    // A file that is there but unusable, whole or in a section, is kept under another name
+    // before the defaults replace it.
+    if (found !== null && found !== undefined && isDamaged(found)) await store!.setAsideSettingsPromise();
+    if (isRecord(found) && Object.keys(found).length > 0) adopt(found);
     else await Settings.resetPromise();
   } else {
     adopt(null);

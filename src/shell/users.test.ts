@@ -106,7 +106,7 @@ describe("Users merge", () => {
     expect(Users.getDisplayName(true)).toBe("Bob Jones");
   });
 
-  it.each([[".."], ["a/b;k"], [""]])(
+  it.each([["../x;k"], ["a/b;k"], [""]])(
     "refuses a reply whose user id %j cannot name a folder, keeping the held record",
     async (devicekey) => {
       const store = await start(usersRecord({ currentkey: "bob" }));

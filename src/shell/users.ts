@@ -1,7 +1,10 @@
 // The users the server assigned to this device for the selected environment, the current user
 // and this run's PIN state (held in memory only).
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
-import { checkStoreName } from "../store/names.ts";
+import { checkStoreName, isStoreName } from "../store/names.ts";
 import { Environment } from "./environment.ts";
 import { FormDefinitions, Manifest } from "./later-modules.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
@@ -49,9 +52,16 @@ export function displayNameOf(user: Pick<UserRecord, "inspector" | "name">, incl
   return user.name ?? "";
 }
 
+/**
+ * The part of the key before the first ";", else the whole key. A key is a credential: where a
+ * key without ";" cannot name a folder (a Base64 key holds "/"), a digest of it names the folder
+ * instead, so the key never appears in a path, a refusal or a log line.
+ */
 function userIdFrom(devicekey: string): string {
   const at = devicekey.indexOf(";");
-  return at >= 0 ? devicekey.slice(0, at) : devicekey;
+  if (at >= 0) return devicekey.slice(0, at);
+  if (devicekey === "" || isStoreName(devicekey)) return devicekey;
+  return `key-${bytesToHex(sha256(utf8ToBytes(devicekey))).slice(0, 20)}`;
 }
 
 function completeUser(user: UserRecord): UserRecord {
@@ -164,10 +174,33 @@ async function refreshDependantsIfChangedPromise(force = false): Promise<void> {
   dependantsLoadedFor = key;
 }
 
+/** What an empty or unparseable file reads as, or a record whose users cannot be read. */
+function isDamaged(found: unknown): boolean {
+  if (!isRecord(found) || Object.keys(found).length === 0) return true;
+  const keys = found.userkeys;
+  if (keys === undefined) return false;
+  return !Array.isArray(keys) || keys.some((user) => !isRecord(user) || typeof user.devicekey !== "string");
+}
+
 async function loadPromise(): Promise<void> {
   loadedFor = Environment.getCurrent();
   const found = (await store!.getUsersPromise()) as UsersRecord | null;
-  if (!merge(found)) await Users.resetPromise();
+  // The device keys may exist nowhere else: an unusable file is kept under another name before
+  // the defaults replace it (the device must then be verified again).
+  if (found !== null && found !== undefined && isDamaged(found)) {
+    await store!.setAsideUsersPromise();
+    await Users.resetPromise();
+    return;
+  }
+  let merged = false;
+  try {
+    merged = merge(found);
+  } catch (error) {
+    // A stored user the device cannot use (its own id refused) must not stop the start.
+    await store!.setAsideUsersPromise();
+    ErrorHandling.logError(error);
+  }
+  if (!merged) await Users.resetPromise();
 }
 
 export const Users = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileErrorCode } from "../platform/index.ts";
-import { SENDING_LOG_NAME } from "./local-store.ts";
+import { LOG_SIZE_LIMIT, PREVIOUS_LOG_NAME, SENDING_LOG_NAME } from "./local-store.ts";
 import { makeStore, pathsUnder } from "./test-setup.ts";
 
 afterEach(() => {
@@ -662,5 +662,113 @@ describe("file names and sizes", () => {
     expect(blob.type).toBe("image/png");
     expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes);
     expect(() => store.b64toBlob("not base64!")).toThrow();
+  });
+});
+
+describe("files set aside", () => {
+  const usersFile = "Zelvio/env/dev/users/users.json";
+  const copiesOf = (t: ReturnType<typeof makeStore>, path: string) => pathsUnder(t, `${path}.unreadable-`);
+
+  it("copies the file byte for byte under its name and the UTC time, and logs one line", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-28T04:15:00.250Z"));
+    const t = makeStore();
+    const bytes = new Uint8Array([0x7b, 0x00, 0xff, 0x22]);
+    t.files.seed(usersFile, bytes);
+    expect(await t.store.setAsideUsersPromise()).toBe("users.json.unreadable-20261228T041500");
+    expect(copiesOf(t, usersFile)).toEqual([`${usersFile}.unreadable-20261228T041500`]);
+    expect(t.files.readBytes(`${usersFile}.unreadable-20261228T041500`)).toEqual(bytes);
+    expect(t.files.readBytes(usersFile)).toEqual(bytes);
+    expect(t.logged).toHaveLength(1);
+    expect(String(t.logged[0])).toMatch(
+      /users\.json could not be used and was set aside as users\.json\.unreadable-/,
+    );
+  });
+
+  it("keeps the newest three copies, a second one within a second included, and copies the same bytes once", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-28T04:15:00Z"));
+    const t = makeStore();
+    for (const text of ["a", "b", "b", "c", "d"]) {
+      t.files.seed(usersFile, text);
+      await t.store.setAsideUsersPromise();
+    }
+    const names = copiesOf(t, usersFile).map((path) => path.slice(usersFile.length));
+    expect(names).toEqual([
+      ".unreadable-20261228T041500-2",
+      ".unreadable-20261228T041500-3",
+      ".unreadable-20261228T041500-4",
+    ]);
+    expect(names.map((name) => t.files.readText(usersFile + name))).toEqual(["b", "c", "d"]);
+  });
+
+  it.each([
+    ["a missing file", () => undefined, null],
+    [
+      "a copy that fails",
+      (t: ReturnType<typeof makeStore>) =>
+        t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "users.json" }),
+      null,
+    ],
+  ])("resolves null for %s and never fails", async (_case, arrange, expected) => {
+    const t = makeStore();
+    if (_case !== "a missing file") t.files.seed(usersFile, "x");
+    arrange(t);
+    expect(await t.store.setAsideUsersPromise()).toBe(expected);
+  });
+
+  it("sets an inspection record aside beside it and leaves the record where it is", async () => {
+    const t = makeStore();
+    const path = `${t.userPath}/items/17/inspection.json`;
+    t.files.seed(path, "[1]");
+    expect(await t.store.setAsideInspectionPromise("17")).toMatch(/^inspection\.json\.unreadable-/);
+    expect(t.files.readText(path)).toBe("[1]");
+    expect(await t.store.setAsideInspectionPromise("nope")).toBeNull();
+  });
+});
+
+describe("reading every inspection", () => {
+  it.each([
+    ["an empty file", ""],
+    ["a broken record", '{"id": "2", '],
+    ["a record stored as a list", '[{"id": "2"}]'],
+    ["a number", "42"],
+  ])("names %s as unreadable and leaves it out", async (_case, text) => {
+    const t = makeStore();
+    t.files.seed(`${t.userPath}/items/1/inspection.json`, '{"id": "1"}');
+    t.files.seed(`${t.userPath}/items/2/inspection.json`, text);
+    t.files.seed(`${t.userPath}/items/3/img/a.jpg`, "x");
+    const unreadable: string[] = [];
+    expect(await t.store.getInspectionsPromise(unreadable)).toEqual([{ id: "1" }]);
+    expect(unreadable).toEqual(["2"]);
+  });
+});
+
+describe("error log bounds", () => {
+  const logPath = "Zelvio/env/dev/logs/log.txt";
+
+  it("keeps lines logged before an environment is chosen, and the first environment's log takes them in", async () => {
+    const t = makeStore({ environment: "" });
+    await t.store.logErrorPromise("early");
+    expect(t.files.readText("Zelvio/log.txt")).toMatch(/\tearly\r\n$/);
+    expect(await t.store.getLogTextPromise()).toMatch(/\tearly\r\n$/);
+    t.state.environment = "dev";
+    await t.store.logErrorPromise("later");
+    const lines = (t.files.readText(logPath) ?? "").split("\r\n").filter(Boolean);
+    expect(lines.map((l) => l.split("\t")[2])).toEqual(["early", "later"]);
+    expect(t.files.paths()).not.toContain("Zelvio/log.txt");
+  });
+
+  it("moves a log past its size limit aside whole and starts a new one; reads and sends hold both", async () => {
+    const t = makeStore();
+    const big = `ERROR\t01-01 00:00:00.000\t${"x".repeat(LOG_SIZE_LIMIT)}\r\n`;
+    t.files.seed(logPath, big);
+    await t.store.logErrorPromise("next");
+    expect(t.files.readText(`Zelvio/env/dev/logs/${PREVIOUS_LOG_NAME}`)).toBe(big);
+    expect(t.files.readText(logPath)).toMatch(/^ERROR\t[^\t]+\tnext\r\n$/);
+    expect(await t.store.getLogTextPromise()).toMatch(/^ERROR\t01-01[\s\S]*\tnext\r\n$/);
+    expect(await t.store.takeLogForSendPromise()).toMatch(/^ERROR\t01-01[\s\S]*\tnext\r\n$/);
+    await t.store.deleteSentLogPromise();
+    expect(pathsUnder(t, "Zelvio/env/dev/logs/")).toEqual(["Zelvio/env/dev/logs/"]);
   });
 });

@@ -32,6 +32,15 @@ export const TEMPORARY_SUFFIX = ".tmp";
 /** Name of the error log while it is being sent. */
 export const SENDING_LOG_NAME = "log-sending.txt";
 
+/** The error log's earlier part, moved aside when the log passed its size limit. */
+export const PREVIOUS_LOG_NAME = "log-previous.txt";
+/** Past this size the error log is moved aside and a new one started. */
+export const LOG_SIZE_LIMIT = 1024 * 1024;
+/** Between a file's name and the time it was set aside: "users.json.unreadable-20261228T041500". */
+export const UNREADABLE_PART = ".unreadable-";
+/** Set-aside copies kept per file, the newest. */
+export const UNREADABLE_COPIES_KEPT = 3;
+
 const LOG_NAME = "log.txt";
 /** Records read at once when many are read (a manifest rebuild, a data extract). */
 const PARALLEL_READS = 16;
@@ -448,6 +457,49 @@ export class LocalStore {
     return this.saveJsonFilePromise(LocalStore.filenames.offlineMap, ledger);
   }
 
+  // ---- files that cannot be used: copied aside before their owner replaces them ----
+
+  setAsideEnvironmentPromise(): Promise<string | null> {
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateRootDirPromise(),
+      LocalStore.filenames.environment,
+    );
+  }
+
+  setAsideSettingsPromise(): Promise<string | null> {
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateEnvironmentDirPromise(),
+      LocalStore.filenames.settings,
+    );
+  }
+
+  setAsideUsersPromise(): Promise<string | null> {
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateUsersDirPromise(),
+      LocalStore.filenames.users,
+    );
+  }
+
+  setAsideFormsPromise(): Promise<string | null> {
+    return this.setAsideUnreadablePromise(() => this.getOrCreateUserDirPromise(), LocalStore.filenames.forms);
+  }
+
+  setAsideManifestPromise(): Promise<string | null> {
+    if (!currentUserId()) return Promise.resolve(null);
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateUserDirPromise(),
+      LocalStore.filenames.manifest,
+    );
+  }
+
+  /** The record stays where it is (nothing replaces it); the copy guards it against a later save. */
+  setAsideInspectionPromise(inspectionId: string): Promise<string | null> {
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateInspectionDirPromise(inspectionId, false),
+      LocalStore.filenames.inspection,
+    );
+  }
+
   // ---- error log ----
 
   async getOrCreateLogsDirPromise(): Promise<StoreFolder> {
@@ -463,27 +515,32 @@ export class LocalStore {
   /** Appends one entry; entries of overlapping calls land in call order. */
   logErrorPromise(message: string): Promise<void> {
     return queueLogWork(async () => {
-      const file = await this.getOrCreateLogFilePromise();
+      const logs = await this.logFolderPromise();
+      const file = await this.currentLogFilePromise(logs);
       const time = moment().format("MM-DD HH:mm:ss.SSS");
       // Callers that write here directly get the same masking of credentials as the error module.
       await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${maskSecretsInText(String(message))}\r\n`);
     });
   }
 
-  /** The whole log: a part still waiting from a failed send first, then the current log. */
-  async getLogTextPromise(): Promise<string> {
-    const logs = await this.getOrCreateLogsDirPromise();
-    const waiting = await this.readTextIfPresentPromise(logs, SENDING_LOG_NAME);
-    const file = await this.hal.getFilePromise(logs, LOG_NAME, true);
-    return waiting + (await this.hal.readFilePromise(file));
+  /** The whole log: a part still waiting from a failed send, the part moved aside, the log. */
+  getLogTextPromise(): Promise<string> {
+    return queueLogWork(async () => {
+      const logs = await this.logFolderPromise();
+      const waiting = await this.readTextIfPresentPromise(logs, SENDING_LOG_NAME);
+      const previous = await this.readTextIfPresentPromise(logs, PREVIOUS_LOG_NAME);
+      const file = await this.hal.getFilePromise(logs, LOG_NAME, true);
+      return waiting + previous + (await this.hal.readFilePromise(file));
+    });
   }
 
   /** Removes the log (and any part waiting to be sent); later entries start a new log. */
   deleteLogPromise(): Promise<void> {
     return queueLogWork(async () => {
-      const logs = await this.getOrCreateLogsDirPromise();
+      const logs = await this.logFolderPromise();
       await this.hal.getFilePromise(logs, LOG_NAME, true);
       await this.hal.removeFilePromise(logs, LOG_NAME);
+      await this.hal.removeFilePromise(logs, PREVIOUS_LOG_NAME);
       await this.hal.removeFilePromise(logs, SENDING_LOG_NAME);
     });
   }
@@ -494,16 +551,21 @@ export class LocalStore {
    */
   takeLogForSendPromise(): Promise<string> {
     return queueLogWork(async () => {
-      const logs = await this.getOrCreateLogsDirPromise();
+      const logs = await this.logFolderPromise();
+      const previous = await this.readTextIfPresentPromise(logs, PREVIOUS_LOG_NAME);
       const current = await this.readTextIfPresentPromise(logs, LOG_NAME);
       const waiting = await this.readTextIfPresentPromise(logs, SENDING_LOG_NAME);
       const aside = await this.hal.getFilePromise(logs, SENDING_LOG_NAME, true);
+      if (previous.length > 0) {
+        await this.hal.appendToFilePromise(aside, previous);
+        await this.hal.removeFilePromise(logs, PREVIOUS_LOG_NAME);
+      }
       if (current.length > 0) {
         await this.hal.appendToFilePromise(aside, current);
         if (!(await this.hal.removeFilePromise(logs, LOG_NAME))) {
           // The lines are still in the log: take them out of the part set aside again, or
           // every later read and send would hold them twice.
-          await this.hal.saveFilePromise(aside, waiting);
+          await this.hal.saveFilePromise(aside, waiting + previous);
           throw new Error(`Error moving the error log aside (${LOG_NAME})`);
         }
       }
@@ -514,9 +576,32 @@ export class LocalStore {
   /** After a successful send: removes the text that `takeLogForSendPromise` set aside. */
   deleteSentLogPromise(): Promise<void> {
     return queueLogWork(async () => {
-      const logs = await this.getOrCreateLogsDirPromise();
+      const logs = await this.logFolderPromise();
       await this.hal.removeFilePromise(logs, SENDING_LOG_NAME);
     });
+  }
+
+  /**
+   * The selected environment's logs folder. Before an environment is chosen, lines go to a log in
+   * the root folder, which the first environment's log then takes in.
+   */
+  private async logFolderPromise(): Promise<StoreFolder> {
+    const root = await this.getOrCreateRootDirPromise();
+    if (!currentEnvironmentKey()) return root;
+    const logs = await this.getOrCreateLogsDirPromise();
+    const early = await this.readTextIfPresentPromise(root, LOG_NAME);
+    if (early.length > 0) await this.hal.appendToFilePromise(await this.currentLogFilePromise(logs), early);
+    await this.hal.removeFilePromise(root, LOG_NAME);
+    return logs;
+  }
+
+  /** `log.txt`, created when missing; past its size limit it is first moved aside whole. */
+  private async currentLogFilePromise(logs: StoreFolder): Promise<StoreFile> {
+    const file = await this.hal.getFilePromise(logs, LOG_NAME, true);
+    if ((await this.hal.getFileSizePromise(file)) <= LOG_SIZE_LIMIT) return file;
+    await this.hal.removeFilePromise(logs, PREVIOUS_LOG_NAME);
+    await this.hal.moveFilePromise(file, logs, PREVIOUS_LOG_NAME);
+    return this.hal.getFilePromise(logs, LOG_NAME, true);
   }
 
   // ---- inspection folders and records ----
@@ -588,15 +673,28 @@ export class LocalStore {
     return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
   }
 
-  /** Every stored inspection record, read a few at a time, in the order of the listing. */
-  async getInspectionsPromise(): Promise<StoredRecord[]> {
+  /**
+   * Every stored record, read a few at a time, in the order of the listing. A folder without a
+   * record is skipped; the ids of those whose record is there but is no record (empty,
+   * unparseable, a list) go to `unreadable`.
+   */
+  async getInspectionsPromise(unreadable?: string[]): Promise<StoredRecord[]> {
     const items = await this.getOrCreateInspectionsDirPromise();
     const entries = await this.listFolderPromise(items, "Failed to list directory contents: ");
     const folders = entries.filter((entry) => entry.isDirectory) as StoreFolder[];
     const records = await mapBoundedPromise(folders, PARALLEL_READS, (folder) =>
       this.readJsonFileFromDirPromise(folder, LocalStore.filenames.inspection),
     );
-    return records.filter((record) => !isEmptyRecord(record)) as StoredRecord[];
+    const result: StoredRecord[] = [];
+    records.forEach((record, i) => {
+      if (record === null) return;
+      if (isEmptyRecord(record) || typeof record !== "object" || Array.isArray(record)) {
+        unreadable?.push(folders[i].name);
+      } else {
+        result.push(record as StoredRecord);
+      }
+    });
+    return result;
   }
 
   async saveInspectionPromise(inspection: StoredInspection | null | undefined): Promise<void> {
@@ -901,6 +999,62 @@ export class LocalStore {
 
   // ---- private steps ----
 
+  /**
+   * Copies the file, byte for byte, to its name, ".unreadable-" and the UTC time, and removes
+   * all but the newest few such copies; one error-log line names the copy. A copy that holds
+   * the same bytes as the newest one already set aside is not made again. Resolves with the
+   * copy's name, or null when the file is missing or the copy failed (logged); never fails.
+   */
+  private async setAsideUnreadablePromise(
+    findFolderPromise: () => Promise<StoreFolder | null>,
+    fileName: string,
+  ): Promise<string | null> {
+    try {
+      const folder = await findFolderPromise();
+      return folder ? await this.copyAsidePromise(folder, fileName) : null;
+    } catch (error) {
+      logError(`${fileName} could not be set aside: ${errorCode(error)}`);
+      return null;
+    }
+  }
+
+  private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
+    let file: StoreFile;
+    try {
+      file = await this.hal.getFilePromise(folder, fileName, false);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return null;
+      throw error;
+    }
+    const prefix = fileName + UNREADABLE_PART;
+    const copies = (await this.listFolderPromise(folder, "Failed to list directory contents: "))
+      .filter((entry) => entry.isFile && entry.name.startsWith(prefix))
+      .map((entry) => entry.name)
+      .sort(compareSetAsideNames);
+    const newest = copies.at(-1);
+    if (newest && (await this.sameContentPromise(folder, newest, file))) return newest;
+    const stamp = moment.utc().format("YYYYMMDD[T]HHmmss");
+    let name = prefix + stamp;
+    for (let n = 2; copies.includes(name); n++) name = `${prefix}${stamp}-${n}`;
+    await this.hal.copyFilePromise(file, folder, name);
+    copies.push(name);
+    for (const old of copies.slice(0, Math.max(0, copies.length - UNREADABLE_COPIES_KEPT))) {
+      await this.hal.removeFilePromise(folder, old);
+    }
+    logError(`${folder.fullPath}/${fileName} could not be used and was set aside as ${name}`);
+    return name;
+  }
+
+  private async sameContentPromise(folder: StoreFolder, name: string, file: StoreFile): Promise<boolean> {
+    try {
+      const other = await this.hal.getFilePromise(folder, name, false);
+      if ((await other.filePromise()).size !== (await file.filePromise()).size) return false;
+      return (await this.hal.readFilePromise(other)) === (await this.hal.readFilePromise(file));
+    } catch {
+      return false;
+    }
+  }
+
   private alert(message: string): void {
     const dialogs = this.hal.platform?.dialogs;
     if (dialogs) done(dialogs.alertPromise(message));
@@ -1168,6 +1322,19 @@ function isWholeJson(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Oldest first: by time, then by the number added to a second copy within one second. */
+function compareSetAsideNames(a: string, b: string): number {
+  const key = (name: string) => {
+    const match = /-(\d+)$/.exec(name.slice(name.lastIndexOf(UNREADABLE_PART) + UNREADABLE_PART.length));
+    const stamp = match ? name.slice(0, -match[0].length) : name;
+    return { stamp, n: match ? Number(match[1]) : 1 };
+  };
+  const ka = key(a);
+  const kb = key(b);
+  if (ka.stamp !== kb.stamp) return ka.stamp < kb.stamp ? -1 : 1;
+  return ka.n - kb.n;
 }
 
 function isTemporaryCopyOf(name: string, fileName: string): boolean {

@@ -41,6 +41,16 @@ export function checkStoreName(name: unknown, what = "name"): string {
   return name as string;
 }
 
+/** Whether `checkStoreName` takes the name. */
+export function isStoreName(name: unknown): boolean {
+  try {
+    checkStoreName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The promise form, for chains: fails instead of throwing. */
 export function checkStoreNamePromise(name: unknown, what = "name"): Promise<string> {
   try {

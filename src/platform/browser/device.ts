@@ -11,6 +11,8 @@ import type {
   PositionErrorInfo,
   SplashScreenPlugin,
   StatusBarPlugin,
+  StoragePersistence,
+  StoragePersistencePlugin,
 } from "../types.ts";
 
 const UUID_KEY = "zelvio.platform.uuid";
@@ -139,6 +141,25 @@ export function browserStatusBar(): StatusBarPlugin {
 
 export function browserSplashScreen(): SplashScreenPlugin {
   return { hide() {} };
+}
+
+/**
+ * Asks at once that the browser never evict the app's storage (the only copy of unsent work)
+ * under storage pressure; the answer is kept for the diagnostics trace.
+ */
+export function browserStoragePersistence(storage = globalThis.navigator?.storage): StoragePersistencePlugin {
+  const answer = requestPersistencePromise(storage);
+  return { persistencePromise: () => answer };
+}
+
+async function requestPersistencePromise(storage: StorageManager | undefined): Promise<StoragePersistence> {
+  if (typeof storage?.persist !== "function") return "unavailable";
+  try {
+    if (typeof storage.persisted === "function" && (await storage.persisted())) return "granted";
+    return (await storage.persist()) ? "granted" : "refused";
+  } catch {
+    return "unavailable";
+  }
 }
 
 function isTextField(element: Element | null): boolean {

@@ -14,6 +14,7 @@ import {
   browserOpener,
   browserSplashScreen,
   browserStatusBar,
+  browserStoragePersistence,
 } from "./device.ts";
 import { DomDialogs } from "./dialogs.ts";
 import { wireBrowserEvents } from "./events.ts";
@@ -69,5 +70,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     events,
     exitApp: null,
     windows: null,
+    storage: browserStoragePersistence(),
   };
 }

@@ -42,8 +42,6 @@ export class OpfsBackend implements FsBackend {
           ),
         );
       }
-      // ask once that the browser keep our files under storage pressure; they are the only copy
-      storage.persist?.().catch(() => false);
       this.rootHandle = storage.getDirectory();
       this.rootHandle.catch(() => {
         this.rootHandle = null;

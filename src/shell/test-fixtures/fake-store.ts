@@ -7,6 +7,8 @@ export interface FakeStore extends ShellStore {
   /** When set, the next users write waits for this promise. */
   holdUsersWrite: Promise<void> | null;
   failNext: Record<string, Error | undefined>;
+  /** The files set aside, in order, each with the content it had. */
+  setAside: { file: string; record: any }[];
 }
 
 function copy<T>(value: T): T {
@@ -19,6 +21,7 @@ export function fakeStore(files: Record<string, any> = {}): FakeStore {
     writes: [],
     holdUsersWrite: null,
     failNext: {},
+    setAside: [],
     async getEnvironmentPromise() {
       return copy(store.files.environment ?? null);
     },
@@ -53,6 +56,15 @@ export function fakeStore(files: Record<string, any> = {}): FakeStore {
       if (!store.files.logo) throw new Error("logo missing");
       return { nativeURL: store.files.logo };
     },
+    async setAsideEnvironmentPromise() {
+      setAside("environment");
+    },
+    async setAsideSettingsPromise() {
+      setAside("settings");
+    },
+    async setAsideUsersPromise() {
+      setAside("users");
+    },
     async deleteEnvironmentDirPromise() {
       store.files = { environment: store.files.environment };
     },
@@ -61,6 +73,9 @@ export function fakeStore(files: Record<string, any> = {}): FakeStore {
       store.writes.push({ file: "log", record: message });
     },
   };
+  function setAside(file: string) {
+    if (store.files[file] !== undefined) store.setAside.push({ file, record: copy(store.files[file]) });
+  }
   async function write(file: string, record: any) {
     const failure = store.failNext[file];
     if (failure) {
