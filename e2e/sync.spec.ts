@@ -35,20 +35,33 @@ async function verify(page: Page, code: string) {
   await page.locator("#unverified-page .verify-button").click();
 }
 
-async function signInAsAroha(page: Page) {
+/** Signs in with PIN 1234, checked on the device (OK) or by the server (Validate on Server). */
+async function signInAsAroha(page: Page, check: "ok" | "validate-on-server" = "ok") {
   await expect(active(page, "user-page")).toBeVisible();
   await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
   await expect(active(page, "PIN-page")).toBeVisible();
   await page.locator("#pin-code").fill("1234");
-  await page.locator("#PIN-page .pin-ok-button").click();
+  if (check === "ok") {
+    await page.locator("#PIN-page .pin-ok-button").click();
+    return;
+  }
+  await page
+    .locator("#PIN-page .ui-collapsible-heading-toggle", { hasText: "Validate PIN directly" })
+    .click();
+  await page.locator("#PIN-page .validate-on-server-button").click();
 }
 
 /** A fresh device, verified and signed in as the inspector with the PIN. */
-async function freshSignedIn(page: Page, request: Parameters<typeof serverInfo>[0], baseURL: string) {
+async function freshSignedIn(
+  page: Page,
+  request: Parameters<typeof serverInfo>[0],
+  baseURL: string,
+  check: "ok" | "validate-on-server" = "ok",
+) {
   const info = await serverInfo(request);
   const server = await chooseLocalDevelopment(page, baseURL);
   await verify(page, info.verificationCode);
-  await signInAsAroha(page);
+  await signInAsAroha(page, check);
   await expect(active(page, "first-use-page")).toBeVisible();
   return server;
 }
@@ -191,7 +204,8 @@ test("a network cut mid-run ends the run with its failure shown, and the next ru
   request,
   baseURL,
 }) => {
-  const server = await freshSignedIn(page, request, baseURL ?? "");
+  // Signed in through the PIN page's Validate on Server: the users request carries the PIN digest.
+  const server = await freshSignedIn(page, request, baseURL ?? "", "validate-on-server");
   server.fail("GET /device/inspections", "offline");
   await synchronise(page, "first-use-page");
   await expect(status(page)).toHaveText("Failed", { timeout: 30_000 });
