@@ -43,6 +43,20 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/**
+ * A log line with its control characters written as escapes: a line break in a refused name
+ * cannot start a line of its own.
+ */
+export function escapeControls(line: string): string {
+  let out = "";
+  for (const ch of line) {
+    const code = ch.charCodeAt(0);
+    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+    out += control ? `\\u${code.toString(16).padStart(4, "0")}` : ch;
+  }
+  return out;
+}
+
 export interface BuildOptions {
   logger?: boolean;
   /** The server's data folder; ZELVIO_SERVER_DATA, else .server-data/default. */
@@ -55,6 +69,39 @@ export interface BuildOptions {
   verificationCode?: string;
   /** Keep refusal lines off the console (tests). */
   quiet?: boolean;
+  /** Where the server's log lines go instead of the console (tests). */
+  log?: (line: string) => void;
+  /** Base wait, in ms, after five wrong verification codes or PIN digests from one address; ZELVIO_GUESS_BACKOFF_MS, else 1000; 0 turns it off. */
+  guessBackoffMs?: number;
+  /** host:port named by the addresses of the settings record; ZELVIO_PUBLIC_HOST, else the address a request came in on. */
+  publicHost?: string;
+}
+
+function envNumber(name: string): number | undefined {
+  const text = process.env[name];
+  return text ? Number(text) : undefined;
+}
+
+/**
+ * Starts object storage on the port asked for, else on the port this data folder used before, so
+ * that the storage address handed to devices stays right across restarts.
+ */
+async function startStorage(
+  storage: ObjectStorage,
+  data: DataFolder,
+  asked: number | undefined,
+  log: (line: string) => void,
+): Promise<void> {
+  if (asked !== undefined) return storage.start(asked);
+  const kept = data.storagePort();
+  try {
+    await storage.start(kept ?? 0);
+  } catch (error) {
+    if (kept === undefined) throw error;
+    log(`object storage port ${kept} is taken (${(error as Error).message}); another one is used`);
+    await storage.start(0);
+  }
+  data.keepStoragePort(storage.port);
 }
 
 declare module "fastify" {
@@ -74,20 +121,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const data = new DataFolder(
     resolve(root, options.dataDir ?? process.env.ZELVIO_SERVER_DATA ?? ".server-data/default"),
   );
-  const log = options.quiet ? () => {} : (line: string) => console.warn(`[server] ${line}`);
+  const write =
+    options.log ?? (options.quiet ? () => {} : (line: string) => console.warn(`[server] ${line}`));
+  const log = (line: string) => write(escapeControls(line));
   let ctx: ServerContext | undefined;
   const storage = new ObjectStorage(
     data.path("s3"),
     (request) => (ctx ? storageGate(ctx)(request) : "the server is starting"),
     (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, refusal.status, `storage: ${refusal.reason}`),
   );
-  await storage.start(options.storagePort ?? Number(process.env.STORAGE_PORT ?? 0));
-  ctx = new ServerContext(
-    data,
-    storage,
-    log,
-    options.verificationCode ?? process.env.ZELVIO_VERIFICATION_CODE,
-  );
+  await startStorage(storage, data, options.storagePort ?? envNumber("STORAGE_PORT"), log);
+  ctx = new ServerContext(data, storage, log, {
+    verificationCode: options.verificationCode ?? process.env.ZELVIO_VERIFICATION_CODE,
+    guessBackoffMs:
+      options.guessBackoffMs ??
+      (process.env.ZELVIO_GUESS_BACKOFF_MS ? Number(process.env.ZELVIO_GUESS_BACKOFF_MS) : undefined),
+    publicHost: options.publicHost ?? process.env.ZELVIO_PUBLIC_HOST,
+  });
   // Credentials handed out before a restart stay usable until their file is reported.
   for (const c of Object.values(ctx.state.credentials)) storage.register(c);
   app.decorate("zelvio", ctx);
@@ -98,7 +148,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await storage.stop();
   });
 
-  // JSON bodies only; an empty body (a POST that carries nothing) reads as no value.
+  // JSON bodies only (Fastify would read text/plain too: that is 415 here like any other type);
+  // an empty body (a POST that carries nothing) reads as no value.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
     if (!text.trim()) return done(null, undefined);
@@ -172,8 +224,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       const pin = req.headers["x-zelvio-userpin"];
       if (!pin)
         return context.refuse(req, reply, 403, `user ${user.id} has a PIN and no PIN digest was sent`);
-      if (pin !== user.expectedHeader)
+      const wait = context.guesses.waitFor("PIN", req.ip);
+      if (wait) return context.tooManyGuesses(req, reply, "PIN", wait);
+      if (pin !== user.expectedHeader) {
+        context.guesses.failed("PIN", req.ip);
         return context.refuse(req, reply, 403, `the PIN digest for user ${user.id} does not match`);
+      }
+      context.guesses.succeeded("PIN", req.ip);
     }
     req.user = user;
   };

@@ -14,6 +14,7 @@ import {
   deviceKeyFor,
   verificationCodeFor,
 } from "./fixtures/users.ts";
+import { GuessBackoff, type GuessKind } from "./guesses.ts";
 import {
   type DataFolder,
   DEFAULT_SWITCHES,
@@ -38,6 +39,32 @@ export interface ServerUser extends DemoUser {
 const MAX_RECEIVED = 200;
 /** Bytes of posted bodies (and, apart, of logs) kept beyond the latest one. */
 const MAX_KEPT_BYTES = 256 * 1024 * 1024;
+
+export interface ContextSettings {
+  /** Fixes the verification code instead of deriving it from the data folder's secret. */
+  verificationCode?: string;
+  /** Base wait of the back-off on wrong codes and PINs, in ms; 0 turns it off. */
+  guessBackoffMs?: number;
+  /** host:port for the addresses in the settings record. */
+  publicHost?: string;
+}
+
+/**
+ * The state's maps by id without a prototype, so that an id such as "__proto__", "constructor"
+ * or "hasOwnProperty" names nothing until something is stored under it.
+ */
+function withPlainMaps(state: ServerState): ServerState {
+  const plain = <T>(map: Record<string, T>): Record<string, T> => Object.assign(Object.create(null), map);
+  state.inspections = plain(state.inspections);
+  state.heldFiles = plain(state.heldFiles);
+  state.documents = plain(state.documents);
+  state.storageDownloads = plain(state.storageDownloads);
+  state.bookings = plain(state.bookings);
+  state.batches = plain(state.batches);
+  state.credentials = plain(state.credentials);
+  for (const booking of Object.values(state.bookings)) booking.files = plain(booking.files);
+  return state;
+}
 
 export function freshState(switches: Partial<ServerSwitches> = {}): ServerState {
   const inspections = demoInspections();
@@ -64,6 +91,9 @@ export class ServerContext {
   readonly users: ServerUser[];
   readonly verificationCode: string;
   readonly deviceName = DEVICE_NAME;
+  readonly guesses: GuessBackoff;
+  /** host:port that addresses handed to devices name; else the address a request came in on. */
+  readonly publicHost?: string;
   /** A change not yet written; the next commit writes it before any reply goes out. */
   private dirty = false;
   private closed = false;
@@ -72,8 +102,11 @@ export class ServerContext {
     readonly data: DataFolder,
     readonly storage: ObjectStorage,
     readonly log: (line: string) => void,
-    verificationCode?: string,
+    settings: ContextSettings = {},
   ) {
+    this.guesses = new GuessBackoff(settings.guessBackoffMs ?? 1000);
+    this.publicHost = settings.publicHost;
+    const verificationCode = settings.verificationCode;
     const secret = data.secret();
     this.verificationCode = verificationCode ?? verificationCodeFor(secret);
     this.users = DEMO_USERS.map((u) => {
@@ -86,7 +119,7 @@ export class ServerContext {
       };
     });
     const loaded = data.loadState();
-    this.state = loaded ? this.keptApart(loaded) : freshState();
+    this.state = withPlainMaps(loaded ? this.keptApart(loaded) : freshState());
   }
 
   /** A state saved before bodies and logs had files of their own: they move out now. */
@@ -118,6 +151,17 @@ export class ServerContext {
         return entry;
       }),
     };
+  }
+
+  /**
+   * host:port for addresses handed to a device: the configured one, else the local address the
+   * request's connection came in on (never the Host header, which the caller chooses).
+   */
+  hostFor(req: FastifyRequest): string {
+    if (this.publicHost) return this.publicHost;
+    const { localAddress = "127.0.0.1", localPort } = req.socket;
+    const address = localAddress.replace(/^::ffff:/, "");
+    return `${address.includes(":") ? `[${address}]` : address}:${localPort}`;
   }
 
   userByKey(key: string): ServerUser | undefined {
@@ -192,7 +236,7 @@ export class ServerContext {
 
   reset(switches: Partial<ServerSwitches> = {}): void {
     for (const c of Object.values(this.state.credentials)) this.storage.revoke(c.accessKeyId);
-    this.state = freshState(switches);
+    this.state = withPlainMaps(freshState(switches));
     this.data.removeBodies();
     this.changed();
     this.commit();
@@ -205,6 +249,12 @@ export class ServerContext {
     // Kept in memory for the test routes: a refusal changes nothing worth a save.
     this.state.refusals.push({ method, url: path, status, reason, at: new Date().toISOString() });
     if (this.state.refusals.length > 500) this.state.refusals.splice(0, this.state.refusals.length - 500);
+  }
+
+  /** Refuses a guess while its address must wait: 429, with the seconds to wait. */
+  tooManyGuesses(req: FastifyRequest, reply: FastifyReply, kind: GuessKind, waitMs: number): FastifyReply {
+    reply.header("Retry-After", String(Math.ceil(waitMs / 1000)));
+    return this.refuse(req, reply, 429, `too many wrong guesses of the ${kind}; try again later`);
   }
 
   /** Refuses a request with a short reason, and records what was wrong. */

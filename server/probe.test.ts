@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  completionOf,
   convertedInspection,
   FINAL_STATUS,
   PHOTO_CHECK,
@@ -14,9 +15,12 @@ import {
   type TestServer,
 } from "./test-support.ts";
 
+const BACKOFF_MS = 150;
+/** The server's log lines, as the console would show them. */
+const logLines: string[] = [];
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ quiet: false, log: (line) => logLines.push(line), guessBackoffMs: BACKOFF_MS });
 });
 beforeEach(async () => s.reset());
 afterAll(async () => s.close());
@@ -40,11 +44,19 @@ async function capture(files: Record<string, unknown>[], extra: Record<string, u
   );
 }
 
-/** A raw request to object storage, as a script sends it: unlike fetch, the path is not normalised. */
-function storageRequest(path: string, method = "GET", body = ""): Promise<{ status: number; text: string }> {
-  const { hostname, port } = new URL(s.storageEndpoint);
+/** A raw request, as a script sends it: unlike fetch, the path is not normalised and Host is free. */
+function rawRequest(
+  base: string,
+  path: string,
+  {
+    method = "GET",
+    body = "",
+    headers = {},
+  }: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method }, (res) => {
+    const req = request({ hostname, port, path, method, headers }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => {
@@ -56,6 +68,9 @@ function storageRequest(path: string, method = "GET", body = ""): Promise<{ stat
     req.end(body);
   });
 }
+
+const storageRequest = (path: string, method = "GET", body = "") =>
+  rawRequest(s.storageEndpoint, path, { method, body });
 
 /** The state file as it is on disk now. */
 const savedState = () => JSON.parse(readFileSync(join(s.dataDir, "state.json"), "utf8"));
@@ -205,6 +220,154 @@ const PROBES: Probe[] = [
       await sleep(50);
       expect(readFileSync(join(s.dataDir, "state.json"), "utf8")).toBe(before);
       expect((await s.received()).refusals).toHaveLength(40);
+    },
+  ],
+  [
+    "6a. the same completion sent three times at once is taken once",
+    async () => {
+      const reply = await s.json(capture([capturePhoto]));
+      const [file] = reply.files;
+      const etag = await put(reply.uploadResponse, file.filePath, "JPEG!!");
+      const completion = completionOf(file, etag);
+      const address = `/api/device/fileservice/batch/${reply.batchId}/file/${encodeURIComponent(file.filePath)}`;
+      const answers = await Promise.all([1, 2, 3].map(() => s.post(address, completion, BEN)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+      const received = await s.received();
+      expect(received.files).toHaveLength(1);
+      expect(received.statuses).toHaveLength(1);
+    },
+  ],
+  [
+    "6b. another caller's storage-download initiation leaves the first caller's download key alone",
+    async () => {
+      const docs = await s.json(s.get("/api/device/attachments/BC24001?categoryId=12&types=1", AROHA));
+      const files = [{ fileId: `${docs[0].documentId}-${docs[0].attachmentType}`, uri: docs[0].uri }];
+      const [mine] = await s.json(s.post("/api/device/s3attachment/initiate/INS24001", files, AROHA));
+      expect((await s.post("/api/device/s3attachment/initiate/ANYTHING", files, BEN)).status).toBe(200);
+      expect((await s.post("/api/device/s3attachment/initiate/INS24002", files, AROHA)).status).toBe(200);
+      const poll = [{ fileId: mine.fileId, downloadKey: mine.downloadKey }];
+      expect((await s.post("/api/device/s3attachment/query/client", poll, AROHA)).status).toBe(200);
+      expect((await s.post("/api/device/s3attachment/query/client", poll, BEN)).status).toBe(400);
+    },
+  ],
+  [
+    "6c. ids that name members of every object are unknown ids, not server faults",
+    async () => {
+      for (const id of ["__proto__", "constructor", "hasOwnProperty"]) {
+        const search = await s.get(`/api/device/attachments/${id}?categoryId=1&types=1`, BEN);
+        expect(search.status, id).toBe(200);
+        expect(await search.json()).toEqual([]);
+        expect((await s.post(`/api/device/s3attachment/initiate/${id}`, [], BEN)).status, id).toBe(200);
+        expect((await s.post(`/api/device/inspections/${id}/status`, FINAL_STATUS, BEN)).status, id).toBe(
+          404,
+        );
+        const lookup = await s.get(`/api/device/lookup/consents?value=${id}&extraParameters=`, BEN);
+        expect(await lookup.json(), id).toEqual([]);
+      }
+    },
+  ],
+  [
+    "6d. malformed multipart bodies and a second file part answer 400",
+    async () => {
+      const body = await convertedInspection(s, BEN);
+      const ref = await s.json(s.post("/api/device/inspections", body, BEN));
+      await s.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [PHOTO_CHECK], BEN);
+      const address = `${s.base}/api/device/inspections/${ref}/annotation`;
+      const send = (contentType: string, payload: string | FormData) =>
+        fetch(address, {
+          method: "POST",
+          headers: contentType ? s.headers(BEN, { "Content-Type": contentType }) : s.headers(BEN),
+          body: payload,
+        });
+      const cut = '--b\r\nContent-Disposition: form-data; name="symbolName"\r\n\r\nDefects';
+      expect((await send("multipart/form-data; boundary=b", cut)).status).toBe(400);
+      expect((await send("multipart/form-data", "--b\r\n")).status).toBe(400);
+      const two = new FormData();
+      two.append("file", new Blob(["JPEG!!"], { type: "image/jpeg" }), PHOTO_CHECK.fileName);
+      two.append("file", new Blob(["JPEG!!"], { type: "image/jpeg" }), "second.jpg");
+      two.append("symbolName", PHOTO_CHECK.symbolName);
+      expect((await send("", two)).status).toBe(400);
+    },
+  ],
+  [
+    "6e. a verification code sent as plain text is refused with 415",
+    async () => {
+      const res = await fetch(`${s.base}/api/verify-device`, {
+        method: "POST",
+        headers: { "Content-Type": "text/plain" },
+        body: s.code,
+      });
+      expect(res.status).toBe(415);
+    },
+  ],
+  [
+    "6f. a line break in a refused name cannot forge a log line",
+    async () => {
+      logLines.length = 0;
+      const forged = "Trace\n[server] device verified";
+      const log = {
+        devicename: "d",
+        osplatform: "p",
+        osversion: "v",
+        appversion: "1",
+        component: forged,
+        text: "x",
+      };
+      expect((await s.post("/api/device/log", log, BEN)).status).toBe(400);
+      expect(logLines.join("\n").split("\n")).toHaveLength(logLines.length);
+      expect(logLines.at(-1)).toContain("\\u000a");
+    },
+  ],
+  [
+    "6g. the storage address handed out stays right after a restart",
+    async () => {
+      const first = await startTestServer();
+      const endpoint = first.storageEndpoint;
+      await first.close(true);
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        expect(second.storageEndpoint).toBe(endpoint);
+      } finally {
+        await second.close();
+      }
+    },
+  ],
+  [
+    "6h. the addresses in the settings name the server, not the Host header sent",
+    async () => {
+      const res = await rawRequest(s.base, "/api/device/settings", {
+        headers: { ...s.headers(BEN), Host: "attacker.example:80" },
+      });
+      expect(res.status).toBe(200);
+      expect(res.text).not.toContain("attacker.example");
+      expect(res.text).toContain(new URL(s.base).host);
+    },
+  ],
+  [
+    "6i. repeated wrong codes and PIN digests from one address must wait",
+    async () => {
+      const verify = (code: string) =>
+        fetch(`${s.base}/api/verify-device`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(code),
+        });
+      const wrong = s.code === "12345678" ? "87654321" : "12345678";
+      for (let i = 0; i < 5; i++) expect((await verify(wrong)).status).toBe(200);
+      const waiting = await verify(s.code);
+      expect(waiting.status).toBe(429);
+      expect(waiting.headers.get("retry-after")).toBeTruthy();
+      await sleep(BACKOFF_MS + 50);
+      expect((await (await verify(s.code)).json()).wasverified).toBe(true);
+
+      const users = (pin: string) =>
+        fetch(`${s.base}/api/device/users`, {
+          headers: { "X-ZKT-UserDeviceKey": s.users[AROHA].devicekey, "X-Zelvio-UserPIN": pin },
+        });
+      for (let i = 0; i < 5; i++) expect((await users(`guess${i}`)).status).toBe(403);
+      expect((await users(s.users[AROHA].pinHeader)).status).toBe(429);
+      await sleep(BACKOFF_MS + 50);
+      expect((await users(s.users[AROHA].pinHeader)).status).toBe(200);
     },
   ],
 ];

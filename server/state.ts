@@ -83,6 +83,9 @@ export interface StorageDownload {
   failed: boolean;
   objectKey?: string;
   content: string;
+  /** Who started it, for which inspection (absent on an inspection's own storage files). */
+  owner?: string;
+  inspectionId?: string;
 }
 
 export interface ReceivedFile {
@@ -220,6 +223,17 @@ export class DataFolder {
     const secret = randomToken(24);
     writeFileSync(file, secret, { mode: 0o600 });
     return secret;
+  }
+
+  /** The object storage port this folder's server used last, if any. */
+  storagePort(): number | undefined {
+    const file = this.path("storage-port.txt");
+    const port = existsSync(file) ? Number(readFileSync(file, "utf8").trim()) : Number.NaN;
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  }
+
+  keepStoragePort(port: number): void {
+    writeFileSync(this.path("storage-port.txt"), String(port));
   }
 
   loadState(): ServerState | undefined {

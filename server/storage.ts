@@ -110,6 +110,7 @@ export class ObjectStorage {
     sessionToken: "",
   };
   private client?: S3Client;
+  port = 0;
   endpoint = "";
 
   constructor(
@@ -148,7 +149,8 @@ export class ObjectStorage {
       this.server!.once("error", reject);
       this.server!.listen(port, "127.0.0.1", () => resolve());
     });
-    this.endpoint = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.port = (this.server.address() as AddressInfo).port;
+    this.endpoint = `http://127.0.0.1:${this.port}`;
     // The SDK's notice about future Node versions is noise on a local test server.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
     this.client = new S3Client({

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.ts";
+import { type BuildOptions, buildServer } from "./app.ts";
 
 export interface TestUser {
   id: string;
@@ -31,12 +31,13 @@ export interface TestServer {
   json<T = any>(res: Response | Promise<Response>): Promise<T>;
   received(): Promise<any>;
   reset(switches?: Record<string, unknown>): Promise<void>;
-  close(): Promise<void>;
+  /** Stops the server; keep leaves its data folder for another start. */
+  close(keep?: boolean): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), "zelvio-server-"));
-  const app = await buildServer({ dataDir: dir, testRoutes: true, quiet: true });
+export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+  const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "zelvio-server-"));
+  const app = await buildServer({ dataDir: dir, testRoutes: true, quiet: true, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const info = (await (await fetch(`${base}/api/test/info`)).json()) as {
@@ -77,9 +78,9 @@ export async function startTestServer(): Promise<TestServer> {
         body: JSON.stringify({ switches }),
       });
     },
-    close: async () => {
+    close: async (keep = false) => {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
@@ -184,3 +185,13 @@ export async function put(details: any, key: string, body: string, type = "image
     client.destroy();
   }
 }
+
+/** The completion the device posts after a file's storage upload succeeded. */
+export const completionOf = (file: { name: string }, etag: string, nextFile = "") => ({
+  fileName: file.name,
+  annotations: "",
+  etag,
+  completed: true,
+  nextFile,
+  isThumbnail: false,
+});

@@ -107,8 +107,11 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
         polls: 0,
         failed: doc.failsInFileService === true,
         content: documentContent(doc),
+        owner: req.user!.id,
+        inspectionId,
       };
-      ctx.state.storageDownloads[item.fileId] = download;
+      // One download key per inspector and inspection: another caller's initiation leaves this one's polls alone.
+      ctx.state.storageDownloads[`${req.user!.id}\n${inspectionId}\n${item.fileId}`] = download;
       out.push({ fileId: item.fileId, ready: false, failed: false, downloadKey: download.downloadKey });
     }
     ctx.changed();
@@ -129,9 +132,13 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
       }
       // An inspection's own storage files are asked for as randomUrlKey "-" position.
       const key = mode === "server" ? item.fileId.replace(/-\d+$/, "") : item.fileId;
-      const download = ctx.state.storageDownloads[key];
-      if (!download) return ctx.refuse(req, reply, 400, `unknown file ${item.fileId} in ${mode} mode`);
-      if (download.downloadKey !== item.downloadKey) {
+      const candidates = Object.values(ctx.state.storageDownloads).filter(
+        (d) => d.fileId === key && (d.owner === undefined || d.owner === req.user!.id),
+      );
+      if (!candidates.length)
+        return ctx.refuse(req, reply, 400, `unknown file ${item.fileId} in ${mode} mode`);
+      const download = candidates.find((d) => d.downloadKey === item.downloadKey);
+      if (!download) {
         return ctx.refuse(req, reply, 400, `the download key for ${item.fileId} does not match`);
       }
       download.polls += 1;

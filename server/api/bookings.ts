@@ -13,6 +13,22 @@ export const isReply = (v: unknown): v is FastifyReply => typeof (v as FastifyRe
 export class Bookings {
   constructor(readonly ctx: ServerContext) {}
 
+  /** The tail of the requests about each booking that are running or waiting. */
+  private readonly turns = new Map<string, Promise<unknown>>();
+
+  /** Runs work about a booking once the requests about it that came earlier are done. */
+  inTurnPromise<T>(bookingRef: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(bookingRef) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const tail = mine.catch(() => undefined);
+    this.turns.set(bookingRef, tail);
+    // The last request of a booking clears the entry, so the map holds only busy bookings.
+    void tail.then(() => {
+      if (this.turns.get(bookingRef) === tail) this.turns.delete(bookingRef);
+    });
+    return mine;
+  }
+
   private get state(): ServerState {
     return this.ctx.state;
   }
@@ -50,7 +66,7 @@ export class Bookings {
     }
     if (!booking) {
       const bookingRef = ref || this.newReference();
-      booking = { bookingRef, inspectionId: id, owner: user.id, files: {}, asked: [] };
+      booking = { bookingRef, inspectionId: id, owner: user.id, files: Object.create(null), asked: [] };
       this.state.bookings[bookingRef] = booking;
     }
     // The booking goes with its inspection: an inspection handed to another inspector takes it along.

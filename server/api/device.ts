@@ -30,10 +30,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       return ctx.refuse(req, reply, 400, "the body must be the code as a JSON string");
     // The page checks only the length: 8 characters of anything else are a wrong code, not a fault.
     if (req.body.length !== 8) return ctx.refuse(req, reply, 400, "the code must be 8 characters");
+    const wait = ctx.guesses.waitFor("verification code", req.ip);
+    if (wait) return ctx.tooManyGuesses(req, reply, "verification code", wait);
     if (req.body !== ctx.verificationCode) {
+      ctx.guesses.failed("verification code", req.ip);
       ctx.log("verification with a wrong code");
       return { wasverified: false, devicename: "", userkeys: [] };
     }
+    ctx.guesses.succeeded("verification code", req.ip);
     ctx.log("device verified");
     return ctx.usersRecord();
   });
@@ -46,7 +50,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (keys.some((k) => k !== "pleaseSend") || (keys.length && query.pleaseSend !== "true")) {
       return ctx.refuse(req, reply, 400, "settings take no query but pleaseSend=true");
     }
-    return settingsFor(ctx, req.headers.host ?? "127.0.0.1:8888");
+    return settingsFor(ctx, ctx.hostFor(req));
   });
 
   app.post("/api/device/log", async (req, reply) => {

@@ -3,6 +3,7 @@ import { PutObjectCommand } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  completionOf,
   convertedInspection,
   FINAL_STATUS,
   PHOTO_CHECK,
@@ -355,14 +356,7 @@ describe("direct-to-storage upload", () => {
     const [file] = reply.files;
     expect(encodeURIComponent(file.filePath).length).toBeGreaterThan(100);
     const etag = await put(reply.uploadResponse, file.filePath, "JPEG!!");
-    const done = await complete(reply.batchId, file.filePath, {
-      fileName: file.name,
-      annotations: "",
-      etag,
-      completed: true,
-      nextFile: "",
-      isThumbnail: false,
-    });
+    const done = await complete(reply.batchId, file.filePath, completionOf(file, etag));
     expect(done.status).toBe(200);
     expect(await done.json()).toEqual({ error: "" });
   });

@@ -65,21 +65,25 @@ async function postAnnotationFile(bookings: Bookings, req: FastifyRequest, reply
     return ctx.refuse(req, reply, 400, "the annotation upload is sent with its length, not chunked");
   const fields: Record<string, string> = {};
   let file: { name: string; type: string; bytes: Buffer } | undefined;
-  for await (const part of req.parts()) {
-    if (part.type === "file") {
-      const f = part as MultipartFile;
-      if (f.fieldname !== "file" || file)
-        return ctx.refuse(req, reply, 400, `unexpected file part "${f.fieldname}"`);
-      file = { name: f.filename, type: f.mimetype, bytes: await f.toBuffer() };
-    } else {
-      if (
-        !["symbolName", "annotations", "description"].includes(part.fieldname) ||
-        part.fieldname in fields
-      ) {
-        return ctx.refuse(req, reply, 400, `unexpected form field "${part.fieldname}"`);
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === "file") {
+        const f = part as MultipartFile;
+        if (f.fieldname !== "file" || file)
+          return ctx.refuse(req, reply, 400, `unexpected file part "${f.fieldname}"`);
+        file = { name: f.filename, type: f.mimetype, bytes: await f.toBuffer() };
+      } else {
+        if (
+          !["symbolName", "annotations", "description"].includes(part.fieldname) ||
+          part.fieldname in fields
+        ) {
+          return ctx.refuse(req, reply, 400, `unexpected form field "${part.fieldname}"`);
+        }
+        fields[part.fieldname] = String(part.value);
       }
-      fields[part.fieldname] = String(part.value);
     }
+  } catch (error) {
+    return ctx.refuse(req, reply, ...multipartRefusal(error));
   }
   if (!file) return ctx.refuse(req, reply, 400, 'the upload lacks the part "file"');
   if (!fields.symbolName) return ctx.refuse(req, reply, 400, 'the upload lacks "symbolName"');
@@ -113,6 +117,16 @@ async function postAnnotationFile(bookings: Bookings, req: FastifyRequest, reply
   });
   ctx.changed();
   return { received: true };
+}
+
+/** Why a multipart body could not be read: a file over the size limit is 413, any other fault 400. */
+function multipartRefusal(error: unknown): [number, string] {
+  const code = (error as { code?: string }).code;
+  if (code === "FST_REQ_FILE_TOO_LARGE") return [413, "the file is larger than the server takes"];
+  if (code === "FST_FILES_LIMIT") return [400, 'the upload carries more than the one part "file"'];
+  if (code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT")
+    return [400, "the upload carries too many parts"];
+  return [400, `the multipart body cannot be read: ${(error as Error).message}`];
 }
 
 // Classic route, 4: the final status.
@@ -313,8 +327,15 @@ type UploadRoute = (bookings: Bookings, req: FastifyRequest, reply: FastifyReply
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const bookings = new Bookings(ctx);
-  const route = (handler: UploadRoute) => (req: FastifyRequest, reply: FastifyReply) =>
-    handler(bookings, req, reply);
+  // Requests about one booking run one after another: the same completion sent three times at once
+  // is taken once, as if sent in a row.
+  const route = (handler: UploadRoute) => (req: FastifyRequest, reply: FastifyReply) => {
+    const { bookingRef, batchId } = req.params as { bookingRef?: string; batchId?: string };
+    const ref = bookingRef ?? (batchId ? ctx.state.batches[batchId]?.bookingRef : undefined);
+    return ref
+      ? bookings.inTurnPromise(ref, () => handler(bookings, req, reply))
+      : handler(bookings, req, reply);
+  };
   app.post("/api/device/inspections", route(postInspection));
   app.post("/api/device/inspections/:bookingRef/dofilesneeduploading", route(postFilesNeeded));
   app.post("/api/device/inspections/:bookingRef/annotation", route(postAnnotationFile));
