@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { bundleForBrowser } from "../bench/bundle.mjs";
+import { rulesSectionRecord } from "../src/forms/test-fixtures/rules-section.ts";
 
 // The rule engine's writer, serialiser, cascading lists and rules state over the enhanced
 // fixture section in chromium, where selects and check widgets behave as on a device.
@@ -33,22 +34,7 @@ function call<K extends keyof RulesUnderTest>(
 
 test("a stored record written into the enhanced section reads back unchanged", async ({ page }) => {
   await openSection(page);
-  const data = {
-    Name: "Ann <b>",
-    Count: "4",
-    Notes: "two\nlines",
-    Colour: "G",
-    Level: "2",
-    Hazards: ["A", "C"],
-    Size: "3",
-    Extras: ["Gate", "Shed"],
-    Region: ["N", "N$$A", "N$$A$$2"],
-    Place: "A$$B$$D",
-    Photo_Annotations: '{"images":[]}',
-    "Rooms-Indexes": "0|2",
-    Rooms_0_Area: "10",
-    Rooms_2_RepeaterItemData: '{"Rooms_2_Area":"12"}',
-  };
+  const data = { ...rulesSectionRecord };
   expect(await call(page, "roundTrip", data)).toEqual(data);
 });
 

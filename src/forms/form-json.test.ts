@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FormJSON } from "./form-json.ts";
 import { FormSerialiser } from "./form-serialiser.ts";
 import { byId, showSection } from "./test-fixtures/rules-engine.ts";
+import { rulesSectionRecord } from "./test-fixtures/rules-section.ts";
 
 let form: HTMLFormElement;
 beforeEach(() => {
@@ -14,23 +15,7 @@ function checked(...ids: string[]): boolean[] {
 
 describe("toForm then toObject", () => {
   it("gives back a record of every field kind", () => {
-    const data = {
-      Name: "Ann <b>",
-      Count: "4",
-      Visited: "05/03/2026",
-      Notes: "two\nlines",
-      Colour: "G",
-      Level: "2",
-      Hazards: ["A", "C"],
-      Size: "3",
-      Extras: ["Gate", "Shed"],
-      Region: ["N", "N$$A", "N$$A$$2"],
-      Place: "A$$B$$D",
-      Photo_Annotations: '{"images":[]}',
-      "Rooms-Indexes": "0|2",
-      Rooms_0_Area: "10",
-      Rooms_2_RepeaterItemData: '{"Rooms_2_Area":"12"}',
-    };
+    const data = { ...rulesSectionRecord };
     FormJSON.toForm([form], data);
     expect(FormSerialiser.toObject([form])).toEqual(data);
   });

@@ -131,3 +131,22 @@ export const rulesSectionHtml = String.raw`<form id="inspection-page-form">
   </div>
 </form>
 `;
+
+/** A stored record of the section with a value for every field kind. */
+export const rulesSectionRecord: Record<string, unknown> = {
+  Name: "Ann <b>",
+  Count: "4",
+  Visited: "05/03/2026",
+  Notes: "two\nlines",
+  Colour: "G",
+  Level: "2",
+  Hazards: ["A", "C"],
+  Size: "3",
+  Extras: ["Gate", "Shed"],
+  Region: ["N", "N$$A", "N$$A$$2"],
+  Place: "A$$B$$D",
+  Photo_Annotations: '{"images":[]}',
+  "Rooms-Indexes": "0|2",
+  Rooms_0_Area: "10",
+  Rooms_2_RepeaterItemData: '{"Rooms_2_Area":"12"}',
+};
