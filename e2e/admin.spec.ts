@@ -210,3 +210,28 @@ test("diagnostics: a component is chosen once, then tracing starts and stops", a
   await expect(diagnostics.locator(".diagnostics-status")).toHaveText(/Ready to (log|upload)/);
   await expect(diagnostics.locator(".stop-logging-button")).toBeDisabled();
 });
+
+test("the served scripts and their source maps carry the advanced options password only as a digest", async ({
+  page,
+}) => {
+  const { readFileSync } = await import("node:fs");
+  const password = JSON.parse(readFileSync("config/build.json", "utf8")).advancedOptionsPassword as string;
+  const scripts: string[] = [];
+  page.on("response", (response) => {
+    if (response.url().endsWith(".js")) scripts.push(response.url());
+  });
+  await page.goto("/");
+  await expect(active(page, "environment-page")).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  let digests = 0;
+  for (const url of scripts) {
+    for (const address of [url, `${url}.map`]) {
+      const response = await page.request.get(address);
+      if (!response.ok()) continue;
+      const body = await response.text();
+      expect(body, address).not.toContain(password);
+      if (body.includes("advancedOptionsPasswordDigest")) digests++;
+    }
+  }
+  expect(digests).toBeGreaterThan(0);
+});

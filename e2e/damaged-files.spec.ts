@@ -147,3 +147,25 @@ for (const c of CASES) {
     }
   });
 }
+
+test("lines logged before an environment is chosen are kept and reach the first environment's log", async ({
+  page,
+}) => {
+  const consoleErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  await openApp(page);
+  await expect(active(page, "environment-page")).toBeVisible();
+  await page.evaluate(() => (window as any).PQ.Error.logError("before any environment"));
+  await expect
+    .poll(() => page.evaluate(() => (window as any).PQ.app.localStore.getLogTextPromise()))
+    .toContain("before any environment");
+  await page.locator("#environment-page .server-row", { hasText: /^UAT$/ }).click();
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await page.evaluate(() => (window as any).PQ.Error.logError("after choosing"));
+  await expect
+    .poll(() => page.evaluate(() => (window as any).PQ.app.localStore.getLogTextPromise()))
+    .toMatch(/before any environment[\s\S]*after choosing/);
+  expect(consoleErrors.filter((text) => text.includes("Error handling errors"))).toEqual([]);
+});
