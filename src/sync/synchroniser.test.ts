@@ -308,6 +308,19 @@ describe("a run", () => {
       done: ["users.save", "settings.save"],
     },
     {
+      fault: "a form whose sections are not texts",
+      routes: {
+        "GET /device/forms": [{ id: 9, name: "Odd", isValid: true, formHtml: [{ html: "<div/>" }] }],
+      },
+      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
+      view: ["setForms", "setFormsFailed"],
+      warning: new ZKTSynchroniseError(
+        "Error Updating Forms",
+        "One of the forms the server sent has no name or sections.",
+      ),
+      done: ["users.save", "settings.save"],
+    },
+    {
       fault: "forms without ids",
       routes: { "GET /device/forms": [{ name: "no id" }] },
       asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
@@ -545,6 +558,15 @@ describe("queries of the synchronise page", () => {
     const t = setUp();
     await expect(t.synchroniser.getUnassignedJobPromise(false)).resolves.toEqual([]);
     expect(t.server.requests).toHaveLength(0);
+  });
+
+  it("the information query leaves out inspections made on the device", async () => {
+    const t = setUp({ routes: { "GET /device/inspectionInfo": [{ id: "INS24001" }] } });
+    await expect(
+      t.synchroniser.getInspectionInfoPromise([{ id: "INS24001" }, { id: "M_Z1", isAdHoc: true }]),
+    ).resolves.toEqual([{ id: "INS24001" }]);
+    const query = new URL(t.server.requests[0].url).searchParams;
+    expect([query.get("excludeInspections"), query.get("daysIntoFuture")]).toEqual(['["INS24001"]', "7"]);
   });
 
   it("the retry with no rows completes the download step at once", async () => {

@@ -12,12 +12,7 @@ import { ConvertInspection } from "../inspections/convert-inspection.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { Manifest, type ManifestEntry } from "../inspections/manifest.ts";
-import {
-  type FormDefinition,
-  type InspectionRecord,
-  isAdHoc,
-  type ServerInspection,
-} from "../inspections/records.ts";
+import type { FormDefinition, InspectionRecord, ServerInspection } from "../inspections/records.ts";
 import { Customisation } from "../shell/customisation.ts";
 import { Language } from "../shell/language.ts";
 import { Settings, type SettingsRecord } from "../shell/settings.ts";
@@ -131,6 +126,14 @@ function recordList(reply: unknown, what: string): Record<string, unknown>[] {
       throw new Error(`One of the ${what} the server sent has no usable id.`);
   }
   return reply;
+}
+
+/** A form the device can keep: an id, a name, and its sections as texts. */
+function isFormDefinition(form: Record<string, unknown>): form is FormDefinition {
+  const sections = form.formHtml;
+  const textList = (value: unknown) =>
+    Array.isArray(value) && value.every((item) => typeof item === "string");
+  return typeof form.name === "string" && (sections === undefined || textList(sections));
 }
 
 function usersRecord(reply: unknown): UsersRecord | null {
@@ -421,7 +424,10 @@ export class Synchroniser {
         view.setFormGenerationFailed(faults);
         throw new ZKTFormGenerationError();
       }
-      await this.services.forms.savePromise(forms as unknown as FormDefinition[]);
+      const usable = forms.filter(isFormDefinition);
+      if (usable.length !== forms.length)
+        throw new Error("One of the forms the server sent has no name or sections.");
+      await this.services.forms.savePromise(usable);
       view.setFormsCompleted();
     } catch (error) {
       if (error instanceof ZKTFormGenerationError) throw asStepError(error.title, error);
@@ -565,7 +571,7 @@ export class Synchroniser {
   }
 
   async getInspectionInfoPromise(entries: readonly ManifestEntry[]): Promise<Record<string, unknown>[]> {
-    const ids = entries.filter((entry) => !isAdHoc(entry as InspectionRecord)).map((entry) => entry.id);
+    const ids = entries.filter((entry) => entry.isAdHoc !== true).map((entry) => entry.id);
     return recordListOf(
       await this.syncClient.getInspectionInfoPromise(ids, this.daysIntoFuture()),
       "inspections",
