@@ -1,5 +1,6 @@
 // Loaded into chromium by bench/run.mjs: the store on the browser platform's private file
 // system, against the plain file-system calls that do the same work.
+import { fixedSession } from "../src/core/session.ts";
 import { Hal } from "../src/device/hal.ts";
 import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
@@ -56,7 +57,8 @@ async function rawReadAllPromise(items: FileSystemDirectoryHandle): Promise<numb
 
 export async function runBenchPromise(): Promise<BenchSection[]> {
   makeHarness();
-  const store = new LocalStore(new Hal(createBrowserPlatform()));
+  const session = fixedSession({ environmentId: "dev", userId: "1234" });
+  const store = new LocalStore(new Hal(createBrowserPlatform(), { session }), session);
   await store.saveJsonFilePromise(LocalStore.filenames.environment, { current: "dev" });
   const userPath = ["Zelvio", "env", "dev", "users", "1234"];
   const items = await rawFolderPromise([...userPath, "items"]);

@@ -17,16 +17,17 @@ function withStore<T>(page: Page, body: string, arg: unknown): Promise<T> {
   return page.evaluate(
     async ({ body, arg }) => {
       const PQ = (window as any).PQ;
-      const saved = { Environment: PQ.Environment, Users: PQ.Users };
-      PQ.Environment = { ...saved.Environment, getCurrent: () => "e2e" };
-      PQ.Users = { ...saved.Users, getCurrentId: () => "4321" };
-      try {
-        const run = new Function("store", "hal", "arg", `return (async () => { ${body} })();`);
-        return await run(PQ.app.localStore, PQ.app.hal, arg);
-      } finally {
-        PQ.Environment = saved.Environment;
-        PQ.Users = saved.Users;
-      }
+      // A store of the app's device layer with its own session.
+      const session = {
+        environmentId: () => "e2e",
+        environmentURL: () => "",
+        userId: () => "4321",
+        deviceKey: () => "",
+        headerPIN: () => "",
+      };
+      const store = new PQ.LocalStore(PQ.app.hal, session);
+      const run = new Function("store", "hal", "arg", `return (async () => { ${body} })();`);
+      return await run(store, PQ.app.hal, arg);
     },
     { body, arg },
   ) as Promise<T>;

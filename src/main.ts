@@ -2,11 +2,9 @@
 // page framework's, the platform's device-ready and document-ready), then makes the one App
 // and runs its main.
 import $ from "jquery";
-import type { Navigation as NavigationModule } from "./core/navigation.ts";
 // promise.ts imports nothing; every other app module is reached through pq.ts first, so
 // that PQ is assembled from fully evaluated modules.
 import { done } from "./core/promise.ts";
-import type { UI as UIModule } from "./core/ui.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";
@@ -55,8 +53,8 @@ function documentReadyPromise(): Promise<void> {
 }
 
 function wireFrameworkIntoCore(pq: PQNamespace): void {
-  const Navigation = pq.Navigation as typeof NavigationModule;
-  const UI = pq.UI as typeof UIModule;
+  const { Navigation, UI } = pq;
+  if (!Navigation || !UI) throw new Error("PQ lacks Navigation or UI");
   Navigation.usePageContainer({
     activePages: () => {
       const page = Framework.activePage();

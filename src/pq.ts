@@ -1,39 +1,51 @@
-// The namespace PQ: every module hangs on it, because form scripts reach them through
-// window.PQ. Each subsystem adds its modules in its own block below.
-import { coreModules } from "./core/index.ts";
-import { deviceModules } from "./device/index.ts";
+// The namespace PQ: every module and class of the app hangs on it, because form scripts reach
+// them through window.PQ, and modules reach a higher layer or another subsystem through it at
+// the time of a call. `PQModules` is its typed map: the built subsystems by their modules' own
+// types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
+import type { AnnotationModules } from "./annotations/contract.ts";
+import type { CaptureModules } from "./capture/contract.ts";
+import { type CoreModules, coreModules } from "./core/index.ts";
+import { PQ, type PQNamespace } from "./core/namespace.ts";
+import { type DeviceModules, deviceModules } from "./device/index.ts";
+import type { FormsModules } from "./forms/contract.ts";
 import { formsModules } from "./forms/index.ts";
-import { inspectionModules } from "./inspections/index.ts";
-import { registerHomeModules } from "./shell/home-registration.ts";
-import { shellModules } from "./shell/index.ts";
-import { storeModules } from "./store/index.ts";
+import { type InspectionModules, inspectionModules } from "./inspections/index.ts";
+import type { MapModules } from "./maps/contract.ts";
+import type { App } from "./shell/app.ts";
+import { type HomeModules, registerHomeModules } from "./shell/home-registration.ts";
+import { type ShellModules, shellModules } from "./shell/index.ts";
+import { type StoreModules, storeModules } from "./store/index.ts";
+import type { SyncModules } from "./sync/contract.ts";
 import { registerSyncModules } from "./sync/index.ts";
 
-export interface PQNamespace {
-  [name: string]: unknown;
+export interface PQModules
+  extends CoreModules,
+    DeviceModules,
+    StoreModules,
+    ShellModules,
+    HomeModules,
+    InspectionModules,
+    SyncModules,
+    FormsModules,
+    CaptureModules,
+    AnnotationModules,
+    MapModules {
+  /** The one controller, hung on PQ once the start script has made it. */
+  app: App;
 }
 
-export const PQ: PQNamespace = {};
+export type { PQNamespace };
 
+/** Fills PQ with the modules of this build and publishes it as window.PQ. */
 export function assemblePQ(): PQNamespace {
-  // core
   Object.assign(PQ, coreModules);
-  // device
   Object.assign(PQ, deviceModules);
-  // store
   Object.assign(PQ, storeModules);
-  // shell
   Object.assign(PQ, shellModules);
   Object.assign(PQ, registerHomeModules());
-  // inspections
   Object.assign(PQ, inspectionModules);
-  // sync
   Object.assign(PQ, registerSyncModules());
-  // forms
   Object.assign(PQ, formsModules);
-  // capture
-  // annotations
-  // maps
-  (globalThis as unknown as { PQ: PQNamespace }).PQ = PQ;
+  (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;
 }

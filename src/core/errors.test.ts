@@ -7,6 +7,7 @@ import {
 } from "../device/errors.ts";
 import { Device } from "./device.ts";
 import { ErrorHandling } from "./errors.ts";
+import { PQ as namespace } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { done } from "./promise.ts";
 import { FunctionLogger } from "./tracing.ts";
@@ -69,8 +70,8 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const PQ: Record<string, unknown> = {};
-(globalThis as { PQ?: unknown }).PQ = PQ;
+// Stand-ins hang on the one namespace object, as loose as each test needs.
+const PQ = namespace as Record<string, unknown>;
 
 beforeEach(() => {
   steps.length = 0;

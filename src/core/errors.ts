@@ -12,7 +12,7 @@ import {
   ZKTFileTransferError,
 } from "../device/errors.ts";
 import { Device, type DeviceFacts } from "./device.ts";
-import { namespaceMember } from "./namespace.ts";
+import { PQ } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { setFatalHandler } from "./promise.ts";
 import { maskSecretsInText } from "./secrets.ts";
@@ -83,11 +83,14 @@ function toConsole(kind: "error" | "warn", ...parts: unknown[]): void {
   }
 }
 
-// Types owned by later subsystems are matched by the class on PQ when present, else by name.
-function isOfType(error: unknown, typeName: string, errorName = typeName): boolean {
+/** Error types of other subsystems that the handlers tell apart. */
+type OtherErrorType = "ManifestError" | "ManifestGenerationError" | "ZKTSynchroniseError" | "AjaxError";
+
+// Matched by the class on PQ when the build has it, else by the error's name.
+function isOfType(error: unknown, typeName: OtherErrorType, errorName: string = typeName): boolean {
   if (!isRecord(error)) return false;
-  const type = namespaceMember(typeName);
-  if (typeof type === "function" && error instanceof (type as new (...args: never[]) => unknown)) return true;
+  const type = PQ[typeName];
+  if (typeof type === "function" && error instanceof type) return true;
   return error.name === errorName;
 }
 
@@ -116,11 +119,7 @@ function forceOverlayOff(): void {
 
 function resetManifest(): void {
   try {
-    const manifest = namespaceMember("Manifest") as { unload?: () => unknown } | undefined;
-    const unloading = manifest?.unload?.();
-    if (unloading && typeof (unloading as Promise<unknown>).then === "function") {
-      (unloading as Promise<unknown>).then(undefined, () => undefined);
-    }
+    PQ.Manifest?.unload().then(undefined, () => undefined);
   } catch {
     // the callers ignore a failed reset
   }

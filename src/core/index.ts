@@ -37,3 +37,5 @@ export const coreModules = {
   FunctionLogger,
   SecurityAPI,
 };
+
+export type CoreModules = typeof coreModules;

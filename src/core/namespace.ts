@@ -1,9 +1,18 @@
-// The namespace as other modules see it at the time of a call: window.PQ, which src/pq.ts
-// sets when it assembles the namespace. Core modules read their neighbours (Manifest,
-// Preferences, the error types of later subsystems) through it rather than importing
-// src/pq.ts, which imports every subsystem and would make a cycle with the core.
+// The namespace object PQ. Modules of any layer read their neighbours from it at the time of a
+// call: `PQ.Users?.getCurrentKey()` is checked against the real module's type, and a module the
+// build does not have (or a unit test did not stand in) is undefined. src/pq.ts declares the
+// typed map and fills the object at start; this file imports no module, so the lower layers
+// can use it without an import cycle.
+import type { PQModules } from "../pq.ts";
 
-export function namespaceMember(name: string): unknown {
-  const namespace = (globalThis as { PQ?: Record<string, unknown> }).PQ;
-  return namespace?.[name];
+/** PQ as seen at the time of a call: any member may be absent. */
+export type PQNamespace = Partial<PQModules>;
+
+export const PQ: PQNamespace = {};
+
+/** A module other code cannot do without: its absence is a fault of the build, named here. */
+export function requiredModule<K extends keyof PQModules>(name: K): PQModules[K] {
+  const module = PQ[name];
+  if (module === undefined) throw new Error(`PQ.${name} is not in this build`);
+  return module as PQModules[K];
 }

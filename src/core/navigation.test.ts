@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PQ as namespace } from "./namespace.ts";
 import { Navigation, type PageReference } from "./navigation.ts";
 
 // A page container over plain elements: one active page, page files "loaded" by name.
@@ -43,8 +44,8 @@ const exit = vi.fn();
 const goHome = vi.fn();
 const tracking: string[] = [];
 
-const PQ: Record<string, unknown> = {};
-(globalThis as { PQ?: unknown }).PQ = PQ;
+// Stand-ins hang on the one namespace object, as loose as each test needs.
+const PQ = namespace as Record<string, unknown>;
 
 beforeEach(() => {
   container = fakeContainer();

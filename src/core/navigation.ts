@@ -3,7 +3,7 @@
 // deciding per page id what back does: exit, go home, or the page's own handler.
 
 import Framework, { type PageRef } from "../ui/index.ts";
-import { namespaceMember } from "./namespace.ts";
+import { PQ } from "./namespace.ts";
 import { done } from "./promise.ts";
 
 /** A page element, a jQuery set of one, "#" and its id, or the file name of a page loaded on demand. */
@@ -23,11 +23,6 @@ export type BackButtonHandler = (event: BackEvent) => unknown;
 
 export interface BackEvent {
   preventDefault(): void;
-}
-
-interface PreferenceTracking {
-  stopTracking?: () => void;
-  startTracking?: () => void;
 }
 
 let exitFunction: (() => unknown) | null = null;
@@ -62,10 +57,6 @@ function resolvePage(page: PageReference): Element | null {
 
 function windowScrollOffset(): number {
   return globalThis.scrollY ?? 0;
-}
-
-function preferences(): PreferenceTracking | undefined {
-  return namespaceMember("Preferences") as PreferenceTracking | undefined;
 }
 
 function asList(ids: string | readonly string[]): readonly string[] {
@@ -103,12 +94,13 @@ function changePage(page: PageReference, remember?: unknown): void {
   if (isActivePage(page)) return;
   const leaving = activePage()?.id;
   if (leaving) rememberPage(leaving, remember);
-  const tracking = preferences();
-  tracking?.stopTracking?.();
+  // Widgets set while the page changes are not the user's choices: preferences keep none.
+  const tracking = PQ.Preferences;
+  tracking?.stopTracking();
   try {
     container.changePage(page);
   } finally {
-    tracking?.startTracking?.();
+    tracking?.startTracking();
   }
 }
 

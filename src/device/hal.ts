@@ -5,6 +5,8 @@
 
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
+import { noSession, type Session } from "../core/session.ts";
+import { FunctionLogger } from "../core/tracing.ts";
 import type {
   DirectoryEntry,
   Entry,
@@ -35,7 +37,6 @@ import {
   watchPosition,
 } from "./media.ts";
 import { getMimeType, mimeTypes } from "./mime.ts";
-import { traceLine } from "./neighbours.ts";
 import { absoluteLocation, buildFilePath, encodeWholeUri, windowsStoragePath } from "./paths.ts";
 import { defaultSecureLayer, type SecureFileLayer } from "./secure.ts";
 import {
@@ -76,6 +77,8 @@ function locationOf(entry: { toURL(): string } | null | undefined): string {
 export interface HalOptions {
   /** The secure-storage layer in front of reads, writes and removals (switched off by default). */
   secure?: SecureFileLayer;
+  /** Whose device key and PIN digest transfers to the environment's server carry. */
+  session?: Session;
 }
 
 export class Hal {
@@ -89,15 +92,17 @@ export class Hal {
 
   readonly platform: Platform;
   readonly secure: SecureFileLayer;
+  readonly session: Session;
 
   constructor(platform: Platform, options: HalOptions = {}) {
     this.platform = platform;
     this.secure = options.secure ?? defaultSecureLayer;
+    this.session = options.session ?? noSession;
   }
 
   /** A trace line of the synchronisation component. */
   addLog(text: string): void {
-    traceLine(Constants.synchronisationComponent, text);
+    FunctionLogger.addLog(Constants.synchronisationComponent, text);
   }
 
   /** On iOS, turns a local web-server address back into the "file://" location it shows. */

@@ -4,3 +4,5 @@ import { Hal } from "./hal.ts";
 import { Mediatron } from "./media.ts";
 
 export const deviceModules = { Hal, Mediatron, ...errors };
+
+export type DeviceModules = typeof deviceModules;

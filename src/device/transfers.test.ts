@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../core/device.ts";
+import { fixedSession, type Session } from "../core/session.ts";
+import { FunctionLogger } from "../core/tracing.ts";
 import { createMemoryPlatform, type MemoryPlatformOptions, type TransferReply } from "../platform/index.ts";
 import type { FileTransfer } from "../platform/types.ts";
-import { PQ } from "../pq.ts";
 import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "./errors.ts";
 import { Hal } from "./hal.ts";
 import { SERVER_500_TEXT, type SynchingView } from "./transfers.ts";
@@ -45,19 +46,22 @@ vi.mock("@aws-sdk/lib-storage", () => ({
 const ROOT = "file:///memory/";
 const API = "https://prod.example.com/api";
 const PHOTO = `${ROOT}Zelvio/items/1/img/k3f9x0a.jpg`;
-const saved: Record<string, unknown> = {};
 let trace: string[] = [];
 let pin = "PIN-DIGEST";
+let environmentURL = API;
+const session: Session = {
+  ...fixedSession({ deviceKey: "DEVICE-KEY" }),
+  environmentURL: () => environmentURL,
+  headerPIN: () => pin,
+};
 
 beforeEach(() => {
-  for (const name of ["Users", "Environment", "FunctionLogger"]) saved[name] = PQ[name];
   trace = [];
   pin = "PIN-DIGEST";
-  PQ.Users = { getCurrentKey: () => "DEVICE-KEY", getHeaderPIN: () => pin };
-  PQ.Environment = { getCurrentURL: () => API };
-  PQ.FunctionLogger = {
-    addLog: (component: string, text: string) => trace.push(`${component}|${text}`),
-  };
+  environmentURL = API;
+  vi.spyOn(FunctionLogger, "addLog").mockImplementation((component: string, text: string) => {
+    trace.push(`${component}|${text}`);
+  });
   storage.clients.length = 0;
   storage.uploads.length = 0;
   storage.outcome = { ETag: '"etag-1"' };
@@ -65,13 +69,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(PQ, saved);
+  vi.restoreAllMocks();
 });
 
 async function setup(options: MemoryPlatformOptions = {}) {
   const memory = createMemoryPlatform({ platform: "Android", ...options });
   Device.initialise(memory.device);
-  const hal = new Hal(memory);
+  const hal = new Hal(memory, { session });
   await hal.requestFileSystemPromise();
   memory.control.files.seed("Zelvio/items/1/img/k3f9x0a.jpg", "photo bytes");
   return { memory, hal, transfers: memory.control.transfers };
@@ -294,7 +298,7 @@ describe("downloads", () => {
 
   it("takes a relative attachment address against the page's own origin", async () => {
     const { hal, transfers } = await setup();
-    PQ.Environment = { getCurrentURL: () => `${globalThis.location.origin}/api` };
+    environmentURL = `${globalThis.location.origin}/api`;
     transfers.respond(() => ({ status: 200, body: "x" }));
     await hal.downloadFilePromise({ sourceUri: "/api/attachments/a.pdf", targetUri: target, id: "a" });
     expect(transfers.requests[0].headers["X-ZKT-UserDeviceKey"]).toBe("DEVICE-KEY");

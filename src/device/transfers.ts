@@ -4,11 +4,11 @@
 import { S3Client } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { retry } from "../core/promise.ts";
+import type { Session } from "../core/session.ts";
 import type { FileEntry, FileTransfer, TransferProgress, UploadOptions } from "../platform/types.ts";
 import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "./errors.ts";
 import type { Hal } from "./hal.ts";
 import { getMimeType } from "./mime.ts";
-import { currentDeviceKey, currentEnvironmentURL, currentHeaderPIN } from "./neighbours.ts";
 import { encodeWholeUri } from "./paths.ts";
 
 /** Transfer failure texts by the transfer plug-in's error code 0 to 4. */
@@ -106,13 +106,13 @@ function originOf(address: string): string | null {
  * The device key and PIN digest, for an address on the selected environment's origin only:
  * an address named by a record or a reply that points elsewhere never sees them.
  */
-export function credentialHeaders(address: string): Record<string, string> {
+export function credentialHeaders(session: Session, address: string): Record<string, string> {
   const target = originOf(address);
-  if (!target || target !== originOf(currentEnvironmentURL())) {
+  if (!target || target !== originOf(session.environmentURL())) {
     return {};
   }
-  const headers: Record<string, string> = { "X-ZKT-UserDeviceKey": currentDeviceKey() };
-  const pin = currentHeaderPIN();
+  const headers: Record<string, string> = { "X-ZKT-UserDeviceKey": session.deviceKey() };
+  const pin = session.headerPIN();
   if (pin) {
     headers["X-Zelvio-UserPIN"] = pin;
   }
@@ -162,7 +162,10 @@ export async function uploadFile(hal: Hal, request: UploadRequest): Promise<void
   const { fileName } = request;
   const view = request.synchingView;
   report(view, (v) => v.setFileUploadStarting?.(fileName));
-  const headers: Record<string, string> = { ...credentialHeaders(request.postUri), Connection: "close" };
+  const headers: Record<string, string> = {
+    ...credentialHeaders(hal.session, request.postUri),
+    Connection: "close",
+  };
   const params: Record<string, string> = { symbolName: request.symbolName };
   if (typeof request.annotations === "string" && request.annotations.length > 2) {
     params.annotations = request.annotations;
@@ -284,7 +287,7 @@ async function download(hal: Hal, request: DownloadRequest, kind: DownloadKind):
     transfer.onprogress = (progress) => report(view, (v) => v.trackProgress?.(id, progress));
   }
   const source = kind === "server" ? encodeWholeUri(request.sourceUri) : request.sourceUri;
-  const headers = kind === "server" ? credentialHeaders(source) : {};
+  const headers = kind === "server" ? credentialHeaders(hal.session, source) : {};
   try {
     const entry = await transfer.downloadPromise(source, request.targetUri, { headers });
     report(view, (v) => v.setFileDownloadComplete?.(id));

@@ -23,3 +23,5 @@ export const inspectionModules = {
   MobileSymbols,
   JSON2Html,
 };
+
+export type InspectionModules = typeof inspectionModules;

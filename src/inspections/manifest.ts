@@ -88,7 +88,7 @@ function rebuildStep(): Promise<void> {
     await resetPromise();
     const unreadable: string[] = [];
     const records = await (store as ManifestStoreLike).getInspectionsPromise(unreadable);
-    const built = (records ?? []).map(buildEntry);
+    const built = (records ?? []).map((record) => buildEntry(record as InspectionRecord));
     entries = built;
     loaded = true;
     await saveStep();

@@ -1,28 +1,13 @@
-// What the inspection modules need of other subsystems, declared narrowly (only the members
-// called). The modules are imported; `provide` stands fakes in for them (tests).
+// What the inspection modules need of the shell, declared narrowly (only the members called).
+// The shell's modules are read from PQ at the time of each call; the real modules meet these
+// interfaces, and unit tests stand small fakes in on PQ.
 import { ErrorHandling } from "../core/errors.ts";
+import { requiredModule } from "../core/namespace.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
-import { Language } from "../shell/language.ts";
-import { Settings } from "../shell/settings.ts";
-import { Users } from "../shell/users.ts";
-import type { FileInfo } from "../store/records.ts";
+import type { FileInfo, StoredRecord } from "../store/records.ts";
 import { escapeHtml } from "./json2html.ts";
 import type { AttachmentRecord, FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
-
-export interface UtilsLike {
-  cloneJSON<T = any>(value: T): T | null;
-  parseJSON(value: unknown): any;
-  uniqueReferenceNumber(seed: number): string;
-  shortFile(name: string): string;
-  formatDate(value: unknown, pattern?: string, defVal?: unknown): any;
-  displaySchedule(start: unknown, end: unknown, defVal?: unknown): any;
-  displayTimeSchedule(start: unknown, end: unknown, defVal?: unknown): any;
-  displayVals(vals: unknown, sep?: string): string;
-  optionValue(value: unknown): unknown;
-  optionText(value: unknown): unknown;
-  isValidSchedule(value: unknown): boolean;
-}
 
 export interface UsersLike {
   getCurrentId(): string;
@@ -92,8 +77,11 @@ export interface InspectionStoreLike {
 export interface ManifestStoreLike {
   getManifestPromise(): Promise<any>;
   getInspectionIdsPromise(): Promise<string[]>;
-  /** `unreadable` receives the ids of stored records that cannot be read. */
-  getInspectionsPromise(unreadable?: string[]): Promise<InspectionRecord[]>;
+  /**
+   * The records as stored: read back from their files, so their shape is not checked.
+   * `unreadable` receives the ids of stored records that cannot be read.
+   */
+  getInspectionsPromise(unreadable?: string[]): Promise<StoredRecord[]>;
   saveManifestPromise(list: unknown[]): Promise<unknown>;
   /** Each keeps an unusable file under another name; never fails. */
   setAsideManifestPromise(): Promise<unknown>;
@@ -126,43 +114,22 @@ export interface FormLookup {
 
 export type AttachmentLike = Pick<AttachmentRecord, "id" | "loaded" | "shortFile">;
 
-interface Provided {
-  Utils?: UtilsLike;
-  Users?: UsersLike;
-  Settings?: SettingsLike;
-  Language?: LanguageLike;
-  logError?: (text: unknown) => void;
-  showWarning?: (title: string, details?: string, duration?: number) => void;
-}
-
-let provided: Provided = {};
-
-/** Gives the neighbours explicitly (tests; or the shell, before PQ is assembled). */
-export function provide(objects: Provided): void {
-  provided = { ...provided, ...objects };
-}
-
-export function resetProvided(): void {
-  provided = {};
-}
-
-export const utils = (): UtilsLike => provided.Utils ?? (Utils as unknown as UtilsLike);
-export const users = (): UsersLike => provided.Users ?? Users;
-export const settings = (): SettingsLike => provided.Settings ?? Settings;
-export const language = (): LanguageLike => provided.Language ?? (Language as unknown as LanguageLike);
+export const utils = (): typeof Utils => Utils;
+export const users = (): UsersLike => requiredModule("Users");
+export const settings = (): SettingsLike => requiredModule("Settings");
+export const language = (): LanguageLike => requiredModule("Language");
 
 /** Writes a line to the error log. */
 export function logError(text: unknown): void {
-  (provided.logError ?? ErrorHandling.logError)(text);
+  ErrorHandling.logError(text);
 }
 
 /** A non-fatal notice: one error-log line and a warning toast. */
 export function warn(title: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   logError(error instanceof Error ? error : `${title}: ${message}`);
-  const show = provided.showWarning ?? UI.showWarning;
   try {
-    show(escapeHtml(title), escapeHtml(message), 5000);
+    UI.showWarning(escapeHtml(title), escapeHtml(message), 5000);
   } catch (failure) {
     console.error(failure);
   }

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PQ } from "../pq.ts";
+import { PQ } from "../core/namespace.ts";
 import { Sandbox } from "./sandbox.ts";
 import { ScriptEvents } from "./script-events.ts";
 
 const g = globalThis as unknown as Record<string, unknown>;
+// A member no module has: what a form script may hang on PQ.
+const pq = PQ as Record<string, unknown>;
 
 describe("Sandbox", () => {
   afterEach(() => {
     delete g.zzAppGlobal;
-    delete PQ.zzModule;
+    delete pq.zzModule;
   });
 
   it.each([
@@ -40,7 +42,7 @@ describe("Sandbox", () => {
 
   it("hides app globals but keeps PQ", () => {
     g.zzAppGlobal = "secret";
-    PQ.zzModule = { answer: 42 };
+    pq.zzModule = { answer: 42 };
     g.PQ = PQ;
     expect(Sandbox.evaluate("return typeof zzAppGlobal")).toBe("undefined");
     expect(Sandbox.evaluate("return PQ.zzModule.answer")).toBe(42);

@@ -37,11 +37,12 @@ function helperValues(): unknown[] {
   const u = utils();
   return [
     (_code: unknown) => evalNotAllowed,
-    (date: unknown, formatS: unknown, defVal: unknown) => u.formatDate(date, formatS as string, defVal),
+    (date: unknown, formatS: unknown, defVal: unknown) =>
+      u.formatDate(date, formatS as string, defVal as string | false | undefined),
     (start: unknown, end: unknown, defVal: unknown) => u.displaySchedule(start, end, defVal),
     (start: unknown, end: unknown, defVal: unknown) => u.displayTimeSchedule(start, end, defVal),
     // Always both arguments: without a separator the values join with ",".
-    (vals: unknown, sep: unknown) => u.displayVals(vals, sep as string),
+    (vals: unknown, sep: unknown) => u.displayVals(vals as unknown[], sep as string),
     (value: unknown) => u.optionValue(value),
     (value: unknown) => u.optionText(value),
     // Server values joined with markup (a list row's body) are escaped with this.

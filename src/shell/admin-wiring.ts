@@ -3,20 +3,20 @@
 import $ from "jquery";
 import ko from "knockout";
 import { Device } from "../core/device.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { Manifest } from "../inspections/manifest.ts";
-import type { Platform } from "../platform/types.ts";
-import { PQ } from "../pq.ts";
 import Framework from "../ui/index.ts";
+import type { App } from "./app.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
-import { DeviceViewModel } from "./device-view-model.ts";
-import { DiagnosticsViewModel, ErrorLogViewModel, type TracedComponent } from "./diagnostics-view-model.ts";
-import { EnvironmentViewModel, type ServerRow } from "./environment-view-model.ts";
-import { type HomeApp, warnOnFailure } from "./home-wiring.ts";
+import type { DevicePageServices } from "./device-view-model.ts";
+import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
+import type { EnvironmentPageServices, ServerRow } from "./environment-view-model.ts";
+import { warnOnFailure } from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
 import { Settings } from "./settings.ts";
@@ -28,18 +28,6 @@ export const ERROR_LOG_PAGE = "error-log-page";
 export const DATA_EXTRACT_PAGE = "data-extract-page";
 export const CUSTOM_ENVIRONMENTS_POPUP = "#popup-custom-environments";
 
-/** What the administration pages use of the App. */
-export interface AdminApp extends HomeApp {
-  platform: HomeApp["platform"] & Pick<Platform, "storage">;
-  localStore: any;
-  selectUserPromise(): Promise<unknown>;
-  selectEnvironmentPromise(): Promise<unknown> | undefined;
-  gotoHomePagePromise(): Promise<unknown>;
-  resetEnvironment(event?: unknown): void;
-  refreshSettings(event?: unknown): void;
-  bindExternalPage(pageSelector: string, func: (page: HTMLElement) => void): void;
-}
-
 /** The wait overlay whose failure reaches the caller, which reports it itself. */
 function waitPromise<T>(work: () => Promise<T>): Promise<T> {
   return UI.pleaseWaitForPromise(work, (error) => {
@@ -47,7 +35,7 @@ function waitPromise<T>(work: () => Promise<T>): Promise<T> {
   }) as Promise<T>;
 }
 
-function dialogServices(app: AdminApp) {
+function dialogServices(app: App) {
   return {
     confirmPromise: (message: string, title: string, buttons: string[]) =>
       app.platform.dialogs.confirmPromise(message, title, buttons),
@@ -83,18 +71,19 @@ function quietly(act: () => void): void {
 // ---------------------------------------------------------------------------------------------
 // Environment page
 
-export function makeEnvironmentViewModel(app: AdminApp): EnvironmentViewModel {
-  return new EnvironmentViewModel({
+export function environmentServices(app: App): EnvironmentPageServices {
+  return {
     ...dialogServices(app),
     expandCustomSection: () =>
       quietly(() => Framework.collapsible.expand(`#${ENVIRONMENT_PAGE} .custom-environments`)),
     redrawServerList: () => quietly(() => Framework.listview.refresh(`#${ENVIRONMENT_PAGE} .server-list`)),
-  });
+  };
 }
 
-export function bindEnvironmentPageEvents(app: AdminApp): void {
+export function bindEnvironmentPageEvents(app: App): void {
   app.bindExternalPage(`#${ENVIRONMENT_PAGE}`, (page) => {
-    const vm = app.environmentViewModel as EnvironmentViewModel;
+    const vm = app.environmentViewModel;
+    if (!vm) return;
     const goHome = () => app.selectUserPromise();
     Navigation.addBackButtonHandler(ENVIRONMENT_PAGE, () => warnOnFailure(vm.goBackPromise(goHome)));
     onTap(page, ".advanced-button", () => vm.showAdvancedPasswordBlock());
@@ -115,8 +104,8 @@ export function bindEnvironmentPageEvents(app: AdminApp): void {
 // ---------------------------------------------------------------------------------------------
 // Device settings page
 
-export function makeDeviceViewModel(app: AdminApp): DeviceViewModel {
-  return new DeviceViewModel({
+export function deviceServices(app: App): DevicePageServices {
+  return {
     ...dialogServices(app),
     notify: (title, detail) => UI.showNotification(title, detail),
     showPagePromise: () => showPagePromise(`${DEVICE_PAGE}.html`),
@@ -124,12 +113,13 @@ export function makeDeviceViewModel(app: AdminApp): DeviceViewModel {
     inspectionsLower: () => Language.inspectionsLower(),
     manifest: { unload: () => warnOnFailure(Manifest.unload()) },
     unsafeLocalCall: (fn) => Device.unsafeLocalCall(fn),
-  });
+  };
 }
 
-export function bindDevicePageEvents(app: AdminApp): void {
+export function bindDevicePageEvents(app: App): void {
   app.bindExternalPage(`#${DEVICE_PAGE}`, (page) => {
-    const vm = app.deviceViewModel as DeviceViewModel;
+    const vm = app.deviceViewModel;
+    if (!vm) return;
     Navigation.addBackButtonHandler(DEVICE_PAGE, () =>
       warnOnFailure(vm.leavePagePromise(() => app.selectUserPromise())),
     );
@@ -161,7 +151,7 @@ export function bindDevicePageEvents(app: AdminApp): void {
 // ---------------------------------------------------------------------------------------------
 // Diagnostics and error log pages
 
-function componentObjects(app: AdminApp, component: TracedComponent): [object, string][] {
+function componentObjects(app: App, component: TracedComponent): [object, string][] {
   const pairs: [unknown, string][] =
     component === "synchronisation"
       ? [
@@ -188,8 +178,8 @@ function componentObjects(app: AdminApp, component: TracedComponent): [object, s
   return pairs.filter((pair): pair is [object, string] => !!pair[0] && typeof pair[0] === "object");
 }
 
-export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
-  return new DiagnosticsViewModel({
+export function diagnosticsServices(app: App): DiagnosticsServices {
+  return {
     ...dialogServices(app),
     tracer: {
       inProgress: () => FunctionLogger.inProgress(),
@@ -210,8 +200,8 @@ export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
     componentTerm: (component) =>
       component === "synchronisation" ? Language.synchronisationName() : Language.inspectionName(),
     sendLogsPromise: async (withProgress) => {
-      const synchroniser = app.synchroniser as { syncLogPromise?(p: boolean): Promise<unknown> } | null;
-      if (!synchroniser?.syncLogPromise) throw new NotAvailableError();
+      const synchroniser = app.synchroniser;
+      if (!synchroniser) throw new NotAvailableError();
       return synchroniser.syncLogPromise(withProgress);
     },
     notify: (title, detail) => UI.showNotification(title, detail),
@@ -221,12 +211,13 @@ export function makeDiagnosticsViewModel(app: AdminApp): DiagnosticsViewModel {
       $(".tracing-icon, .logging-icon").hide();
       if (component) $(`.tracing-icon.${component}, .logging-icon.${component}`).show();
     },
-  });
+  };
 }
 
-export function bindDiagnosticsPageEvents(app: AdminApp): void {
+export function bindDiagnosticsPageEvents(app: App): void {
   app.bindExternalPage(`#${DIAGNOSTICS_PAGE}`, (page) => {
-    const vm = app.diagnosticsViewModel as DiagnosticsViewModel;
+    const vm = app.diagnosticsViewModel;
+    if (!vm) return;
     Navigation.backButtonGoesHomeFor(DIAGNOSTICS_PAGE);
     onTap(page, ".synchronisation-component-button", () => vm.setLoggingToSynchronisation());
     onTap(page, ".inspection-component-button", () => vm.setLoggingToInspection());
@@ -242,16 +233,16 @@ export function bindDiagnosticsPageEvents(app: AdminApp): void {
   });
 }
 
-export function makeErrorLogViewModel(app: AdminApp): ErrorLogViewModel {
-  return new ErrorLogViewModel({
+export function errorLogServices(app: App): ConstructorParameters<typeof ErrorLogViewModel>[0] {
+  return {
     getLogTextPromise: () => app.localStore.getLogTextPromise(),
     pleaseWaitForPromise: waitPromise,
     showPagePromise: () => showPagePromise(`${ERROR_LOG_PAGE}.html`),
     handleWarning: (error) => handleWarningOrNotAvailable(error),
-  });
+  };
 }
 
-export function bindErrorLogPageEvents(app: AdminApp): void {
+export function bindErrorLogPageEvents(app: App): void {
   app.bindExternalPage(`#${ERROR_LOG_PAGE}`, (page) => {
     Navigation.backButtonGoesHomeFor(ERROR_LOG_PAGE);
     ko.applyBindings(app.errorLogViewModel, page);
@@ -261,14 +252,14 @@ export function bindErrorLogPageEvents(app: AdminApp): void {
 // ---------------------------------------------------------------------------------------------
 // Data extract page
 
-export function dataExtractServices(app: AdminApp): DataExtractServices {
+export function dataExtractServices(app: App): DataExtractServices {
   return {
     ...dialogServices(app),
     localStore: app.localStore,
-    inspection: Inspection as unknown as DataExtractServices["inspection"],
+    inspection: Inspection,
     manifest: Manifest,
     parseJSON: (text) => Utils.parseJSON(text),
-    clearInspectionsList: () => app.allInspectionsViewModel?.clearInspectionsList?.(),
+    clearInspectionsList: () => app.allInspectionsViewModel?.clearInspectionsList(),
     gotoHomePagePromise: () => app.gotoHomePagePromise(),
   };
 }
@@ -279,7 +270,7 @@ function fitToContent(box: HTMLTextAreaElement | undefined): void {
   box.style.height = `${box.scrollHeight + 4}px`;
 }
 
-export function bindDataExtractPageEvents(app: AdminApp): void {
+export function bindDataExtractPageEvents(app: App): void {
   app.bindExternalPage(`#${DATA_EXTRACT_PAGE}`, (page) => {
     // The text box keeps its content while this page element lives.
     const vm = new DataExtractViewModel(dataExtractServices(app));

@@ -43,7 +43,6 @@ function wiredApp(): WiredApp & {
         logged.push(text);
       },
     },
-    callOperation: () => undefined,
     saveInspectionOnlyPromise: async (complete: boolean) => {
       saves.push(complete);
     },

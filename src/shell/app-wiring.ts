@@ -4,28 +4,65 @@ import $ from "jquery";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
+import { done } from "../core/promise.ts";
 import { maskSecretsInText } from "../core/secrets.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
+import type { Forms } from "../forms/contract.ts";
 import type { Platform } from "../platform/types.ts";
 import Framework from "../ui/index.ts";
+import type { App } from "./app.ts";
 import { installBindingProvider, registerCustomBindings } from "./bindings.ts";
 import { Language } from "./language.ts";
-import { Validation } from "./later-modules.ts";
 import { Preferences } from "./preferences.ts";
 
+/** The binders of the pages loaded on demand, each run when its page element is created. */
+export interface ExternalPageBinders {
+  bindEnvironmentPageEvents(): void;
+  bindDevicePageEvents(): void;
+  bindDiagnosticsPageEvents(): void;
+  bindDataExtractPageEvents(): void;
+  bindErrorLogPageEvents(): void;
+  bindNewInspectionPageEvents(): void;
+  bindInspectionDetailsPageEvents(): void;
+  bindEditInspectionPageEvents(): void;
+  bindLookupPageEvents(): void;
+  bindBackupPageEvents(): void;
+  bindSynchronisePageEvents(): void;
+  bindSynchronisingPageEvents(): void;
+  bindSignaturePageEvents(): void;
+  bindSketchPageEvents(): void;
+  bindMapPageEvents(): void;
+  bindMapReviewPageEvents(): void;
+}
+
+type WiredViewModels = Partial<
+  Pick<
+    App,
+    | "allInspectionsViewModel"
+    | "synchroniseViewModel"
+    | "synchronisingViewModel"
+    | "mapViewModel"
+    | "annotationsViewModel"
+    | "lookupViewModel"
+    | "diagnosticsViewModel"
+    | "editInspectionViewModel"
+    | "environmentViewModel"
+    | "inspectionViewModel"
+  >
+>;
+
 /** What the wiring uses of the App (the App itself in the running app). */
-export interface WiredApp {
-  [member: string]: any;
+export interface WiredApp extends WiredViewModels, Partial<ExternalPageBinders> {
   platform: Platform;
-  forms: unknown;
+  forms: Forms | null;
   localStore: { logErrorPromise(text: string): Promise<unknown> };
-  callOperation(name: string, ...args: unknown[]): unknown;
   saveInspectionOnlyPromise(complete: boolean): Promise<unknown>;
-  refreshSettings(event?: unknown): void;
-  resetEnvironment(event?: unknown): void;
+  refreshSettings(event?: Event | JQuery.Event): void;
+  resetEnvironment(event?: Event | JQuery.Event): void;
   gotoSynchronisePagePromise(): Promise<unknown>;
 }
 
@@ -39,7 +76,7 @@ export const MAP_PANEL = "#map-panel";
 export const INSPECTION_EDIT_CONTROL = "#inspection-page .edit-inspection-button";
 
 /** Pages loaded on demand and the binders that bind them when they are created. */
-export const EXTERNAL_PAGE_BINDERS: [pageId: string, binder: string][] = [
+export const EXTERNAL_PAGE_BINDERS: [pageId: string, binder: keyof ExternalPageBinders][] = [
   ["environment-page", "bindEnvironmentPageEvents"],
   ["device-page", "bindDevicePageEvents"],
   ["diagnostics-page", "bindDiagnosticsPageEvents"],
@@ -95,7 +132,7 @@ export function hideStatusBar(app: WiredApp): void {
 }
 
 export function globalDefaultsAndPreBindings(app: WiredApp): void {
-  Validation()?.setDefaults(app.forms);
+  PQ.Validation?.setDefaults(app.forms);
   Device.forPlatform({ iOS: () => document.body.classList.add("ios-only") });
   Framework.defaults.defaultTransition = "none";
   Framework.defaults.popupHistory = false;
@@ -154,12 +191,12 @@ function activePageId(): string {
 
 function resizeActiveMap(app: WiredApp, orientation: string): void {
   const calls: Record<string, () => unknown> = {
-    "all-inspections-page": () => app.allInspectionsViewModel?.resizeMap?.(orientation),
-    "synchronise-page": () => app.synchroniseViewModel?.resizeMap?.(orientation),
-    "map-page": () => app.mapViewModel?.resizeMap?.(orientation),
-    "map-review-page": () => app.mapViewModel?.resizeReviewMap?.(orientation),
-    "annotations-page": () => app.annotationsViewModel?.resizeMap?.(orientation),
-    "lookup-page": () => app.lookupViewModel?.resizeMap?.(orientation),
+    "all-inspections-page": () => app.allInspectionsViewModel?.resizeMap(orientation),
+    "synchronise-page": () => app.synchroniseViewModel?.resizeMap(orientation),
+    "map-page": () => app.mapViewModel?.resizeMap(orientation),
+    "map-review-page": () => app.mapViewModel?.resizeReviewMap(orientation),
+    "annotations-page": () => app.annotationsViewModel?.resizeMap(orientation),
+    "lookup-page": () => app.lookupViewModel?.resizeMap(orientation),
   };
   calls[activePageId()]?.();
 }
@@ -241,16 +278,16 @@ export function bindGlobalEvents(app: WiredApp): void {
   $(document)
     .off(".app-panels")
     .on(`${panel.open}.app-panels`, SIDE_MENU_PANEL, function (this: HTMLElement) {
-      app.allInspectionsViewModel?.resizeMap?.(UI.deviceOrientation(), this.offsetWidth);
+      app.allInspectionsViewModel?.resizeMap(UI.deviceOrientation(), this.offsetWidth);
     })
     .on(`${panel.close}.app-panels`, SIDE_MENU_PANEL, () => {
-      app.allInspectionsViewModel?.resizeMap?.(UI.deviceOrientation(), 0);
+      app.allInspectionsViewModel?.resizeMap(UI.deviceOrientation(), 0);
     })
     .on(`${panel.beforeClose}.app-panels`, MAP_PANEL, () => {
-      app.allInspectionsViewModel?.closeMapPanel?.();
+      app.allInspectionsViewModel?.closeMapPanel();
     })
     .on(`${panel.open}.app-panels`, MAP_PANEL, () => {
-      app.allInspectionsViewModel?.openMapPanel?.();
+      app.allInspectionsViewModel?.openMapPanel();
     });
   $(document)
     .off(".error-pages")
@@ -271,7 +308,7 @@ export function bindExternalPageEvents(app: WiredApp): void {
     $(document)
       .off(`${pageEvents.create}.binder-${pageId}`)
       .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, () => {
-        app.callOperation(binder);
+        app[binder]?.();
       });
   }
   $(document)
@@ -279,12 +316,12 @@ export function bindExternalPageEvents(app: WiredApp): void {
     .on(`${pageEvents.beforeShow}.before-show`, '[data-role="page"]', function (this: HTMLElement) {
       Language.replaceLanguageElements();
       if (this.id === "edit-inspection-page") {
-        app.diagnosticsViewModel?.updateStatus?.();
-        app.editInspectionViewModel?.saveDefaultHtml?.();
+        if (app.diagnosticsViewModel) done(app.diagnosticsViewModel.updateStatus());
+        app.editInspectionViewModel?.saveDefaultHtml();
       } else if (this.id === "synchronising-page") {
-        app.synchronisingViewModel?.resetPage?.();
+        app.synchronisingViewModel?.resetPage();
       } else if (this.id === "environment-page") {
-        app.environmentViewModel?.showIfCustom?.();
+        app.environmentViewModel?.showIfCustom();
       }
     });
 }
@@ -305,8 +342,8 @@ export function finalBindings(app: WiredApp): void {
     .off(".final")
     .on(`${pageEvents.change}.final`, (_event, data?: { prevPage?: HTMLElement; nextPage?: HTMLElement }) => {
       const left = data?.prevPage?.id;
-      if (left === "all-inspections-page") app.allInspectionsViewModel?.hideMap?.(true);
-      if (left === "synchronise-page") app.synchroniseViewModel?.hideMap?.();
-      if (data?.nextPage?.id === "inspection-page") app.inspectionViewModel?.formInteractionBegins?.();
+      if (left === "all-inspections-page") app.allInspectionsViewModel?.hideMap(true);
+      if (left === "synchronise-page") app.synchroniseViewModel?.hideMap();
+      if (data?.nextPage?.id === "inspection-page") app.inspectionViewModel?.formInteractionBegins();
     });
 }

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../core/device.ts";
+import { PQ } from "../core/namespace.ts";
+import { standIn } from "../core/test-fixtures/stand-ins.ts";
 import { UI } from "../core/ui.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/index.ts";
-import { PQ } from "../pq.ts";
 import Framework from "../ui/index.ts";
 import { resetPageContainer } from "../ui/page-container.ts";
 import { App, compressAnnotationPointsArray } from "./app.ts";
@@ -53,17 +54,24 @@ async function startApp(setup: (memory: MemoryPlatform) => void = () => {}): Pro
     return `<div data-role="page" id="${url.replace(/^pages\/|\.html$/g, "")}"></div>`;
   };
   const synchroniser = { verifyDevicePromise: vi.fn(async () => {}), getUsersPromise: vi.fn(async () => {}) };
-  PQ.Synchroniser = function Synchroniser() {
+  standIn("SynchronisingViewModel", function SynchronisingViewModel() {
+    return { resetPage: vi.fn() };
+  });
+  standIn("Synchroniser", function Synchroniser() {
     return synchroniser;
-  };
+  });
   const home = {
     setPagePromise: vi.fn(async () => {
       Framework.changePage("#first-use-page");
     }),
+    toggleCollapsibleGroups: vi.fn(),
+    refreshPreferences: vi.fn(),
+    clearInspectionsList: vi.fn(),
+    updateFromManifestPromise: vi.fn(async () => {}),
   };
-  PQ.AllInspectionsViewModel = function AllInspectionsViewModel() {
+  standIn("AllInspectionsViewModel", function AllInspectionsViewModel() {
     return home;
-  };
+  });
   const warnings: unknown[][] = [];
   vi.spyOn(UI, "showWarning").mockImplementation((...args: unknown[]) => {
     warnings.push(args);
@@ -96,8 +104,9 @@ beforeEach(() => {
 
 afterEach(() => {
   $(document).off();
-  delete PQ.Synchroniser;
-  delete PQ.AllInspectionsViewModel;
+  standIn("SynchronisingViewModel", undefined);
+  standIn("Synchroniser", undefined);
+  standIn("AllInspectionsViewModel", undefined);
   vi.restoreAllMocks();
 });
 
@@ -182,7 +191,7 @@ describe("start chain", () => {
 
   it("a reset before the first home page leads to the verification page and leaves the manifest alone", async () => {
     const unload = vi.fn();
-    PQ.Manifest = { unload };
+    standIn("Manifest", { unload });
     try {
       const { app } = await startApp((memory) => seed(memory, { wasverified: true, userkeys: [ANN, BOB] }));
       await settle();
@@ -191,7 +200,7 @@ describe("start chain", () => {
       expect(activeId()).toBe("unverified-page");
       expect(unload).not.toHaveBeenCalled();
     } finally {
-      delete PQ.Manifest;
+      standIn("Manifest", undefined);
     }
   });
 });
@@ -204,10 +213,10 @@ describe("first home page", () => {
       seed(memory, { wasverified: true, userkeys: [ANN, BOB] }),
     );
     await settle();
-    PQ.AllInspectionsViewModel = function AllInspectionsViewModel() {
+    standIn("AllInspectionsViewModel", function AllInspectionsViewModel() {
       counted.made++;
       return home;
-    };
+    });
     return { app, home, counted };
   }
 
@@ -304,15 +313,53 @@ describe("saving the open inspection", () => {
     const { app, warnings } = await startApp((memory) => seed(memory));
     await settle();
     const refresh = vi.fn();
-    app.allInspectionsViewModel = { updateFromManifestPromise: refresh };
+    // Partial stand-ins: the save touches one member of each.
+    app.allInspectionsViewModel = { updateFromManifestPromise: refresh } as never;
     app.inspectionViewModel = {
       saveInspectionPromise: async () => {
         throw Object.assign(new Error("disk full"), { name: "ZKTSynchroniseError", title: "Save failed" });
       },
-    };
+    } as never;
     await expect(app.saveInspectionPromise(true)).rejects.toThrow("disk full");
     expect(refresh).not.toHaveBeenCalled();
     expect(warnings.at(-1)?.[0]).toBe("Save failed");
+  });
+});
+
+describe("operations whose screens belong to other subsystems", () => {
+  it("without the synchronise page or the inspection screens, the controls warn instead of doing nothing", async () => {
+    const { app, warnings } = await startApp((memory) => seed(memory));
+    await settle();
+    await app.gotoSynchronisePagePromise();
+    expect(warnings.at(-1)).toEqual([
+      "Not available",
+      "This version of the app cannot reach the server yet.",
+      5000,
+    ]);
+    await app.gotoInspectionPagePromise("M_1");
+    expect(warnings.at(-1)).toEqual([
+      "Not available",
+      "This is not available in this version of the app.",
+      5000,
+    ]);
+  });
+
+  it("with them, the App hands the call on with itself and the arguments", async () => {
+    const { app, warnings } = await startApp((memory) => seed(memory));
+    await settle();
+    const open = vi.fn(async () => "opened");
+    standIn("CapturePages", { gotoInspectionPagePromise: open });
+    try {
+      await expect(app.gotoInspectionPagePromise("M_1", true)).resolves.toBe("opened");
+      expect(open).toHaveBeenCalledWith(app, "M_1", true);
+      const gotoPagePromise = vi.fn(async () => undefined);
+      app.synchroniseViewModel = { gotoPagePromise, resizeMap: vi.fn(), hideMap: vi.fn() };
+      await app.gotoSynchronisePagePromise();
+      expect(gotoPagePromise).toHaveBeenCalledWith(app.synchroniser);
+      expect(warnings).toEqual([]);
+    } finally {
+      standIn("CapturePages", undefined);
+    }
   });
 });
 

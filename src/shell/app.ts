@@ -3,33 +3,49 @@
 // verification → user → PIN → first-use or home. `selectUserPromise` is also go-home.
 import $ from "jquery";
 import ko from "knockout";
+import type {
+  AnnotationsViewModel,
+  AttachmentsViewModel,
+  AudioAnnotationViewModel,
+  LocationAnnotationViewModel,
+} from "../annotations/contract.ts";
+import type {
+  BackupsViewModel,
+  InspectionDetailsViewModel,
+  InspectionViewModel,
+  LookupViewModel,
+  NewInspectionViewModel,
+} from "../capture/contract.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { Version } from "../core/version.ts";
 import { Hal } from "../device/hal.ts";
-import type { Platform } from "../platform/types.ts";
-import { PQ } from "../pq.ts";
+import type { Mediatron } from "../device/media.ts";
+import type { Forms } from "../forms/contract.ts";
+import type { MapViewModel } from "../maps/contract.ts";
+import type { Platform, PlatformPosition, WatchId } from "../platform/types.ts";
 import { LocalStore } from "../store/local-store.ts";
+import type { Synchroniser, SynchroniseViewModel, SynchronisingViewModel } from "../sync/contract.ts";
 import Framework from "../ui/index.ts";
-import { appOperation, viewModelFactory } from "./app-registry.ts";
+import * as admin from "./admin-wiring.ts";
+import type { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
 import * as wiring from "./app-wiring.ts";
 import { Customisation } from "./customisation.ts";
+import type { DataExtractViewModel } from "./data-extract-view-model.ts";
+import type { DeviceViewModel } from "./device-view-model.ts";
+import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { Environment } from "./environment.ts";
+import type { EnvironmentViewModel } from "./environment-view-model.ts";
+import type { FirstUseViewModel } from "./first-use-view-model.ts";
+import * as home from "./home-wiring.ts";
 import { Language } from "./language.ts";
-import {
-  FormDefinitions,
-  Inspection,
-  Manifest,
-  MapModuleRef,
-  makeNeighbour,
-  OfflineMapCache,
-  type SynchroniserLike,
-} from "./later-modules.ts";
-import { warnNotAvailable } from "./not-available.ts";
+import { warnNotAvailable, warnNotInThisVersion } from "./not-available.ts";
 import { PINViewModel } from "./pin-view-model.ts";
 import { Preferences } from "./preferences.ts";
+import { shellSession } from "./session.ts";
 import { Settings } from "./settings.ts";
 import * as startPages from "./start-pages.ts";
 import { UserViewModel } from "./user-view-model.ts";
@@ -48,18 +64,18 @@ export function compressAnnotationPointsArray<T>(strokes: (T | string)[]): (T | 
 }
 
 /** The in-document pages bound to the view models made when the manifest has settled. */
-const LATE_BOUND_PAGES: [pageId: string, field: string][] = [
-  ["first-use-page", "firstUseViewModel"],
-  ["all-inspections-page", "allInspectionsViewModel"],
-  ["inspection-page", "inspectionViewModel"],
-  ["attachments-page", "attachmentsViewModel"],
-  ["annotations-page", "annotationsViewModel"],
-  ["audio-annotation-page", "audioAnnotationViewModel"],
-  ["location-annotation-page", "locationAnnotationViewModel"],
+const LATE_BOUND_PAGES: [pageId: string, viewModel: (app: App) => object | null][] = [
+  ["first-use-page", (app) => app.firstUseViewModel],
+  ["all-inspections-page", (app) => app.allInspectionsViewModel],
+  ["inspection-page", (app) => app.inspectionViewModel],
+  ["attachments-page", (app) => app.attachmentsViewModel],
+  ["annotations-page", (app) => app.annotationsViewModel],
+  ["audio-annotation-page", (app) => app.audioAnnotationViewModel],
+  ["location-annotation-page", (app) => app.locationAnnotationViewModel],
 ];
 
-/** The in-document binders of subsystems 6 and 7, run in this order in the third batch. */
-const THIRD_BATCH_BINDERS = [
+/** The in-document binders run in the third batch, in this order. */
+const THIRD_BATCH_BINDERS: (keyof InDocumentBinders)[] = [
   "bindFirstUseAndAllInspectionPageEvents",
   "bindFirstUsePageEvents",
   "bindAllInspectionsPageEvents",
@@ -71,10 +87,28 @@ const THIRD_BATCH_BINDERS = [
   "bindPhotoAnnotationPageEvents",
 ];
 
+/** The binders of the pages that are part of the main document. */
+export interface InDocumentBinders {
+  bindFirstUseAndAllInspectionPageEvents(): void;
+  bindFirstUsePageEvents(): void;
+  bindAllInspectionsPageEvents(): void;
+  bindInspectionPageEvents(): void;
+  bindAttachmentsPageEvents(): void;
+  bindAnnotationsPageEvents(): void;
+  bindAudioRecordPageEvents(): void;
+  bindLocationPageEvents(): void;
+  bindPhotoAnnotationPageEvents(): void;
+}
+
 function isManifestGenerationError(error: unknown): boolean {
   const type = PQ.ManifestGenerationError;
-  if (typeof type === "function" && error instanceof (type as new () => unknown)) return true;
+  if (type && error instanceof type) return true;
   return (error as { name?: string } | null)?.name === "PQManifestGenerationError";
+}
+
+/** An instance of a class on PQ, or null when the build does not have that class. */
+function made<A extends unknown[], T>(Class: (new (...args: A) => T) | undefined, ...args: A): T | null {
+  return Class ? new Class(...args) : null;
 }
 
 export function bindPage(pageId: string, viewModel: unknown): void {
@@ -83,24 +117,46 @@ export function bindPage(pageId: string, viewModel: unknown): void {
   ko.applyBindings(viewModel, page);
 }
 
-export class App {
-  // Operations registered by other subsystems (page binders and the like) live on the instance.
-  [operation: string]: any;
-
+export class App implements InDocumentBinders {
   platform!: Platform;
   hal!: Hal;
   localStore!: LocalStore;
-  forms: any = null;
-  synchroniser: SynchroniserLike | null = null;
+  forms: Forms | null = null;
+  synchroniser: Synchroniser | null = null;
+
+  // First and second batch
+  environmentViewModel: EnvironmentViewModel | null = null;
   userViewModel: UserViewModel | null = null;
   verifyViewModel: VerifyViewModel | null = null;
   pinViewModel: PINViewModel | null = null;
-  allInspectionsViewModel: any = null;
+  deviceViewModel: DeviceViewModel | null = null;
+  synchronisingViewModel: SynchronisingViewModel | null = null;
+
+  // Third batch
+  diagnosticsViewModel: DiagnosticsViewModel | null = null;
+  allInspectionsViewModel: AllInspectionsViewModel | null = null;
+  firstUseViewModel: FirstUseViewModel | null = null;
+  inspectionViewModel: InspectionViewModel | null = null;
+  annotationsViewModel: AnnotationsViewModel | null = null;
+  audioAnnotationViewModel: AudioAnnotationViewModel | null = null;
+  locationAnnotationViewModel: LocationAnnotationViewModel | null = null;
+  newInspectionViewModel: NewInspectionViewModel | null = null;
+  inspectionDetailsViewModel: InspectionDetailsViewModel | null = null;
+  editInspectionViewModel: InspectionDetailsViewModel | null = null;
+  synchroniseViewModel: SynchroniseViewModel | null = null;
+  mapViewModel: MapViewModel | null = null;
+  lookupViewModel: LookupViewModel | null = null;
+  backupsViewModel: BackupsViewModel | null = null;
+  errorLogViewModel: ErrorLogViewModel | null = null;
+  attachmentsViewModel: AttachmentsViewModel | null = null;
+  /** The data extract page's, made afresh with each page element. */
+  dataExtractViewModel: DataExtractViewModel | null = null;
+
   pageInitialised = false;
 
-  watchId: number | null = null;
-  recordMediatron: any = null;
-  playMediatron: any = null;
+  watchId: WatchId | null = null;
+  recordMediatron: Mediatron | null = null;
+  playMediatron: Mediatron | null = null;
   recordDuration = 0;
   currentInspectionId = "";
 
@@ -108,30 +164,16 @@ export class App {
   private thirdBatch: Promise<void> | null = null;
   private homeFirstShown = false;
 
-  /** Runs an operation another subsystem registered; nothing while it has not landed. */
-  callOperation(name: string, ...args: unknown[]): any {
-    const own = appOperation(name);
-    return own ? own.apply(this, args) : undefined;
-  }
-
-  /** Makes the view model of a field: its owner's factory, else its class on PQ. */
-  makeViewModel(field: string, className: string, ...args: unknown[]): any {
-    const factory = viewModelFactory(field);
-    const made = factory ? factory(this) : makeNeighbour(className, ...args);
-    this[field] = made ?? null;
-    return this[field];
-  }
-
   // ------------------------------------------------------------------------------------------
   // Start
 
   main(platform: Platform): Promise<void> {
     this.platform = platform;
-    this.hal = new Hal(platform);
-    this.localStore = new LocalStore(this.hal);
+    this.hal = new Hal(platform, { session: shellSession });
+    this.localStore = new LocalStore(this.hal, shellSession);
     ErrorHandling.initErrorHandling(this);
     Navigation.initNavigation(this.exitPlatform.bind(this), this.selectUserPromise.bind(this));
-    this.forms = makeNeighbour("Forms");
+    this.forms = made(PQ.Forms);
     this.synchroniser = null;
     this.userViewModel = null;
     this.allInspectionsViewModel = null;
@@ -141,23 +183,21 @@ export class App {
   }
 
   async initialiseEnvironmentPromise(): Promise<void> {
-    this.makeViewModel("environmentViewModel", "EnvironmentViewModel", this.hal, this.localStore);
-    this.registerPageBinder("environment-page", "bindEnvironmentPageEvents");
+    this.environmentViewModel = made(PQ.EnvironmentViewModel, admin.environmentServices(this));
+    this.registerPageBinder("environment-page", () => this.bindEnvironmentPageEvents());
     await Environment.initialisePromise(this.localStore);
     await Settings.initialisePromise(this.localStore);
     await Customisation.initialisePromise(this.localStore, this.hal);
-    OfflineMapCache()?.initialise(this.localStore);
-    MapModuleRef()?.initialise();
+    PQ.OfflineMapCache?.initialise(this.localStore);
+    PQ.Map?.initialise();
     await this.selectEnvironmentPromise();
   }
 
   /** Runs the page's binder whenever the framework creates that page (pages loaded on demand). */
-  registerPageBinder(pageId: string, binder: string): void {
+  registerPageBinder(pageId: string, binder: () => void): void {
     $(document)
       .off(`${Framework.events.page.create}.binder-${pageId}`)
-      .on(`${Framework.events.page.create}.binder-${pageId}`, `#${pageId}`, () => {
-        this.callOperation(binder);
-      });
+      .on(`${Framework.events.page.create}.binder-${pageId}`, `#${pageId}`, binder);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -188,17 +228,18 @@ export class App {
     this.userViewModel = new UserViewModel(this);
     this.verifyViewModel = new VerifyViewModel();
     this.pinViewModel = new PINViewModel();
-    this.makeViewModel("deviceViewModel", "DeviceViewModel", this.hal, this.localStore);
+    this.deviceViewModel = made(PQ.DeviceViewModel, admin.deviceServices(this));
     this.bindUnverifiedPageEvents();
     this.bindUserPageEvents();
     this.bindPINPageEvents();
     bindPage("user-page", this.userViewModel);
     bindPage("unverified-page", this.verifyViewModel);
     bindPage("PIN-page", this.pinViewModel);
-    this.registerPageBinder("device-page", "bindDevicePageEvents");
-    this.makeViewModel("synchronisingViewModel", "SynchronisingViewModel", this.localStore);
-    this.synchroniser = makeNeighbour("Synchroniser", this.hal, this.localStore, this.synchronisingViewModel);
-    Inspection()?.initialise(this.localStore, this.hal);
+    this.registerPageBinder("device-page", () => this.bindDevicePageEvents());
+    const progress = made(PQ.SynchronisingViewModel, this.localStore);
+    this.synchronisingViewModel = progress;
+    this.synchroniser = progress && made(PQ.Synchroniser, this.hal, this.localStore, progress);
+    PQ.Inspection?.initialise(this.localStore, this.hal);
     await Users.initialisePromise(this.localStore);
   }
 
@@ -232,7 +273,7 @@ export class App {
     await this.gotoHomePagePromise();
     if (!this.homeFirstShown) {
       this.homeFirstShown = true;
-      this.allInspectionsViewModel?.toggleCollapsibleGroups?.();
+      this.allInspectionsViewModel?.toggleCollapsibleGroups();
       Preferences.startTracking();
       this.EnableUnexpectedErrorPage();
     }
@@ -240,53 +281,50 @@ export class App {
 
   private async makeThirdBatchPromise(): Promise<void> {
     await Preferences.initialisePromise(this.localStore, this);
-    this.makeViewModel("diagnosticsViewModel", "DiagnosticsViewModel", this);
-    this.makeViewModel("allInspectionsViewModel", "AllInspectionsViewModel", this.hal, this.localStore, this);
-    this.makeViewModel("firstUseViewModel", "FirstUseViewModel");
-    this.makeViewModel("inspectionViewModel", "InspectionViewModel", this.hal, this.localStore, this.forms);
-    this.makeViewModel("annotationsViewModel", "AnnotationsViewModel", this.hal);
-    this.makeViewModel("audioAnnotationViewModel", "AudioAnnotationViewModel");
-    this.makeViewModel("locationAnnotationViewModel", "LocationAnnotationViewModel");
-    this.makeViewModel("newInspectionViewModel", "NewInspectionViewModel", this.localStore, this);
-    this.makeViewModel("inspectionDetailsViewModel", "InspectionDetailsViewModel", this.localStore, this);
-    this.makeViewModel("editInspectionViewModel", "InspectionDetailsViewModel", this.localStore, this);
-    this.makeViewModel("synchroniseViewModel", "SynchroniseViewModel", this.localStore, this.hal);
-    this.makeViewModel("mapViewModel", "MapViewModel", this.localStore);
-    this.makeViewModel(
-      "lookupViewModel",
-      "LookupViewModel",
-      this.hal,
-      this.localStore,
-      this.saveLookupData.bind(this),
+    const { hal, localStore } = this;
+    this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, admin.diagnosticsServices(this));
+    this.allInspectionsViewModel = made(
+      PQ.AllInspectionsViewModel,
+      hal,
+      localStore,
+      this,
+      home.homeServices(this),
     );
-    this.makeViewModel("backupsViewModel", "BackupsViewModel", this.localStore);
-    this.makeViewModel("errorLogViewModel", "ErrorLogViewModel", this.localStore);
+    this.firstUseViewModel = made(PQ.FirstUseViewModel, () => Customisation.getCustomLogoSrc());
+    this.inspectionViewModel = made(PQ.InspectionViewModel, hal, localStore, this.forms);
+    this.annotationsViewModel = made(PQ.AnnotationsViewModel, hal);
+    this.audioAnnotationViewModel = made(PQ.AudioAnnotationViewModel);
+    this.locationAnnotationViewModel = made(PQ.LocationAnnotationViewModel);
+    this.newInspectionViewModel = made(PQ.NewInspectionViewModel, localStore, this);
+    this.inspectionDetailsViewModel = made(PQ.InspectionDetailsViewModel, localStore, this);
+    this.editInspectionViewModel = made(PQ.InspectionDetailsViewModel, localStore, this);
+    this.synchroniseViewModel = made(PQ.SynchroniseViewModel);
+    this.mapViewModel = made(PQ.MapViewModel, localStore);
+    this.lookupViewModel = made(PQ.LookupViewModel, hal, localStore, this.saveLookupData.bind(this));
+    this.backupsViewModel = made(PQ.BackupsViewModel, localStore);
+    this.errorLogViewModel = made(PQ.ErrorLogViewModel, admin.errorLogServices(this));
     this.watchId = null;
     this.recordMediatron = null;
     this.playMediatron = null;
     this.recordDuration = 0;
     this.currentInspectionId = "";
-    FormDefinitions()?.initialise(this.localStore);
+    PQ.FormDefinitions?.initialise(this.localStore);
     this.bindGlobalEvents();
     this.bindExternalPageEvents();
-    for (const binder of THIRD_BATCH_BINDERS) {
-      if (binder === "bindFirstUsePageEvents") this.bindFirstUsePageEvents();
-      else this.callOperation(binder);
-    }
+    for (const binder of THIRD_BATCH_BINDERS) this[binder]();
     done(this.initialiseManifestPromise());
   }
 
   /** Started and not awaited: the home page's reads wait on the manifest's own guard. */
   private async initialiseManifestPromise(): Promise<void> {
-    const manifest = Manifest();
     try {
-      await manifest?.initialisePromise(this.localStore);
+      await PQ.Manifest?.initialisePromise(this.localStore);
     } catch (error) {
       if (isManifestGenerationError(error)) done(Promise.resolve(ErrorHandling.handleError(error)));
     }
     try {
-      this.makeViewModel("attachmentsViewModel", "AttachmentsViewModel", this.hal, this.localStore);
-      for (const [pageId, field] of LATE_BOUND_PAGES) bindPage(pageId, this[field]);
+      this.attachmentsViewModel = made(PQ.AttachmentsViewModel, this.hal, this.localStore);
+      for (const [pageId, viewModel] of LATE_BOUND_PAGES) bindPage(pageId, viewModel(this));
       this.initialisePageIfNotDoneAlready();
       this.finalBindings();
     } catch (error) {
@@ -296,7 +334,7 @@ export class App {
 
   async gotoHomePagePromise(): Promise<void> {
     await UI.pleaseWaitForPromise(async () => {
-      if (this.allInspectionsViewModel?.setPagePromise) {
+      if (this.allInspectionsViewModel) {
         await this.allInspectionsViewModel.setPagePromise();
         return;
       }
@@ -306,13 +344,13 @@ export class App {
   }
 
   goDirectToAllInspectionsPage(): void {
-    this.allInspectionsViewModel?.ensureTabSelected?.();
+    this.allInspectionsViewModel?.ensureTabSelected();
     Navigation.goBackHome();
-    this.allInspectionsViewModel?.resizeMap?.(UI.deviceOrientation(), 0);
+    this.allInspectionsViewModel?.resizeMap(UI.deviceOrientation(), 0);
   }
 
   gotoEnvironmentPagePromise(): void {
-    this.environmentViewModel?.updateFromSettings?.();
+    this.environmentViewModel?.updateFromSettings();
     Navigation.changePage("environment-page.html");
   }
 
@@ -321,7 +359,22 @@ export class App {
   }
 
   gotoSynchronisePagePromise(): Promise<unknown> {
-    return UI.pleaseWaitForPromise(() => this.synchroniseViewModel?.gotoPagePromise?.(this.synchroniser));
+    const page = this.synchroniseViewModel;
+    if (!page) {
+      warnNotAvailable();
+      return Promise.resolve();
+    }
+    return UI.pleaseWaitForPromise(() => page.gotoPagePromise(this.synchroniser));
+  }
+
+  /** Opens an inspection from the home list or a map marker; a second open of the same id is ignored. */
+  gotoInspectionPagePromise(inspectionId: string, isNewAdHoc?: boolean): Promise<unknown> {
+    const pages = PQ.CapturePages;
+    if (!pages) {
+      warnNotInThisVersion();
+      return Promise.resolve();
+    }
+    return pages.gotoInspectionPagePromise(this, inspectionId, isNewAdHoc);
   }
 
   refreshSettings(event?: Event | JQuery.Event): void {
@@ -331,9 +384,13 @@ export class App {
       warnNotAvailable();
       return;
     }
-    this.deviceViewModel?.refreshSettingsFromServer?.(
-      synchroniser.getSettingsPromise.bind(synchroniser),
-      this.selectUserPromise.bind(this),
+    const page = this.deviceViewModel;
+    if (!page) return;
+    done(
+      page.refreshSettingsFromServer(
+        synchroniser.getSettingsPromise.bind(synchroniser),
+        this.selectUserPromise.bind(this),
+      ),
     );
   }
 
@@ -366,10 +423,8 @@ export class App {
       await Settings.resetPromise();
       await Users.resetPromise();
       if (this.allInspectionsViewModel) {
-        this.allInspectionsViewModel.clearInspectionsList?.();
-        Manifest()
-          ?.unload()
-          ?.catch(() => undefined);
+        this.allInspectionsViewModel.clearInspectionsList();
+        PQ.Manifest?.unload().catch(() => undefined);
       }
       this.goHomeUnawaited();
     });
@@ -386,7 +441,7 @@ export class App {
   async saveInspectionPromise(completeInspection: boolean): Promise<boolean> {
     const saved = await this.saveInspectionOnlyPromise(completeInspection);
     try {
-      await this.allInspectionsViewModel?.updateFromManifestPromise?.();
+      await this.allInspectionsViewModel?.updateFromManifestPromise();
     } catch (error) {
       ErrorHandling.handleWarning(error);
     }
@@ -399,7 +454,7 @@ export class App {
    */
   async saveInspectionOnlyPromise(completeInspection: boolean): Promise<boolean> {
     try {
-      await this.inspectionViewModel?.saveInspectionPromise?.(completeInspection);
+      await this.inspectionViewModel?.saveInspectionPromise(completeInspection);
       return true;
     } catch (error) {
       ErrorHandling.handleWarning(error);
@@ -408,7 +463,7 @@ export class App {
   }
 
   saveLookupData(symbolName: string, data: unknown): unknown {
-    return this.inspectionViewModel?.saveLookupData?.(symbolName, data);
+    return this.inspectionViewModel?.saveLookupData(symbolName, data);
   }
 
   compressAnnotationPointsArray<T>(strokes: (T | string)[]): (T | string)[] {
@@ -418,8 +473,8 @@ export class App {
   // ------------------------------------------------------------------------------------------
   // Shared state of the open inspection
 
-  setPositionWatchPromise(watchCallback: (position: unknown) => void): Promise<unknown> {
-    const watch = this.hal.watchPositionPromise(watchCallback as never);
+  setPositionWatchPromise(watchCallback: (position: PlatformPosition) => void): Promise<unknown> {
+    const watch = this.hal.watchPositionPromise(watchCallback);
     this.watchId = watch.watchId;
     return watch.promise;
   }
@@ -447,13 +502,13 @@ export class App {
   }
 
   refreshPreferences(): void {
-    this.allInspectionsViewModel?.refreshPreferences?.();
+    this.allInspectionsViewModel?.refreshPreferences();
   }
 
   resetInspection(): void {
     this.currentInspectionId = "";
-    this.inspectionViewModel?.resetPages?.();
-    this.lookupViewModel?.reset?.();
+    this.inspectionViewModel?.resetPages();
+    this.lookupViewModel?.reset();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -524,5 +579,108 @@ export class App {
 
   bindPINPageEvents(): void {
     startPages.bindPINPageEvents(this);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The binders of the home, first-use and administration pages
+
+  bindFirstUseAndAllInspectionPageEvents(): void {
+    home.bindFirstUseAndAllInspectionPageEvents(this);
+  }
+
+  bindAllInspectionsPageEvents(): void {
+    home.bindAllInspectionsPageEvents(this);
+  }
+
+  bindEnvironmentPageEvents(): void {
+    admin.bindEnvironmentPageEvents(this);
+  }
+
+  bindDevicePageEvents(): void {
+    admin.bindDevicePageEvents(this);
+  }
+
+  bindDiagnosticsPageEvents(): void {
+    admin.bindDiagnosticsPageEvents(this);
+  }
+
+  bindErrorLogPageEvents(): void {
+    admin.bindErrorLogPageEvents(this);
+  }
+
+  bindDataExtractPageEvents(): void {
+    admin.bindDataExtractPageEvents(this);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The binders of pages whose work lies with other subsystems: each does nothing where the
+  // build lacks that subsystem, whose pages then have nothing to bind.
+
+  bindSynchronisePageEvents(): void {
+    PQ.SyncPages?.bindSynchronisePageEvents(this);
+  }
+
+  bindSynchronisingPageEvents(): void {
+    PQ.SyncPages?.bindSynchronisingPageEvents(this);
+  }
+
+  bindInspectionPageEvents(): void {
+    PQ.CapturePages?.bindInspectionPageEvents(this);
+  }
+
+  bindNewInspectionPageEvents(): void {
+    PQ.CapturePages?.bindNewInspectionPageEvents(this);
+  }
+
+  bindInspectionDetailsPageEvents(): void {
+    PQ.CapturePages?.bindInspectionDetailsPageEvents(this);
+  }
+
+  bindEditInspectionPageEvents(): void {
+    PQ.CapturePages?.bindEditInspectionPageEvents(this);
+  }
+
+  bindLookupPageEvents(): void {
+    PQ.CapturePages?.bindLookupPageEvents(this);
+  }
+
+  bindBackupPageEvents(): void {
+    PQ.CapturePages?.bindBackupPageEvents(this);
+  }
+
+  bindAttachmentsPageEvents(): void {
+    PQ.AnnotationPages?.bindAttachmentsPageEvents(this);
+  }
+
+  bindAnnotationsPageEvents(): void {
+    PQ.AnnotationPages?.bindAnnotationsPageEvents(this);
+  }
+
+  bindAudioRecordPageEvents(): void {
+    PQ.AnnotationPages?.bindAudioRecordPageEvents(this);
+  }
+
+  bindLocationPageEvents(): void {
+    PQ.AnnotationPages?.bindLocationPageEvents(this);
+  }
+
+  bindPhotoAnnotationPageEvents(): void {
+    PQ.AnnotationPages?.bindPhotoAnnotationPageEvents(this);
+  }
+
+  bindSignaturePageEvents(): void {
+    PQ.AnnotationPages?.bindSignaturePageEvents(this);
+  }
+
+  bindSketchPageEvents(): void {
+    PQ.AnnotationPages?.bindSketchPageEvents(this);
+  }
+
+  bindMapPageEvents(): void {
+    PQ.MapPages?.bindMapPageEvents(this);
+  }
+
+  bindMapReviewPageEvents(): void {
+    PQ.MapPages?.bindMapReviewPageEvents(this);
   }
 }

@@ -3,11 +3,12 @@
 import $ from "jquery";
 import ko from "knockout";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { UI } from "../core/ui.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Manifest } from "../inspections/manifest.ts";
-import { PQ } from "../pq.ts";
+import type { CacheSelectionActions, OfflineAreaActions } from "../maps/contract.ts";
 import Framework from "../ui/index.ts";
 import {
   type AllInspectionsViewModel,
@@ -16,29 +17,15 @@ import {
   type HomeServices,
   type PageMode,
 } from "./all-inspections-view-model.ts";
+import type { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
 import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
 import type { HomeListEntry, HomeListItem } from "./home-list.ts";
 import { Language } from "./language.ts";
+import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
 import { Users } from "./users.ts";
-
-/** What these handlers use of the App. */
-export interface HomeApp {
-  [member: string]: any;
-  platform: {
-    dialogs: {
-      confirmPromise(message: string, title?: string, labels?: string[]): Promise<number>;
-      alertPromise(message: string, title?: string): Promise<void>;
-    };
-  };
-  allInspectionsViewModel: any;
-  currentInspectionId: string;
-  gotoEnvironmentPagePromise(): void;
-  gotoUsersPage(): void;
-  gotoSynchronisePagePromise(): Promise<unknown>;
-}
 
 export const FILTER_POPUP = "#popup-filters";
 export const MAP_PANEL = "#map-panel";
@@ -191,20 +178,11 @@ export function homePageView(): HomePageView {
 }
 
 function homeViewModelOf(): AllInspectionsViewModel | undefined {
-  const app = PQ.app as HomeApp | undefined;
-  return app?.allInspectionsViewModel ?? undefined;
-}
-
-interface MapModule {
-  createAllInspections?(
-    elementId: string,
-    layerName: string,
-    actions: { displayListsForSelectionPromise?: unknown; updateCacheHasChanges?: unknown },
-  ): any;
+  return PQ.app?.allInspectionsViewModel ?? undefined;
 }
 
 /** The home view model's services over the app's modules. */
-export function homeServices(app: HomeApp): HomeServices {
+export function homeServices(app: App): HomeServices {
   const dialogs = () => app.platform.dialogs;
   return {
     getAllPromise: (groupName) => Manifest.getAllPromise(groupName) as Promise<HomeListEntry[]>,
@@ -227,17 +205,16 @@ export function homeServices(app: HomeApp): HomeServices {
     inspectionsLower: () => Language.inspectionsLower(),
     confirmPromise: (message, title, buttons) => dialogs().confirmPromise(message, title, buttons),
     alertPromise: (message, title) => dialogs().alertPromise(message, title),
-    offlineMapEnabled: () =>
-      (PQ.OfflineMapCache as { getOfflineEnabled?(): boolean } | undefined)?.getOfflineEnabled?.() === true,
+    offlineMapEnabled: () => PQ.OfflineMapCache?.getOfflineEnabled() === true,
     createMap(layerName, viewModel) {
-      const map = PQ.Map as MapModule | undefined;
-      const model = viewModel as unknown as Record<string, unknown>;
-      return map?.createAllInspections?.(MAP_ELEMENT, layerName, {
+      // The two call-backs are the offline map cache's members of the home view model.
+      const model = viewModel as CacheSelectionActions;
+      return PQ.Map?.createAllInspections(MAP_ELEMENT, layerName, {
         displayListsForSelectionPromise: model.displayListsForSelectionPromise,
         updateCacheHasChanges: model.updateCacheHasChanges,
       });
     },
-    openInspection: (id) => warnOnFailure(app.gotoInspectionPagePromise?.(id)),
+    openInspection: (id) => warnOnFailure(app.gotoInspectionPagePromise(id)),
     page: homePageView(),
   };
 }
@@ -261,18 +238,19 @@ function inPages(pages: string[], selector: string): string {
 }
 
 /** The settings entries both pages share, and the home page's Manage Logging. */
-export function bindFirstUseAndAllInspectionPageEvents(app: HomeApp): void {
+export function bindFirstUseAndAllInspectionPageEvents(app: App): void {
   const ns = "home-shared";
   $(document).off(`.${ns}`);
   const both = [FIRST_USE_PAGE, HOME_PAGE];
-  onTap(ns, inPages(both, ".device-button"), () => app.deviceViewModel?.gotoDevicePagePromise?.());
+  onTap(ns, inPages(both, ".device-button"), () => app.deviceViewModel?.gotoDevicePagePromise());
   onTap(ns, inPages(both, ".environment-button"), () => app.gotoEnvironmentPagePromise());
   onTap(ns, inPages(both, ".inspectors-button"), () => app.gotoUsersPage());
   onTap(ns, `#${HOME_PAGE} .manage-logging-button`, () => Navigation.changePage("diagnostics-page.html"));
 }
 
+/** The item of a tapped row: the row's markup is drawn by its binding, so only the row has one. */
 function rowItem(element: HTMLElement): HomeListItem | undefined {
-  return ko.dataFor(element) as HomeListItem | undefined;
+  return ko.dataFor(element.closest("li") ?? element) as HomeListItem | undefined;
 }
 
 function highlightRow(element: HTMLElement): void {
@@ -281,47 +259,57 @@ function highlightRow(element: HTMLElement): void {
 }
 
 /** Opens the inspection of a row; the open itself ignores a second request for the same one. */
-export function openInspectionFromRow(app: HomeApp, element: HTMLElement): unknown {
+export function openInspectionFromRow(app: App, element: HTMLElement): unknown {
   const item = rowItem(element);
   if (!item?.id) return undefined;
   highlightRow(element);
-  return app.gotoInspectionPagePromise?.(item.id);
+  return app.gotoInspectionPagePromise(item.id);
 }
 
 /** Opens a row's details; the inspection can then be opened again from there at once. */
-export function openDetailsFromRow(app: HomeApp, element: HTMLElement): unknown {
+export function openDetailsFromRow(app: App, element: HTMLElement): unknown {
   const item = rowItem(element);
   if (!item?.id) return undefined;
   highlightRow(element);
   const details = app.inspectionDetailsViewModel;
-  details?.setOptions?.(app.allInspectionsViewModel);
+  if (!details) {
+    warnNotInThisVersion();
+    return undefined;
+  }
+  details.setOptions(app.allInspectionsViewModel);
   if (app.currentInspectionId === item.id) app.currentInspectionId = "";
-  return details?.gotoDetailsPagePromise?.(item.id);
+  return details.gotoDetailsPagePromise(item.id);
 }
 
 /** Every other control of the home page, its popups and its map panel. */
-export function bindAllInspectionsPageEvents(app: HomeApp): void {
+export function bindAllInspectionsPageEvents(app: App): void {
   const ns = "home-page";
   $(document).off(`.${ns}`);
   const home = (selector: string) => `#${HOME_PAGE} ${selector}`;
-  const vm = () => app.allInspectionsViewModel as AllInspectionsViewModel;
+  const vm = () => app.allInspectionsViewModel;
   Navigation.backButtonExitsAppFor(HOME_PAGE);
 
   onTap(ns, home(".home-tab"), (tab) => vm()?.setPageMode(tab.getAttribute("data-mode") as PageMode));
   onTap(ns, home(".synchronisation-button"), () => app.gotoSynchronisePagePromise());
-  onTap(ns, home(".new-inspection-button"), () => app.newInspectionViewModel?.setPagePromise?.());
+  onTap(ns, home(".new-inspection-button"), () => {
+    if (app.newInspectionViewModel) return app.newInspectionViewModel.setPagePromise();
+    warnNotInThisVersion();
+    return undefined;
+  });
 
   // Dividers: the tap goes no further than the divider.
   $(document).on(`click.${ns}`, home(".group-divider"), function (this: HTMLElement, event) {
     event.preventDefault();
     event.stopPropagation();
-    toggleGroup(this, vm());
+    const viewModel = vm();
+    if (viewModel) toggleGroup(this, viewModel);
   });
   const tapDividers = (collapsed: boolean) => () => {
     homePage()
       .find(`${LISTS} > li.group-divider`)
       .each((_i, divider) => {
-        if (dividerIsCollapsed(divider) === collapsed) toggleGroup(divider, vm());
+        const viewModel = vm();
+        if (viewModel && dividerIsCollapsed(divider) === collapsed) toggleGroup(divider, viewModel);
       });
   };
   onTap(ns, home(".expand-all-button"), tapDividers(true));
@@ -349,33 +337,36 @@ export function bindAllInspectionsPageEvents(app: HomeApp): void {
   // Map tab: marker popups, panel rows and the offline map section (the maps' own members).
   onTap(ns, home(".inspection-marker"), (link) => {
     const id = $(link).data("inspection-id");
-    if (id) return app.gotoInspectionPagePromise?.(String(id));
+    if (id) return app.gotoInspectionPagePromise(String(id));
   });
   onTap(ns, home(".map-row"), (row) => {
     const item = rowItem(row);
     if (item) vm()?.selectInspection(item, row);
   });
-  const offline = (selector: string, member: string, ...args: unknown[]) =>
-    onTap(ns, home(selector), () => (vm() as unknown as Record<string, any>)?.[member]?.(...args));
-  offline(".offline-add-button", "offlineMapCacheIncludeItems");
-  offline(".offline-download-button", "downloadCacheChangesPromise");
-  offline(".offline-undo-button", "discardCacheChanges");
-  offline(".offline-usage-button", "offlineMapCacheShowUsage");
-  offline(".offline-clear-button", "offlineMapCacheClear");
-  offline(".tile-list-apply-button", "saveTileLists", true);
-  offline(".tile-list-cancel-button", "saveTileLists", false);
-  offline(".tile-list-back-button", "sendLayerToBack");
-  offline(".tile-download-stop-button", "abortTileDownload");
-  onTap(ns, home(".tile-level-row"), (row) =>
-    (vm() as unknown as Record<string, any>)?.selectTileList?.(ko.dataFor(row), row),
-  );
+  // The home view model has these members only in a build with the offline map cache.
+  const areas = () => vm() as Partial<OfflineAreaActions> | null;
+  const offline = (selector: string, act: (actions: Partial<OfflineAreaActions>) => unknown) =>
+    onTap(ns, home(selector), () => {
+      const actions = areas();
+      return actions ? act(actions) : undefined;
+    });
+  offline(".offline-add-button", (actions) => actions.offlineMapCacheIncludeItems?.());
+  offline(".offline-download-button", (actions) => actions.downloadCacheChangesPromise?.());
+  offline(".offline-undo-button", (actions) => actions.discardCacheChanges?.());
+  offline(".offline-usage-button", (actions) => actions.offlineMapCacheShowUsage?.());
+  offline(".offline-clear-button", (actions) => actions.offlineMapCacheClear?.());
+  offline(".tile-list-apply-button", (actions) => actions.saveTileLists?.(true));
+  offline(".tile-list-cancel-button", (actions) => actions.saveTileLists?.(false));
+  offline(".tile-list-back-button", (actions) => actions.sendLayerToBack?.());
+  offline(".tile-download-stop-button", (actions) => actions.abortTileDownload?.());
+  onTap(ns, home(".tile-level-row"), (row) => areas()?.selectTileList?.(ko.dataFor(row), row));
   const section = home(".offline-maps-section");
   $(document).on(
     `${Framework.events.collapsible.expand}.${ns} ${Framework.events.collapsible.collapse}.${ns}`,
     section,
     function (this: HTMLElement, event) {
       if (event.target !== this) return;
-      (vm() as unknown as Record<string, any>)?.hideShowDrawingControl?.(this);
+      areas()?.hideShowDrawingControl?.(this);
     },
   );
 

@@ -22,3 +22,5 @@ export const shellModules = {
   VerifyViewModel,
   PINViewModel,
 };
+
+export type ShellModules = typeof shellModules;

@@ -1,9 +1,10 @@
 import { ErrorHandling } from "../core/errors.ts";
 import { UI } from "../core/ui.ts";
 
-// Parts of the app that reach the server need the synchroniser, which this build does not
-// have yet. Their controls say so instead of ending in the fatal handler.
+// Controls whose work lies with a part of the app that this build does not have say so,
+// instead of doing nothing or ending in the fatal handler.
 
+/** The server is reached through the synchroniser, which this build does not have. */
 export class NotAvailableError extends Error {
   override readonly name = "NotAvailableError";
   constructor() {
@@ -13,6 +14,13 @@ export class NotAvailableError extends Error {
 
 export function warnNotAvailable(): void {
   UI.showWarning("Not available", new NotAvailableError().message, 5000);
+}
+
+export const NOT_IN_THIS_VERSION = "This is not available in this version of the app.";
+
+/** A screen this build does not have (the inspection form, for one). */
+export function warnNotInThisVersion(): void {
+  UI.showWarning("Not available", NOT_IN_THIS_VERSION, 5000);
 }
 
 /** handleWarning, with the not-available case shown as a plain warning. */

@@ -1,8 +1,8 @@
 // The settings record of the selected environment. A section the record has comes whole from
 // its source; keys missing inside a section are filled on access from the built-in defaults.
+import { PQ } from "../core/namespace.ts";
 import { Environment, type EnvironmentRecord } from "./environment.ts";
 import { Language } from "./language.ts";
-import { MapModuleRef, OfflineMapCache } from "./later-modules.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import {
   builtInHas,
@@ -44,8 +44,8 @@ function adopt(given: SettingsRecord | null | undefined): void {
 
 function refreshDependants(): void {
   Language.updateLanguageElements();
-  MapModuleRef()?.initialise();
-  OfflineMapCache()?.settingsChanged();
+  PQ.Map?.initialise();
+  PQ.OfflineMapCache?.settingsChanged();
 }
 
 function ensureSection(name: SectionName, saveWhenFilled: boolean): Record<string, any> {

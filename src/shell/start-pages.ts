@@ -3,12 +3,13 @@
 import $ from "jquery";
 import ko from "knockout";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
+import type { App } from "./app.ts";
 import { Language } from "./language.ts";
-import { FormDefinitions, Manifest } from "./later-modules.ts";
 import { warnNotAvailable } from "./not-available.ts";
 import { PIN_FIELD, PIN_PAGE } from "./pin-view-model.ts";
 import { USER_PAGE, type UserRow } from "./user-view-model.ts";
@@ -20,27 +21,6 @@ export const USER_PANEL = "#user-settings-panel";
 export const PIN_PANEL = "#PIN-settings-panel";
 const ENTER = 13;
 
-/** What these pages use of the App. */
-export interface StartPagesApp {
-  [member: string]: any;
-  platform: {
-    dialogs: { confirmPromise(message: string, title?: string, labels?: string[]): Promise<number> };
-  };
-  localStore: { deleteInspectionsDirPromise(): Promise<unknown> };
-  synchroniser: {
-    verifyDevicePromise(code: string): Promise<unknown>;
-    getUsersPromise(noSynchView: boolean): Promise<unknown>;
-  } | null;
-  selectUserPromise(): Promise<unknown>;
-  checkForPINPromise(): Promise<unknown>;
-  prepareHomePagePromise(): Promise<unknown>;
-  gotoHomePagePromise(): Promise<unknown>;
-  gotoUsersPage(): void;
-  gotoEnvironmentPagePromise(): void;
-  doResetEnvironment(): Promise<unknown>;
-  addPanelSwipeEvent(panelSelector: string, event: JQuery.Event | Event): void;
-}
-
 function fieldText(id: string): string {
   return String($(`#${id}`).val() ?? "");
 }
@@ -49,7 +29,7 @@ function fieldText(id: string): string {
  * The synchroniser, or null after telling the user that this build cannot reach the server:
  * without it a tap on Verify or Validate on Server must not end in the fatal handler.
  */
-function synchroniserOrWarn(app: StartPagesApp): StartPagesApp["synchroniser"] {
+function synchroniserOrWarn(app: App): App["synchroniser"] {
   if (!app.synchroniser) warnNotAvailable();
   return app.synchroniser;
 }
@@ -74,7 +54,7 @@ function onSubmit(
     });
 }
 
-function onSwipe(app: StartPagesApp, pageId: string, panel: string): void {
+function onSwipe(app: App, pageId: string, panel: string): void {
   $(document)
     .off(`.swipe-${pageId}`)
     .on(`swipeleft.swipe-${pageId} swiperight.swipe-${pageId}`, `#${pageId}`, (event) => {
@@ -89,7 +69,7 @@ function onClick(namespace: string, selector: string, action: (element: HTMLElem
   });
 }
 
-export function bindUnverifiedPageEvents(app: StartPagesApp): void {
+export function bindUnverifiedPageEvents(app: App): void {
   onSubmit(VERIFY_PAGE, ".verify-button", VERIFICATION_CODE_FIELD, () => {
     const code = fieldText(VERIFICATION_CODE_FIELD);
     if (code.length !== 8) {
@@ -110,11 +90,10 @@ export function bindUnverifiedPageEvents(app: StartPagesApp): void {
 }
 
 function reloadManifestPromise(): Promise<unknown> {
-  const manifest = Manifest();
-  return manifest ? manifest.rebuildPromise() : Promise.resolve();
+  return PQ.Manifest?.rebuildPromise() ?? Promise.resolve();
 }
 
-function clearInspections(app: StartPagesApp): void {
+function clearInspections(app: App): void {
   const inspections = Language.inspectionsLower();
   const message =
     `This will delete all of the ${inspections} stored on your device for the current ${Language.inspectorLower()}.` +
@@ -131,8 +110,8 @@ function clearInspections(app: StartPagesApp): void {
       return UI.pleaseWaitForPromise(
         async () => {
           await app.localStore.deleteInspectionsDirPromise();
-          await FormDefinitions()?.resetPromise();
-          app.allInspectionsViewModel?.clearInspectionsList?.();
+          await PQ.FormDefinitions?.resetPromise();
+          app.allInspectionsViewModel?.clearInspectionsList();
           await reloadManifestPromise();
           await app.gotoHomePagePromise();
         },
@@ -147,7 +126,7 @@ function clearInspections(app: StartPagesApp): void {
     .catch((error) => ErrorHandling.handleWarning(error));
 }
 
-export function bindUserPageEvents(app: StartPagesApp): void {
+export function bindUserPageEvents(app: App): void {
   $(document).off(".user-page");
   onClick("user-page", `#${USER_PAGE} .user-row`, (row) => {
     const user = ko.dataFor(row) as UserRow | undefined;
@@ -175,9 +154,7 @@ export function bindUserPageEvents(app: StartPagesApp): void {
       .map((page) => `${page} ${selector}`)
       .join(", ");
   onClick("user-page", inMenus(".device-button"), () => {
-    app.deviceViewModel
-      ?.gotoDevicePagePromise?.()
-      ?.catch?.((error: unknown) => ErrorHandling.handleWarning(error));
+    app.deviceViewModel?.gotoDevicePagePromise();
   });
   onClick("user-page", inMenus(".environment-button"), () => {
     app.gotoEnvironmentPagePromise();
@@ -208,7 +185,7 @@ export function bindUserPageEvents(app: StartPagesApp): void {
   Navigation.backButtonGoesHomeFor([USER_PAGE, "forbidden-page"]);
 }
 
-export function bindPINPageEvents(app: StartPagesApp): void {
+export function bindPINPageEvents(app: App): void {
   onSubmit(PIN_PAGE, ".pin-ok-button", PIN_FIELD, () => {
     const typed = fieldText(PIN_FIELD);
     if (Users.userHasPIN() && typed.length !== 4) {
@@ -237,9 +214,7 @@ export function bindPINPageEvents(app: StartPagesApp): void {
         await synchroniser.getUsersPromise(true);
         $(`#${PIN_FIELD}`).val("");
         if (app.allInspectionsViewModel) {
-          Manifest()
-            ?.unload()
-            ?.catch(() => undefined);
+          PQ.Manifest?.unload().catch(() => undefined);
         }
         await app.selectUserPromise();
       }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PQ } from "../pq.ts";
+import { standIn } from "../core/test-fixtures/stand-ins.ts";
 import { Environment } from "./environment.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
 import { writesOf } from "./test-fixtures/fake-store.ts";
@@ -23,8 +23,8 @@ const start = startWithUsers;
 beforeEach(resetUserModules);
 
 afterEach(() => {
-  delete PQ.Manifest;
-  delete PQ.FormDefinitions;
+  standIn("Manifest", undefined);
+  standIn("FormDefinitions", undefined);
   vi.useRealTimers();
 });
 
@@ -180,11 +180,13 @@ describe("busy wait", () => {
 describe("per-user dependants", () => {
   function spyDependants() {
     const calls: string[] = [];
-    PQ.Manifest = {
+    standIn("Manifest", {
       unload: async () => calls.push(`manifest:${Users.getCurrentId()}`),
       unloadIfUserHasChanged: async () => calls.push(`manifest if changed:${Users.getCurrentId()}`),
-    };
-    PQ.FormDefinitions = { changeOfUserPromise: async () => calls.push(`forms:${Users.getCurrentId()}`) };
+    });
+    standIn("FormDefinitions", {
+      changeOfUserPromise: async () => calls.push(`forms:${Users.getCurrentId()}`),
+    });
     return calls;
   }
 

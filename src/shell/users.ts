@@ -4,9 +4,9 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
+import { PQ } from "../core/namespace.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import { Environment } from "./environment.ts";
-import { FormDefinitions, Manifest } from "./later-modules.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import { Preferences } from "./preferences.ts";
@@ -167,10 +167,10 @@ async function refreshDependantsIfChangedPromise(force = false): Promise<void> {
   if (!force && (key === dependantsLoadedFor || !Users.isSelected())) return;
   // The manifest tells users apart by id alone: the same id in another environment (or after
   // a reset) holds other inspections, so a new owner always empties it.
-  if (key !== dependantsLoadedFor) await Manifest()?.unload();
-  else await Manifest()?.unloadIfUserHasChanged();
+  if (key !== dependantsLoadedFor) await PQ.Manifest?.unload();
+  else await PQ.Manifest?.unloadIfUserHasChanged();
   await Preferences.changeOfUserPromise();
-  await FormDefinitions()?.changeOfUserPromise();
+  await PQ.FormDefinitions?.changeOfUserPromise();
   dependantsLoadedFor = key;
 }
 

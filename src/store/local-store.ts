@@ -5,15 +5,17 @@
 import isEqual from "lodash-es/isEqual.js";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
+import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
+import { PQ } from "../core/namespace.ts";
 import { done, mapBoundedPromise } from "../core/promise.ts";
 import { maskSecretsInText } from "../core/secrets.ts";
+import { noSession, type Session } from "../core/session.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
 import type { FileWriteData } from "../platform/types.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";
-import { currentEnvironmentKey, currentUserId, logError, resetEnvironmentPromise } from "./peers.ts";
 
 import type {
   AudioClipRecord,
@@ -99,6 +101,15 @@ function extensionOrDefault(name: string, defaultExtension: string): string {
   return name.includes(".") ? name : name + defaultExtension;
 }
 
+/** One error-log line through the error module; never waits and never throws. */
+function logErrorQuietly(error: unknown): void {
+  try {
+    ErrorHandling.logError(error);
+  } catch {
+    // the log line is a courtesy; its failure must not change the caller's outcome
+  }
+}
+
 export class LocalStore {
   static readonly rootDirName = "Zelvio";
   static readonly directoryNames = Object.freeze({
@@ -129,9 +140,12 @@ export class LocalStore {
   });
 
   readonly hal: StoreHal;
+  /** Whose environment and user folders the store reads and writes. */
+  readonly session: Session;
 
-  constructor(hal: StoreHal) {
+  constructor(hal: StoreHal, session: Session = noSession) {
     this.hal = hal;
+    this.session = session;
   }
 
   // ---- common: JSON files, sizes, names, bytes ----
@@ -243,7 +257,7 @@ export class LocalStore {
   }
 
   async getOrCreateEnvironmentDirPromise(): Promise<StoreFolder> {
-    const key = checkStoreName(currentEnvironmentKey(), "environment id");
+    const key = checkStoreName(this.session.environmentId(), "environment id");
     const environments = await this.getOrCreateEnvironmentsDirPromise();
     return this.hal.getDirectoryPromise(environments, key, true);
   }
@@ -260,7 +274,7 @@ export class LocalStore {
 
   async resetEverythingPromise(): Promise<void> {
     await this.deleteEnvironmentsDirPromise();
-    await resetEnvironmentPromise();
+    await PQ.Environment?.resetPromise();
   }
 
   async getEnvironmentPromise(): Promise<StoredValue | undefined> {
@@ -354,7 +368,7 @@ export class LocalStore {
   async getOrCreateUserDirPromise(userId?: string | number | null): Promise<StoreFolder> {
     // An id given as null is an absent one: the current user's, never a folder named "null".
     const absent = userId === undefined || userId === null;
-    const id = checkStoreName(absent ? currentUserId() : String(userId), "user id");
+    const id = checkStoreName(absent ? this.session.userId() : String(userId), "user id");
     const users = await this.getOrCreateUsersDirPromise();
     return this.hal.getDirectoryPromise(users, id, true);
   }
@@ -485,7 +499,7 @@ export class LocalStore {
   }
 
   setAsideManifestPromise(): Promise<string | null> {
-    if (!currentUserId()) return Promise.resolve(null);
+    if (!this.session.userId()) return Promise.resolve(null);
     return this.setAsideUnreadablePromise(
       () => this.getOrCreateUserDirPromise(),
       LocalStore.filenames.manifest,
@@ -587,7 +601,7 @@ export class LocalStore {
    */
   private async logFolderPromise(): Promise<StoreFolder> {
     const root = await this.getOrCreateRootDirPromise();
-    if (!currentEnvironmentKey()) return root;
+    if (!this.session.environmentId()) return root;
     const logs = await this.getOrCreateLogsDirPromise();
     const early = await this.readTextIfPresentPromise(root, LOG_NAME);
     if (early.length > 0) await this.hal.appendToFilePromise(await this.currentLogFilePromise(logs), early);
@@ -787,7 +801,7 @@ export class LocalStore {
         result.push(backup);
       }
     } catch (error) {
-      logError(error instanceof Error ? error.message : String(error));
+      logErrorQuietly(error instanceof Error ? error.message : String(error));
     }
     return result;
   }
@@ -1013,7 +1027,7 @@ export class LocalStore {
       const folder = await findFolderPromise();
       return folder ? await this.copyAsidePromise(folder, fileName) : null;
     } catch (error) {
-      logError(`${fileName} could not be set aside: ${errorCode(error)}`);
+      logErrorQuietly(`${fileName} could not be set aside: ${errorCode(error)}`);
       return null;
     }
   }
@@ -1041,7 +1055,7 @@ export class LocalStore {
     for (const old of copies.slice(0, Math.max(0, copies.length - UNREADABLE_COPIES_KEPT))) {
       await this.hal.removeFilePromise(folder, old);
     }
-    logError(`${folder.fullPath}/${fileName} could not be used and was set aside as ${name}`);
+    logErrorQuietly(`${folder.fullPath}/${fileName} could not be used and was set aside as ${name}`);
     return name;
   }
 
@@ -1068,13 +1082,13 @@ export class LocalStore {
 
   private async readCurrentUserFilePromise(fileName: string): Promise<StoredValue> {
     if (!(await this.checkEnvironmentsExistsPromise())) return {};
-    if (!currentUserId()) return {};
+    if (!this.session.userId()) return {};
     const user = await this.getOrCreateUserDirPromise();
     return this.readJsonFileFromDirPromise(user, fileName);
   }
 
   private async saveCurrentUserFilePromise(fileName: string, record: unknown): Promise<void> {
-    if (!currentUserId()) return;
+    if (!this.session.userId()) return;
     const user = await this.getOrCreateUserDirPromise();
     await this.saveJsonFileToDirPromise(user, fileName, record);
   }
@@ -1275,7 +1289,7 @@ export class LocalStore {
     try {
       await this.hal.removeDirectoryRecursivelyPromise(old);
     } catch (error) {
-      logError(`The old root folder could not be removed after it was moved: ${errorCode(error)}`);
+      logErrorQuietly(`The old root folder could not be removed after it was moved: ${errorCode(error)}`);
     }
     return copy;
   }

@@ -1,11 +1,12 @@
-// Shared set-up of the store's unit tests: the memory platform behind a real `Hal`, and stand-ins
-// for the environment, users and error modules the store looks up on PQ.
+// Shared set-up of the store's unit tests: the memory platform behind a real `Hal`, a session of
+// the test's environment and user, and a stand-in for the environment module's reset.
 
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { noSession, type Session } from "../core/session.ts";
+import { standIn } from "../core/test-fixtures/stand-ins.ts";
 import { Hal } from "../device/hal.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/index.ts";
-import { PQ } from "../pq.ts";
 import { LocalStore } from "./local-store.ts";
 
 export interface StoreTestState {
@@ -32,21 +33,24 @@ export function makeStore(
   const platform = options.platform ?? "browser";
   Device.initialise({ platform, model: "test", version: "1", uuid: "u-1" });
   const memory = createMemoryPlatform({ platform, atomicWholeWrites: options.atomicWholeWrites });
-  const hal = new Hal(memory);
-  const store = new LocalStore(hal);
   const state: StoreTestState = {
     environment: options.environment ?? "dev",
     user: options.user ?? "1234",
     resets: 0,
   };
+  const session: Session = {
+    ...noSession,
+    environmentId: () => state.environment,
+    userId: () => state.user,
+  };
+  const hal = new Hal(memory, { session });
+  const store = new LocalStore(hal, session);
   const logged: unknown[] = [];
-  PQ.Environment = {
-    getCurrent: () => state.environment,
+  standIn("Environment", {
     resetPromise: async () => {
       state.resets++;
     },
-  };
-  PQ.Users = { getCurrentId: () => state.user };
+  });
   ErrorHandling.initErrorHandling({
     cleanUpOnError() {},
     clearPositionWatch() {},

@@ -1,6 +1,7 @@
-// The synchronisation subsystem's members of PQ, and its page binder on the App.
+// The synchronisation subsystem's members of PQ, with the binders of its pages that the App
+// hands on to.
 import "../pages/styles/sync-pages.css";
-import { registerAppOperations } from "../shell/app-registry.ts";
+import type { App } from "../shell/app.ts";
 import {
   AjaxError,
   ZKTFormGenerationError,
@@ -25,17 +26,14 @@ export class SynchronisingViewModel extends ProgressModel {
 }
 
 export const SyncPages = {
-  bindSynchronisingPageEvents,
+  // The synchronise control runs without a page of its own, so there is nothing to bind.
+  bindSynchronisePageEvents: (_app: App): void => undefined,
+  bindSynchronisingPageEvents: (app: App): void => bindSynchronisingPageEvents(app),
 };
 
-/** Registers the page binder on the App; gives the classes to hang on PQ. */
+/** Registers the progress sections' binding; gives the classes to hang on PQ. */
 export function registerSyncModules() {
   registerProgressSectionBinding();
-  registerAppOperations({
-    bindSynchronisingPageEvents() {
-      bindSynchronisingPageEvents(this);
-    },
-  });
   return {
     SyncClient,
     Synchroniser,

@@ -3,8 +3,8 @@
 // device key and PIN digest are read afresh for each one, so a change of environment or user
 // applies to the next request.
 import { Device, type DeviceDetails } from "../core/device.ts";
+import { FunctionLogger } from "../core/tracing.ts";
 import { NoNetworkError } from "../device/errors.ts";
-import { traceLine } from "../device/neighbours.ts";
 import type { DownloadRequest } from "../device/transfers.ts";
 import { Environment } from "../shell/environment.ts";
 import { Users } from "../shell/users.ts";
@@ -147,7 +147,7 @@ export class SyncClient {
   // ---- request primitives ----
 
   addLog(text: string): void {
-    traceLine(TRACE_COMPONENT, text);
+    FunctionLogger.addLog(TRACE_COMPONENT, text);
   }
 
   getHeaders(): Record<string, string> {

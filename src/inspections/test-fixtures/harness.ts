@@ -1,19 +1,17 @@
 // Unit-test set-up: the memory platform behind a real Hal and LocalStore, with stand-ins for
 // the shell modules the inspection modules call.
 import { Device } from "../../core/device.ts";
+import { ErrorHandling } from "../../core/errors.ts";
+import { fixedSession, type Session } from "../../core/session.ts";
+import { standIn } from "../../core/test-fixtures/stand-ins.ts";
+import { UI } from "../../core/ui.ts";
 import { Hal } from "../../device/hal.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/index.ts";
-import { PQ } from "../../pq.ts";
 import { LocalStore } from "../../store/local-store.ts";
 import { FormDefinitions, resetFormDefinitions } from "../form-definitions.ts";
 import { Inspection, resetInspectionStore } from "../inspection.ts";
 import { Manifest } from "../manifest.ts";
-import {
-  type DisplaySettingsLike,
-  type GroupByFieldSettings,
-  provide,
-  resetProvided,
-} from "../neighbours.ts";
+import type { DisplaySettingsLike, GroupByFieldSettings } from "../neighbours.ts";
 import type { InspectionRecord } from "../records.ts";
 
 export interface Harness {
@@ -38,8 +36,6 @@ export interface Harness {
 export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): Harness {
   Device.initialise({ platform: "browser", model: "test", version: "1", uuid: "u-1" });
   const memory = createMemoryPlatform({ platform: "browser" });
-  const hal = new Hal(memory);
-  const store = new LocalStore(hal);
   const state = {
     user: "1234",
     manifest: options.manifest,
@@ -48,26 +44,34 @@ export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): H
   const logged: unknown[] = [];
   const warnings: [string, string | undefined][] = [];
   const counts: string[] = [];
-  PQ.Environment = { getCurrent: () => "dev", resetPromise: async () => undefined };
-  PQ.Users = { getCurrentId: () => state.user };
-  PQ.Error = { logError: (error: unknown) => logged.push(error) };
-  resetProvided();
-  provide({
-    Users: {
-      getCurrentId: () => state.user,
-      updateInspectionCountsPromise: async (text: string) => {
-        counts.push(text);
-      },
+  const session: Session = { ...fixedSession({ environmentId: "dev" }), userId: () => state.user };
+  const hal = new Hal(memory, { session });
+  const store = new LocalStore(hal, session);
+  standIn("Environment", { getCurrent: () => "dev", resetPromise: async () => undefined });
+  standIn("Users", {
+    getCurrentId: () => state.user,
+    updateInspectionCountsPromise: async (text: string) => {
+      counts.push(text);
     },
-    Settings: {
-      getManifest: () => state.manifest,
-      getGroupByField: (name: string) => state.groups[name],
-      getOptions: () => undefined,
-    },
-    Language: { inspectionName: () => "Job", inspectionLower: () => "job", inspectionsName: () => "Jobs" },
-    logError: (text: unknown) => logged.push(text),
-    showWarning: (title: string, details?: string) => warnings.push([title, details]),
   });
+  standIn("Settings", {
+    getManifest: () => state.manifest,
+    getGroupByField: (name: string) => state.groups[name],
+    getOptions: () => undefined,
+  });
+  standIn("Language", {
+    inspectionName: () => "Job",
+    inspectionLower: () => "job",
+    inspectionsName: () => "Jobs",
+  });
+  // Log lines and warnings are collected instead of written and shown (the harness also runs
+  // outside the test runner, in the benchmarks).
+  ErrorHandling.logError = (text: unknown) => {
+    logged.push(text);
+  };
+  UI.showWarning = (title: string, details?: string) => {
+    warnings.push([title, details]);
+  };
   resetInspectionStore();
   resetFormDefinitions();
   Manifest.reset();

@@ -1,0 +1,55 @@
+// What the rest of the app calls of the maps and the offline map cache: the modules and the
+// view model class published on PQ (src/pq.ts) and the App operations the subsystem owns.
+// Each interface holds only what callers rely on.
+import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
+import type { App } from "../shell/app.ts";
+import type { LocalStore } from "../store/local-store.ts";
+
+/** The home view model's members the home map calls back. */
+export interface CacheSelectionActions {
+  displayListsForSelectionPromise?: unknown;
+  updateCacheHasChanges?: unknown;
+}
+
+export interface MapModule {
+  initialise(): void;
+  createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapObject;
+}
+
+export interface OfflineMapCache {
+  initialise(localStore: LocalStore): void;
+  settingsChanged(): void;
+  getOfflineEnabled(): boolean;
+}
+
+export interface MapViewModel {
+  resizeMap(orientation: string): void;
+  resizeReviewMap(orientation: string): void;
+}
+
+/** The home view model's offline-area members, which this subsystem gives it. */
+export interface OfflineAreaActions {
+  offlineMapCacheIncludeItems(): unknown;
+  downloadCacheChangesPromise(): Promise<unknown>;
+  discardCacheChanges(): unknown;
+  offlineMapCacheShowUsage(): unknown;
+  offlineMapCacheClear(): unknown;
+  selectTileList(level: unknown, row: HTMLElement): unknown;
+  saveTileLists(apply: boolean): unknown;
+  sendLayerToBack(): unknown;
+  abortTileDownload(): unknown;
+  hideShowDrawingControl(section: HTMLElement): unknown;
+}
+
+/** App operations whose work is the subsystem's: the binders of its pages. */
+export interface MapPages {
+  bindMapPageEvents(app: App): void;
+  bindMapReviewPageEvents(app: App): void;
+}
+
+export interface MapModules {
+  Map: MapModule;
+  OfflineMapCache: OfflineMapCache;
+  MapViewModel: new (localStore: LocalStore) => MapViewModel;
+  MapPages: MapPages;
+}

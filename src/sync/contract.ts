@@ -1,0 +1,21 @@
+// What the rest of the app calls of the synchronisation subsystem: the classes and modules it
+// hangs on PQ (src/pq.ts, by their own types) and the App operations it owns.
+import type { App } from "../shell/app.ts";
+import type { registerSyncModules } from "./index.ts";
+
+export type { SynchronisingViewModel } from "./index.ts";
+export type { SynchroniseViewModel } from "./synchronise-view-model.ts";
+export type { Synchroniser } from "./synchroniser.ts";
+
+/** App operations whose work is the subsystem's: the binders of its two pages. */
+export interface SyncPages {
+  bindSynchronisePageEvents(app: App): void;
+  bindSynchronisingPageEvents(app: App): void;
+}
+
+type SyncBuiltModules = ReturnType<typeof registerSyncModules>;
+
+export interface SyncModules extends SyncBuiltModules {
+  SyncPages: SyncPages;
+  ZKTVerificationError: new (...args: never[]) => Error;
+}
