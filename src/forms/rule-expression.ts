@@ -10,7 +10,7 @@ import { escapeMarkup, Utils } from "../core/utils.ts";
 import { isRecord } from "../inspections/records.ts";
 import { evaluator as defaultEvaluator, type Evaluator } from "./evaluator.ts";
 import { RulesState } from "./rules-state.ts";
-import type { FormScope, KeyMap, RuleExpression } from "./rules-types.ts";
+import type { FormScope, KeyMap } from "./rules-types.ts";
 
 /** The names an expression sees, in this order, besides the engine as `this` and the globals. */
 export const expressionNames = [
@@ -100,6 +100,11 @@ function rewrite(text: string): string {
       return `LOOKUP(${JSON.stringify(symbol)}, ${JSON.stringify(path ?? "")})`;
     })
     .replace(optionValueRead, (_all, name: string) => `${optionValueName}(local.${name})`);
+}
+
+/** A format given by a typed attribute: its text, or "" for none. */
+function formatText(format: unknown): string {
+  return typeof format === "string" ? format : "";
 }
 
 function isSurroundedBy(text: unknown, character: string): boolean {
@@ -274,11 +279,11 @@ export abstract class RuleExpressions extends RulesState {
     return this.evaluator.evaluateExpression(text, evaluatedNames, values, this);
   }
 
-  /** The truth test of a condition; a failure is logged (naming the field when given) and is false. */
-  expressionEvaluatesToTrue(
-    expression: RuleExpression | boolean | null | undefined,
-    field?: Element | string,
-  ): boolean {
+  /**
+   * The truth test of a condition (a rule text, a boolean, or any value by its text form); a
+   * failure is logged, naming the field when given, and is false.
+   */
+  expressionEvaluatesToTrue(expression: unknown, field?: Element | string): boolean {
     if (expression === undefined || expression === null || expression === "") return false;
     if (typeof expression === "boolean") return expression;
     const text = String(expression);
@@ -298,7 +303,7 @@ export abstract class RuleExpressions extends RulesState {
   }
 
   /** The expression with a date keyword replaced by its quoted value; other texts unchanged. */
-  translateExpression(expression: unknown, outputFormat?: string, inputFormat?: string): string {
+  translateExpression(expression: unknown, outputFormat?: unknown, inputFormat?: unknown): string {
     try {
       return this.translate(expression, outputFormat, inputFormat);
     } catch {
@@ -309,8 +314,8 @@ export abstract class RuleExpressions extends RulesState {
   /** A value expression's value: quoted literals, date keywords, else evaluation; never a failure. */
   evalDefaultValueExpression(
     expression: unknown,
-    outputFormat?: string,
-    inputFormat?: string,
+    outputFormat?: unknown,
+    inputFormat?: unknown,
     field?: Element | string,
   ): unknown {
     let translated: string;
@@ -331,8 +336,8 @@ export abstract class RuleExpressions extends RulesState {
   }
 
   /** A date bound's date for a field of the given format; invalid when it gives no date. */
-  evaluateDateExpression(expression: unknown, format?: string): Moment {
-    const upper = (format || "").toUpperCase();
+  evaluateDateExpression(expression: unknown, format?: unknown): Moment {
+    const upper = formatText(format).toUpperCase();
     const value = this.evalDefaultValueExpression(expression, undefined, upper);
     if (value instanceof Date || moment.isMoment(value)) return moment(value);
     if (typeof value !== "string" && typeof value !== "number") return moment.invalid();
@@ -346,10 +351,16 @@ export abstract class RuleExpressions extends RulesState {
   }
 
   // Throws a KeywordCountError for a keyword whose count is not a whole number.
-  private translate(expression: unknown, outputFormat?: string, inputFormat?: string): string {
+  private translate(expression: unknown, outputFormat?: unknown, inputFormat?: unknown): string {
     const text = String(expression);
     if (isSurroundedBy(text, "'")) return text;
-    if (isSurroundedBy(text, "#")) return translateKeyword(text, outputFormat, inputFormat);
+    if (isSurroundedBy(text, "#")) {
+      return translateKeyword(
+        text,
+        formatText(outputFormat) || undefined,
+        formatText(inputFormat) || undefined,
+      );
+    }
     return text;
   }
 

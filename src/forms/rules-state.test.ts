@@ -187,6 +187,7 @@ describe("contexts", () => {
     [0, []],
     [1, [{ A: "1", Rooms_0_Area: "5", Deep: 1 }]],
     [2, [{ A: "1", Rooms_0_Area: "5", Deep: 1 }, {}]],
+    [4, [{ A: "1", Rooms_0_Area: "5", Deep: 1 }, {}, { C: "3" }, {}]],
   ])("sections context while section %i is loaded", (current, expected) => {
     engine.bindSectionsContext(record, current);
     expect(engine.sections).toEqual(expected);

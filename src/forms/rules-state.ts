@@ -365,7 +365,8 @@ export class RulesState {
     this.sections = [];
     if (!current) return;
     const stored = record.formDataSections ?? [];
-    for (let i = 0; i < current && i < stored.length; i++) {
+    // A section the record lacks counts as empty, as one not yet loaded does.
+    for (let i = 0; i < current; i++) {
       const section = stored[i];
       const notLoaded = !section || section[Constants.sectionNotYetLoaded] === true;
       this.sections.push(notLoaded ? {} : flattenSection(section, {}));

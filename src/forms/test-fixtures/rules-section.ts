@@ -1,7 +1,7 @@
 // A section in the server's markup: one field of every kind, two cascading lists (named per
 // level and single-named), an annotation field, a repeater with an open and a collapsed item,
 // and the two script blocks of a section.
-export const rulesSectionHtml = String.raw`<form id="inspection-page-form">
+export const rulesSectionHtml = `<form id="inspection-page-form">
   <script id="form-data-values"><!--
     this.FromDataScript = "seeded";
   --></script>
