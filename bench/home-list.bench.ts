@@ -94,7 +94,8 @@ const vm = new AllInspectionsViewModel(null, null, null, {
 });
 ko.applyBindings(vm, page);
 Framework.enhance(page);
-vm.listGroupField("referenceNumber");
+// as the page shows: options, the first group field (Reference Number) and the list
+await vm.setPagePromise();
 
 const drawnRows = () => page.querySelectorAll(".outstanding-list > li.inspection-row").length;
 

@@ -20,10 +20,11 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The time `work` took, or the time it reports itself (when it sets part of its work aside). */
 async function timedPromise(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  await work();
-  return performance.now() - start;
+  const reported = await work();
+  return typeof reported === "number" ? reported : performance.now() - start;
 }
 
 /** Median times of `app` and `reference`, run in turns after `warmup` untimed turns. */

@@ -69,6 +69,7 @@ if (browserBenches.length > 0 || needStart || needSync) {
       // a fresh context per benchmark: its own private file system
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
+      page.on("console", (message) => console.log(`${name}: ${message.text()}`));
       page.on("pageerror", (error) => console.error(`${name}: ${error.message}`));
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       await page.addScriptTag({ content: code });

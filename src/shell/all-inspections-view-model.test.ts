@@ -140,7 +140,11 @@ describe("tabs and their counts", () => {
     expect([vm.unFilteredCount(), vm.filteredCount()]).toEqual([3, 1]);
     expect(vm.outstandingCount()).toBe(3);
     expect(vm.filterLabel()).toBe("Filtering 1 of 3 inspections");
-    // An invisible list is built unfiltered.
+    // A hidden tab's list is drawn when the tab is shown.
+    expect(vm.displayedCompletedInspections()).toEqual([]);
+    await vm.setPageMode("complete");
+    expect(ids(vm.displayedCompletedInspections())).toEqual([]);
+    vm.filterActive(false);
     expect(vm.displayedCompletedInspections().filter((r) => !("divider" in r))).toHaveLength(1);
   });
 

@@ -14,7 +14,7 @@ import {
   mapHeight,
   mappedItems,
   navbarColumns,
-  toHomeListItem,
+  StableRows,
   withDividers,
 } from "./home-list.ts";
 import { ListFilter } from "./list-filter.ts";
@@ -116,6 +116,8 @@ export class AllInspectionsViewModel {
   );
 
   readonly groupedInspections = ko.observableArray<HomeListItem>([]);
+  /** One row object per unchanged inspection across refills. */
+  private readonly rows = new StableRows();
   readonly groupByFields = ko.observableArray<GroupByField>([]);
   readonly listGroupField: ko.Observable<string>;
   readonly calendarHideUnscheduled = ko.observable(true);
@@ -325,16 +327,19 @@ export class AllInspectionsViewModel {
     set: ko.PureComputed<HomeListItem[]>,
     ownTab: ko.PureComputed<boolean>,
   ): ko.Computed<DisplayedRow[]> {
+    const dividers = new Map<string, GroupDividerRow>();
     return ko.computed(() => {
       let items = set();
       const visible = ownTab() || this.showMap();
+      // a hidden tab's list is drawn when it is shown
+      if (!visible) return [];
       if (visible && this.filterActive() && this.showFilter() && this.filter.hasConditions()) {
         const all = items;
         items = this.filter.apply(all);
         this.unFilteredCount(all.length);
         this.filteredCount(items.length);
       }
-      const rows = withDividers(items, list, this.showCollapsibles);
+      const rows = withDividers(items, list, this.showCollapsibles, dividers);
       ko.ignoreDependencies(() => {
         this.page.showCollapsedRows();
         this.later(() => this.precollapseGroupings(), RECOLLAPSE_DELAY_MS);
@@ -413,7 +418,7 @@ export class AllInspectionsViewModel {
     const entries = await this.services.getAllPromise(groupName);
     // A read for a group field no longer in force leaves the list to the later read.
     if (this.groupName() !== groupName) return;
-    this.groupedInspections(entries.map((entry) => toHomeListItem(entry)));
+    this.groupedInspections(this.rows.items(entries));
     this.toggleCollapsibleGroups();
   }
 
@@ -423,6 +428,7 @@ export class AllInspectionsViewModel {
   }
 
   clearInspectionsList(): void {
+    this.rows.clear();
     this.groupedInspections([]);
   }
 

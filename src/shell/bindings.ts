@@ -3,6 +3,7 @@
 import $ from "jquery";
 import ko from "knockout";
 import Framework from "../ui/index.ts";
+import { markListEdges } from "../ui/listview.ts";
 
 export type BindingReport = (message: string, node: Node) => void;
 
@@ -80,6 +81,13 @@ function registerListviewBinding(): void {
     },
   };
   allowContainerless("refreshListviewOnChange");
+  // Lists whose rows are drawn with the list's classes (the home lists) only need their ends marked.
+  ko.bindingHandlers.markListEdgesOnChange = {
+    update(element: HTMLElement, valueAccessor) {
+      ko.unwrap(valueAccessor());
+      markListEdges(element);
+    },
+  };
 }
 
 function registerRadiosBinding(): void {

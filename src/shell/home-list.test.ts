@@ -8,6 +8,7 @@ import {
   mapHeight,
   mappedItems,
   navbarColumns,
+  StableRows,
   toHomeListItem,
   withDividers,
 } from "./home-list.ts";
@@ -54,6 +55,78 @@ describe("dividers", () => {
       "5",
     ]);
     expect(items.every((i) => i.template === "outstanding-inspection-template")).toBe(true);
+  });
+
+  it("hands back the dividers of the last refill that are unchanged, and new ones for changed groups", () => {
+    const known = new Map();
+    const first = withDividers(
+      [entry("1", { groupBy: "A" }), entry("2", { groupBy: "B" })],
+      "outstanding",
+      true,
+      known,
+    );
+    const second = withDividers(
+      [entry("1", { groupBy: "A" }), entry("2", { groupBy: "B" }), entry("3", { groupBy: "B" })],
+      "outstanding",
+      true,
+      known,
+    );
+    expect(second[0]).toBe(first[0]);
+    expect(second[2]).not.toBe(first[2]);
+    expect(second[2]).toMatchObject({ text: "B", count: " 2", show: true });
+    expect(known.size).toBe(2);
+  });
+});
+
+describe("stable rows", () => {
+  const plindro = { ReferenceNumber: "R1" };
+  const manifest = () => [
+    entry("a", { name: "Alpha", groupBy: "R1", lastUpdated: "2026-12-01", plindro }),
+    entry("b", { name: "Beta", groupBy: "R1", lastUpdated: "2026-12-01", plindro }),
+  ];
+
+  it("keeps the row object of an unchanged inspection and makes a new one for a changed inspection", () => {
+    const rows = new StableRows();
+    const [a, b] = rows.items(manifest());
+    a.selectedForMap(false);
+    // the manifest copies unchanged entries (nested records shared) and builds changed ones anew
+    const changed = [{ ...a, groupBy: "R2" }, entry("b", { name: "Beta", lastUpdated: "2026-12-02" })];
+    const [a2, b2] = rows.items(changed);
+    expect(a2).toBe(a);
+    // a kept row takes the new group and keeps its map choice
+    expect(a2.groupBy).toBe("R2");
+    expect(a2.selectedForMap()).toBe(false);
+    expect(b2).not.toBe(b);
+    expect(b2.lastUpdated).toBe("2026-12-02");
+  });
+
+  it("makes a new row for an entry with a nested record built anew, or a member more or less", () => {
+    const rows = new StableRows();
+    const [a] = rows.items(manifest());
+    expect(rows.items([{ ...manifest()[0], plindro: { ReferenceNumber: "R1" } }])[0]).not.toBe(a);
+    const [again] = rows.items(manifest());
+    expect(rows.items([{ ...manifest()[0], theme: "b" }])[0]).not.toBe(again);
+    const [third] = rows.items(manifest());
+    const { name: _name, ...fewer } = manifest()[0];
+    expect(rows.items([fewer as HomeListEntry])[0]).not.toBe(third);
+  });
+
+  it("forgets rows of inspections that left the manifest, and everything when cleared", () => {
+    const rows = new StableRows();
+    const [a] = rows.items(manifest());
+    rows.items([manifest()[1]]);
+    expect(rows.items(manifest())[0]).not.toBe(a);
+    const [again] = rows.items(manifest());
+    rows.clear();
+    expect(rows.items(manifest())[0]).not.toBe(again);
+  });
+
+  it("gives a duplicated id two row objects", () => {
+    const rows = new StableRows();
+    const twice = () => [entry("a", { name: "Alpha" }), entry("a", { name: "Alpha" })];
+    rows.items(twice());
+    const [first, second] = rows.items(twice());
+    expect(first).not.toBe(second);
   });
 });
 

@@ -51,6 +51,61 @@ export function toHomeListItem<E extends HomeListEntry>(entry: E): HomeListItem<
   });
 }
 
+/** Members a row object adds to its entry, or that the list sets on it (its group). */
+const ROW_MEMBERS = new Set(["groupBy", "template", "canBeMapped", "selectedForMap", "markerIcon"]);
+
+/** The entry's own values: what its row shows and does. */
+function entryValues(entry: HomeListEntry): Map<string, unknown> {
+  const values = new Map<string, unknown>();
+  for (const key of Object.keys(entry)) if (!ROW_MEMBERS.has(key)) values.set(key, entry[key]);
+  return values;
+}
+
+/**
+ * The same values, member by member. The manifest builds a new entry (with new nested
+ * records) for every inspection it changes and copies the others shallowly, so a kept nested
+ * record is the same object.
+ */
+function sameValues(known: Map<string, unknown>, entry: HomeListEntry): boolean {
+  let count = 0;
+  for (const key of Object.keys(entry)) {
+    if (ROW_MEMBERS.has(key)) continue;
+    count++;
+    if (!known.has(key) || known.get(key) !== entry[key]) return false;
+  }
+  return count === known.size;
+}
+
+/**
+ * Keeps one row object per inspection while its entry stays the same, so a refill of the
+ * lists draws only the rows of inspections that changed (the list bindings keep rows whose
+ * object they already drew). A kept row takes the new entry's group.
+ */
+export class StableRows<E extends HomeListEntry = HomeListEntry> {
+  private known = new Map<string, { values: Map<string, unknown>; item: HomeListItem<E> }>();
+
+  items(entries: readonly E[]): HomeListItem<E>[] {
+    const next = new Map<string, { values: Map<string, unknown>; item: HomeListItem<E> }>();
+    const items = entries.map((entry) => {
+      const kept = this.known.get(entry.id);
+      if (kept && !next.has(entry.id) && (kept.item === entry || sameValues(kept.values, entry))) {
+        kept.item.groupBy = entry.groupBy;
+        next.set(entry.id, kept);
+        return kept.item;
+      }
+      const item = toHomeListItem(entry);
+      if (!next.has(entry.id)) next.set(entry.id, { values: entryValues(entry), item });
+      return item;
+    });
+    this.known = next;
+    return items;
+  }
+
+  clear(): void {
+    this.known.clear();
+  }
+}
+
 export interface ItemSets<T> {
   outstanding: T[];
   calendar: T[];
@@ -73,13 +128,18 @@ export function itemSets<T extends HomeListEntry>(
 
 /**
  * A displayed list: each item gets its row template, and a divider stands before the first
- * item of each run of one group value. Items without a group value get no divider.
+ * item of each run of one group value. Items without a group value get no divider. With
+ * `known`, a divider equal to one of the last refill is that same object (and is not drawn
+ * again); `known` then holds this refill's dividers.
  */
 export function withDividers<T extends { groupBy?: string | null; template?: string }>(
   items: readonly T[],
   list: ListName,
   showIcon: boolean,
+  known?: Map<string, GroupDividerRow>,
 ): (T | GroupDividerRow)[] {
+  const earlier = known ? new Map(known) : undefined;
+  known?.clear();
   const counts = new Map<string, number>();
   for (const item of items) {
     const group = item.groupBy ?? "";
@@ -91,14 +151,17 @@ export function withDividers<T extends { groupBy?: string | null; template?: str
     const group = item.groupBy ?? "";
     if (group !== "" && group !== last) {
       const n = counts.get(group) ?? 0;
-      rows.push({
+      const key = JSON.stringify([group, n, showIcon]);
+      const divider = earlier?.get(key) ?? {
         template: "inspection-divider-template",
         text: group,
         count: ` ${n}`,
         show: n > 1,
         showIcon,
         divider: true,
-      });
+      };
+      known?.set(key, divider);
+      rows.push(divider);
       last = group;
     }
     item.template = `${list}-inspection-template`;

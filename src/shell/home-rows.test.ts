@@ -29,14 +29,16 @@ describe("home rows", () => {
     expect(markup).toContain("1 Main St &amp; Co");
     expect(markup).toContain("R&lt;1&gt;");
     expect(markup).toContain('<div class="features"><em>Featured</em></div>');
-    expect(markup).toContain('<span class="ui-li-count">2 of 3</span>');
-    expect(markup).toContain('class="inspection-open"');
+    expect(markup).toContain('<span class="ui-li-count ui-body-inherit">2 of 3</span>');
+    expect(markup).toContain('class="inspection-open ui-btn ui-icon-carat-r ui-btn-icon-right"');
     expect(markup).toContain('class="inspection-details split-button"');
   });
 
   it("gives completed rows the outcome bubble with a clean class, and cancelled rows one link", () => {
     const completed = rowMarkup(row, "completed");
-    expect(completed).toContain('<span class="ui-li-count outcome passedonclickx">Pass</span>');
+    expect(completed).toContain(
+      '<span class="ui-li-count ui-body-inherit outcome passedonclickx">Pass</span>',
+    );
     expect(completed).not.toContain("2 of 3");
     const cancelled = rowMarkup(row, "cancelled");
     expect(cancelled).toContain("(Reassigned to &lt;Bob&gt;)");
@@ -48,7 +50,7 @@ describe("home rows", () => {
     expect(rowMarkup(row, "calendar")).not.toContain("ui-li-count");
     const base = { template: "inspection-divider-template", divider: true, showIcon: true } as const;
     expect(dividerMarkup({ ...base, text: "<R>", count: " 3", show: true })).toBe(
-      '<span class="collapse-icon ui-icon-minus"></span><span class="divider-text">&lt;R&gt;</span><span class="ui-li-count divider-count"> 3</span>',
+      '<span class="collapse-icon ui-icon-minus"></span><span class="divider-text">&lt;R&gt;</span><span class="ui-li-count ui-body-inherit divider-count"> 3</span>',
     );
     expect(dividerMarkup({ ...base, text: "R", count: " 1", show: false, showIcon: false })).toBe(
       '<span class="divider-text">R</span>',

@@ -8,6 +8,35 @@ function hidden(li: HTMLElement): boolean {
   return li.style.display === "none" || li.classList.contains("ui-screen-hidden");
 }
 
+/**
+ * The classes `refresh` gives an item's first link (a list without data-theme or data-icon),
+ * so rows drawn with them need only `markListEdges`.
+ */
+export function itemLinkClasses(theme?: string | null): string {
+  return `ui-btn${theme ? ` ui-btn-${theme}` : ""} ui-icon-carat-r ui-btn-icon-right`;
+}
+
+/** The classes `refresh` gives a count bubble, a divider (no data-divider-theme) and an item with a count. */
+export const listClasses = Object.freeze({
+  count: "ui-li-count ui-body-inherit",
+  divider: "ui-li-divider ui-bar-inherit",
+  hasCount: "ui-li-has-count",
+});
+
+/** Marks the first and last shown items of a list (the rounded ends of an inset list). */
+export function markListEdges(list: HTMLElement): void {
+  for (const marked of list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child")) {
+    marked.classList.remove("ui-first-child", "ui-last-child");
+  }
+  const shownFrom = (start: Element | null, step: (item: Element) => Element | null) => {
+    let item = start;
+    while (item && (item.tagName !== "LI" || hidden(item as HTMLElement))) item = step(item);
+    return item;
+  };
+  shownFrom(list.firstElementChild, (item) => item.nextElementSibling)?.classList.add("ui-first-child");
+  shownFrom(list.lastElementChild, (item) => item.previousElementSibling)?.classList.add("ui-last-child");
+}
+
 function setIcon(link: HTMLElement, icon: string | null): void {
   for (const cls of [...link.classList]) {
     if (cls.startsWith("ui-icon-") || cls.startsWith("ui-btn-icon-")) link.classList.remove(cls);
@@ -74,9 +103,7 @@ export class Listview extends Widget {
       li.classList.toggle("ui-li-has-icon", !!li.querySelector("img.ui-li-icon"));
       for (const count of li.querySelectorAll(".ui-li-count")) count.classList.add("ui-body-inherit");
     }
-    const shown = this.items().filter((li) => !hidden(li));
-    shown[0]?.classList.add("ui-first-child");
-    shown[shown.length - 1]?.classList.add("ui-last-child");
+    markListEdges(list);
   }
 
   private addDividers(): void {
