@@ -1,0 +1,105 @@
+// The home page of the home-list benchmarks (Vitest in happy-dom, and chromium): a manifest of
+// 1,000 inspections in 100 groups of Reference Number, one in five completed, and the page's
+// view model over it, shown as the app shows it.
+import ko from "knockout";
+import { Manifest } from "../src/inspections/manifest.ts";
+import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
+import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-inspections-view-model.ts";
+import { registerCustomBindings } from "../src/shell/bindings.ts";
+import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
+import Framework from "../src/ui/index.ts";
+
+export const COUNT = 1000;
+const GROUPS = [
+  { name: "referenceNumber", caption: "Reference Number", defaultValue: "No Number" },
+  { name: "siteAddress", caption: "Site Address" },
+];
+
+/** Inspection `i`; a `note` changes its address (and so its row). */
+export function homeRecord(i: number, note = "") {
+  const fields = { ReferenceNumber: `R${Math.floor(i / 10)}`, SiteAddress: `${i} Main St${note}` };
+  const day = String(1 + (i % 28)).padStart(2, "0");
+  return {
+    id: `M_AB${String(i).padStart(11, "0")}`,
+    completed: i % 5 === 0,
+    scheduledStart: `2026-12-${day}T09:00:00`,
+    scheduledEnd: `2026-12-${day}T10:00:00`,
+    lastUpdated: new Date(Date.UTC(2026, 11, 1, 0, 0, i)).toISOString(),
+    plindro: fields,
+    formData: { plindro: fields },
+  };
+}
+
+/** Puts the page markup in the document and shows the LIST tab of the 1,000 inspections. */
+export async function showHomePagePromise(
+  markup: string,
+): Promise<{ vm: AllInspectionsViewModel; page: HTMLElement }> {
+  const h = makeHarness({
+    manifest: {
+      groupByFields: GROUPS,
+      displayFields: {
+        heading: "scheduledRange",
+        name: "name",
+        body: "siteAddress",
+        reference: "referenceNumber",
+      },
+    },
+  });
+  for (const field of GROUPS) h.state.groups[field.name] = field;
+  for (let i = 0; i < COUNT; i++) h.seedInspection(homeRecord(i));
+  await Manifest.initialisePromise(h.store as never);
+
+  document.body.innerHTML = markup;
+  const page = document.getElementById("all-inspections-page") as HTMLElement;
+  page.classList.add("ui-page-active");
+  registerCustomBindings();
+  registerHomeRowBinding();
+  const none = () => undefined;
+  const view: HomePageView = {
+    showHomePage: none,
+    showFirstUsePage: none,
+    highlightTab: none,
+    layoutTabs: none,
+    showCollapsedRows: none,
+    precollapse: none,
+    setBottomSpace: none,
+    openFilterEditor: none,
+    closeFilterEditor: none,
+    openMapPanel: none,
+    closeMapPanel: none,
+    markMapRow: none,
+    windowSize: () => ({ width: 412, height: 915 }),
+    mapContainerTop: () => 0,
+    headerBox: () => ({ top: 0, height: 90 }),
+    setMapHeight: none,
+    orientation: () => "portrait",
+  };
+  const stored: Record<string, Record<string, unknown>> = {};
+  const vm = new AllInspectionsViewModel(null, null, null, {
+    getAllPromise: (group) => Manifest.getAllPromise(group),
+    formsExistPromise: async () => true,
+    preferences: {
+      get: (parent, property, fallback) => stored[parent]?.[property] ?? fallback ?? "",
+      set: (parent, property, value) => {
+        stored[parent] = { ...stored[parent], [property]: value };
+      },
+    },
+    option: (key) => ({ collapsibleListGroups: true, showFilters: true })[key],
+    manifestSettings: () => ({ groupByFields: GROUPS, defaultGroupIndex: 0 }),
+    customLogoSrc: () => "",
+    currentUser: () => undefined,
+    inspectionsTerm: () => "Inspections",
+    inspectionsLower: () => "inspections",
+    confirmPromise: async () => 0,
+    alertPromise: async () => undefined,
+    offlineMapEnabled: () => false,
+    createMap: () => undefined,
+    openInspection: none,
+    page: view,
+  });
+  ko.applyBindings(vm, page);
+  Framework.enhance(page);
+  // as the page shows: options, the first group field (Reference Number) and the list
+  await vm.setPagePromise();
+  return { vm, page };
+}
