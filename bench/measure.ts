@@ -1,6 +1,10 @@
 // Timing helpers of the browser benchmarks: medians of runs that alternate between the app's
 // path and its reference, so both see the same state of a shared machine.
 
+import { median } from "./median.mjs";
+
+export { median };
+
 export interface BenchRow {
   name: string;
   app: number;
@@ -12,12 +16,6 @@ export interface BenchRow {
 export interface BenchSection {
   title: string;
   rows: BenchRow[];
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** The time `work` took, or the time it reports itself (when it sets part of its work aside). */

@@ -1,4 +1,133 @@
-// The start benchmark: filled in below.
-export async function runStartBench() {
-  return [];
+// The start benchmark: the built app opened in a fresh profile, timed from the navigation to its
+// first page shown, against a page that loads only jQuery and Knockout and binds one view (both
+// served by one static server from the same build folder), at full speed and with the CPU
+// slowed four times; and the JavaScript the app loads before its first page.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { median } from "./median.mjs";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const RUNS = 7;
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/** Marks when the first page shown (the app's loading page aside) appears, in the page's own clock. */
+const WATCH_FIRST_PAGE = () => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(".ui-page-active:not(#loading-page)")) {
+      window.__firstPageAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["class"],
+  });
+};
+
+function serve(folder) {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url, "http://x").pathname;
+    const file = join(folder, decodeURIComponent(path), path.endsWith("/") ? "index.html" : "");
+    try {
+      const body = readFileSync(file);
+      response.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+}
+
+async function firstPageTimePromise(browser, url, slowdown) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
+    await page.addInitScript(WATCH_FIRST_PAGE);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstPageAt !== undefined, null, { timeout: 60_000 });
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith(".js") && entry.startTime <= window.__firstPageAt)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    return { time: await page.evaluate(() => window.__firstPageAt), scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runStartBench(browser) {
+  const dist = mkdtempSync(join(tmpdir(), "start-bench-dist-"));
+  try {
+    await build({ root: ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+    const entry = resolve(import.meta.dirname, "start-reference.js");
+    await build({
+      configFile: false,
+      root: ROOT,
+      logLevel: "warn",
+      publicDir: false,
+      build: {
+        outDir: join(dist, "bench-reference"),
+        emptyOutDir: true,
+        lib: { entry, formats: ["es"], fileName: () => "reference.js" },
+      },
+    });
+    writeFileSync(
+      join(dist, "bench-reference", "index.html"),
+      '<!doctype html><html><head><meta charset="utf-8"><title>reference</title>' +
+        '<script type="module" src="./reference.js"></script></head><body></body></html>',
+    );
+    const server = await serve(dist);
+    const base = `http://127.0.0.1:${server.address().port}`;
+    try {
+      const rows = [];
+      let scripts = [];
+      for (const slowdown of [1, 4]) {
+        const app = [];
+        const reference = [];
+        for (let i = 0; i < RUNS; i++) {
+          const run = await firstPageTimePromise(browser, `${base}/`, slowdown);
+          app.push(run.time);
+          scripts = run.scripts;
+          reference.push((await firstPageTimePromise(browser, `${base}/bench-reference/`, slowdown)).time);
+        }
+        rows.push({
+          name: `first page in a fresh profile, CPU ${slowdown}×`,
+          app: median(app),
+          reference: median(reference),
+          referenceName: "a page loading only jQuery and Knockout",
+        });
+      }
+      const bytes = scripts.map((path) => readFileSync(join(dist, path)));
+      const kB = (list) => list.reduce((sum, data) => sum + data.length, 0) / 1024;
+      rows.push({ name: `JavaScript loaded at start (${scripts.length} files)`, app: kB(bytes), unit: "kB" });
+      rows.push({ name: "  gzipped", app: kB(bytes.map((data) => gzipSync(data))), unit: "kB" });
+      return rows;
+    } finally {
+      server.close();
+    }
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 }

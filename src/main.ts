@@ -31,17 +31,33 @@ export const IN_DOCUMENT_PAGES = [
   "repopulating-page",
 ];
 
-// Page files of the build, loaded as text; only the main document's are inserted at start.
-const pageFiles = import.meta.glob<string>(["./pages/*.html", "!./pages/*.dev.html"], {
-  query: "?raw",
-  import: "default",
-});
+// The main document's page files, as text in the start bundle: fetched one by one after the
+// bundle they would hold up the first page.
+const pageFiles = import.meta.glob<string>(
+  [
+    "./pages/loading-page.html",
+    "./pages/manifest-failed-page.html",
+    "./pages/manifest-generation-failed-page.html",
+    "./pages/forbidden-page.html",
+    "./pages/unverified-page.html",
+    "./pages/user-page.html",
+    "./pages/PIN-page.html",
+    "./pages/first-use-page.html",
+    "./pages/all-inspections-page.html",
+    "./pages/inspection-page.html",
+    "./pages/attachments-page.html",
+    "./pages/annotations-page.html",
+    "./pages/audio-annotation-page.html",
+    "./pages/location-annotation-page.html",
+    "./pages/photo-annotations-page.html",
+    "./pages/repopulating-page.html",
+  ],
+  { query: "?raw", import: "default", eager: true },
+);
 
 /** Inserts the main document's page files that this build has; a missing one is left out. */
-async function insertDocumentPagesPromise(): Promise<void> {
-  const markups = await Promise.all(
-    IN_DOCUMENT_PAGES.map((id) => pageFiles[`./pages/${id}.html`]?.() ?? Promise.resolve("")),
-  );
+function insertDocumentPages(): void {
+  const markups = IN_DOCUMENT_PAGES.map((id) => pageFiles[`./pages/${id}.html`] ?? "");
   const holder = document.createElement("template");
   holder.innerHTML = markups.join("\n");
   for (const script of holder.content.querySelectorAll("script")) script.remove();
@@ -61,20 +77,23 @@ function wireFrameworkIntoCore(pq: PQNamespace): void {
       return page ? [page] : [];
     },
     changePage: (page) => Framework.changePage(page as never),
-    silentScroll: (y) => window.scrollTo({ top: y, behavior: "instant" }),
+    silentScroll: (y) => Framework.silentScroll(y),
   });
   UI.useOverlaySlot(Framework.overlay);
-  UI.useSilentScroll((y) => window.scrollTo({ top: y, behavior: "instant" }));
+  UI.useSilentScroll((y) => Framework.silentScroll(y));
 }
 
 async function startPromise(): Promise<void> {
   const pq = assemblePQ();
   const platform = createBrowserPlatform();
+  // The private file system opens while the page markup loads; the store's first request
+  // takes the same opening (and reports its failure itself).
+  platform.file.requestFileSystemPromise().catch(() => undefined);
   wireFrameworkIntoCore(pq);
   await Promise.all([
     Framework.readyPromise(),
     platform.events.deviceReadyPromise(),
-    documentReadyPromise().then(insertDocumentPagesPromise),
+    documentReadyPromise().then(insertDocumentPages),
   ]);
   // The chain decides when the first page is shown: the framework only gets its handlers.
   Framework.initialize();

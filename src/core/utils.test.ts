@@ -569,7 +569,8 @@ describe("form helpers", () => {
     expect(Utils.loadArray(list)).toBe(list);
   });
 
-  it("differenceAsHtml shows insertions and deletions and escapes the texts", () => {
+  it("differenceAsHtml shows insertions and deletions and escapes the texts", async () => {
+    await Utils.loadDifferenceEnginePromise();
     const html = Utils.differenceAsHtml("The cat sat", "The <b>dog</b> sat");
     expect(html).toContain("<del");
     expect(html).toContain("<ins");
@@ -580,7 +581,8 @@ describe("form helpers", () => {
     expect(plain.querySelector("del")?.textContent).toContain("cat");
   });
 
-  it("differenceAsHtml of equal texts is plain text", () => {
+  it("differenceAsHtml of equal texts is plain text", async () => {
+    await Utils.loadDifferenceEnginePromise();
     expect(Utils.differenceAsHtml("same", "same")).toBe("<span>same</span>");
   });
 });

@@ -1,9 +1,9 @@
 // Small shared operations. All synchronous and stateless; only parseJSON has a side effect
-// (error-log lines). formatDate, displaySchedule, displayTimeSchedule, displayVals,
-// optionValue and optionText are also offered to the server's configuration expressions, so
-// their results must not drift.
+// (error-log lines), and differenceAsHtml needs its text-difference engine loaded first
+// (loadDifferenceEnginePromise: the engine stays out of the start bundle). formatDate,
+// displaySchedule, displayTimeSchedule, displayVals, optionValue and optionText are also
+// offered to the server's configuration expressions, so their results must not drift.
 
-import { diffChars } from "diff";
 import { template as lodashTemplate } from "lodash-es";
 import { Constants } from "./constants.ts";
 import { ErrorHandling } from "./errors.ts";
@@ -518,6 +518,14 @@ function escapeHtml(text: string): string {
   );
 }
 
+type DifferenceEngine = typeof import("diff");
+let differenceEngine: DifferenceEngine | null = null;
+
+/** Loads the text-difference engine that differenceAsHtml uses (once). */
+async function loadDifferenceEnginePromise(): Promise<void> {
+  differenceEngine ??= await import("diff");
+}
+
 interface DiffRun {
   kind: "same" | "insert" | "delete";
   text: string;
@@ -526,7 +534,8 @@ interface DiffRun {
 // Folds short common runs that sit between edits into those edits, so that the result reads as
 // whole changed words rather than scattered letters.
 function semanticRuns(oldText: string, newText: string): DiffRun[] {
-  const runs: DiffRun[] = diffChars(oldText, newText).map((part) => ({
+  if (!differenceEngine) throw new Error("The text-difference engine is not loaded yet");
+  const runs: DiffRun[] = differenceEngine.diffChars(oldText, newText).map((part) => ({
     kind: part.added ? "insert" : part.removed ? "delete" : "same",
     text: part.value,
   }));
@@ -635,6 +644,7 @@ export const Utils = {
   template,
   loadArray,
   differenceAsHtml,
+  loadDifferenceEnginePromise,
 };
 
 /** HTML-escapes a value for insertion into markup (the same rules as the template escape). */

@@ -1,8 +1,6 @@
 // File transfers: the multipart upload to the app's server, the upload straight into object
 // storage, and the three downloads. Each reports its file's progress to an optional observer.
 
-import { S3Client } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
 import { retry } from "../core/promise.ts";
 import type { Session } from "../core/session.ts";
 import type { FileEntry, FileTransfer, TransferProgress, UploadOptions } from "../platform/types.ts";
@@ -225,6 +223,11 @@ export async function uploadFileS3(hal: Hal, request: StorageUploadRequest): Pro
     const entry = await hal.resolveLocalFileSystemUriPromise(request.sourceUri);
     body = await hal.readFilePromise(entry as FileEntry);
   }
+  // Only the direct upload needs the storage client: it loads on first use, not at start.
+  const [{ S3Client }, { Upload }] = await Promise.all([
+    import("@aws-sdk/client-s3"),
+    import("@aws-sdk/lib-storage"),
+  ]);
   // A client of its own: the temporary credentials live no longer than this upload.
   const client = new S3Client({
     region: request.region,

@@ -778,6 +778,7 @@ export class LocalStore {
     const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
     const result: ListedBackup[] = [];
     try {
+      await Utils.loadDifferenceEnginePromise();
       const names = await this.getInspectionBackupNamesPromise(folder);
       let previous = "";
       for (const name of names) {

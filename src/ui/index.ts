@@ -21,6 +21,7 @@ import {
   isActivePage,
   PageEvents,
   resetActivePageHeight,
+  silentScroll,
 } from "./page-container.ts";
 import { activePanelState, Panel, PanelEvents } from "./panel.ts";
 import { Picker } from "./picker.ts";
@@ -119,6 +120,7 @@ export const Framework = {
   changePagePromise,
   back,
   resetActivePageHeight,
+  silentScroll,
 
   /** Enhances markup inserted later; running it twice changes nothing. */
   enhance(root: Target): void {

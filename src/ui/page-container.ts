@@ -31,6 +31,31 @@ let active: HTMLElement | undefined;
 const history: HistoryEntry[] = [];
 let queue: Promise<unknown> = Promise.resolve();
 let busy = 0;
+/**
+ * Whether the window is scrolled down, as scroll events and our own scrolls left it: a new
+ * page starts at the top, and scrolling a window already there would still force a layout.
+ */
+let scrolledDown = false;
+let watchingScroll = false;
+
+function watchScroll(): void {
+  if (watchingScroll) return;
+  watchingScroll = true;
+  window.addEventListener(
+    "scroll",
+    () => {
+      scrolledDown = window.scrollY > 0;
+    },
+    { passive: true },
+  );
+}
+
+/** Scrolls the window at once (no smooth scrolling); page changes know where it stands. */
+export function silentScroll(y: number): void {
+  watchScroll();
+  scrolledDown = y > 0;
+  window.scrollTo({ top: y, behavior: "instant" });
+}
 
 /** The active page, or undefined before the first page was initialised. */
 export function activePage(): HTMLElement | undefined {
@@ -108,7 +133,8 @@ function show(to: HTMLElement, from: HTMLElement | undefined, options: ChangePag
     from?.classList.remove("ui-page-flip-in", "ui-page-flip-out", "reverse");
     to.classList.add("ui-page-active");
     active = to;
-    window.scrollTo({ top: 0, behavior: "instant" });
+    watchScroll();
+    if (scrolledDown) silentScroll(0);
     resetActivePageHeight();
     if (from) $(from).trigger(PageEvents.hide, [data]);
     $(to).trigger(PageEvents.show, [data]);
