@@ -80,14 +80,15 @@ function logFailure(expression: unknown, error: unknown, field: Element | string
 }
 
 const rewritten = new Map<string, string>();
-const rewrittenLimit = 2000;
+// Rewritten texts and compiled templates are kept per text, up to this many of each.
+const cacheLimit = 2000;
 
 /** Rewrites lookup and option-value reads of an expression text into calls. */
 export function rewriteExpression(text: string): string {
   let result = rewritten.get(text);
   if (result === undefined) {
     result = rewrite(text);
-    if (rewritten.size >= rewrittenLimit) rewritten.clear();
+    if (rewritten.size >= cacheLimit) rewritten.clear();
     rewritten.set(text, result);
   }
   return result;
@@ -180,6 +181,7 @@ function escapingTemplate(text: string): (data: unknown) => string {
       evaluate: /<%([\s\S]+?)%>/g,
       imports: { _: { escape: escapeMarkup } },
     }) as (data: unknown) => string;
+    if (escapingTemplates.size >= cacheLimit) escapingTemplates.clear();
     escapingTemplates.set(text, compiled);
   }
   return compiled;
