@@ -72,8 +72,8 @@ async function synchronise(page: Page, from: "first-use-page" | "all-inspections
 }
 
 /** HOME once the run is over (it waits while a run goes on, whatever the status word says). */
-async function goHome(page: Page, bar: "close" | "retry" = "close") {
-  const home = page.locator(`#synchronising-page .${bar}-bar .back-button`);
+async function goHome(page: Page) {
+  const home = page.locator("#synchronising-page .close-bar .back-button");
   await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
   await home.click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
@@ -211,10 +211,11 @@ test("a network cut mid-run ends the run with its failure shown, and the next ru
   await expect(status(page)).toHaveText("Failed", { timeout: 30_000 });
   await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms/);
   await expect(outcome(page, "download")).toHaveText(/^Failed with error \(after [\d.]+s\) : /);
-  await expect(page.locator("#synchronising-page .retry-bar .back-button")).toBeVisible();
+  // Nothing arrived that a retry could fetch again: only HOME is offered.
+  await expect(page.locator("#synchronising-page .retry-bar")).toBeHidden();
   await shot(page, "progress-network-cut");
   expect(await storedIds(page)).toEqual([]);
-  const home = page.locator("#synchronising-page .retry-bar .back-button");
+  const home = page.locator("#synchronising-page .close-bar .back-button");
   await expect(home).not.toHaveClass(/ui-state-disabled/);
   await home.click();
   await expect(

@@ -263,6 +263,16 @@ describe("abort and retry", () => {
     ]);
   });
 
+  it("a failed download with nothing to fetch again offers no retry", () => {
+    const { model } = setUp();
+    model.setDownloading(true);
+    model.setDownloadingFailed("Failed to fetch");
+    expect([model.synchStatus(), model.canRetry(), model.closeOnly()]).toEqual(["Failed", false, true]);
+    model.showDownloadPage([record("INS1", [attachment("a")])], false);
+    model.setFileDownloadFailed("a", "x");
+    expect(model.canRetry()).toBe(true);
+  });
+
   it("the retry list holds the attachments not downloaded, of the assign list too", () => {
     const { model } = setUp();
     model.showAssignPage([record("J1", [attachment("j")])]);

@@ -97,7 +97,8 @@ export class SynchronisingViewModel implements SynchingView {
   readonly canAbort = ko.pureComputed(() => ["Ready", "Downloading"].includes(this.synchStatus()));
   readonly hasBeenAborted = ko.pureComputed(() => this.synchStatus() === "Aborted");
   readonly hasFailed = ko.pureComputed(() => this.synchStatus() === "Failed");
-  readonly canRetry = ko.pureComputed(() => this.canRetryDownload());
+  /** A retry is offered only while it has rows to fetch: with none it could only report success. */
+  readonly canRetry = ko.pureComputed(() => this.canRetryDownload() && this.retryRows().length > 0);
   readonly closeOnly = ko.pureComputed(() => !this.canRetry() && !this.canAbort());
   readonly isFinished = ko.pureComputed(() => !this.running() && FINISHED_WORDS.includes(this.synchStatus()));
 
@@ -603,8 +604,15 @@ export class SynchronisingViewModel implements SynchingView {
   /** The download and assign rows to fetch again: attachments not yet downloaded. */
   getDownloadRetries(): ProgressRow[] {
     this.setDownloading(false);
+    return this.retryRows();
+  }
+
+  private retryRows(): ProgressRow[] {
     return this.downloadLists()
       .flatMap((list) => list())
-      .filter((row) => !row.isInspection && row.status !== "Downloaded");
+      .filter((row) => {
+        row.theme(); // every status change also sets the theme: the retry offer follows it
+        return !row.isInspection && row.status !== "Downloaded";
+      });
   }
 }
