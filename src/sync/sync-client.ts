@@ -3,11 +3,10 @@
 // device key and PIN digest are read afresh for each one, so a change of environment or user
 // applies to the next request.
 import { Device, type DeviceDetails } from "../core/device.ts";
+import { noSession } from "../core/session.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { NoNetworkError } from "../device/errors.ts";
 import type { DownloadRequest } from "../device/transfers.ts";
-import { Environment } from "../shell/environment.ts";
-import { Users } from "../shell/users.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import { checkStoreName } from "../store/names.ts";
 import { AjaxError } from "./errors.ts";
@@ -38,8 +37,9 @@ export interface ClientSession {
   headerPIN(): string;
 }
 
-/** What the client needs of the device layer; `Hal` meets it. */
+/** What the client needs of the device layer; `Hal` meets it, with the app's session. */
 export interface ClientHal {
+  readonly session?: ClientSession;
   deviceHasNetworkConnection(): boolean;
   downloadCustomFilePromise(request: DownloadRequest): Promise<unknown>;
 }
@@ -66,12 +66,6 @@ export interface LogUpload {
 }
 
 export const TRACE_COMPONENT = "synchronisation";
-
-const shellSession: ClientSession = {
-  environmentURL: () => Environment.getCurrentURL(),
-  deviceKey: () => Users.getCurrentKey(),
-  headerPIN: () => Users.getHeaderPIN(),
-};
 
 /** fetch with caching off; requests to the environment's own origin or another are both allowed. */
 export const fetchTransport: HttpTransport = async (request) => {
@@ -140,7 +134,7 @@ export class SyncClient {
     this.hal = hal;
     this.localStore = localStore;
     this.transport = options.transport ?? fetchTransport;
-    this.session = options.session ?? shellSession;
+    this.session = options.session ?? hal.session ?? noSession;
     this.deviceDetails = options.deviceDetails ?? (() => Device.details());
   }
 
