@@ -47,6 +47,22 @@ describe("damaged configuration files", () => {
     if (file === "users") expect(writesOf(store, "users").at(-1)).toMatchObject({ wasverified: false });
   });
 
+  it.each(["environment", "settings", "users"])(
+    "sets a %s.json aside that cannot be read at all",
+    async (file) => {
+      const store = fakeStore({
+        environment: selected,
+        settings: { options: {} },
+        users: { wasverified: true },
+      });
+      store.unreadable.add(file);
+      await Environment.initialisePromise(store);
+      await Settings.initialisePromise(store);
+      await Users.initialisePromise(store);
+      expect(store.setAside.map((entry) => entry.file)).toEqual([file]);
+    },
+  );
+
   it.each([
     ["missing files", {}],
     ["users without users (as a reset writes them)", { users: { wasverified: false, userkeys: [] } }],

@@ -32,6 +32,9 @@ async function setUp(selected = "", build: Partial<BuildKind> = {}, answers: num
     savePreferencesPromise: async () => {},
     getCustomSkinPromise: async () => false as const,
     getCustomLogoPromise: async () => ({}),
+    setAsideEnvironmentPromise: async () => null,
+    setAsideSettingsPromise: async () => null,
+    setAsideUsersPromise: async () => null,
   } as unknown as ConfigStore;
   const { Settings } = await import("./settings.ts");
   const { Users } = await import("./users.ts");

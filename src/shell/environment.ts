@@ -117,8 +117,8 @@ export const Environment = {
     if (usable) {
       record = usable;
     } else {
-      // A file that is there but cannot be used is kept under another name first.
-      if (found !== null && found !== undefined) await localStore.setAsideEnvironmentPromise();
+      // A file that is there but cannot be used (or read) is kept under another name first.
+      await localStore.setAsideEnvironmentPromise();
       await Environment.resetPromise();
     }
   },

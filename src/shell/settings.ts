@@ -90,9 +90,9 @@ async function loadSettingsPromise(): Promise<void> {
     } catch {
       found = null;
     }
-    // A file that is there but unusable, whole or in a section, is kept under another name
-    // before the defaults replace it.
-    if (found !== null && found !== undefined && isDamaged(found)) await store!.setAsideSettingsPromise();
+    // A file that is there but unusable, whole or in a section, or that cannot be read at all,
+    // is kept under another name before the defaults replace it (nothing is copied when missing).
+    if (found === null || found === undefined || isDamaged(found)) await store!.setAsideSettingsPromise();
     if (isRecord(found) && Object.keys(found).length > 0) adopt(found);
     else await Settings.resetPromise();
   } else {

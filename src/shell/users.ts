@@ -185,9 +185,10 @@ function isDamaged(found: unknown): boolean {
 async function loadPromise(): Promise<void> {
   loadedFor = Environment.getCurrent();
   const found = (await store!.getUsersPromise()) as UsersRecord | null;
-  // The device keys may exist nowhere else: an unusable file is kept under another name before
-  // the defaults replace it (the device must then be verified again).
-  if (found !== null && found !== undefined && isDamaged(found)) {
+  // The device keys may exist nowhere else: a file that cannot be used or read is kept under
+  // another name before the defaults replace it (the device must then be verified again;
+  // nothing is copied when the file is missing).
+  if (found === null || found === undefined || isDamaged(found)) {
     await store!.setAsideUsersPromise();
     await Users.resetPromise();
     return;

@@ -703,18 +703,16 @@ describe("files set aside", () => {
   });
 
   it.each([
-    ["a missing file", () => undefined, null],
-    [
-      "a copy that fails",
-      (t: ReturnType<typeof makeStore>) =>
-        t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "users.json" }),
-      null,
-    ],
-  ])("resolves null for %s and never fails", async (_case, arrange, expected) => {
+    ["a missing file, logging nothing", false, 0],
+    ["a copy that fails, logging it", true, 1],
+  ])("resolves null for %s, and never fails", async (_case, seeded, logLines) => {
     const t = makeStore();
-    if (_case !== "a missing file") t.files.seed(usersFile, "x");
-    arrange(t);
-    expect(await t.store.setAsideUsersPromise()).toBe(expected);
+    if (seeded) {
+      t.files.seed(usersFile, "x");
+      t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "users.json" });
+    }
+    expect(await t.store.setAsideUsersPromise()).toBeNull();
+    expect(t.logged).toHaveLength(logLines);
   });
 
   it("sets an inspection record aside beside it and leaves the record where it is", async () => {

@@ -7,6 +7,8 @@ export interface FakeStore extends ShellStore {
   /** When set, the next users write waits for this promise. */
   holdUsersWrite: Promise<void> | null;
   failNext: Record<string, Error | undefined>;
+  /** Files that are there but fail to read (the store gives null for them). */
+  unreadable: Set<string>;
   /** The files set aside, in order, each with the content it had. */
   setAside: { file: string; record: any }[];
 }
@@ -22,20 +24,21 @@ export function fakeStore(files: Record<string, any> = {}): FakeStore {
     holdUsersWrite: null,
     failNext: {},
     setAside: [],
+    unreadable: new Set(),
     async getEnvironmentPromise() {
-      return copy(store.files.environment ?? null);
+      return read("environment");
     },
     async saveEnvironmentPromise(record) {
       await write("environment", record);
     },
     async getSettingsPromise() {
-      return copy(store.files.settings ?? null);
+      return read("settings");
     },
     async saveSettingsPromise(record) {
       await write("settings", record);
     },
     async getUsersPromise() {
-      return copy(store.files.users ?? null);
+      return read("users");
     },
     async saveUsersPromise(record) {
       const hold = store.holdUsersWrite;
@@ -73,6 +76,9 @@ export function fakeStore(files: Record<string, any> = {}): FakeStore {
       store.writes.push({ file: "log", record: message });
     },
   };
+  function read(file: string) {
+    return store.unreadable.has(file) ? null : copy(store.files[file] ?? null);
+  }
   function setAside(file: string) {
     if (store.files[file] !== undefined) store.setAside.push({ file, record: copy(store.files[file]) });
   }
