@@ -64,7 +64,7 @@ export function show(pageId: string): void {
 export function sampleDates(): string[] {
   return [
     Utils.formatDate("2019-03-05T09:30:00", "LLL"),
-    Utils.displaySchedule("2019-03-05T09:30:00", "2019-03-05T17:00:00"),
+    String(Utils.displaySchedule("2019-03-05T09:30:00", "2019-03-05T17:00:00")),
     Utils.formatDate("05/03/2019 09:30:00 pm", "dddd D MMMM YYYY HH:mm"),
   ];
 }

@@ -42,7 +42,7 @@ type Observable<T> = () => T;
 
 // ---- JSON -------------------------------------------------------------------------------
 
-function parseJSON(value: unknown): any {
+function parseJSON(value: unknown): unknown {
   if (typeof value === "string") {
     if (value === "" || value === "[object Object]" || !(value.startsWith("[") || value.startsWith("{"))) {
       return {};
@@ -80,7 +80,7 @@ function maskedError(error: unknown): Error {
 
 const utcWithMilliseconds = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-function cloneJSON<T = any>(value: T): T | null {
+function cloneJSON<T>(value: T): T | null {
   if (hasNoValue(value)) return null;
   return JSON.parse(JSON.stringify(value), (_key, member) =>
     typeof member === "string" && utcWithMilliseconds.test(member) ? new Date(member) : member,
@@ -129,7 +129,7 @@ function getFileShortName(
   return shortFile(defaultName);
 }
 
-function attachmentName(attachment: Record<string, any>): any {
+function attachmentName(attachment: Record<string, unknown>): unknown {
   return "shortFile" in attachment ? attachment.shortFile : attachment.name;
 }
 
@@ -181,7 +181,7 @@ function isLater(end: Moment, start: Moment): boolean {
   return end.isValid() && start.isValid() && end.isAfter(start);
 }
 
-function displaySchedule(start: unknown, end?: unknown, defaultText?: unknown): any {
+function displaySchedule(start: unknown, end?: unknown, defaultText?: unknown): unknown {
   if (!isValidSchedule(start)) return defaultText;
   const from = readDate(start, false);
   const until = isValidSchedule(end) ? readDate(end, false) : moment.invalid();
@@ -190,7 +190,7 @@ function displaySchedule(start: unknown, end?: unknown, defaultText?: unknown): 
   return scheduleResult(parts.join(" - "), defaultText, "(no schedule)");
 }
 
-function displayTimeSchedule(start: unknown, end?: unknown, defaultText?: unknown): any {
+function displayTimeSchedule(start: unknown, end?: unknown, defaultText?: unknown): unknown {
   const from = isValidSchedule(start) ? readDate(start, false) : moment.invalid();
   const until = isValidSchedule(end) ? readDate(end, false) : moment.invalid();
   const parts: string[] = [];
@@ -246,7 +246,7 @@ function createOptionValue(value: unknown, text?: unknown, caption?: unknown): O
   return { $OptionValue: chosen ? value : null, $OptionText: chosen ? text : null, $Caption: caption };
 }
 
-function optionProperty(value: unknown, member: string): any {
+function optionProperty(value: unknown, member: string): unknown {
   if (!value) return "";
   if (Array.isArray(value)) return value.map((element) => optionProperty(element, member)).join(", ");
   if (typeof value === "object" && Object.hasOwn(value, member))
@@ -254,8 +254,8 @@ function optionProperty(value: unknown, member: string): any {
   return value;
 }
 
-const optionValue = (value: unknown): any => optionProperty(value, "$OptionValue");
-const optionText = (value: unknown): any => optionProperty(value, "$OptionText");
+const optionValue = (value: unknown): unknown => optionProperty(value, "$OptionValue");
+const optionText = (value: unknown): unknown => optionProperty(value, "$OptionText");
 
 function selectedText(element: unknown): string {
   if (element !== null && typeof element === "object" && "$OptionText" in element) {

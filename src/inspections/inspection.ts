@@ -1,5 +1,7 @@
 // The inspection store: one loaded inspection, every change of its state, backups, re-keying,
 // deletion, and the check and repair of annotation files.
+
+import type { StoreFolder } from "../store/hal-port.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import {
   annotationsOnly,
@@ -22,6 +24,7 @@ import {
 import {
   type AttachmentRecord,
   addIndex,
+  type BackupRecord,
   type FlatFormData,
   type InspectionRecord,
   isRecord,
@@ -274,20 +277,21 @@ function updateAnnotation(
 }
 
 // The folder's internal address, as the store names files by it.
-function folderLocation(folder: any): string {
+function folderLocation(folder: StoreFolder | string | null | undefined): string {
   if (!folder) return "";
   if (typeof folder === "string") return folder;
-  if (typeof folder.toInternalURL === "function") return folder.toInternalURL();
-  if (typeof folder.toURL === "function") return folder.toURL();
-  return String(folder.nativeURL ?? folder.fullPath ?? "");
+  const entry = folder as StoreFolder & { toInternalURL?(): string; nativeURL?: string };
+  if (typeof entry.toInternalURL === "function") return entry.toInternalURL();
+  if (typeof entry.toURL === "function") return entry.toURL();
+  return String(entry.nativeURL ?? entry.fullPath ?? "");
 }
 
 async function restoreFromAttachmentPromise(
   record: InspectionRecord,
   sections: (FlatFormData | null)[],
   ref: AnnotationFileRef,
-  attFolder: any,
-  targetFolder: any,
+  attFolder: StoreFolder,
+  targetFolder: StoreFolder,
   size: number,
 ): Promise<void> {
   const hal = _hal;
@@ -362,7 +366,7 @@ async function runFileCheckPromise(
         });
       }
       const missing: string[] = [];
-      let att: any;
+      let att: StoreFolder | undefined;
       for (const ref of refs) {
         // A name that would leave the inspection's folders is never looked up: its question
         // counts as missing, which keeps the inspection from being sent.
@@ -590,7 +594,7 @@ async function deleteManyPromise(inspectionIds: string[]): Promise<void> {
   for (const id of inspectionIds ?? []) await deletePromise(id);
 }
 
-async function restorePromise(backupInspection: Record<string, any> | null | undefined): Promise<void> {
+async function restorePromise(backupInspection: BackupRecord | null | undefined): Promise<void> {
   if (!backupInspection || !loaded || backupInspection.id !== loaded.id) return;
   await doUpdateThenSavePromise(backupInspection.id, (r) => {
     r.formDataSections = backupInspection.formDataSections;

@@ -43,7 +43,7 @@ export class ManifestGenerationError extends WrappingError {
   }
 }
 
-export type ManifestEntry = Record<string, any> & { id: string };
+export type ManifestEntry = Record<string, unknown> & { id: string };
 
 let store: ManifestStoreLike | undefined;
 let entries: ManifestEntry[] = [];
@@ -322,7 +322,7 @@ function groupValue(model: Record<string, unknown>, field: GroupByFieldSettings,
   return "~none";
 }
 
-export function extendWithCustomFields<T extends Record<string, any>>(
+export function extendWithCustomFields<T extends Record<string, unknown>>(
   model: T,
   displaySettings: DisplaySettingsLike | null | undefined,
   prefix: string,
@@ -367,7 +367,7 @@ function compare(a: unknown, b: unknown): number {
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
-export function groupedItems<T extends Record<string, any>>(
+export function groupedItems<T extends Record<string, unknown>>(
   items: T[],
   field?: GroupByFieldSettings | null,
   mapping?: ((item: T) => T) | null,
@@ -416,7 +416,7 @@ export const Manifest = {
     const field = settings().getGroupByField(groupName);
     if (!field) return groupedItems(entries);
     return groupedItems(entries, field, (entry) => {
-      entry.groupBy = entry.groupByOptions[field.name];
+      entry.groupBy = (entry.groupByOptions as Record<string, unknown>)[field.name];
       return { ...entry };
     });
   },

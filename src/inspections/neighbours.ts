@@ -5,7 +5,8 @@ import { ErrorHandling } from "../core/errors.ts";
 import { requiredModule } from "../core/namespace.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
-import type { FileInfo, StoredRecord } from "../store/records.ts";
+import type { StoreEntry, StoreFile, StoreFolder } from "../store/hal-port.ts";
+import type { FileInfo, StoredRecord, StoredValue } from "../store/records.ts";
 import { escapeHtml } from "./json2html.ts";
 import type { AttachmentRecord, FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
 
@@ -37,9 +38,9 @@ export interface DisplaySettingsLike {
 }
 
 export interface SettingsLike {
-  getManifest(member?: string): any;
+  getManifest(): DisplaySettingsLike;
   getGroupByField(name: string): GroupByFieldSettings | undefined | null;
-  getOptions(key?: string): any;
+  getOptions(key?: string): unknown;
 }
 
 export interface LanguageLike {
@@ -50,7 +51,7 @@ export interface LanguageLike {
 
 /** The members of `LocalStore` that these modules call. */
 export interface InspectionStoreLike {
-  getInspectionPromise(inspectionId: string): Promise<any>;
+  getInspectionPromise(inspectionId: string): Promise<StoredValue>;
   saveInspectionPromise(inspection: InspectionRecord): Promise<unknown>;
   saveInspectionBackup(backup: Record<string, unknown>): Promise<unknown>;
   deleteInspectionDirPromise(inspectionId: string): Promise<unknown>;
@@ -58,11 +59,11 @@ export interface InspectionStoreLike {
   setAsideInspectionPromise(inspectionId: string): Promise<unknown>;
   copyInspectionFilesPromise(oldInspectionId: string, newInspectionId: string): Promise<unknown>;
   deleteAttachmentPromise(inspectionId: string, fileName: string): Promise<unknown>;
-  getOrCreateImagesSubDirPromise(inspectionId: string): Promise<any>;
-  getOrCreateVideosSubDirPromise(inspectionId: string): Promise<any>;
-  getOrCreateAudioSubDirPromise(inspectionId: string): Promise<any>;
-  getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<any>;
-  getFileSizePromise(folder: any, fileName: string): Promise<number>;
+  getOrCreateImagesSubDirPromise(inspectionId: string): Promise<StoreFolder>;
+  getOrCreateVideosSubDirPromise(inspectionId: string): Promise<StoreFolder>;
+  getOrCreateAudioSubDirPromise(inspectionId: string): Promise<StoreFolder>;
+  getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<StoreFolder>;
+  getFileSizePromise(folder: StoreFolder, fileName: string): Promise<number>;
   getFileNameFromPath(fullPath: string): string;
   saveAnnotationJSONPromise(
     points: unknown[],
@@ -75,7 +76,7 @@ export interface InspectionStoreLike {
 }
 
 export interface ManifestStoreLike {
-  getManifestPromise(): Promise<any>;
+  getManifestPromise(): Promise<StoredValue>;
   getInspectionIdsPromise(): Promise<string[]>;
   /**
    * The records as stored: read back from their files, so their shape is not checked.
@@ -90,7 +91,7 @@ export interface ManifestStoreLike {
 
 export interface FormsStoreLike {
   checkFormsExistsPromise(): Promise<boolean>;
-  getFormsPromise(): Promise<any>;
+  getFormsPromise(): Promise<StoredValue>;
   getFormHtmlPromise(formId: string | number): Promise<unknown>;
   saveFormsPromise(list: unknown[]): Promise<unknown>;
   saveFormHtmlPromise(list: FormHtmlRecord[]): Promise<unknown>;
@@ -101,9 +102,9 @@ export interface FormsStoreLike {
 /** The members of `Hal` that the annotation file check calls. */
 export interface HalLike {
   fullFilePath(folderLocation: string, fileName: string): string;
-  getFilePromise(folder: any, name: string, create: boolean): Promise<any>;
-  copyFilePromise(file: any, folder: any, name: string): Promise<any>;
-  getRelativeURL(entry: any): string;
+  getFilePromise(folder: StoreFolder, name: string, create: boolean): Promise<StoreFile>;
+  copyFilePromise(file: StoreFile, folder: StoreFolder, name: string): Promise<StoreFile>;
+  getRelativeURL(entry: StoreEntry | null | undefined): string;
   backupPrefix: string;
 }
 

@@ -76,7 +76,7 @@ export interface HomeServices {
   getAllPromise(groupName: string): Promise<HomeListEntry[]>;
   formsExistPromise(): Promise<boolean>;
   preferences: {
-    get(parent: string, property: string, defaultValue?: unknown): any;
+    get(parent: string, property: string, defaultValue?: unknown): unknown;
     set(parent: string, property: string, value: unknown): void;
   };
   option(key: string): unknown;
@@ -93,7 +93,7 @@ export interface HomeServices {
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
   alertPromise(message: string, title: string): Promise<void>;
   offlineMapEnabled(): boolean;
-  /** Makes the home map on the element "inspectionsMap"; undefined while maps are not built. */
+  /** Makes the home map on the element "inspectionsMap"; undefined in a build without the maps. */
   createMap(layerName: string, viewModel: AllInspectionsViewModel): HomeMapObject | undefined;
   /** The inspection opened from a marker's popup. */
   openInspection(id: string): void;

@@ -19,6 +19,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Knockout's binding provider class, with the instance Knockout binds through. */
+interface ProviderClass {
+  new (): StandardProvider;
+  instance: unknown;
+}
+
+function knockoutProvider(): ProviderClass {
+  return ko.bindingProvider as unknown as ProviderClass;
+}
+
 /** Wraps the standard provider: a faulty binding yields null, a syntax error no bindings. */
 export class ErrorHandlingBindingProvider {
   private readonly standard: StandardProvider;
@@ -27,7 +37,7 @@ export class ErrorHandlingBindingProvider {
     private readonly report: BindingReport,
     standard?: StandardProvider,
   ) {
-    this.standard = standard ?? (new (ko.bindingProvider as any)() as StandardProvider);
+    this.standard = standard ?? new (knockoutProvider())();
   }
 
   nodeHasBindings(node: Node): boolean {
@@ -178,5 +188,5 @@ export function registerCustomBindings(): void {
 
 /** Makes the error-reporting provider the one Knockout uses. */
 export function installBindingProvider(report: BindingReport): void {
-  (ko.bindingProvider as any).instance = new ErrorHandlingBindingProvider(report);
+  knockoutProvider().instance = new ErrorHandlingBindingProvider(report);
 }

@@ -67,7 +67,7 @@ describe("Environment", () => {
       selected: "UAT",
     });
     expect(Environment.getCurrent()).toBe("local");
-    expect(Object.keys(Environment.getEnvironments("customUrls"))).toEqual(["UAT2", "local"]);
+    expect(Object.keys(Environment.getEnvironments("customUrls") as object)).toEqual(["UAT2", "local"]);
     expect(Environment.getEnvironments("externalUrls")).toEqual({ UAT: "https://new/api" });
   });
 
@@ -92,7 +92,7 @@ describe("Environment", () => {
     await start();
     await Environment.saveCustomEnvironmentPromise({ id: "Mine", url: "https://mine/api", name: "Mine" });
     await Environment.resetPromise();
-    expect(Object.keys(Environment.getEnvironments("customUrls"))).toEqual(["UAT2", "local"]);
+    expect(Object.keys(Environment.getEnvironments("customUrls") as object)).toEqual(["UAT2", "local"]);
   });
 });
 

@@ -143,7 +143,7 @@ export const Environment = {
     await Users.resetPromise();
   },
 
-  getEnvironments(member?: string): any {
+  getEnvironments(member?: string): unknown {
     const held = current();
     if (member && Object.hasOwn(held, member)) return held[member];
     return { ...held };

@@ -10,7 +10,7 @@ import { Language } from "./language.ts";
 
 export type RowLayout = "outstanding" | "completed" | "cancelled" | "calendar";
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const bubble = (value: unknown, extra = "") =>
@@ -71,7 +71,7 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
     element.setAttribute("role", "heading");
     element.className = `group-divider ${listClasses.divider}`;
     element.setAttribute("data-group-text", text(row.text));
-    element.innerHTML = dividerMarkup(row as GroupDividerRow);
+    element.innerHTML = dividerMarkup(row as unknown as GroupDividerRow);
     return;
   }
   if (row.theme) element.setAttribute("data-theme", text(row.theme));

@@ -42,7 +42,7 @@ export function shallowCopy<T extends object>(value: T | null | undefined): T {
   return { ...(value ?? {}) } as T;
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

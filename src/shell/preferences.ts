@@ -76,7 +76,7 @@ export const Preferences = {
     await writePromise();
   },
 
-  get(parent: string, property: string, defaultValue?: unknown): any {
+  get(parent: string, property: string, defaultValue?: unknown): unknown {
     const values = record[parent];
     if (isRecord(values) && Object.hasOwn(values, property)) return values[property];
     return defaultValue === undefined ? "" : defaultValue;

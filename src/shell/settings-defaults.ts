@@ -210,14 +210,23 @@ export type SectionName =
   | "synchronisationInfo"
   | "mapping";
 
+/** The options section as the built-in defaults give it; a server's record may add others. */
+export type SettingsOptions = typeof OPTIONS;
+
+/** A section of the settings record: the server's, or a copy of the built-in one. */
+export type SettingsSection = Record<string, unknown>;
+
+/** Every built-in section and `requireUpdate`; a record read from a file may hold other members. */
+export type BuiltInSettings = typeof DEFAULTS & Record<string, unknown>;
+
 /** A fresh copy of every built-in section and `requireUpdate` true. */
-export function builtInSettings(): Record<string, any> {
+export function builtInSettings(): BuiltInSettings {
   return structuredClone(DEFAULTS);
 }
 
 /** A fresh copy of one built-in section. */
-export function builtInSection(name: SectionName): Record<string, any> {
-  return structuredClone(DEFAULTS[name]) as Record<string, any>;
+export function builtInSection(name: SectionName): SettingsSection {
+  return structuredClone(DEFAULTS[name]) as SettingsSection;
 }
 
 /** Stands outside the manifest section: appended by `getManifest` when the section lacks one. */

@@ -51,8 +51,8 @@ describe("built-in defaults", () => {
 
   it("are copies: changing a record never reaches the defaults", async () => {
     await start(null);
-    Settings.getManifest("groupByFields").push({ name: "x" });
-    Settings.getOptions("imageSizes")["1"] = "Tiny";
+    (Settings.getManifest("groupByFields") as unknown[]).push({ name: "x" });
+    (Settings.getOptions("imageSizes") as Record<string, string>)["1"] = "Tiny";
     await Settings.resetPromise();
     expect(Settings.getManifest("groupByFields")).toHaveLength(4);
     expect(Settings.getOptions("imageSizes")).not.toHaveProperty("1");
@@ -109,11 +109,11 @@ describe("missing keys are filled on access", () => {
       manifest: { additionalFields: [{ name: "x", evaluate: "1" }], displayFields: {} },
     });
     const manifest = Settings.getManifest();
-    expect(manifest.additionalFields.at(-1)).toEqual({
+    expect(manifest.additionalFields?.at(-1)).toEqual({
       name: "scheduled",
       evaluate: 'formatDate(ins.scheduledStart, "YYYY-MM-DDTHH-mm-ss", "Unscheduled")',
     });
-    expect(manifest.displayFields.count).toBe("attachmentCount");
+    expect(manifest.displayFields?.count).toBe("attachmentCount");
     Settings.getManifest();
     expect(Settings.getManifest("additionalFields")).toHaveLength(2);
   });
@@ -198,7 +198,7 @@ describe("built-in display expressions", () => {
       (f: { name: string }) => f.name === "severityName",
     );
     const job = { status: "<b>Urgent</b>", severityName: "High & rising" };
-    expect(Sandbox.evaluateField(field, "job", job)).toBe(
+    expect(Sandbox.evaluateField(field!, "job", job)).toBe(
       "&lt;b&gt;Urgent&lt;/b&gt;<br/>Severity: High &amp; rising",
     );
   });

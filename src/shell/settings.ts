@@ -1,7 +1,10 @@
 // The settings record of the selected environment. A section the record has comes whole from
 // its source; keys missing inside a section are filled on access from the built-in defaults.
 import { PQ } from "../core/namespace.ts";
+import type { CustomFieldSettings, GroupByFieldSettings } from "../inspections/neighbours.ts";
 import { Environment, type EnvironmentRecord } from "./environment.ts";
+import type { FilterField } from "./filter-expression.ts";
+import type { GroupByField } from "./home-list.ts";
 import { Language } from "./language.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import {
@@ -12,9 +15,23 @@ import {
   builtInValue,
   calendarGrouping,
   type SectionName,
+  type SettingsOptions,
+  type SettingsSection,
 } from "./settings-defaults.ts";
 
-export type SettingsRecord = Record<string, any>;
+/** The settings record: sections by name, `requireUpdate`, and what the store adds. */
+export type SettingsRecord = Record<string, unknown>;
+
+/** The manifest section: custom fields, display slots, grouping and filtering of the home list. */
+export interface ManifestSettings extends SettingsSection {
+  additionalFields?: CustomFieldSettings[];
+  displayFields?: Record<string, string>;
+  mapFields?: Record<string, string>;
+  groupByFields?: GroupByField[];
+  groupByField?: GroupByFieldSettings;
+  defaultGroupIndex?: number;
+  filterFields?: FilterField[];
+}
 
 let store: ConfigStore | null = null;
 let record: SettingsRecord = {};
@@ -48,15 +65,16 @@ function refreshDependants(): void {
   PQ.OfflineMapCache?.settingsChanged();
 }
 
-function ensureSection(name: SectionName, saveWhenFilled: boolean): Record<string, any> {
-  if (!isRecord(record[name])) {
-    record[name] = builtInSection(name);
-    if (saveWhenFilled) saveUnawaited();
-  }
-  return record[name];
+function ensureSection(name: SectionName, saveWhenFilled: boolean): SettingsSection {
+  const held = record[name];
+  if (isRecord(held)) return held;
+  const built = builtInSection(name);
+  record[name] = built;
+  if (saveWhenFilled) saveUnawaited();
+  return built;
 }
 
-function getSectionProperties(name: SectionName, key?: string, defaultValue?: unknown): any {
+function getSectionProperties(name: SectionName, key?: string, defaultValue?: unknown): unknown {
   const section = ensureSection(name, !!store);
   if (key === undefined || key === null || key === "") return { ...section };
   if (Object.hasOwn(section, key)) return section[key];
@@ -101,6 +119,39 @@ async function loadSettingsPromise(): Promise<void> {
   refreshDependants();
 }
 
+/** The manifest section as a copy (with the scheduled field and the count slot), or one member. */
+function getManifest(): ManifestSettings;
+function getManifest(key: string): unknown;
+function getManifest(key?: string): unknown {
+  const manifest = ensureSection("manifest", true);
+  if (key !== undefined && key !== null && key !== "" && Object.hasOwn(manifest, key)) return manifest[key];
+
+  if (Array.isArray(manifest.additionalFields)) {
+    const fields = manifest.additionalFields as { name?: string }[];
+    if (!fields.some((field) => field?.name === "scheduled")) fields.push(builtInScheduledField());
+  }
+  if (isRecord(manifest.displayFields) && !Object.hasOwn(manifest.displayFields, "count")) {
+    manifest.displayFields.count = "attachmentCount";
+  }
+  return { ...manifest };
+}
+
+/** The options section as a copy, or one option; an unknown key gives the whole section too. */
+function getOptions(): SettingsOptions & SettingsSection;
+function getOptions<K extends keyof SettingsOptions>(key: K): SettingsOptions[K];
+function getOptions(key?: string): unknown;
+function getOptions(key?: string): unknown {
+  const options = ensureSection("options", true);
+  if (key === undefined || key === null || key === "") return { ...options };
+  if (Object.hasOwn(options, key)) return options[key];
+  if (builtInHas("options", key)) {
+    options[key] = builtInValue("options", key);
+    saveUnawaited();
+    return options[key];
+  }
+  return { ...options };
+}
+
 export const Settings = {
   async initialisePromise(localStore: ConfigStore): Promise<void> {
     if (!localStore) throw notInitialised("Settings");
@@ -132,17 +183,7 @@ export const Settings = {
     refreshDependants();
   },
 
-  getOptions(key?: string): any {
-    const options = ensureSection("options", true);
-    if (key === undefined || key === null || key === "") return { ...options };
-    if (Object.hasOwn(options, key)) return options[key];
-    if (builtInHas("options", key)) {
-      options[key] = builtInValue("options", key);
-      saveUnawaited();
-      return options[key];
-    }
-    return { ...options };
-  },
+  getOptions,
 
   async updateOptionsPromise(options?: Record<string, unknown> | null): Promise<void> {
     if (!isRecord(options)) return;
@@ -153,18 +194,7 @@ export const Settings = {
     await saveRecordPromise();
   },
 
-  getManifest(key?: string): any {
-    const manifest = ensureSection("manifest", true);
-    if (key !== undefined && key !== null && key !== "" && Object.hasOwn(manifest, key)) return manifest[key];
-    if (Array.isArray(manifest.additionalFields)) {
-      const fields = manifest.additionalFields as { name?: string }[];
-      if (!fields.some((field) => field?.name === "scheduled")) fields.push(builtInScheduledField());
-    }
-    if (isRecord(manifest.displayFields) && !Object.hasOwn(manifest.displayFields, "count")) {
-      manifest.displayFields.count = "attachmentCount";
-    }
-    return { ...manifest };
-  },
+  getManifest,
 
   async reloadIfEnvironmentHasChangedPromise(): Promise<void> {
     if (Environment.getCurrent() !== loadedFor) await loadSettingsPromise();
@@ -175,33 +205,34 @@ export const Settings = {
       record.requireUpdate = true;
       saveUnawaited();
     }
-    return record.requireUpdate;
+    return record.requireUpdate as boolean;
   },
 
-  getGroupByField(name: string): any {
+  getGroupByField(name: string): GroupByFieldSettings | undefined {
     if (name === "calendar") return calendarGrouping();
     const fields = ensureSection("manifest", true).groupByFields;
-    return Array.isArray(fields) ? fields.find((field) => field?.name === name) : undefined;
+    if (!Array.isArray(fields)) return undefined;
+    return fields.find((field: GroupByFieldSettings | null) => field?.name === name);
   },
 
-  getLanguage(key?: string, defaultValue?: unknown): any {
+  getLanguage(key?: string, defaultValue?: unknown): unknown {
     return getSectionProperties("language", key, defaultValue);
   },
-  getUnassignedJobs(key?: string, defaultValue?: unknown): any {
+  getUnassignedJobs(key?: string, defaultValue?: unknown): unknown {
     return getSectionProperties("unassignedJobs", key, defaultValue);
   },
-  getInspectionInfo(key?: string, defaultValue?: unknown): any {
+  getInspectionInfo(key?: string, defaultValue?: unknown): unknown {
     return getSectionProperties("inspectionInfo", key, defaultValue);
   },
-  getSynchronisationInfo(key?: string, defaultValue?: unknown): any {
+  getSynchronisationInfo(key?: string, defaultValue?: unknown): unknown {
     return getSectionProperties("synchronisationInfo", key, defaultValue);
   },
-  getMapping(key?: string, defaultValue?: unknown): any {
+  getMapping(key?: string, defaultValue?: unknown): unknown {
     return getSectionProperties("mapping", key, defaultValue);
   },
 
   getOldEnvironment(): EnvironmentRecord | undefined {
-    return record.environment;
+    return record.environment as EnvironmentRecord | undefined;
   },
 
   async updateMappingPromise(mapping?: Record<string, unknown> | null): Promise<void> {

@@ -235,7 +235,7 @@ export const Users = {
     await writePromise();
   },
 
-  getUser(member?: string): any {
+  getUser(member?: string): unknown {
     const user = currentUser();
     if (!user) return undefined;
     if (member && Object.hasOwn(user, member)) return user[member];

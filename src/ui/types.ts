@@ -100,7 +100,7 @@ export interface FrameworkDefaults {
 /** A widget plugin: options (or nothing) create the widget; a method name calls it. */
 export interface WidgetPlugin<TElement = HTMLElement> {
   (options?: Record<string, unknown>): JQuery<TElement>;
-  (method: string, ...args: unknown[]): any;
+  (method: string, ...args: unknown[]): unknown;
 }
 
 declare global {
