@@ -106,7 +106,15 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     },
     floor,
   );
-  const rules = await compareTimesPromise(RUNS, 3, async () => evaluateEveryRule(engine, form), floor);
+  // No value from the timed work: a number would be taken as its own reported time.
+  const rules = await compareTimesPromise(
+    RUNS,
+    3,
+    async () => {
+      evaluateEveryRule(engine, form);
+    },
+    floor,
+  );
   const serialise = await compareTimesPromise(RUNS, 3, async () => FormSerialiser.toObject([form]), floor);
   const whole = await compareTimesPromise(
     RUNS,
