@@ -2,8 +2,9 @@
 import { CascadingList } from "./cascading-list.ts";
 import { FormJSON } from "./form-json.ts";
 import { FormSerialiser } from "./form-serialiser.ts";
+import { Forms } from "./forms.ts";
 import { Validation } from "./validation.ts";
 
-export { CascadingList, FormJSON, FormSerialiser, Validation };
+export { CascadingList, FormJSON, FormSerialiser, Forms, Validation };
 
-export const formsModules = { Validation, CascadingList, FormJSON, FormSerialiser };
+export const formsModules = { Validation, CascadingList, FormJSON, FormSerialiser, Forms };

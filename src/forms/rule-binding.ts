@@ -12,7 +12,8 @@ import { Events } from "../inspections/events.ts";
 import { ScriptEvents } from "../inspections/script-events.ts";
 import { CollapsibleEvents } from "../ui/index.ts";
 import { typedData } from "../ui/widget.ts";
-import { type RuleRunner, refreshCheckBoxRadioElement } from "./rule-runner.ts";
+import type { RuleRunner } from "./rule-runner.ts";
+import { refreshCheckBoxRadioElement } from "./rules-state.ts";
 
 const namespace = "evaluator";
 const pageForm = "#inspection-page-form";

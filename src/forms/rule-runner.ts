@@ -7,6 +7,9 @@ import $ from "jquery";
 import type { Moment } from "../core/moment.ts";
 import { Framework, type PickerSettings } from "../ui/index.ts";
 import { typedData } from "../ui/widget.ts";
+import { refreshCheckBoxRadioElement } from "./rules-state.ts";
+import type { FormScope } from "./rules-types.ts";
+import { scopeElements } from "./scope.ts";
 import { Validation } from "./validation.ts";
 
 /** What the runner needs of the rest of the engine. */
@@ -25,8 +28,8 @@ export interface RunnerCascades {
   deriveValue(element: Element, value: unknown, isDerived: boolean): void;
 }
 
-/** A selector text (matched at the start of the run) or a set of elements. */
-export type RuleScope = string | JQuery<Element> | Element | readonly Element[];
+/** A selector text (matched at the start of the run), an element or a set of elements. */
+export type RuleScope = FormScope;
 
 const noValidate = "zkt-no-validate";
 const starMethods = [
@@ -103,15 +106,6 @@ function ignoring(act: () => void): void {
   } catch {
     // a widget that is missing or refuses leaves the attributes to say it
   }
-}
-
-/** Redraws a check box's or radio's widget from its checked state, creating it when needed. */
-export function refreshCheckBoxRadioElement(element: Element): void {
-  if (!isChoice(element, "radio") && !isChoice(element, "checkbox")) return;
-  ignoring(() => {
-    Framework.checkboxradio.create(element);
-    Framework.checkboxradio.refresh(element);
-  });
 }
 
 function refreshWidget(kind: "selectmenu" | "slider" | "textinput", element: Element): void {
@@ -536,11 +530,4 @@ export class RuleRunner {
     const star = holder.find("span.required-field").first();
     star.toggle(required);
   }
-}
-
-/** The scope's elements: a selector text is matched now. */
-export function scopeElements(scope: RuleScope): Element[] {
-  if (typeof scope === "string") return $(scope).toArray();
-  if (scope instanceof Element) return [scope];
-  return Array.from({ length: scope.length }, (_, i) => scope[i]);
 }
