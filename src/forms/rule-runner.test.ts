@@ -211,10 +211,9 @@ describe("required, read-only, dates, captions and cascades", () => {
       ),
     );
     const star = input("span.required-field");
-    const toggle = vi.spyOn($.fn, "toggle");
+    const required = vi.spyOn(runner, "requiredElement");
     runner.runAllRules(true);
-    expect(toggle).toHaveBeenCalledTimes(1);
-    toggle.mockRestore();
+    expect(required.mock.calls.map(([, , ignoreIndicator]) => ignoreIndicator)).toEqual([false, true, true]);
     expect(star.style.display).not.toBe("none");
     expect(input("#R__OptionId__2").getAttribute("required")).toBe("required");
   });

@@ -92,6 +92,18 @@ export function pickerFormat(format: string): string {
   return text;
 }
 
+/**
+ * Shows or hides by the inline display alone: the markup hides with inline styles, and asking
+ * the computed style of each element (as jQuery's show and hide do) after the last change
+ * would lay out a whole section once per element.
+ */
+function setShown(element: Element, shown: boolean): void {
+  const style = (element as HTMLElement).style;
+  if (shown) {
+    if (style.display === "none") style.display = "";
+  } else if (style.display !== "none") style.display = "none";
+}
+
 function isChoice(element: Element, type: "radio" | "checkbox"): element is HTMLInputElement {
   return element instanceof HTMLInputElement && element.type === type;
 }
@@ -175,9 +187,7 @@ export function toggleElement(
   visible: boolean,
 ) {
   const controls = [...element.querySelectorAll("input, select, textarea, button")];
-  const $element = $(element);
-  if (visible) $element.show();
-  else $element.hide();
+  setShown(element, visible);
   element.setAttribute("data-visibility-from-rule", String(visible));
   if (!visible) {
     for (const control of controls) control.classList.add(noValidate);
@@ -366,9 +376,8 @@ export class RuleRunner {
     const visible = truth(text as string);
     const wrapper = input.parentElement;
     if (!wrapper) return;
-    if (visible) $(wrapper).show();
-    else {
-      $(wrapper).hide();
+    setShown(wrapper, visible);
+    if (!visible) {
       (input as HTMLInputElement).checked = false;
       refreshCheckBoxRadioElement(input);
     }
@@ -379,7 +388,7 @@ export class RuleRunner {
     if (!definedExpression(text, true)) return;
     const required = truth(text as string);
     const star = field.parentElement?.querySelector("label")?.querySelector("span.required-field");
-    if (star) $(star).toggle(required);
+    if (star) setShown(star, required);
     if (!required) Validation.unhighlightElement(field);
   }
 
@@ -527,7 +536,7 @@ export class RuleRunner {
       const container = element.closest(".ui-field-contain") ?? document;
       holder = element.id ? $(container).find(`label[for="${CSS.escape(element.id)}"]`) : $();
     }
-    const star = holder.find("span.required-field").first();
-    star.toggle(required);
+    const star = holder.find("span.required-field")[0];
+    if (star) setShown(star, required);
   }
 }
