@@ -88,6 +88,25 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
       await nextTurn();
     },
   );
+  // The script work alone: the event's handlers at once, then what the trigger's handler does
+  // on its later turn (change function, the rules of the elements that name the trigger).
+  // The script work alone, with no turn for the page to be drawn: the event's handlers at
+  // once, then what the trigger's handler does on its later turn (the change function and the
+  // rules of the elements that name the trigger).
+  const script = await compareTimesPromise(
+    15,
+    3,
+    async () => {
+      const radio = radios[turn++ % 2];
+      radio.checked = true;
+      $(radio).trigger("change");
+      forms.executeChangeEvent("Kind", radio);
+      forms.runRulesForSelector("[data-zkt-triggers~='Kind']", true);
+    },
+    floor,
+  );
+  await nextTurn();
+  await nextTurn();
   if (sink < 0) console.log(sink);
   return [
     {
@@ -100,10 +119,16 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
           referenceName: "read 500 values",
         },
         {
-          name: "change of the trigger field",
+          name: "change of the trigger field, to the frame after its rules",
           app: change.app,
           reference: change.reference,
           referenceName: "read 500 values, two turns",
+        },
+        {
+          name: "change of the trigger field, script work",
+          app: script.app,
+          reference: script.reference,
+          referenceName: "read 500 values",
         },
       ],
     },

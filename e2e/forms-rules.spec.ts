@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { bundleForBrowser } from "../bench/bundle.mjs";
 import { lazyGroupsForm } from "../server/fixtures/forms/lazy-groups.ts";
+import { radioField, textField } from "../server/fixtures/forms/markup.ts";
 import { rulesForm } from "../server/fixtures/forms/rules.ts";
 
 type FormsUnderTest = typeof import("../src/forms/forms-test-entry.dev.ts");
@@ -149,4 +150,36 @@ test.describe("validation of layout groups", () => {
     await services.locator("#ServicesBoiler").blur();
     await expect(services.locator("> .ui-collapsible-heading")).not.toHaveClass(/ui-bar-y/);
   });
+});
+
+test("a rule that throws, or names a field that is not on the page, leaves the section usable with one logged line", async ({
+  page,
+}) => {
+  const yesNo: [string, string][] = [
+    ["Yes", "Yes"],
+    ["No", "No"],
+  ];
+  const markup = [
+    `<form id="inspection-page-form">`,
+    radioField("Flag", "Flag", yesNo),
+    radioField("Other", "Other", yesNo),
+    `<div id="Broken" data-zkt-visible-if="local.Missing.deep.value == 1" data-zkt-trigger="Other">${textField("B", "B")}</div>`,
+    `<div id="Good" data-zkt-visible-if="local.Flag.$OptionValue == 'Yes'" data-zkt-trigger="Flag">${textField("G", "G")}</div>`,
+    textField("Echo", "Echo", {
+      field: { "data-zkt-derive-value": "local.Flag.$OptionValue", "data-zkt-triggers": "Flag" },
+    }),
+    textField("Ghost", "Ghost", { field: { "data-zkt-derive-value": "local.NotOnThePage" } }),
+    `</form>`,
+  ].join("");
+  await openSection(page, markup);
+  const log = () =>
+    page.evaluate(() => (window as unknown as { FormsUnderTest: FormsUnderTest }).FormsUnderTest.log.slice());
+  expect(await log()).toHaveLength(1);
+  expect((await log())[0]).toContain("deep");
+  await expect(page.locator("#Broken")).toBeHidden();
+  await label(page, "Flag__OptionId__0").click();
+  await expect(page.locator("#Good")).toBeVisible();
+  await expect(page.locator("#Echo")).toHaveValue("Yes");
+  await expect(page.locator("#Ghost")).toHaveValue("");
+  expect(await log()).toHaveLength(1);
 });

@@ -2,6 +2,7 @@
 // framework with a data record, binds its rules and its validator, as the inspection page
 // will. The browser tests and the rule benchmark load this bundle into pages/forms.dev.html.
 import $ from "jquery";
+import { ErrorHandling } from "../core/errors.ts";
 import { Events } from "../inspections/events.ts";
 import { Framework } from "../ui/index.ts";
 import { evaluator } from "./evaluator.ts";
@@ -14,6 +15,20 @@ import type { FormValidator } from "./validation-framework.ts";
 export const forms = new Forms();
 export { Validation };
 export const loaded: string[] = [];
+/** The error log's lines. */
+export const log: string[] = [];
+
+ErrorHandling.initErrorHandling({
+  cleanUpOnError() {},
+  clearPositionWatch() {},
+  exitPlatform() {},
+  localStore: {
+    logErrorPromise(text: string): Promise<void> {
+      log.push(text);
+      return Promise.resolve();
+    },
+  },
+});
 let validator: FormValidator | undefined;
 
 function runSectionScripts(area: Element): void {

@@ -9,7 +9,7 @@ import { Framework, type PickerSettings } from "../ui/index.ts";
 import { typedData } from "../ui/widget.ts";
 import { refreshCheckBoxRadioElement } from "./rules-state.ts";
 import type { FormScope } from "./rules-types.ts";
-import { scopeElements } from "./scope.ts";
+import { findUnder, scopeElements } from "./scope.ts";
 import { Validation } from "./validation.ts";
 
 /** What the runner needs of the rest of the engine. */
@@ -32,6 +32,7 @@ export interface RunnerCascades {
 export type RuleScope = FormScope;
 
 const noValidate = "zkt-no-validate";
+
 const starMethods = [
   "signaturerequired",
   "sketchrequired",
@@ -39,6 +40,22 @@ const starMethods = [
   "audiorequired",
   "locationrequired",
 ];
+const starSelector = starMethods.map((m) => `[${m}]`).join(", ");
+const dateSelector = "[data-zkt-max^='#'], [data-zkt-min^='#'], [max^='#'], [min^='#'], [data-format]";
+/** Every element that carries a rule of some kind. */
+const ruleSelector = [
+  "[data-zkt-default-value]",
+  "[data-zkt-derive-value]",
+  "[data-zkt-derive-caption]",
+  dateSelector,
+  "[data-zkt-visible-if]",
+  "[data-option-visibleif]",
+  "[data-radio-visibleif]",
+  "[data-checkbox-visibleif]",
+  "[requiredif]",
+  starSelector,
+  "[data-zkt-readonly-if]",
+].join(", ");
 
 /** The text of an attribute read typed ("data-" attributes) or plain. */
 function ruleText(element: Element, attribute: string): string | undefined {
@@ -54,6 +71,20 @@ function typed(element: Element, attribute: string): unknown {
 
 function isTrueText(value: unknown): boolean {
   return value === true || (typeof value === "string" && value.toLowerCase() === "true");
+}
+
+/**
+ * The elements matching a selector inside a scope (with self, the scope's own elements too), in
+ * page order, each once. A selector scope is tested per element, so a run over the many elements
+ * that name a trigger does not search each of them for every rule kind.
+ */
+function elementsWithin(scope: RuleScope, selector: string, self: boolean): HTMLElement[] {
+  if (typeof scope === "string") {
+    return [...document.querySelectorAll<HTMLElement>(selector)].filter(
+      (el) => !!(self ? el : el.parentElement)?.closest(scope),
+    );
+  }
+  return findUnder(scope, selector, self) as HTMLElement[];
 }
 
 /** Whether a rule text counts as present: a non-empty text, and with checkNotTrue not "true". */
@@ -102,6 +133,11 @@ function setShown(element: Element, shown: boolean): void {
   if (shown) {
     if (style.display === "none") style.display = "";
   } else if (style.display !== "none") style.display = "none";
+}
+
+/** Writes an attribute only when it changes: every write makes the page's styles be matched again. */
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 function isChoice(element: Element, type: "radio" | "checkbox"): element is HTMLInputElement {
@@ -188,7 +224,7 @@ export function toggleElement(
 ) {
   const controls = [...element.querySelectorAll("input, select, textarea, button")];
   setShown(element, visible);
-  element.setAttribute("data-visibility-from-rule", String(visible));
+  setAttribute(element, "data-visibility-from-rule", String(visible));
   if (!visible) {
     for (const control of controls) control.classList.add(noValidate);
   } else {
@@ -267,12 +303,7 @@ export class RuleRunner {
     step: (element: HTMLElement) => void,
     oneElement: boolean,
   ): void {
-    const roots = scopeElements(scope);
-    const found: HTMLElement[] = [];
-    for (const root of roots) {
-      if (oneElement && root.matches(attributeSelector)) found.push(root as HTMLElement);
-      found.push(...root.querySelectorAll<HTMLElement>(attributeSelector));
-    }
+    const found = elementsWithin(scope, attributeSelector, oneElement);
     for (const element of found) step(element);
   }
 
@@ -291,21 +322,30 @@ export class RuleRunner {
     // The elements a selector names carry rules of their own (a trigger's elements): they count
     // as well as their content, like a set of one element.
     const one = typeof scope === "string" || roots.length === 1;
-    const each = (selector: string, step: (el: HTMLElement) => void) =>
-      this.runRuleForSelector(roots, selector, step, one);
+    // One search for every rule kind; each step then takes its own kind, in page order.
+    const candidates = elementsWithin(scope, ruleSelector, one);
+    const each = (selector: string, step: (el: HTMLElement) => void) => {
+      for (const element of candidates) if (element.matches(selector)) step(element);
+    };
 
     each("[data-zkt-default-value]", (el) =>
       this.deriveValue(el, typed(el, "data-zkt-default-value"), false),
     );
     each("[data-zkt-derive-value]", (el) => this.deriveValue(el, typed(el, "data-zkt-derive-value"), true));
     each("[data-zkt-derive-caption]", (el) => this.deriveText(el, ruleText(el, "data-zkt-derive-caption")));
-    each("[data-zkt-max^='#'], [data-zkt-min^='#'], [max^='#'], [min^='#'], [data-format]", (el) =>
-      this.dateStep(el),
+    each(dateSelector, (el) => this.dateStep(el));
+    // Visibility: the content first, then the scope's own elements (for any kind of scope).
+    const withVisibility = (one ? candidates : elementsWithin(scope, "[data-zkt-visible-if]", true)).filter(
+      (el) => el.hasAttribute("data-zkt-visible-if"),
     );
-    const visibility = (el: HTMLElement) => this.visibilityStep(el, truth);
-    for (const root of roots)
-      for (const el of root.querySelectorAll<HTMLElement>("[data-zkt-visible-if]")) visibility(el);
-    for (const root of roots) if (root.matches("[data-zkt-visible-if]")) visibility(root as HTMLElement);
+    const isInside = (el: Element) =>
+      typeof scope === "string"
+        ? !!el.parentElement?.closest(scope)
+        : roots.some((r) => r !== el && r.contains(el));
+    const inside = withVisibility.filter(isInside);
+    const seen = new Set<Element>(inside);
+    const own = roots.filter((root) => root.matches("[data-zkt-visible-if]") && !seen.has(root));
+    for (const el of [...inside, ...(own as HTMLElement[])]) this.visibilityStep(el, truth);
     each("[data-option-visibleif]", (el) => this.optionStep(el, truth));
     each("[data-radio-visibleif]", (el) => this.choiceStep(el, "data-radio-visibleif", truth));
     each("[data-checkbox-visibleif]", (el) => this.choiceStep(el, "data-checkbox-visibleif", truth));
@@ -317,7 +357,7 @@ export class RuleRunner {
       const text = el.getAttribute("requiredif");
       if (definedExpression(text, true)) this.requiredElement(el, truth(text as string), ignoreIndicator);
     });
-    each(starMethods.map((m) => `[${m}]`).join(", "), (el) => this.starStep(el, truth));
+    each(starSelector, (el) => this.starStep(el, truth));
     if (enabled) {
       each("[data-zkt-readonly-if]", (el) => {
         const text = ruleText(el, "data-zkt-readonly-if");
@@ -477,7 +517,8 @@ export class RuleRunner {
       const field = element as HTMLInputElement;
       if (!isDerived && field.value !== "") return;
       const result = evaluate();
-      $(field).val(result === undefined || result === null ? "" : String(result));
+      const text = result === undefined || result === null ? "" : String(result);
+      if (field.value !== text) field.value = text;
       if (field instanceof HTMLTextAreaElement) refreshWidget("textinput", field);
       if (isSlider(field)) refreshWidget("slider", field);
       this.refreshDateInputs(field);
@@ -513,30 +554,30 @@ export class RuleRunner {
       else if (typed(element, "data-type") === "range") Framework.slider[act](element);
       else if (typed(element, "data-role") === "spinbox") Framework.spinbox[act](element);
     });
-    if (disabled) element.setAttribute("readonly", "readonly");
-    else element.removeAttribute("readonly");
+    if (disabled) setAttribute(element, "readonly", "readonly");
+    else if (element.hasAttribute("readonly")) element.removeAttribute("readonly");
     if (!(disabled && (isChoice(element, "radio") || isChoice(element, "checkbox")))) {
-      element.removeAttribute("disabled");
+      if (element.hasAttribute("disabled")) element.removeAttribute("disabled");
       (element as HTMLInputElement).disabled = false;
     }
   }
 
   /** Required on or off, with the star unless ignoreIndicator. */
   requiredElement(element: HTMLElement, required: boolean, ignoreIndicator: boolean): void {
-    if (required) element.setAttribute("required", "required");
+    if (required) setAttribute(element, "required", "required");
     else {
-      element.removeAttribute("required");
+      if (element.hasAttribute("required")) element.removeAttribute("required");
       Validation.unhighlightElement(element);
     }
     if (ignoreIndicator) return;
-    let holder: JQuery<Element>;
+    let star: Element | null | undefined;
     if (isChoice(element, "radio") || isChoice(element, "checkbox")) {
-      holder = $(element).parentsUntil(".ui-field-contain").find("legend");
-    } else {
+      const legends = $(element).parentsUntil(".ui-field-contain").find("legend").toArray();
+      star = legends.map((legend) => legend.querySelector("span.required-field")).find(Boolean);
+    } else if (element.id) {
       const container = element.closest(".ui-field-contain") ?? document;
-      holder = element.id ? $(container).find(`label[for="${CSS.escape(element.id)}"]`) : $();
+      star = container.querySelector(`label[for="${CSS.escape(element.id)}"] span.required-field`);
     }
-    const star = holder.find("span.required-field")[0];
     if (star) setShown(star, required);
   }
 }

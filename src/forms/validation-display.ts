@@ -52,6 +52,7 @@ export function appendError(error: JQuery | HTMLElement, fieldSet: JQuery | Elem
   if (!field || isValidityField(field)) return;
   const $error = $(error as HTMLElement).addClass(errorClass);
   $error.attr("for", fieldName(field));
+  for (const em of $error.toArray()) rememberError(fieldName(field), em);
   const parent = field.parentElement;
   const grand = parent?.parentElement;
   const has = (el: Element | null | undefined, cls: string) => !!el?.classList.contains(cls);
@@ -190,13 +191,25 @@ export function highlightElement(fieldSet: ElementSet | Element): void {
   if (field instanceof HTMLElement) highlightError(field);
 }
 
+/** The error elements placed for each field name, so hiding one needs no search of the page. */
+const placedErrors = new Map<string, HTMLElement[]>();
+
+function rememberError(name: string, error: HTMLElement): void {
+  const placed = (placedErrors.get(name) ?? []).filter((em) => em.isConnected && em !== error);
+  placed.push(error);
+  placedErrors.set(name, placed);
+}
+
 export function hideErrorForElement(fieldSet: ElementSet | Element): void {
   const field = first(fieldSet);
   const name = field ? fieldName(field) : "";
-  if (!name) return;
-  $(`em.${errorClass}`)
-    .filter((_, em) => em.getAttribute("for") === name)
-    .hide();
+  const placed = placedErrors.get(name);
+  if (!placed) return;
+  const shown = placed.filter((em) => em.isConnected);
+  if (shown.length === 0) placedErrors.delete(name);
+  for (const em of shown) {
+    if (em.classList.contains(errorClass) && em.getAttribute("for") === name) em.style.display = "none";
+  }
 }
 
 export function unhighlightElement(fieldSet: ElementSet | Element): void {

@@ -132,7 +132,7 @@ export function hideStatusBar(app: WiredApp): void {
 }
 
 export function globalDefaultsAndPreBindings(app: WiredApp): void {
-  PQ.Validation?.setDefaults(app.forms);
+  PQ.Validation?.setDefaults(app.forms, app.platform.dialogs);
   Device.forPlatform({ iOS: () => document.body.classList.add("ios-only") });
   Framework.defaults.defaultTransition = "none";
   Framework.defaults.popupHistory = false;
