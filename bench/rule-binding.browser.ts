@@ -88,8 +88,6 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
       await nextTurn();
     },
   );
-  // The script work alone: the event's handlers at once, then what the trigger's handler does
-  // on its later turn (change function, the rules of the elements that name the trigger).
   // The script work alone, with no turn for the page to be drawn: the event's handlers at
   // once, then what the trigger's handler does on its later turn (the change function and the
   // rules of the elements that name the trigger).

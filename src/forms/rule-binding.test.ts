@@ -2,6 +2,7 @@ import $ from "jquery";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { numberField, radioField, textField } from "../../server/fixtures/forms/markup.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { UI } from "../core/ui.ts";
 import { Events } from "../inspections/events.ts";
 import { Framework } from "../ui/index.ts";
 import { evaluator } from "./evaluator.ts";
@@ -210,5 +211,35 @@ describe("change handlers", () => {
     rules.mockRestore();
     expect(fakeCascades.unbound).toContain("#Rooms_2_item");
     expect(host.local?.Rooms_2_Area).toBeUndefined();
+  });
+});
+
+describe("the accordion handler", () => {
+  it("scrolls a collapsible expanded in an accordion into view, after 400 ms the first time and 200 ms later", () => {
+    vi.useFakeTimers();
+    const scroll = vi.spyOn(UI, "ensureElementIsVisible").mockImplementation(() => {});
+    try {
+      binding.bindEvents(true, false);
+      const item = document.getElementById("Rooms_2_item")!;
+      Framework.collapsible.expand(item);
+      vi.advanceTimersByTime(399);
+      expect(scroll).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(scroll).toHaveBeenCalledWith(item);
+      Framework.collapsible.collapse(item);
+      Framework.collapsible.expand(item);
+      vi.advanceTimersByTime(200);
+      expect(scroll).toHaveBeenCalledTimes(2);
+      const loose = document.createElement("div");
+      loose.setAttribute("data-role", "collapsible");
+      document.getElementById("inspection-page-form")!.append(loose);
+      Framework.enhance(loose);
+      Framework.collapsible.expand(loose);
+      vi.advanceTimersByTime(1000);
+      expect(scroll).toHaveBeenCalledTimes(2);
+    } finally {
+      scroll.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

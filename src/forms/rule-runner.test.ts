@@ -277,3 +277,33 @@ describe("required, read-only, dates, captions and cascades", () => {
     expect(definedExpression(text, checkNotTrue)).toBe(present);
   });
 });
+
+describe("hiding and showing content in error", () => {
+  it("takes a hidden container's field out of its group's count and back once, so a fix clears the group", async () => {
+    const { Validation } = await import("./validation.ts");
+    mount(
+      collapsible(
+        "Group",
+        `${textField("Show", "Show", { field: { value: "yes" } })}<div id="Box" data-zkt-visible-if="local.Show == 'yes'">${textField("Depth", "Depth", { required: true })}</div>`,
+        { id: "Group", "data-theme": "c" },
+      ),
+    );
+    const validator = await Validation.validatorPromise("#inspection-page-form");
+    Validation.readyToShowErrorsNow = true;
+    validator.element(input("#Depth"));
+    const group = input("#Group");
+    expect(Validation.errorCount(group)).toBe(1);
+    input("#Show").value = "no";
+    runner.runAllRules(true);
+    expect(Validation.errorCount(group)).toBe(0);
+    input("#Show").value = "yes";
+    runner.runAllRules(true);
+    runner.runAllRules(true);
+    expect(Validation.errorCount(group)).toBe(1);
+    input("#Depth").value = "3";
+    validator.element(input("#Depth"));
+    expect(Validation.errorCount(group)).toBe(0);
+    expect(group.querySelector(".ui-collapsible-heading")!.classList.contains("ui-bar-y")).toBe(false);
+    Validation.readyToShowErrorsNow = false;
+  });
+});
