@@ -31,3 +31,15 @@ const secretInText = new RegExp(
 export function maskSecretsInText(text: string): string {
   return text.replace(secretInText, (_all, head: string) => `${head}"${secretMask}"`);
 }
+
+/** Shorter texts are too likely to be ordinary words to be masked wherever they stand. */
+const SHORTEST_BARE_SECRET = 8;
+
+/**
+ * The text with every occurrence of the given secret replaced by the mask, also where it stands
+ * bare (a device key without ";" is its user's id, so it appears in that user's paths).
+ */
+export function maskSecretText(text: string, secret: string): string {
+  if (secret.length < SHORTEST_BARE_SECRET) return text;
+  return text.split(secret).join(secretMask);
+}

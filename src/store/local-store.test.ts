@@ -547,6 +547,15 @@ describe("error log", () => {
     expect(text).toContain('"name":"Ann"');
   });
 
+  it("masks the current device key where it stands bare, as a key without ';' names its user's folder", async () => {
+    const t = makeStore({ user: "Zk83hQw2LmPq" });
+    t.state.deviceKey = "Zk83hQw2LmPq";
+    await t.store.logErrorPromise(`Error reading ${t.userPath}/forms.json`);
+    const text = t.files.readText(logPath) ?? "";
+    expect(text).not.toContain("Zk83hQw2LmPq");
+    expect(text).toContain("Zelvio/env/dev/users/********/forms.json");
+  });
+
   it("keeps the call order of entries requested together", async () => {
     const t = makeStore();
     const texts = Array.from({ length: 12 }, (_, i) => `entry ${i}`);

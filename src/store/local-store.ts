@@ -9,7 +9,7 @@ import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
 import { PQ } from "../core/namespace.ts";
 import { done, mapBoundedPromise } from "../core/promise.ts";
-import { maskSecretsInText } from "../core/secrets.ts";
+import { maskSecretsInText, maskSecretText } from "../core/secrets.ts";
 import { noSession, type Session } from "../core/session.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
@@ -532,8 +532,10 @@ export class LocalStore {
       const logs = await this.logFolderPromise();
       const file = await this.currentLogFilePromise(logs);
       const time = moment().format("MM-DD HH:mm:ss.SSS");
-      // Callers that write here directly get the same masking of credentials as the error module.
-      await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${maskSecretsInText(String(message))}\r\n`);
+      // Callers that write here directly get the same masking of credentials as the error module,
+      // and the current device key is masked wherever it stands (in paths, as a user id).
+      const text = maskSecretText(maskSecretsInText(String(message)), this.session.deviceKey());
+      await this.hal.appendToFilePromise(file, `ERROR\t${time}\t${text}\r\n`);
     });
   }
 

@@ -13,6 +13,8 @@ export interface StoreTestState {
   environment: string;
   user: string;
   resets: number;
+  /** The current device key; empty unless a test sets it. */
+  deviceKey: string;
 }
 
 export interface StoreTest {
@@ -37,11 +39,13 @@ export function makeStore(
     environment: options.environment ?? "dev",
     user: options.user ?? "1234",
     resets: 0,
+    deviceKey: "",
   };
   const session: Session = {
     ...noSession,
     environmentId: () => state.environment,
     userId: () => state.user,
+    deviceKey: () => state.deviceKey,
   };
   const hal = new Hal(memory, { session });
   const store = new LocalStore(hal, session);
