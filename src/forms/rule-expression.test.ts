@@ -35,6 +35,7 @@ describe("truth test", () => {
     ["list of one empty text", "['']", false],
     ["null", "null", false],
     ["a record", "({})", true],
+    ["a record without a text form", "Object.create(null)", true],
     ["a comparison", "1 + 1 == 2", true],
     ["an absent option value reads as empty", "local.Colour.$OptionValue == 'Red'", false],
   ];
@@ -48,6 +49,7 @@ describe("truth test", () => {
     ["unknown name", "noSuchName > 1"],
     ["a member of null", "local.x.y"],
     ["a throw inside a form function", "(function () { throw new Error('boom'); })()"],
+    ["a thrown value without a text form", "(function () { throw Object.create(null); })()"],
   ])("%s gives false and one log line naming the field", (_name, expression) => {
     const field = document.createElement("input");
     field.name = "Hazard";

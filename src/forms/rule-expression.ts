@@ -59,7 +59,12 @@ function looksLikeCode(text: string): boolean {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "a value without a text form was thrown";
+  }
 }
 
 /** The text that value evaluation gives for an expression that failed. */
@@ -301,7 +306,12 @@ export abstract class RuleExpressions extends RulesState {
     }
     if (result === null || result === undefined) return false;
     if (typeof result === "boolean") return result;
-    return String(result) !== "";
+    try {
+      return String(result) !== "";
+    } catch {
+      // A record without a text form (no prototype) is still a record.
+      return true;
+    }
   }
 
   /** The expression with a date keyword replaced by its quoted value; other texts unchanged. */
