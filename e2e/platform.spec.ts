@@ -475,7 +475,7 @@ test.describe("audio, position, device and printer", () => {
             onError: (error) => resolve(`error ${error.code} ${error.message}`),
           });
           media.startRecord();
-          setTimeout(() => media.stopRecord(), 700);
+          setTimeout(() => media.stopRecord(), 1500);
         });
         const entry = await platform.file.resolveLocalFileSystemURLPromise(src);
         const size = entry.isFile ? (await entry.filePromise()).size : 0;

@@ -128,3 +128,37 @@ describe("the wheel picker", () => {
     expect(document.querySelector(".ui-picker")).not.toBeNull();
   });
 });
+
+describe("a wheel moved by the picker itself", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "performance"] });
+    vi.setSystemTime(new Date(2026, 5, 15, 9, 30));
+  });
+
+  // On a slow device the smooth scroll after a tap passes other rows more than the scroll
+  // debounce apart; those passing rows must not become the choice.
+  it("keeps the tapped row while its smooth scroll is still on the way", () => {
+    const input = field(`<input class="time" id="t">`);
+    Framework.picker.open(input);
+    choose("minute", 59);
+    const wheel = document.querySelector<HTMLElement>(".ui-picker-wheel-minute")!;
+    wheel.scrollTop = 48 * 44;
+    wheel.dispatchEvent(new Event("scroll"));
+    vi.advanceTimersByTime(200);
+    press("set");
+    expect(input.value).toBe("09:59");
+  });
+
+  it("takes the inspector's own scroll once the picker's scroll is over", () => {
+    const input = field(`<input class="time" id="t">`);
+    Framework.picker.open(input);
+    choose("minute", 59);
+    vi.advanceTimersByTime(2000);
+    const wheel = document.querySelector<HTMLElement>(".ui-picker-wheel-minute")!;
+    wheel.scrollTop = 40 * 44;
+    wheel.dispatchEvent(new Event("scroll"));
+    vi.advanceTimersByTime(2000);
+    press("set");
+    expect(input.value).toBe("09:40");
+  });
+});

@@ -14,7 +14,13 @@ interface Wheel {
   key: WheelKey;
   values: number[];
   element: HTMLElement;
+  /** Where a scroll made by the picker is heading, and until when it may still be moving. */
+  heading?: { top: number; until: number };
 }
+
+// A smooth scroll of the picker's own may take this long on a slow device; until then its
+// passing positions are not the inspector's choice.
+const settleTime = 1500;
 
 const buttonLabels: Record<string, string> = { set: "Set", now: "Now", clear: "Clear", cancel: "Cancel" };
 
@@ -237,6 +243,18 @@ export class Picker extends Widget {
       setTimeout(() => {
         const wheel = this.wheels.find((w) => w.key === key);
         if (!wheel || !this.modal) return;
+        const heading = wheel.heading;
+        if (heading) {
+          if (Math.abs(wheel.element.scrollTop - heading.top) <= 1) {
+            wheel.heading = undefined;
+            return;
+          }
+          if (performance.now() < heading.until) {
+            this.scrolled(key);
+            return;
+          }
+          wheel.heading = undefined;
+        }
         const index = Math.round(wheel.element.scrollTop / wheelRowHeight);
         const value = wheel.values[Math.min(wheel.values.length - 1, Math.max(0, index))];
         if (value === undefined) return;
@@ -285,6 +303,7 @@ export class Picker extends Widget {
       const index = wheel.values.indexOf(selected);
       const target = index * wheelRowHeight;
       if (scroll || smooth || Math.abs(wheel.element.scrollTop - target) > wheelRowHeight / 2) {
+        wheel.heading = smooth ? { top: target, until: performance.now() + settleTime } : undefined;
         wheel.element.scrollTo({ top: target, behavior: smooth ? "smooth" : "instant" });
       }
     }
