@@ -124,7 +124,14 @@ describe("storing a section", () => {
     notValidated = false,
     completed?: boolean | null,
   ) {
-    return Inspection.updateFormDataPromise(id, index, data, Object.keys(data), {}, completed, notValidated);
+    return Inspection.updateFormDataPromise(id, {
+      sectionIndex: index,
+      formData: data,
+      visibleData: Object.keys(data),
+      lookupData: {},
+      completed,
+      notValidated,
+    });
   }
 
   it("keeps progress texts element by element", async () => {

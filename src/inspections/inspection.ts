@@ -44,34 +44,52 @@ export class InspectionLoadError extends Error {
   }
 }
 
-let _localStore: InspectionStoreLike | undefined;
-let _hal: HalLike | undefined;
-let loaded: InspectionRecord | null = null;
-const busy = new BusyGuard("Wait timeout on Inspection");
-let fileCheckFlag = false;
-// File checks run one after another: a call made while one runs waits for it.
-let checkQueue: Promise<unknown> = Promise.resolve();
+/** What the inspection store keeps between calls. */
+interface InspectionStoreState {
+  readonly localStore: InspectionStoreLike | undefined;
+  readonly hal: HalLike | undefined;
+  /** The one loaded inspection, shared with the callers that loaded or saved it. */
+  loaded: InspectionRecord | null;
+  readonly busy: BusyGuard;
+  fileCheckFlag: boolean;
+  /** File checks run one after another: a call made while one runs waits for it. */
+  checkQueue: Promise<unknown>;
+}
+
+function newState(localStore?: InspectionStoreLike, hal?: HalLike): InspectionStoreState {
+  return {
+    localStore,
+    hal,
+    loaded: null,
+    busy: new BusyGuard("Wait timeout on Inspection"),
+    fileCheckFlag: false,
+    checkQueue: Promise.resolve(),
+  };
+}
+
+// Made again by `initialise` at start-up; until then there is no store to use.
+let state = newState();
 
 function store(): InspectionStoreLike {
-  if (!_localStore) throw new Error("Inspection has not been initialised correctly");
-  return _localStore;
+  if (!state.localStore) throw new Error("Inspection has not been initialised correctly");
+  return state.localStore;
 }
 
 function busyForPromise<T>(step: () => Promise<T>): Promise<T> {
-  return busy.run(step);
+  return state.busy.run(step);
 }
 
 function checkIfBusyPromise(): Promise<void> {
-  return busy.waitPromise();
+  return state.busy.waitPromise();
 }
 
 function unload(): void {
-  loaded = null;
-  fileCheckFlag = false;
+  state.loaded = null;
+  state.fileCheckFlag = false;
 }
 
 function needsLoading(inspectionId: string): boolean {
-  return !loaded || loaded.id !== inspectionId || !Object.hasOwn(loaded, "form");
+  return !state.loaded || state.loaded.id !== inspectionId || !Object.hasOwn(state.loaded, "form");
 }
 
 function loadInspectionPromise(inspectionId: string): Promise<InspectionRecord> {
@@ -90,8 +108,8 @@ function loadInspectionPromise(inspectionId: string): Promise<InspectionRecord> 
       form.sectionCount = Array.isArray(form.formHtml) ? form.formHtml.length : 1;
     }
     record.form = form;
-    loaded = record;
-    fileCheckFlag = false;
+    state.loaded = record;
+    state.fileCheckFlag = false;
     return record;
   });
 }
@@ -104,7 +122,7 @@ async function checkIsReadyPromise(inspectionId: string, skipFileCheck = false):
     await loadInspectionPromise(inspectionId);
     if (!skipFileCheck) await checkAnnotationFilesOkAndSavePromise(inspectionId);
   }
-  return loaded as InspectionRecord;
+  return state.loaded as InspectionRecord;
 }
 
 function saveRecordPromise(record: InspectionRecord | null): Promise<void> {
@@ -118,8 +136,8 @@ function saveRecordPromise(record: InspectionRecord | null): Promise<void> {
 }
 
 function backup(extra: Record<string, unknown> = {}): void {
-  const record = loaded;
-  if (!record || !_localStore) return;
+  const record = state.loaded;
+  if (!record || !state.localStore) return;
   const selection = {
     id: record.id,
     formDataSections: record.formDataSections,
@@ -129,7 +147,7 @@ function backup(extra: Record<string, unknown> = {}): void {
     editedIndexes: record.editedIndexes,
     ...extra,
   };
-  logFailure(_localStore.saveInspectionBackup(selection), "Writing a backup");
+  logFailure(state.localStore.saveInspectionBackup(selection), "Writing a backup");
 }
 
 async function doUpdateThenSavePromise(
@@ -294,7 +312,7 @@ async function restoreFromAttachmentPromise(
   targetFolder: StoreFolder,
   size: number,
 ): Promise<void> {
-  const hal = _hal;
+  const hal = state.hal;
   if (!hal) throw new Error("Inspection has not been initialised correctly");
   const name = store().getFileNameFromPath(hal.fullFilePath(folderLocation(attFolder), ref.fileName));
   const file = await hal.getFilePromise(attFolder, checkStoreName(name, "attachment file name"), false);
@@ -338,10 +356,10 @@ async function runFileCheckPromise(
   checkForBackup: boolean,
   checkFormDataInstead: boolean,
 ): Promise<boolean> {
-  fileCheckFlag = true;
+  state.fileCheckFlag = true;
   try {
     const record = await checkIsReadyPromise(inspectionId, true);
-    fileCheckFlag = true;
+    state.fileCheckFlag = true;
     const sections: (FlatFormData | null)[] = checkFormDataInstead
       ? [(record.processedFormData ?? record.formData ?? {}) as FlatFormData]
       : (record.formDataSections ?? []);
@@ -377,7 +395,7 @@ async function runFileCheckPromise(
         const folder = ref.isAudioFile ? audio : ref.isVideo ? video : img;
         let size = await s.getFileSizePromise(folder, ref.fileName);
         if (size === 0 && checkForBackup) {
-          size = await s.getFileSizePromise(folder, `${_hal?.backupPrefix ?? "backup_"}${ref.fileName}`);
+          size = await s.getFileSizePromise(folder, `${state.hal?.backupPrefix ?? "backup_"}${ref.fileName}`);
         }
         if (size === 0 || ref.needAttachment) {
           att ??= await s.getOrCreateAttachmentsSubDirPromise(record.id);
@@ -393,7 +411,7 @@ async function runFileCheckPromise(
     await saveRecordPromise(record);
     return result;
   } finally {
-    fileCheckFlag = false;
+    state.fileCheckFlag = false;
   }
 }
 
@@ -402,8 +420,10 @@ function checkAnnotationFilesOkAndSavePromise(
   checkForBackup = false,
   checkFormDataInstead = false,
 ): Promise<boolean> {
-  const run = checkQueue.then(() => runFileCheckPromise(inspectionId, checkForBackup, checkFormDataInstead));
-  checkQueue = run.then(
+  const run = state.checkQueue.then(() =>
+    runFileCheckPromise(inspectionId, checkForBackup, checkFormDataInstead),
+  );
+  state.checkQueue = run.then(
     () => undefined,
     () => undefined,
   );
@@ -464,8 +484,8 @@ async function savePromise(inspection: InspectionRecord): Promise<void> {
   await checkIfBusyPromise();
   store();
   if (inspection) checkStoreName(inspection.id, "inspection id");
-  loaded = inspection;
-  fileCheckFlag = false;
+  state.loaded = inspection;
+  state.fileCheckFlag = false;
   await saveRecordPromise(inspection);
 }
 
@@ -508,16 +528,27 @@ async function deletePromise(inspectionId: string): Promise<void> {
   });
 }
 
+/** One section of the open form as its page hands it to the store. */
+export interface SectionUpdate {
+  sectionIndex: number;
+  formData: FlatFormData;
+  /** The names of the section's visible fields. */
+  visibleData: string[];
+  lookupData: Record<string, unknown>;
+  /** true or false sets `completed`; absent or null leaves it. */
+  completed?: boolean | null;
+  /** The section was saved without validation: it leaves the visited list. */
+  notValidated?: boolean;
+  /** With `extend` true, `data` is merged into the record's `formData`. */
+  formDataUpdate?: { extend?: boolean; data?: Record<string, unknown> };
+}
+
 async function updateFormDataPromise(
   inspectionId: string,
-  sectionIndex: number,
-  formData: FlatFormData,
-  visibleData: string[],
-  lookupData: Record<string, unknown>,
-  completed?: boolean | null,
-  notValidated?: boolean,
-  formDataUpdate?: { extend?: boolean; data?: Record<string, unknown> },
+  section: SectionUpdate,
 ): Promise<InspectionRecord> {
+  const { sectionIndex, formData, visibleData, lookupData, completed, notValidated, formDataUpdate } =
+    section;
   const record = await checkIsReadyPromise(inspectionId);
   record.formDataSections ??= [];
   for (let i = record.formDataSections.length; i < sectionIndex; i++) record.formDataSections[i] = null;
@@ -556,7 +587,7 @@ async function updateFormDataPromise(
   } catch (error) {
     hookFailure = error;
   }
-  fileCheckFlag = false;
+  state.fileCheckFlag = false;
   try {
     await checkAnnotationFilesOkAndSavePromise(inspectionId);
   } catch (error) {
@@ -595,7 +626,7 @@ async function deleteManyPromise(inspectionIds: string[]): Promise<void> {
 }
 
 async function restorePromise(backupInspection: BackupRecord | null | undefined): Promise<void> {
-  if (!backupInspection || !loaded || backupInspection.id !== loaded.id) return;
+  if (!backupInspection || !state.loaded || backupInspection.id !== state.loaded.id) return;
   await doUpdateThenSavePromise(backupInspection.id, (r) => {
     r.formDataSections = backupInspection.formDataSections;
     r.visibleDataSections = backupInspection.visibleDataSections;
@@ -606,12 +637,12 @@ async function restorePromise(backupInspection: BackupRecord | null | undefined)
     r.editedIndexes = backupInspection.editedIndexes;
     r.lastUpdated = new Date();
   });
-  backup({ restoredFromBackup: loaded?.restoredFromBackup });
+  backup({ restoredFromBackup: state.loaded?.restoredFromBackup });
 }
 
 async function unloadPromise(inspectionId: string): Promise<void> {
   await checkIfBusyPromise();
-  if (loaded && !needsLoading(inspectionId)) unload();
+  if (state.loaded && !needsLoading(inspectionId)) unload();
 }
 
 function update(change: (r: InspectionRecord) => void) {
@@ -622,8 +653,7 @@ function update(change: (r: InspectionRecord) => void) {
 
 export const Inspection = {
   initialise(localStore: InspectionStoreLike, hal: HalLike): void {
-    _localStore = localStore;
-    _hal = hal;
+    state = newState(localStore, hal);
   },
 
   async getPromise(inspectionId: string): Promise<InspectionRecord> {
@@ -750,26 +780,21 @@ export const Inspection = {
 
   /** The loaded record itself, or null (for the capture screens and tests). */
   loadedRecord(): InspectionRecord | null {
-    return loaded;
+    return state.loaded;
   },
 
   /** Whether an annotation file check is running. */
   isCheckingFiles(): boolean {
-    return fileCheckFlag;
+    return state.fileCheckFlag;
   },
 };
 
 /** Forgets the store, the loaded record and the guards (tests). */
 export function resetInspectionStore(): void {
-  _localStore = undefined;
-  _hal = undefined;
-  loaded = null;
-  busy.count = 0;
-  fileCheckFlag = false;
-  checkQueue = Promise.resolve();
+  state = newState();
 }
 
 /** Raises or lowers the busy counter by hand (tests of the busy wait). */
 export function holdInspectionStoreBusy(delta: number): void {
-  busy.count = Math.max(0, busy.count + delta);
+  state.busy.count = Math.max(0, state.busy.count + delta);
 }
