@@ -74,17 +74,11 @@ function isTrueText(value: unknown): boolean {
 }
 
 /**
- * The elements matching a selector inside a scope (with self, the scope's own elements too), in
- * page order, each once. A selector scope is tested per element, so a run over the many elements
- * that name a trigger does not search each of them for every rule kind.
+ * The elements matching a selector inside a scope's elements (with self, those elements too),
+ * in page order, each once.
  */
-function elementsWithin(scope: RuleScope, selector: string, self: boolean): HTMLElement[] {
-  if (typeof scope === "string") {
-    return [...document.querySelectorAll<HTMLElement>(selector)].filter(
-      (el) => !!(self ? el : el.parentElement)?.closest(scope),
-    );
-  }
-  return findUnder(scope, selector, self) as HTMLElement[];
+function elementsWithin(roots: readonly Element[], selector: string, self: boolean): HTMLElement[] {
+  return findUnder(roots, selector, self) as HTMLElement[];
 }
 
 /** Whether a rule text counts as present: a non-empty text, and with checkNotTrue not "true". */
@@ -303,7 +297,7 @@ export class RuleRunner {
     step: (element: HTMLElement) => void,
     oneElement: boolean,
   ): void {
-    const found = elementsWithin(scope, attributeSelector, oneElement);
+    const found = elementsWithin(scopeElements(scope), attributeSelector, oneElement);
     for (const element of found) step(element);
   }
 
@@ -323,7 +317,7 @@ export class RuleRunner {
     // as well as their content, like a set of one element.
     const one = typeof scope === "string" || roots.length === 1;
     // One search for every rule kind; each step then takes its own kind, in page order.
-    const candidates = elementsWithin(scope, ruleSelector, one);
+    const candidates = elementsWithin(roots, ruleSelector, one);
     const each = (selector: string, step: (el: HTMLElement) => void) => {
       for (const element of candidates) if (element.matches(selector)) step(element);
     };
@@ -335,7 +329,7 @@ export class RuleRunner {
     each("[data-zkt-derive-caption]", (el) => this.deriveText(el, ruleText(el, "data-zkt-derive-caption")));
     each(dateSelector, (el) => this.dateStep(el));
     // Visibility: the content first, then the scope's own elements (for any kind of scope).
-    const withVisibility = (one ? candidates : elementsWithin(scope, "[data-zkt-visible-if]", true)).filter(
+    const withVisibility = (one ? candidates : elementsWithin(roots, "[data-zkt-visible-if]", true)).filter(
       (el) => el.hasAttribute("data-zkt-visible-if"),
     );
     const isInside = (el: Element) =>
@@ -576,7 +570,9 @@ export class RuleRunner {
       star = legends.map((legend) => legend.querySelector("span.required-field")).find(Boolean);
     } else if (element.id) {
       const container = element.closest(".ui-field-contain") ?? document;
-      star = container.querySelector(`label[for="${CSS.escape(element.id)}"] span.required-field`);
+      // Labels compared by their for-attribute: no selector to build and parse per field.
+      const label = [...container.getElementsByTagName("label")].find((l) => l.htmlFor === element.id);
+      star = label?.querySelector("span.required-field");
     }
     if (star) setShown(star, required);
   }
