@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { serverInfo, type TestServer, useTestServer } from "./helpers/local-server.ts";
+import { serverInfo } from "./helpers/local-server.ts";
+import {
+  chooseLocalDevelopment,
+  freshSignedIn,
+  goHome,
+  signInAsAroha,
+  synchronise,
+  verify,
+} from "./helpers/sign-in.ts";
 
 // A fresh device against the local server: verification, users, PIN, and synchronisations.
 
@@ -13,70 +21,6 @@ const ARoHA_INSPECTIONS = 10;
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   if (process.env.SYNC_SHOTS) await page.screenshot({ path: `${process.env.SYNC_SHOTS}/${name}.png` });
-}
-
-async function chooseLocalDevelopment(page: Page, baseURL: string): Promise<TestServer> {
-  const server = await useTestServer(page, baseURL);
-  await page.goto("/");
-  await expect(active(page, "environment-page")).toBeVisible();
-  await page.locator("#environment-page .advanced-button").click();
-  await page.locator("#advanced-password").fill("plumtreeowl");
-  await page.locator("#environment-page .show-advanced-button").click();
-  await page.locator("#environment-page .custom-environments .ui-collapsible-heading-toggle").click();
-  await page
-    .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
-    .click();
-  await expect(active(page, "unverified-page")).toBeVisible();
-  return server;
-}
-
-async function verify(page: Page, code: string) {
-  await page.locator("#verification-code").fill(code);
-  await page.locator("#unverified-page .verify-button").click();
-}
-
-/** Signs in with PIN 1234, checked on the device (OK) or by the server (Validate on Server). */
-async function signInAsAroha(page: Page, check: "ok" | "validate-on-server" = "ok") {
-  await expect(active(page, "user-page")).toBeVisible();
-  await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
-  await expect(active(page, "PIN-page")).toBeVisible();
-  await page.locator("#pin-code").fill("1234");
-  if (check === "ok") {
-    await page.locator("#PIN-page .pin-ok-button").click();
-    return;
-  }
-  await page
-    .locator("#PIN-page .ui-collapsible-heading-toggle", { hasText: "Validate PIN directly" })
-    .click();
-  await page.locator("#PIN-page .validate-on-server-button").click();
-}
-
-/** A fresh device, verified and signed in as the inspector with the PIN. */
-async function freshSignedIn(
-  page: Page,
-  request: Parameters<typeof serverInfo>[0],
-  baseURL: string,
-  check: "ok" | "validate-on-server" = "ok",
-) {
-  const info = await serverInfo(request);
-  const server = await chooseLocalDevelopment(page, baseURL);
-  await verify(page, info.verificationCode);
-  await signInAsAroha(page, check);
-  await expect(active(page, "first-use-page")).toBeVisible();
-  return server;
-}
-
-async function synchronise(page: Page, from: "first-use-page" | "all-inspections-page") {
-  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
-  await expect(active(page, "synchronising-page")).toBeVisible();
-}
-
-/** HOME once the run is over (it waits while a run goes on, whatever the status word says). */
-async function goHome(page: Page) {
-  const home = page.locator("#synchronising-page .close-bar .back-button");
-  await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
-  await home.click();
-  await expect(active(page, "all-inspections-page")).toBeVisible();
 }
 
 const storedIds = (page: Page) =>

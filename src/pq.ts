@@ -4,6 +4,7 @@
 // types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
 import type { CaptureModules } from "./capture/contract.ts";
+import { captureModules } from "./capture/index.ts";
 import { type CoreModules, coreModules } from "./core/index.ts";
 import { PQ, type PQNamespace } from "./core/namespace.ts";
 import { type DeviceModules, deviceModules } from "./device/index.ts";
@@ -46,6 +47,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, inspectionModules);
   Object.assign(PQ, registerSyncModules());
   Object.assign(PQ, formsModules);
+  Object.assign(PQ, captureModules);
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;
 }

@@ -2,17 +2,13 @@
 // published on PQ (src/pq.ts) and the App operations the subsystem owns. Each interface holds
 // only what callers rely on.
 import type { Hal } from "../device/hal.ts";
-import type { Forms } from "../forms/contract.ts";
 import type { AllInspectionsViewModel } from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import type { InspectionViewModel as InspectionPageModel } from "./inspection-view-model.ts";
 
-export interface InspectionViewModel {
-  saveInspectionPromise(completeInspection: boolean): Promise<unknown>;
-  saveLookupData(symbolName: string, data: unknown): unknown;
-  resetPages(): void;
-  formInteractionBegins(): void;
-}
+/** The inspection form page's view model (built). */
+export type InspectionViewModel = InspectionPageModel;
 
 export interface NewInspectionViewModel {
   setPagePromise(): Promise<unknown>;
@@ -44,7 +40,7 @@ export interface CapturePages {
 }
 
 export interface CaptureModules {
-  InspectionViewModel: new (hal: Hal, localStore: LocalStore, forms: Forms | null) => InspectionViewModel;
+  InspectionViewModel: typeof InspectionPageModel;
   NewInspectionViewModel: new (localStore: LocalStore, app: App) => NewInspectionViewModel;
   InspectionDetailsViewModel: new (localStore: LocalStore, app: App) => InspectionDetailsViewModel;
   LookupViewModel: new (

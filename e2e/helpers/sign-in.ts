@@ -1,0 +1,71 @@
+import { expect, type Page } from "@playwright/test";
+import { serverInfo, type TestServer, useTestServer } from "./local-server.ts";
+
+// A fresh device against the local server: the local environment, verification, Aroha's PIN
+// and synchronisations, as a new user goes through them.
+
+const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
+
+export async function chooseLocalDevelopment(page: Page, baseURL: string): Promise<TestServer> {
+  const server = await useTestServer(page, baseURL);
+  await page.goto("/");
+  await expect(active(page, "environment-page")).toBeVisible();
+  await page.locator("#environment-page .advanced-button").click();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await page.locator("#environment-page .custom-environments .ui-collapsible-heading-toggle").click();
+  await page
+    .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
+    .click();
+  await expect(active(page, "unverified-page")).toBeVisible();
+  return server;
+}
+
+export async function verify(page: Page, code: string) {
+  await page.locator("#verification-code").fill(code);
+  await page.locator("#unverified-page .verify-button").click();
+}
+
+/** Signs in with PIN 1234, checked on the device (OK) or by the server (Validate on Server). */
+export async function signInAsAroha(page: Page, check: "ok" | "validate-on-server" = "ok") {
+  await expect(active(page, "user-page")).toBeVisible();
+  await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
+  await expect(active(page, "PIN-page")).toBeVisible();
+  await page.locator("#pin-code").fill("1234");
+  if (check === "ok") {
+    await page.locator("#PIN-page .pin-ok-button").click();
+    return;
+  }
+  await page
+    .locator("#PIN-page .ui-collapsible-heading-toggle", { hasText: "Validate PIN directly" })
+    .click();
+  await page.locator("#PIN-page .validate-on-server-button").click();
+}
+
+/** A fresh device, verified and signed in as the inspector with the PIN. */
+export async function freshSignedIn(
+  page: Page,
+  request: Parameters<typeof serverInfo>[0],
+  baseURL: string,
+  check: "ok" | "validate-on-server" = "ok",
+) {
+  const info = await serverInfo(request);
+  const server = await chooseLocalDevelopment(page, baseURL);
+  await verify(page, info.verificationCode);
+  await signInAsAroha(page, check);
+  await expect(active(page, "first-use-page")).toBeVisible();
+  return server;
+}
+
+export async function synchronise(page: Page, from: "first-use-page" | "all-inspections-page") {
+  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
+  await expect(active(page, "synchronising-page")).toBeVisible();
+}
+
+/** HOME once the run is over (it waits while a run goes on, whatever the status word says). */
+export async function goHome(page: Page) {
+  const home = page.locator("#synchronising-page .close-bar .back-button");
+  await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
+  await home.click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { InspectionRecord } from "../inspections/records.ts";
+import { gotoInspectionPagePromise, OPEN_GUARD_MS, type PageApp } from "./inspection-page-controller.ts";
+import { completeSectionList, type InspectionViewModel } from "./inspection-view-model.ts";
+
+describe("the open guard", () => {
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  function fakeApp(open: (id: string, isNew: boolean) => Promise<void>) {
+    const app = {
+      currentInspectionId: "",
+      attachmentsViewModel: null,
+      inspectionViewModel: { openInspectionPromise: open } as unknown as InspectionViewModel,
+      gotoHomePagePromise: vi.fn(async () => undefined),
+    };
+    return app as typeof app & PageApp;
+  }
+
+  it("ignores a second open of the same inspection while it opens and for 2 s after, not another one", async () => {
+    let finish = () => {};
+    const open = vi.fn((_id: string) => new Promise<void>((resolve) => (finish = resolve)));
+    const app = fakeApp(open);
+    const first = gotoInspectionPagePromise(app, "A");
+    expect(await gotoInspectionPagePromise(app, "A")).toBeUndefined();
+    finish();
+    await first;
+    await gotoInspectionPagePromise(app, "A");
+    expect(open).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(OPEN_GUARD_MS);
+    expect(app.currentInspectionId).toBe("");
+    const again = gotoInspectionPagePromise(app, "A");
+    finish();
+    await again;
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it("a failed open frees the guard at once and goes home", async () => {
+    const app = fakeApp(async () => {
+      throw new Error("no form");
+    });
+    await gotoInspectionPagePromise(app, "N", true);
+    expect(app.currentInspectionId).toBe("");
+    expect(app.gotoHomePagePromise).toHaveBeenCalled();
+  });
+});
+
+describe("the section list of an opened record", () => {
+  const MARK = "___pq_SectionNotYetLoaded";
+  it.each([
+    [
+      "absent",
+      undefined,
+      3,
+      [
+        { A: 1, [MARK]: true },
+        { A: 1, [MARK]: true },
+        { A: 1, [MARK]: true },
+      ],
+    ],
+    [
+      "empty",
+      [],
+      2,
+      [
+        { A: 1, [MARK]: true },
+        { A: 1, [MARK]: true },
+      ],
+    ],
+    // Entered sections stay; only the missing ones are added.
+    ["shorter", [{ Q: "typed" }], 3, [{ Q: "typed" }, { A: 1, [MARK]: true }, { A: 1, [MARK]: true }]],
+    ["complete", [{ Q: "x" }, { Q: "y" }], 2, [{ Q: "x" }, { Q: "y" }]],
+  ])("%s", (_case, sections, count, expected) => {
+    const record: InspectionRecord = { id: "I", processedFormData: { A: 1 }, formDataSections: sections };
+    completeSectionList(record, count);
+    expect(record.formDataSections).toEqual(expected);
+  });
+});

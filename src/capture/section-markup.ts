@@ -1,0 +1,51 @@
+// The server-made section markup as the app reads it: the section's form, its section list and
+// navigation buttons, and the typed reading of data attributes.
+
+export const FORM_ID = "inspection-page-form";
+export const PAYLOAD_ID_KEY = "xXxPayloadIdxXx";
+
+/** The section's form in the page, or null when the markup lost it. */
+export function sectionForm(root: ParentNode = document): HTMLFormElement | null {
+  const form = root.querySelector(`#${FORM_ID}`);
+  return form instanceof HTMLFormElement ? form : null;
+}
+
+export function sectionSelector(root: ParentNode = document): HTMLSelectElement | null {
+  const select = root.querySelector("#section-selector");
+  return select instanceof HTMLSelectElement ? select : null;
+}
+
+/** A data attribute as a typed value: booleans, null, numbers that read back unchanged, JSON lists and records. */
+export function typedAttribute(element: Element, name: string): unknown {
+  const text = element.getAttribute(name);
+  if (text === null) return undefined;
+  if (text === "true") return true;
+  if (text === "false") return false;
+  if (text === "null") return null;
+  if (text.trim() !== "" && String(Number(text)) === text) return Number(text);
+  const bracketed =
+    (text.startsWith("[") && text.endsWith("]")) || (text.startsWith("{") && text.endsWith("}"));
+  if (bracketed) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+/** True for the boolean or the text "true" in any letter case. */
+export function isTrueFlag(value: unknown): boolean {
+  return value === true || (typeof value === "string" && value.toLowerCase() === "true");
+}
+
+/** Shown on the page as displayed (not hidden by itself or an ancestor). */
+export function isShown(element: Element | null | undefined): boolean {
+  return element instanceof HTMLElement && element.getClientRects().length > 0;
+}
+
+/** A link the system browser may open: web, mail and phone addresses only. */
+export function isOutsideAddress(href: string | null): boolean {
+  return href !== null && /^(https?:|mailto:|tel:)/i.test(href.trim());
+}
