@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InspectionRecord } from "../inspections/records.ts";
-import { gotoInspectionPagePromise, OPEN_GUARD_MS, type PageApp } from "./inspection-page-controller.ts";
+import {
+  gotoInspectionPagePromise,
+  nextInspectionId,
+  OPEN_GUARD_MS,
+  type PageApp,
+} from "./inspection-page-controller.ts";
 import { completeSectionList, type InspectionViewModel } from "./inspection-view-model.ts";
 
 describe("the open guard", () => {
@@ -74,5 +79,23 @@ describe("the section list of an opened record", () => {
     const record: InspectionRecord = { id: "I", processedFormData: { A: 1 }, formDataSections: sections };
     completeSectionList(record, count);
     expect(record.formDataSections).toEqual(expected);
+  });
+});
+
+describe("the inspection opened after complete and next", () => {
+  const open = (id: string) => ({ id });
+  const done = (id: string) => ({ id, completed: true });
+  it.each([
+    ["the next open one", [open("A"), done("B"), open("C")], "B", "C"],
+    [
+      "skips completed, cancelled and reassigned",
+      [done("A"), open("X"), { id: "Y", cancelled: true }, { id: "Z", reassigned: true }, open("W")],
+      "X",
+      "W",
+    ],
+    ["the one before on the last", [open("A"), open("B"), done("C")], "C", "B"],
+    ["none when it was the only one", [done("A"), done("C")], "C", undefined],
+  ])("%s", (_case, entries, completed, expected) => {
+    expect(nextInspectionId(entries, completed)).toBe(expected);
   });
 });

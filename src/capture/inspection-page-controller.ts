@@ -1,13 +1,18 @@
 // The one way an inspection is opened (with its guard against a second open of the same one),
 // and the controls of the inspection page with their confirmations.
 import $ from "jquery";
+import { Control } from "../core/control.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
+import { Manifest } from "../inspections/manifest.ts";
+import type { InspectionRecord } from "../inspections/records.ts";
 import type { App } from "../shell/app.ts";
 import { Language } from "../shell/language.ts";
 import { NOT_IN_THIS_VERSION } from "../shell/not-available.ts";
+import { Settings } from "../shell/settings.ts";
+import Framework from "../ui/index.ts";
 import { INSPECTION_PAGE, type InspectionViewModel } from "./inspection-view-model.ts";
 import { isOutsideAddress } from "./section-markup.ts";
 
@@ -60,6 +65,37 @@ function term(): { lower: string; name: string } {
   return { lower: Language.inspectionLower(), name: Language.inspectionName() };
 }
 
+/**
+ * The save of a flow that leaves the page: the record, or nothing when the page refused the
+ * save or the store failed (both have told the inspector why), so the page stays with the answers.
+ */
+async function saveOrStayPromise(app: PageApp, complete: boolean): Promise<InspectionRecord | undefined> {
+  try {
+    return await app.saveInspectionPromise(complete);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A completion whose save ran into a failing "onInspectionSave" script is taken back: the
+ * section stays saved, the inspection not complete, and the inspector is told why.
+ */
+async function completedSavePromise(
+  app: PageApp,
+  model: InspectionViewModel,
+): Promise<InspectionRecord | undefined> {
+  const record = await saveOrStayPromise(app, true);
+  if (!record || !model.saveHookFailed) return record;
+  await app.saveInspectionOnlyPromise(false).catch(() => undefined);
+  const { lower, name } = term();
+  await app.platform.dialogs.alertPromise(
+    `The ${lower} has been saved but not completed: the form's save script ("onInspectionSave") failed. Please try again, or do another Sync to get the form again.`,
+    `${name} Not Completed`,
+  );
+  return undefined;
+}
+
 /** Save and exit; a read-only inspection is left without saving. */
 export async function inspectionBackPromise(app: PageApp): Promise<void> {
   const model = viewModel(app);
@@ -69,7 +105,7 @@ export async function inspectionBackPromise(app: PageApp): Promise<void> {
     return;
   }
   await UI.pleaseWaitForPromise(async () => {
-    await app.saveInspectionPromise(false);
+    if (!(await saveOrStayPromise(app, false))) return;
     app.resetInspection();
     app.goDirectToAllInspectionsPage();
   });
@@ -97,9 +133,108 @@ async function completePromise(app: PageApp): Promise<void> {
   const model = viewModel(app);
   if (!model?.validatePage(true)) return;
   await UI.pleaseWaitForPromise(async () => {
-    await app.saveInspectionPromise(true);
+    if (!(await completedSavePromise(app, model))) return;
     app.resetInspection();
     app.goDirectToAllInspectionsPage();
+  });
+}
+
+/** The inspection to open after a completed one: the next open one in the home list's order, else the one before. */
+export function nextInspectionId(
+  entries: { id: string; completed?: unknown; cancelled?: unknown; reassigned?: unknown }[],
+  completedId: string,
+): string | undefined {
+  const candidates = entries.filter(
+    (e) => e.id === completedId || (e.completed !== true && e.cancelled !== true && e.reassigned !== true),
+  );
+  const at = candidates.findIndex((e) => e.id === completedId);
+  if (at < 0) return candidates[0]?.id;
+  return candidates[at + 1]?.id ?? candidates[at - 1]?.id;
+}
+
+async function completeAndNextPromise(app: PageApp): Promise<void> {
+  const model = viewModel(app);
+  if (!model?.validatePage(true)) return;
+  const { lower, name } = term();
+  const button = await app.platform.dialogs.confirmPromise(
+    `Are you sure you want to complete this ${lower} and start the next ${lower}?`,
+    "Complete and Next",
+    ["No, don't complete", "Yes, complete"],
+  );
+  if (button !== 2) return;
+  await UI.pleaseWaitForPromise(async () => {
+    const id = model.inspectionId() ?? "";
+    if (!(await completedSavePromise(app, model))) return;
+    app.resetInspection();
+    const group = app.allInspectionsViewModel?.listGroupField() ?? "";
+    const next = nextInspectionId(await Manifest.getAllPromise(group), id);
+    if (next) {
+      await gotoInspectionPagePromise(app, next);
+      return;
+    }
+    UI.showNotification(`No Next ${name}`, `There are no more ${Language.inspectionsLower()}`, 5000);
+    app.goDirectToAllInspectionsPage();
+  });
+}
+
+function expandSection(id: string): void {
+  const section = document.getElementById(id);
+  if (!section) return;
+  try {
+    Framework.collapsible.expand(section);
+  } catch {
+    // Not made a collapsible yet: the progress page makes it one when it is shown.
+    section.setAttribute("data-collapsed", "false");
+  }
+}
+
+async function completeAndSyncPromise(app: PageApp): Promise<void> {
+  const model = viewModel(app);
+  if (!model?.validatePage(true)) return;
+  const { lower, name } = term();
+  const button = await app.platform.dialogs.confirmPromise(
+    `Are you sure you want to complete this ${lower} and immediately upload it to the server?`,
+    `Complete and Sync ${name}`,
+    ["No, don't complete", "Yes, complete and sync"],
+  );
+  if (button !== 2) return;
+  await UI.pleaseWaitForPromise(async () => {
+    const id = model.inspectionId() ?? "";
+    if (!(await completedSavePromise(app, model))) return;
+    const synchroniser = app.synchroniser;
+    if (!synchroniser) return;
+    expandSection("upload-head");
+    const useCapture = Settings.getOptions("useCaptureMechanism") === true;
+    const ran = await Control.gatedPromise(
+      () => synchroniser.syncInspectionsPromise([id], useCapture),
+      "synchronisation",
+    );
+    if (!ran) return;
+    app.synchronisingViewModel?.synchStatus("Complete");
+    app.resetInspection();
+  });
+}
+
+async function refreshFormPromise(app: PageApp): Promise<void> {
+  const model = viewModel(app);
+  if (!model) return;
+  const { lower, name } = term();
+  const button = await app.platform.dialogs.confirmPromise(
+    `Are you sure you want to save and exit this ${lower} and re-sync the forms before loading this ${lower} again?`,
+    `Resync Form and Refresh ${name}`,
+    ["No", "Yes, re-sync and refresh"],
+  );
+  if (button !== 2) return;
+  await UI.pleaseWaitForPromise(async () => {
+    const id = model.inspectionId() ?? "";
+    if (!(await app.saveInspectionOnlyPromise(false))) return;
+    const synchroniser = app.synchroniser;
+    if (!synchroniser) return;
+    expandSection("forms-head");
+    await synchroniser.getFormsPromise();
+    app.synchronisingViewModel?.synchStatus("Complete");
+    app.currentInspectionId = "";
+    await gotoInspectionPagePromise(app, id);
   });
 }
 
@@ -116,6 +251,9 @@ export function bindInspectionPageEvents(app: PageApp): void {
   onTap(page(".cancel-button"), () => exitPromise(app));
   onTap(page(".save-button"), () => UI.pleaseWaitForPromise(() => app.saveInspectionPromise(false)));
   onTap(page(".complete-button"), () => completePromise(app));
+  onTap(page(".complete-and-next"), () => completeAndNextPromise(app));
+  onTap(page(".complete-and-sync-now"), () => completeAndSyncPromise(app));
+  onTap(page(".save-and-sync-forms"), () => refreshFormPromise(app));
   onTap(page(".select-form"), () => {
     viewModel(app)?.setPageMode("form");
     Navigation.goTo(INSPECTION_PAGE);
@@ -140,9 +278,6 @@ export function bindInspectionPageEvents(app: PageApp): void {
     ".select-attachments",
     ".attachments-button",
     ".related-data-button",
-    ".complete-and-next",
-    ".complete-and-sync-now",
-    ".save-and-sync-forms",
   ];
   onTap(questionButtons.map(page).join(", "), notYet);
   $(document.body).on(

@@ -137,6 +137,8 @@ export class InspectionViewModel {
   formReadyDelay = 10;
   validator: FormValidator | null = null;
   changingSection = false;
+  /** The last save stored the section but the form's "onInspectionSave" script failed. */
+  saveHookFailed = false;
   RepeatersAlreadyPrepared: string[] = [];
   private formReadyTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -474,17 +476,19 @@ export class InspectionViewModel {
     if (additionalData) Object.assign(data, additionalData);
     const update = additionalData && copyToOriginalData ? { extend: true, data: additionalData } : undefined;
     const completed = completeInspection === true || completeInspection === false ? completeInspection : null;
-    const record = await Inspection.updateFormDataPromise(
-      this.id(),
-      this.currentPage(),
-      data,
-      visibles,
-      lookup,
+    this.saveHookFailed = false;
+    return Inspection.updateFormDataPromise(this.id(), {
+      sectionIndex: this.currentPage(),
+      formData: data,
+      visibleData: visibles,
+      lookupData: lookup,
       completed,
       notValidated,
-      update,
-    );
-    return record;
+      formDataUpdate: update,
+      onHookFailure: () => {
+        this.saveHookFailed = true;
+      },
+    });
   }
 
   // ---- moving between sections ----------------------------------------------------------

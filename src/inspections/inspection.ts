@@ -541,14 +541,24 @@ export interface SectionUpdate {
   notValidated?: boolean;
   /** With `extend` true, `data` is merged into the record's `formData`. */
   formDataUpdate?: { extend?: boolean; data?: Record<string, unknown> };
+  /** Told when the form's "onInspectionSave" script failed (the section is saved all the same). */
+  onHookFailure?: (error: unknown) => void;
 }
 
 async function updateFormDataPromise(
   inspectionId: string,
   section: SectionUpdate,
 ): Promise<InspectionRecord> {
-  const { sectionIndex, formData, visibleData, lookupData, completed, notValidated, formDataUpdate } =
-    section;
+  const {
+    sectionIndex,
+    formData,
+    visibleData,
+    lookupData,
+    completed,
+    notValidated,
+    formDataUpdate,
+    onHookFailure,
+  } = section;
   const record = await checkIsReadyPromise(inspectionId);
   record.formDataSections ??= [];
   for (let i = record.formDataSections.length; i < sectionIndex; i++) record.formDataSections[i] = null;
@@ -596,7 +606,10 @@ async function updateFormDataPromise(
     throw error;
   }
   backup();
-  if (hookFailure !== undefined) warn("Form script error", hookFailure);
+  if (hookFailure !== undefined) {
+    warn("Form script error", hookFailure);
+    onHookFailure?.(hookFailure);
+  }
   return record;
 }
 

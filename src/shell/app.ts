@@ -25,6 +25,7 @@ import { Version } from "../core/version.ts";
 import { Hal } from "../device/hal.ts";
 import type { Mediatron } from "../device/media.ts";
 import type { Forms } from "../forms/contract.ts";
+import type { InspectionRecord } from "../inspections/records.ts";
 import type { MapViewModel } from "../maps/contract.ts";
 import type { Platform, PlatformPosition, WatchId } from "../platform/types.ts";
 import { LocalStore } from "../store/local-store.ts";
@@ -438,7 +439,7 @@ export class App implements InDocumentBinders {
   // ------------------------------------------------------------------------------------------
   // Saving the open inspection
 
-  async saveInspectionPromise(completeInspection: boolean): Promise<boolean> {
+  async saveInspectionPromise(completeInspection: boolean): Promise<InspectionRecord | undefined> {
     const saved = await this.saveInspectionOnlyPromise(completeInspection);
     try {
       await this.allInspectionsViewModel?.updateFromManifestPromise();
@@ -452,10 +453,10 @@ export class App implements InDocumentBinders {
    * Saves the open inspection. A failure is shown as a warning and the promise then fails too,
    * so that the caller stays where it is instead of leaving a form whose data was not saved.
    */
-  async saveInspectionOnlyPromise(completeInspection: boolean): Promise<boolean> {
+  /** Completes with the saved record, or with nothing when the page refused the save. */
+  async saveInspectionOnlyPromise(completeInspection: boolean): Promise<InspectionRecord | undefined> {
     try {
-      await this.inspectionViewModel?.saveInspectionPromise(completeInspection);
-      return true;
+      return await this.inspectionViewModel?.saveInspectionPromise(completeInspection);
     } catch (error) {
       ErrorHandling.handleWarning(error);
       throw error;
