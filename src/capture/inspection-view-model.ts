@@ -7,7 +7,7 @@ import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
-import { Utils } from "../core/utils.ts";
+import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
 import type { Forms } from "../forms/contract.ts";
 import { FormJSON } from "../forms/form-json.ts";
@@ -477,6 +477,30 @@ export class InspectionViewModel {
     const update = additionalData && copyToOriginalData ? { extend: true, data: additionalData } : undefined;
     const completed = completeInspection === true || completeInspection === false ? completeInspection : null;
     this.saveHookFailed = false;
+    try {
+      return await this.storeSectionPromise(data, visibles, lookup, completed, notValidated, update);
+    } catch (error) {
+      // The answers stay on the page: the inspector is told and can save again.
+      ErrorHandling.logError(error);
+      UI.showWarning(
+        "Save failed",
+        escapeMarkup(
+          `The ${Language.inspectionLower()} could not be saved (${errorMessage(error)}). Your answers are still on the page: please try again.`,
+        ),
+        7000,
+      );
+      return undefined;
+    }
+  }
+
+  private storeSectionPromise(
+    data: SectionData,
+    visibles: string[],
+    lookup: KeyMap,
+    completed: boolean | null,
+    notValidated: boolean,
+    update: { extend: boolean; data: SectionData } | undefined,
+  ): Promise<InspectionRecord> {
     return Inspection.updateFormDataPromise(this.id(), {
       sectionIndex: this.currentPage(),
       formData: data,
