@@ -1,20 +1,12 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { activePage, FORM, openWarrantJob } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
 
 // The inspector's main road on the local server's Building Warrant of Fitness form: open a job
 // from the home list, fill answers, save, leave, and open it again.
 
-const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
-const form = "#inspection-page #inspection-page-form";
-
-async function openFirstWarrantJob(page: Page) {
-  const row = page
-    .locator("#all-inspections-page li.inspection-row:visible", { hasText: "Warrant of Fitness" })
-    .first();
-  await row.locator(".inspection-open").click();
-  await expect(active(page, "inspection-page")).toBeVisible();
-  await expect(page.locator(`${form} [name="BuildingName"]`)).toBeVisible();
-}
+const active = activePage;
+const form = FORM;
 
 test("an opened job keeps the answers entered, saved and opened again", async ({
   page,
@@ -24,7 +16,7 @@ test("an opened job keeps the answers entered, saved and opened again", async ({
   await freshSignedIn(page, request, baseURL ?? "");
   await synchronise(page, "first-use-page");
   await goHome(page);
-  await openFirstWarrantJob(page);
+  await openWarrantJob(page);
   await page.locator(`${form} [name="BuildingName"]`).fill("Harbour House");
   await page.locator(`${form} [name="Storeys"]`).fill("4");
   await page.screenshot({ path: test.info().outputPath("inspection-form.png") });
@@ -33,7 +25,7 @@ test("an opened job keeps the answers entered, saved and opened again", async ({
   await expect(active(page, "all-inspections-page")).toBeVisible();
   // The guard lets the same inspection open again once 2 s have passed.
   await page.waitForTimeout(2100);
-  await openFirstWarrantJob(page);
+  await openWarrantJob(page);
   await expect(page.locator(`${form} [name="BuildingName"]`)).toHaveValue("Harbour House");
   await expect(page.locator(`${form} [name="Storeys"]`)).toHaveValue("4");
 });

@@ -1,26 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
+import { activePage, FORM, openWarrantJob } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
 
 // Moving between the sections of the local server's Building Warrant of Fitness form, and a
 // store that fails on save.
 
-const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
-const form = "#inspection-page #inspection-page-form";
+const active = activePage;
+const form = FORM;
 const saveAndExit = (page: Page) =>
   page.locator("#inspection-page .inspection-footer .back-button:visible").first();
 
 type StoreWindow = Window & {
   PQ: { app: { localStore: { saveInspectionPromise: (...args: unknown[]) => Promise<unknown> } } };
 };
-
-async function openWarrantJob(page: Page) {
-  const row = page
-    .locator("#all-inspections-page li.inspection-row:visible", { hasText: "Warrant of Fitness" })
-    .first();
-  await row.locator(".inspection-open").click();
-  await expect(active(page, "inspection-page")).toBeVisible();
-  await expect(page.locator(`${form} [name="BuildingName"]`)).toBeVisible();
-}
 
 async function signedInAndSynchronised(
   page: Page,
