@@ -280,6 +280,11 @@ export function bindInspectionPageEvents(app: PageApp): void {
     ".related-data-button",
   ];
   onTap(questionButtons.map(page).join(", "), notYet);
+  // A thumbnail stands for its question's button, except on a read-only form.
+  const thumbnails = ["_SignatureImage", "_SketchImage", "_MapImage"].map((end) => page(`img[id$="${end}"]`));
+  onTap(thumbnails.join(", "), () => {
+    if (!viewModel(app)?.completed) notYet();
+  });
   $(document.body).on(
     `click${ns}`,
     'a[target="_system"], a[target="_blank"]',
