@@ -133,9 +133,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await startStorage(storage, data, options.storagePort ?? envNumber("STORAGE_PORT"), log);
   ctx = new ServerContext(data, storage, log, {
     verificationCode: options.verificationCode ?? process.env.ZELVIO_VERIFICATION_CODE,
-    guessBackoffMs:
-      options.guessBackoffMs ??
-      (process.env.ZELVIO_GUESS_BACKOFF_MS ? Number(process.env.ZELVIO_GUESS_BACKOFF_MS) : undefined),
+    guessBackoffMs: options.guessBackoffMs ?? envNumber("ZELVIO_GUESS_BACKOFF_MS"),
     publicHost: options.publicHost ?? process.env.ZELVIO_PUBLIC_HOST,
   });
   // Credentials handed out before a restart stay usable until their file is reported.

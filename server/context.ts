@@ -237,6 +237,7 @@ export class ServerContext {
   reset(switches: Partial<ServerSwitches> = {}): void {
     for (const c of Object.values(this.state.credentials)) this.storage.revoke(c.accessKeyId);
     this.state = withPlainMaps(freshState(switches));
+    this.guesses.clear();
     this.data.removeBodies();
     this.changed();
     this.commit();

@@ -45,4 +45,9 @@ export class GuessBackoff {
   succeeded(kind: GuessKind, address: string): void {
     this.failures.delete(`${kind}\n${address}`);
   }
+
+  /** Forgets every count (a test's reset to fresh fixtures). */
+  clear(): void {
+    this.failures.clear();
+  }
 }
