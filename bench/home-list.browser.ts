@@ -6,7 +6,7 @@ import homePageMarkup from "../src/pages/all-inspections-page.html?raw";
 import homeStyles from "../src/pages/styles/home-pages.css?inline";
 import { installStyles } from "../src/ui/styles.ts";
 import { COUNT, homeRecord, showHomePagePromise } from "./home-fixture.ts";
-import { type BenchSection, compareTimesPromise } from "./measure.ts";
+import { type BenchSection, compareTimesPromise, TimedPart } from "./measure.ts";
 
 function layout(): number {
   return document.body.offsetHeight;
@@ -29,7 +29,7 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     await vm.getManifestPromise();
     layout();
     if (drawn() !== 800 || list.children.length !== 900) throw new Error(`drew ${list.children.length} rows`);
-    return performance.now() - start;
+    return new TimedPart(performance.now() - start);
   };
   await firstDraw();
   const markup = list.innerHTML;
@@ -46,7 +46,7 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     const time = performance.now() - start;
     reference.innerHTML = "";
     list.style.display = "";
-    return time;
+    return new TimedPart(time);
   };
   const first = await compareTimesPromise(10, 2, firstDraw, innerHtmlDraw);
   const redraw = await compareTimesPromise(
@@ -67,7 +67,7 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
       const start = performance.now();
       await vm.getManifestPromise();
       layout();
-      return performance.now() - start;
+      return new TimedPart(performance.now() - start);
     },
     innerHtmlDraw,
   );

@@ -18,11 +18,16 @@ export interface BenchSection {
   rows: BenchRow[];
 }
 
-/** The time `work` took, or the time it reports itself (when it sets part of its work aside). */
+/** What a timed work resolves with when it times only part of itself (the rest is set-up). */
+export class TimedPart {
+  constructor(readonly ms: number) {}
+}
+
+/** The time `work` took, or the part it timed itself. */
 async function timedPromise(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const reported = await work();
-  return typeof reported === "number" ? reported : performance.now() - start;
+  const result = await work();
+  return result instanceof TimedPart ? result.ms : performance.now() - start;
 }
 
 /** Median times of `app` and `reference`, run in turns after `warmup` untimed turns. */

@@ -120,7 +120,7 @@ export async function runStartBench(browser) {
         });
       }
       const bytes = scripts.map((path) => readFileSync(join(dist, path)));
-      const kB = (list) => list.reduce((sum, data) => sum + data.length, 0) / 1024;
+      const kB = (list) => list.reduce((sum, data) => sum + data.length, 0) / 1000;
       rows.push({ name: `JavaScript loaded at start (${scripts.length} files)`, app: kB(bytes), unit: "kB" });
       rows.push({ name: "  gzipped", app: kB(bytes.map((data) => gzipSync(data))), unit: "kB" });
       return rows;

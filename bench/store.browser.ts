@@ -98,7 +98,9 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
       const records = await store.getInspectionsPromise();
       if (records.length !== COUNT) throw new Error(`read ${records.length} records`);
     },
-    () => rawReadAllPromise(items),
+    async () => {
+      await rawReadAllPromise(items);
+    },
   );
 
   await Manifest.initialisePromise(store as never);
@@ -106,7 +108,9 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     5,
     1,
     () => Manifest.rebuildPromise(),
-    () => rawReadAllPromise(items),
+    async () => {
+      await rawReadAllPromise(items);
+    },
   );
   const plainWrites = "open writer, write, close";
   const rawReads = "raw reads in parallel";

@@ -10,6 +10,8 @@ import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";
 import "./pages/styles/start-pages.css";
 import Framework from "./ui/index.ts";
+// The page framework's sheet comes after the pages' sheets, as the rules were written for.
+import "./pages/styles/framework.css";
 
 /** Pages of the main document, in document order; the loading page comes first. */
 export const IN_DOCUMENT_PAGES = [

@@ -6,6 +6,7 @@ import { FormSerialiser } from "../../src/forms/form-serialiser.ts";
 import { RuleExpressions } from "../../src/forms/rule-expression.ts";
 import { rulesSectionHtml } from "../../src/forms/test-fixtures/rules-section.ts";
 import Framework from "../../src/ui/index.ts";
+import { installStyles } from "../../src/ui/styles.ts";
 
 class PageRulesEngine extends RuleExpressions {
   runRulesForSelector(): void {}
@@ -23,6 +24,7 @@ function selects(name: string): HTMLSelectElement[] {
 
 /** Puts the section on the page and enhances it. */
 export function showSection(): void {
+  installStyles(document);
   Framework.initialize();
   const holder = document.createElement("div");
   holder.setAttribute("data-role", "page");

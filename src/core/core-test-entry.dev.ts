@@ -3,6 +3,7 @@
 import $ from "jquery";
 import { createBrowserPlatform } from "../platform/index.ts";
 import Framework from "../ui/index.ts";
+import { installStyles } from "../ui/styles.ts";
 import { ErrorHandling } from "./errors.ts";
 import { Navigation } from "./navigation.ts";
 import { UI } from "./ui.ts";
@@ -16,6 +17,7 @@ const since = () => Math.round(performance.now() - started);
 
 export function start(): void {
   const platform = createBrowserPlatform();
+  installStyles(document);
   Framework.initialize();
   Framework.initializePage("#all-inspections-page");
   Navigation.initNavigation(

@@ -1,6 +1,7 @@
 // Development entry of the widget gallery (pages/gallery.dev.html); never in production.
 import $ from "jquery";
 import { Framework } from "./index.ts";
+import { installStyles } from "./styles.ts";
 import type { PageTransitionData } from "./types.ts";
 
 declare global {
@@ -93,6 +94,7 @@ $(() => {
     Framework.back();
   });
 
+  installStyles(document);
   Framework.initializePage("#gallery-page");
   const list = document.getElementById("g-list")!;
   $(list).listview("option", "autodividersSelector", (li: HTMLElement) => {

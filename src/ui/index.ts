@@ -1,8 +1,9 @@
 // The page framework: one active page in a page container, pages loaded on demand, and the
 // touch widgets that the page markup and the server's section markup are written for.
 // Importing it only tells jQuery of the gesture event types (so that handlers bound before
-// start-up work); `Framework.initialize()` (run by `initializePage` too) installs the styles
-// and the document-wide handlers.
+// start-up work); `Framework.initialize()` (run by `initializePage` too) installs the
+// document-wide handlers. Its style sheet (pages/styles/framework.css) is the page's: the app
+// links it, development pages put it in with `installStyles` (./styles.ts).
 import $ from "jquery";
 import type { Checkboxradio } from "./checkboxradio.ts";
 import type { Collapsible, CollapsibleSet } from "./collapsible.ts";
@@ -30,14 +31,13 @@ import type { Selectmenu } from "./selectmenu.ts";
 import { Navbar, type Textinput } from "./simple-widgets.ts";
 import type { Slider } from "./slider.ts";
 import type { Spinbox } from "./spinbox.ts";
-import { installStyles } from "./styles.ts";
 import type { PickerSettings, PopupOpenOptions } from "./types.ts";
 import { ensureWidget, requireWidget, type Widget } from "./widget.ts";
 
 export { formatDate, parseDate } from "./date-format.ts";
 export type * from "./types.ts";
 /** Puts the framework's style sheet into a document (`initialize` does so for the app's own). */
-export { GestureEvents, installStyles, PageEvents, PanelEvents, PopupEvents };
+export { GestureEvents, PageEvents, PanelEvents, PopupEvents };
 
 /** An element, a jQuery set or a selector; helpers act on every element it names. */
 export type Target = Element | JQuery | string;
@@ -92,11 +92,10 @@ export const Framework = {
     popup: PopupEvents,
   },
 
-  /** Installs styles, gesture events and document handlers; safe to call again. */
+  /** Installs gesture events and document handlers; safe to call again. */
   initialize(): void {
     if (initialized) return;
     initialized = true;
-    installStyles(document);
     installGestures();
     Panel.installDocumentHandlers();
     Popup.installDocumentHandlers();

@@ -1,3 +1,5 @@
+// For development pages and benchmarks, which have no link to the framework's style sheet; the
+// app links it (src/main.ts), so the sheet is no text in the start bundle.
 import css from "../pages/styles/framework.css?inline";
 
 const styleId = "ui-framework-styles";
