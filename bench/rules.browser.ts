@@ -106,7 +106,6 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     },
     floor,
   );
-  // No value from the timed work: a number would be taken as its own reported time.
   const rules = await compareTimesPromise(
     RUNS,
     3,
