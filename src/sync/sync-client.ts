@@ -6,10 +6,16 @@ import { Device, type DeviceDetails } from "../core/device.ts";
 import { noSession } from "../core/session.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { NoNetworkError } from "../device/errors.ts";
-import type { DownloadRequest } from "../device/transfers.ts";
+import type {
+  DownloadRequest,
+  StorageUploadRequest,
+  SynchingView as TransferView,
+  UploadRequest,
+} from "../device/transfers.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import { checkStoreName } from "../store/names.ts";
 import { AjaxError } from "./errors.ts";
+import { type AnnotationUpload, needsUploading } from "./upload-files.ts";
 
 /** One request as the transport sends it. */
 export interface HttpRequest {
@@ -42,6 +48,43 @@ export interface ClientHal {
   readonly session?: ClientSession;
   deviceHasNetworkConnection(): boolean;
   downloadCustomFilePromise(request: DownloadRequest): Promise<unknown>;
+  uploadFilePromise(request: UploadRequest): Promise<void>;
+  uploadFileS3Promise(request: StorageUploadRequest): Promise<string>;
+}
+
+/** Where one file goes in object storage, with credentials for that one upload only. */
+export interface StorageUploadDetails {
+  bucketName?: string;
+  region?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  sessionToken?: string;
+  endpoint?: string | null;
+  forcePathStyle?: boolean | null;
+  error?: string;
+}
+
+/** One file the direct route sends to storage. */
+export interface BatchFileUpload {
+  batchId: string;
+  filePath: string;
+  fileName: string;
+  mimeType: string;
+  sourceUri: string;
+  useBinary: boolean;
+  nextFile: string;
+  annotations: string;
+  isThumbnail: boolean;
+}
+
+export interface BatchFileCompletion {
+  fileName: string;
+  annotations: string;
+  etag: string | null;
+  completed: boolean;
+  failReason?: string;
+  nextFile: string | null;
+  isThumbnail: boolean;
 }
 
 export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
@@ -114,11 +157,24 @@ export function checkUnencoded(value: string, what: string): string {
   return value;
 }
 
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 function queryText(value: QueryValue): string {
   return typeof value === "string" ? value : String(value);
 }
 
 const JSON_TYPE = "application/json";
+
+function isFilled(details: unknown): details is StorageUploadDetails {
+  return typeof details === "object" && details !== null && Object.keys(details).length > 0;
+}
+
+function errorText(value: unknown): string {
+  if (typeof value !== "object" || value === null || !("error" in value)) return "";
+  return typeof value.error === "string" ? value.error : "";
+}
 export const MAX_REQUEST_ITEMS = 80;
 
 export class SyncClient {
@@ -329,6 +385,130 @@ export class SyncClient {
       this.uri(`/device/fileservice/batch/${encodeSegment(batchId)}/file/${encodeSegment(filePath)}`),
       completion,
     );
+  }
+
+  // ---- annotation files: multipart to the server, or into object storage ----
+
+  private async postFilesPromise(
+    kind: string,
+    bookingRef: string,
+    files: readonly AnnotationUpload[],
+    filesToUpload: readonly unknown[],
+    view: TransferView | null,
+    sourcePromise: (file: AnnotationUpload) => Promise<string>,
+    withText: boolean,
+  ): Promise<void> {
+    if (kind) this.addLog(`starting ${kind} for ${bookingRef}`);
+    const postUri = this.uri(`/device/inspections/${encodeSegment(bookingRef)}/annotation`);
+    for (const file of files) {
+      if (!needsUploading(file, filesToUpload)) {
+        view?.setFileUploadComplete?.(file.fileName);
+        continue;
+      }
+      await this.hal.uploadFilePromise({
+        sourceUri: await sourcePromise(file),
+        postUri,
+        symbolName: file.symbolName,
+        fileName: file.fileName,
+        annotations: withText ? (file.annotations ?? "") : "",
+        description: withText ? file.description : "",
+        synchingView: view,
+      });
+    }
+    if (kind) this.addLog(`finished ${kind} for ${bookingRef}`);
+  }
+
+  postInspectionImagesPromise(
+    bookingRef: string,
+    files: readonly AnnotationUpload[],
+    filesToUpload: readonly unknown[],
+    view: TransferView | null,
+  ): Promise<void> {
+    const kind = "postInspectionImagesPromise";
+    return this.postFilesPromise(kind, bookingRef, files, filesToUpload, view, async (f) => f.uri, true);
+  }
+
+  postInspectionJsonFilePromise(
+    bookingRef: string,
+    files: readonly AnnotationUpload[],
+    filesToUpload: readonly unknown[],
+    view: TransferView | null,
+  ): Promise<void> {
+    const kind = "postInspectionJsonFilePromise";
+    return this.postFilesPromise(kind, bookingRef, files, filesToUpload, view, async (f) => f.uri, false);
+  }
+
+  /** Each clip is found by its caller, in the inspection's own audio folder, when it is sent. */
+  postInspectionAudioClipsPromise(
+    bookingRef: string,
+    clips: readonly AnnotationUpload[],
+    filesToUpload: readonly unknown[],
+    view: TransferView | null,
+    locatePromise: (clip: AnnotationUpload) => Promise<string>,
+  ): Promise<void> {
+    return this.postFilesPromise("", bookingRef, clips, filesToUpload, view, locatePromise, false);
+  }
+
+  /**
+   * The direct route's files, one after another: each goes up with the details the previous
+   * completion handed out. The details are never logged.
+   */
+  async postCaptureFilesPromise(
+    bookingRef: string,
+    files: readonly BatchFileUpload[],
+    initialDetails: unknown,
+    view: TransferView | null,
+  ): Promise<true> {
+    this.addLog(`starting postCaptureFilesPromise for ${bookingRef}`);
+    let details: unknown = initialDetails;
+    for (const file of files) {
+      if (!isFilled(details)) {
+        const message = `Could not find S3 file details for ${file.fileName}`;
+        view?.setFileUploadFailed?.(file.fileName, "Could not find S3 file details");
+        this.addLog(`failed postCaptureFilesPromise for ${bookingRef} -> ${message}`);
+        throw new Error(message);
+      }
+      details = await this.postCaptureFilePromise(file, details, view);
+    }
+    this.addLog(`finished postCaptureFilesPromise for ${bookingRef}`);
+    return true;
+  }
+
+  async postCaptureFilePromise(
+    file: BatchFileUpload,
+    details: StorageUploadDetails,
+    view: TransferView | null,
+  ): Promise<unknown> {
+    const completion = (etag: string | null, failure?: unknown): BatchFileCompletion => ({
+      fileName: file.fileName,
+      annotations: file.annotations,
+      etag,
+      completed: failure === undefined,
+      ...(failure === undefined ? {} : { failReason: failureMessage(failure) }),
+      nextFile: failure === undefined ? file.nextFile : null,
+      isThumbnail: file.isThumbnail,
+    });
+    let etag: string;
+    try {
+      etag = await this.hal.uploadFileS3Promise({
+        bucketName: details.bucketName ?? "",
+        region: details.region ?? "",
+        accessKeyId: details.accessKeyId ?? "",
+        secretAccessKey: details.secretAccessKey ?? "",
+        sessionToken: details.sessionToken ?? "",
+        endpoint: details.endpoint,
+        forcePathStyle: details.forcePathStyle,
+        ...file,
+        synchingView: view,
+      });
+    } catch (failure) {
+      await this.postCompleteBatchFilePromise(file.batchId, file.filePath, completion(null, failure));
+      throw new Error(`Failed to Complete Batch File ${file.fileName} because ${failureMessage(failure)}`);
+    }
+    const reply = await this.postCompleteBatchFilePromise(file.batchId, file.filePath, completion(etag));
+    const refused = errorText(reply);
+    if (refused) throw new Error(`Failed to Complete Batch File ${file.fileName} because ${refused}`);
+    return reply;
   }
 
   // ---- storage downloads, attachment search, lookups ----

@@ -4,6 +4,14 @@
 import type { SynchingView as TransferView } from "../device/transfers.ts";
 import type { InspectionRecord } from "../inspections/records.ts";
 
+/** What an upload row shows of one annotation file. */
+export interface UploadedFile {
+  fileName: string;
+  symbolName: string;
+  description?: string;
+  fileSize?: number;
+}
+
 /** One chosen change to a stored inspection: exactly one of the three flags is true. */
 export interface UpdateRequest {
   id: string;
@@ -65,6 +73,13 @@ export interface SynchingView extends DownloadView {
   setInspectionUpdateStarting(id: string, text: string): void;
   setInspectionUpdateComplete(id: string, text: string): void;
   setInspectionUpdateFailed(id: string, message: string): void;
+  showUploadPage(inspections: readonly InspectionRecord[], useCapture: boolean): void;
+  showUploadAnnotations(anchorId: string, ...kinds: readonly (readonly UploadedFile[])[]): void;
+  setInspectionUploadStarting(id: string): void;
+  setInspectionUploadComplete(id: string): void;
+  setFileUploadStarting(id: string): void;
+  setFileUploadComplete(id: string, text?: string): void;
+  setFileUploadFailed(id: string, message?: string): void;
   showDownloadPage(inspections: readonly InspectionRecord[], skip: boolean): void;
   showAssignPage(inspections: readonly InspectionRecord[], skip?: boolean): void;
   getDownloadRetries(): ProgressRowRecord[];

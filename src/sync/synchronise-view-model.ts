@@ -1,6 +1,7 @@
 // The synchronise control, until the page where the inspector chooses what a run does exists:
 // it runs a synchronisation that takes what the server assigned (self-assigned jobs none,
-// local updates and uploads none, downloads the server's new inspections for this inspector).
+// local updates none, uploads the finished inspections, downloads the server's new
+// inspections for this inspector).
 import { done } from "../core/promise.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import type { SynchroniseChoices, Synchroniser } from "./synchroniser.ts";
@@ -17,11 +18,18 @@ export function newInspectionIds(
     .filter((id) => !held.has(id));
 }
 
-export function assignedWorkChoices(downloads: string[]): SynchroniseChoices {
+/** The stored inspections that are finished and wait to be sent. */
+export function finishedInspectionIds(stored: readonly Record<string, unknown>[]): string[] {
+  return stored
+    .filter((entry) => entry.completed === true || entry.cancelled === true || entry.reassigned === true)
+    .map((entry) => String(entry.id));
+}
+
+export function assignedWorkChoices(downloads: string[], uploads: string[] = []): SynchroniseChoices {
   return {
     getSelectedUnassignedJobs: () => [],
     getSelectedUpdates: () => [],
-    getSelectedUploads: () => [],
+    getSelectedUploads: () => uploads,
     getSelectedDownloads: () => downloads,
     getSkipAttachmentsOnDownload: () => false,
   };
@@ -38,6 +46,7 @@ export class SynchroniseViewModel {
         offers,
         stored.map((entry) => entry.id),
       ),
+      finishedInspectionIds(stored),
     );
     // Part two of the run goes on without the wait overlay this call is made under.
     done(synchroniser.synchronisationPromise(choices));

@@ -10,7 +10,15 @@ import {
   type SyncStore,
   VERIFY_FAILED_ALERT,
 } from "./synchroniser.ts";
-import { DETAILS, type FakeAnswer, fakeHal, fakeServer, fakeSession, reply } from "./test-support.ts";
+import {
+  DETAILS,
+  type FakeAnswer,
+  fakeHal,
+  fakeServer,
+  fakeSession,
+  fakeUploadStore,
+  reply,
+} from "./test-support.ts";
 
 const USERS = {
   wasverified: true,
@@ -77,6 +85,12 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
       deletePromise: (id) => step(`delete ${id}`),
       uncompletePromise: (id) => step(`uncomplete ${id}`),
       copyPromise: (id) => step(`copy ${id}`),
+      updateBookingRefPromise: (id, ref) => step(`bookingRef ${id} ${ref}`),
+      updateSynchedPromise: (id) => step(`synched ${id}`),
+    },
+    conversion: {
+      toServer: (record: InspectionRecord) => record as unknown as ServerInspection,
+      annotationsOnly: () => ({}),
     },
     manifest: { getAllPromise: async () => [] },
     toLocal: (server: ServerInspection) => {
@@ -100,6 +114,7 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
 function fakeStore(log = "") {
   const state = { log, deleted: [] as string[] };
   const store: SyncStore = {
+    ...fakeUploadStore(),
     getCustomLogoUriPromise: async () => "file:///env/customLogo.png",
     getCustomSkinUriPromise: async () => "file:///env/customSkin.css",
     deleteCustomLogoPromise: async () => state.deleted.push("logo") > 0,

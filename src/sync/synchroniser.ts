@@ -8,6 +8,7 @@ import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../device/errors.ts";
+import { annotationsOnly } from "../inspections/annotation-values.ts";
 import { ConvertInspection } from "../inspections/convert-inspection.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Inspection } from "../inspections/inspection.ts";
@@ -21,6 +22,13 @@ import { checkStoreName } from "../store/names.ts";
 import { AjaxError, asStepError, messageOf, ZKTFormGenerationError, ZKTSynchroniseError } from "./errors.ts";
 import { type ClientHal, SyncClient, type SyncClientOptions } from "./sync-client.ts";
 import type { SynchingView, UpdateRequest } from "./synching-view.ts";
+import {
+  InspectionUploads,
+  type UploadConversion,
+  type UploadHal,
+  type UploadInspections,
+  type UploadStore,
+} from "./upload.ts";
 
 export const SYNCHRONISATION_GATE = "synchronisation";
 
@@ -34,7 +42,7 @@ export interface SynchroniseChoices {
 }
 
 /** What the run needs of the store; `LocalStore` meets it. */
-export interface SyncStore {
+export interface SyncStore extends UploadStore {
   getCustomLogoUriPromise(): Promise<string>;
   getCustomSkinUriPromise(): Promise<string>;
   deleteCustomLogoPromise(): Promise<boolean>;
@@ -44,7 +52,7 @@ export interface SyncStore {
 }
 
 /** What the run needs of the device layer; `Hal` meets it. */
-export interface SyncHal extends ClientHal {
+export interface SyncHal extends ClientHal, UploadHal {
   readonly platform: {
     readonly dialogs: { alertPromise(message: string, title?: string): Promise<unknown> };
   };
@@ -73,7 +81,8 @@ export interface SyncServices {
     deletePromise(id: string): Promise<void>;
     uncompletePromise(id: string): Promise<void>;
     copyPromise(id: string, newId: string, deleteOriginal: boolean, keepLastSynched: boolean): Promise<void>;
-  };
+  } & UploadInspections;
+  conversion: UploadConversion;
   manifest: { getAllPromise(group: string): Promise<ManifestEntry[]> };
   toLocal(server: ServerInspection): InspectionRecord;
   terms: { inspectorName(): string; synchroniseName(): string };
@@ -91,6 +100,7 @@ export const appServices: SyncServices = {
   inspections: Inspection,
   manifest: Manifest,
   toLocal: (server) => ConvertInspection.toLocal(server),
+  conversion: { toServer: (record) => ConvertInspection.toServer(record), annotationsOnly },
   terms: Language,
   gatedPromise: (work, key) => Control.gatedPromise(work, key),
   pleaseWaitForPromise: (work, onError) => UI.pleaseWaitForPromise(work, onError),
@@ -197,6 +207,7 @@ export class Synchroniser {
   readonly syncClient: SyncClient;
   readonly SynchingView: SynchingView;
   private readonly services: SyncServices;
+  readonly uploads: InspectionUploads;
 
   constructor(
     hal: SyncHal,
@@ -210,6 +221,8 @@ export class Synchroniser {
     this.SynchingView = synchingView;
     this.services = services;
     this.syncClient = new SyncClient(hal, null, clientOptions);
+    const inspections = { ...services.inspections, ...services.conversion };
+    this.uploads = new InspectionUploads(this.syncClient, synchingView, hal, localStore, inspections);
   }
 
   private viewUnless(silent: boolean): SynchingView | null {
@@ -489,9 +502,9 @@ export class Synchroniser {
 
   // ---- transfer steps ----
 
-  /** The upload of the chosen inspections. Not built yet: reports that there is nothing to upload. */
-  async syncInspectionsPromise(_ids: readonly string[], _useCapture: boolean): Promise<void> {
-    this.SynchingView.setUploadingNone();
+  /** The upload of the chosen inspections, in the store's order. */
+  syncInspectionsPromise(ids: readonly string[], useCapture: boolean): Promise<void> {
+    return this.uploads.syncInspectionsPromise(ids, useCapture);
   }
 
   /**

@@ -1,6 +1,8 @@
 // A fake transport for the server API client: records every request and answers from a
 // table of routes (method and path without the query), 404 for anything else.
+import type { StorageUploadRequest, UploadRequest } from "../device/transfers.ts";
 import type { ClientHal, ClientSession, HttpReply, HttpRequest, HttpTransport } from "./sync-client.ts";
+import type { UploadHal, UploadStore } from "./upload.ts";
 
 export const BASE = "http://server.test/api";
 
@@ -65,15 +67,41 @@ export function fakeSession(values: Partial<FakeSession["values"]> = {}): FakeSe
   };
 }
 
-export interface FakeHal extends ClientHal {
+export const ROOT = "file:///root/";
+
+/** A device with its files under ROOT, addressed as the store addresses them. */
+export interface FakeHal extends ClientHal, UploadHal {
   online: boolean;
   downloads: { sourceUri: string; targetUri: string }[];
+  uploads: UploadRequest[];
+  storageUploads: StorageUploadRequest[];
+  /** Decides each transfer: throw to fail it. */
+  onUpload: (request: UploadRequest | StorageUploadRequest) => void;
 }
 
 export function fakeHal(): FakeHal {
   const hal: FakeHal = {
     online: true,
     downloads: [],
+    uploads: [],
+    storageUploads: [],
+    onUpload: () => {},
+    getAbsoluteFileURL: (location) => ROOT + location,
+    getRelativeURL: (entry) => (entry ? entry.toURL().replace(ROOT, "") : ""),
+    getMimeType: (name) =>
+      name?.endsWith(".jpg") ? "image/jpeg" : name?.endsWith(".json") ? "application/json" : "",
+    filePathSeparator: () => "/",
+    uploadFilePromise: async (request) => {
+      hal.onUpload(request);
+      hal.uploads.push(request);
+      request.synchingView?.setFileUploadComplete?.(request.fileName);
+    },
+    uploadFileS3Promise: async (request) => {
+      hal.onUpload(request);
+      hal.storageUploads.push(request);
+      request.synchingView?.setFileUploadComplete?.(request.fileName);
+      return `"etag-${hal.storageUploads.length}"`;
+    },
     deviceHasNetworkConnection: () => hal.online,
     downloadCustomFilePromise: async (request) => {
       hal.downloads.push({ sourceUri: request.sourceUri, targetUri: request.targetUri });
@@ -89,3 +117,16 @@ export const DETAILS = () => ({
   osversion: "14",
   appversion: "4.2.0",
 });
+
+/** A store of inspection records, each with a folder under ROOT and its audio clips. */
+export function fakeUploadStore(records: Record<string, unknown>[] = [], audio: string[] = []): UploadStore {
+  const at = (location: string) => ({ toURL: () => ROOT + location });
+  return {
+    getInspectionsPromise: async () => records,
+    getOrCreateInspectionDirPromise: async (id) => at(`inspections/${id}/`),
+    getAudioFilePromise: async (id, name) => {
+      if (!audio.includes(name)) throw new Error(`File not found (${name})`);
+      return at(`inspections/${id}/audio/${name}`);
+    },
+  };
+}
