@@ -1,7 +1,7 @@
 // The app's built-in "Local Development" environment speaks to 127.0.0.1:8888. Tests send those
 // requests to their own server (on whatever port the run uses), answering the preflights of a
 // cross-origin run themselves, and can make one endpoint answer with a chosen failure.
-import type { APIRequestContext, Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 
 const BUILT_IN = "http://127.0.0.1:8888";
 
@@ -56,4 +56,18 @@ export interface TestServerInfo {
 
 export async function serverInfo(request: APIRequestContext): Promise<TestServerInfo> {
   return (await request.get("/api/test/info")).json();
+}
+
+/** From a fresh start to the verification page of the built-in "Local Development". */
+export async function openLocalDevelopment(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
+  await page.locator("#environment-page .advanced-button").click();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await page.locator("#environment-page .custom-environments .ui-collapsible-heading-toggle").click();
+  await page
+    .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
+    .click();
+  await expect(page.locator("#unverified-page.ui-page-active")).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import { serverInfo, type TestServer, useTestServer } from "./local-server.ts";
+import { openLocalDevelopment, serverInfo, type TestServer, useTestServer } from "./local-server.ts";
 
 // A fresh device against the local server: the local environment, verification, Aroha's PIN
 // and synchronisations, as a new user goes through them.
@@ -8,16 +8,7 @@ const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`)
 
 export async function chooseLocalDevelopment(page: Page, baseURL: string): Promise<TestServer> {
   const server = await useTestServer(page, baseURL);
-  await page.goto("/");
-  await expect(active(page, "environment-page")).toBeVisible();
-  await page.locator("#environment-page .advanced-button").click();
-  await page.locator("#advanced-password").fill("plumtreeowl");
-  await page.locator("#environment-page .show-advanced-button").click();
-  await page.locator("#environment-page .custom-environments .ui-collapsible-heading-toggle").click();
-  await page
-    .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
-    .click();
-  await expect(active(page, "unverified-page")).toBeVisible();
+  await openLocalDevelopment(page);
   return server;
 }
 

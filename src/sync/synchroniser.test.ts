@@ -87,10 +87,12 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
       copyPromise: (id) => step(`copy ${id}`),
       updateBookingRefPromise: (id, ref) => step(`bookingRef ${id} ${ref}`),
       updateSynchedPromise: (id) => step(`synched ${id}`),
+      deleteManyPromise: (ids) => step(`deleteMany ${ids.join(",")}`),
     },
     conversion: {
       toServer: (record: InspectionRecord) => record as unknown as ServerInspection,
       annotationsOnly: () => ({}),
+      transformAllJSONPromise: async () => {},
     },
     manifest: { getAllPromise: async () => [] },
     toLocal: (server: ServerInspection) => {

@@ -4,6 +4,7 @@
 // failure as a step error, which the warning handler shows with the step's title.
 import { Control } from "../core/control.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
@@ -20,6 +21,7 @@ import { Settings, type SettingsRecord } from "../shell/settings.ts";
 import { Users, type UsersRecord } from "../shell/users.ts";
 import { checkStoreName } from "../store/names.ts";
 import { AjaxError, asStepError, messageOf, ZKTFormGenerationError, ZKTSynchroniseError } from "./errors.ts";
+import { isAltered, mergeInspection } from "./merge.ts";
 import { type ClientHal, SyncClient, type SyncClientOptions } from "./sync-client.ts";
 import type { SynchingView, UpdateRequest } from "./synching-view.ts";
 import {
@@ -79,10 +81,11 @@ export interface SyncServices {
   inspections: {
     saveManyPromise(list: InspectionRecord[]): Promise<void>;
     deletePromise(id: string): Promise<void>;
+    deleteManyPromise(ids: string[]): Promise<void>;
     uncompletePromise(id: string): Promise<void>;
     copyPromise(id: string, newId: string, deleteOriginal: boolean, keepLastSynched: boolean): Promise<void>;
   } & UploadInspections;
-  conversion: UploadConversion;
+  conversion: UploadConversion & { transformAllJSONPromise(records: InspectionRecord[]): Promise<void> };
   manifest: { getAllPromise(group: string): Promise<ManifestEntry[]> };
   toLocal(server: ServerInspection): InspectionRecord;
   terms: { inspectorName(): string; synchroniseName(): string };
@@ -100,7 +103,12 @@ export const appServices: SyncServices = {
   inspections: Inspection,
   manifest: Manifest,
   toLocal: (server) => ConvertInspection.toLocal(server),
-  conversion: { toServer: (record) => ConvertInspection.toServer(record), annotationsOnly },
+  conversion: {
+    toServer: (record) => ConvertInspection.toServer(record),
+    annotationsOnly,
+    transformAllJSONPromise: (records) =>
+      ConvertInspection.transformAllJSONPromise(records, PQ.app?.localStore ?? null),
+  },
   terms: Language,
   gatedPromise: (work, key) => Control.gatedPromise(work, key),
   pleaseWaitForPromise: (work, onError) => UI.pleaseWaitForPromise(work, onError),
@@ -508,9 +516,8 @@ export class Synchroniser {
   }
 
   /**
-   * The download of the chosen inspections. For now only inspections the device does not hold
-   * are taken: merging a changed inspection into a stored one is not built yet, and a stored
-   * copy may hold unsent work, so it is never written over here.
+   * The download of the chosen inspections: each merged into its stored copy or stored new,
+   * those the server reports finished elsewhere taken off the device, then their attachments.
    */
   async downloadInspectionsPromise(
     ids: readonly string[],
@@ -524,23 +531,50 @@ export class Synchroniser {
     }
     view.setDownloading(true);
     try {
-      const stored = (await this.services.manifest.getAllPromise("")).map((entry) => entry.id);
+      const stored = (await this.localStore.getInspectionsPromise()) as unknown as InspectionRecord[];
       const reply = await this.syncClient.getInspectionsPromise(
-        stored,
+        stored.map((record) => record.id),
         ids,
         this.daysIntoFuture(),
         useCapture,
       );
       if (view.hasBeenAborted()) return;
-      const held = new Set(stored);
-      const records = this.toLocalAll(reply, "inspections").filter((record) => !held.has(record.id));
-      if (!records.length) view.setDownloadingNone();
-      view.showDownloadPage(records, skipAttachments);
-      await this.services.inspections.saveManyPromise(records);
-      await this.downloadAllAttachmentsPromise(records, "download", skipAttachments);
+      const { saveList, fresh, incoming, altered } = this.mergeAll(stored, reply);
+      view.showDownloadPage(incoming, skipAttachments);
+      await this.services.conversion.transformAllJSONPromise(fresh);
+      await this.services.inspections.saveManyPromise(saveList);
+      await this.services.inspections.deleteManyPromise(altered);
+      await this.downloadAllAttachmentsPromise(incoming, "download", skipAttachments);
     } catch (error) {
       view.setDownloadingFailed(messageOf(error));
       throw stepError(this.unableTitle(), error);
+    }
+  }
+
+  /** Converts and merges in one block: a fault stores nothing. */
+  private mergeAll(stored: InspectionRecord[], reply: unknown) {
+    const received = this.toLocalAll(reply, "inspections");
+    if (!received.length) this.SynchingView.setDownloadingNone();
+    try {
+      const altered = received.filter(isAltered).map((record) => record.id);
+      const gone = new Set(altered);
+      const incoming = received.filter((record) => !gone.has(record.id));
+      const byId = new Map(incoming.map((record) => [record.id, record]));
+      const kept = stored.filter((record) => !gone.has(record.id));
+      for (const record of kept) {
+        const update = byId.get(record.id);
+        if (update) byId.set(record.id, mergeInspection(record, update));
+      }
+      const keptIds = new Set(kept.map((record) => record.id));
+      const fresh = incoming.filter((record) => !keptIds.has(record.id));
+      return {
+        saveList: [...kept, ...fresh],
+        fresh,
+        incoming: incoming.map((record) => byId.get(record.id) ?? record),
+        altered,
+      };
+    } catch (error) {
+      throw new ZKTSynchroniseError(this.unableTitle(), messageOf(error));
     }
   }
 
