@@ -17,6 +17,9 @@ const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`)
 const status = (page: Page) => page.locator("#synchronising-page .synch-status");
 const outcome = (page: Page, section: string) => page.locator(`#${section}-head .outcome`);
 const ARoHA_INSPECTIONS = 10;
+// A run that brings Aroha's inspections fetches their attachments too, and the server's fixtures
+// name one file it does not hold on purpose: such a run ends with that file not found.
+const FIRST_RUN_WORD = "Not Found";
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -48,16 +51,18 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await signInAsAroha(page);
   await expect(active(page, "first-use-page")).toBeVisible();
   await synchronise(page, "first-use-page");
-  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
   await expect(outcome(page, "users")).toHaveText(/^Validation successfully completed after [\d.]+s$/);
   await expect(outcome(page, "settings")).toHaveText(/^Successfully updated settings after [\d.]+s$/);
   await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms after [\d.]+s$/);
   await expect(outcome(page, "download")).toHaveText(
-    /^Successfully downloaded all inspections after [\d.]+s$/,
+    /^Downloaded all inspections but 1 attachments could not be found\. Completed after [\d.]+s$/,
   );
-  for (const section of ["users", "settings", "logs", "forms", "update", "upload", "download"]) {
+  for (const section of ["users", "settings", "logs", "forms", "update", "upload"]) {
     await expect(page.locator(`#${section}-head .ui-collapsible-heading-toggle`)).toHaveClass(/ui-btn-z/);
   }
+  // The download section wears the not-found swatch, for the one file the server lacks.
+  await expect(page.locator("#download-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-u/);
   await expect(page.locator("#synchronising-page .download-rows .ui-li-divider")).toHaveCount(
     ARoHA_INSPECTIONS,
   );
@@ -88,7 +93,7 @@ test("a server answering 500 or 403 shows the fixed texts and loses nothing stor
 }) => {
   const server = await freshSignedIn(page, request, baseURL ?? "");
   await synchronise(page, "first-use-page");
-  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
   await goHome(page);
   const held = await storedIds(page);
   expect(held).toHaveLength(ARoHA_INSPECTIONS);
@@ -170,7 +175,7 @@ test("a network cut mid-run ends the run with its failure shown, and the next ru
   await page.context().setOffline(false);
   const from = (await active(page, "first-use-page").count()) ? "first-use-page" : "all-inspections-page";
   await synchronise(page, from);
-  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
   await goHome(page);
   expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
 });

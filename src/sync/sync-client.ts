@@ -50,7 +50,12 @@ export interface ClientHal {
   downloadCustomFilePromise(request: DownloadRequest): Promise<unknown>;
   uploadFilePromise(request: UploadRequest): Promise<void>;
   uploadFileS3Promise(request: StorageUploadRequest): Promise<string>;
+  downloadFilePromise(request: DownloadRequest): Promise<unknown>;
+  downloadS3FilePromise(request: DownloadRequest): Promise<unknown>;
 }
+
+/** The address of an inspection's attachments folder, ending in "/". */
+export type AttachmentFolder = string;
 
 /** Where one file goes in object storage, with credentials for that one upload only. */
 export interface StorageUploadDetails {
@@ -509,6 +514,49 @@ export class SyncClient {
     const refused = errorText(reply);
     if (refused) throw new Error(`Failed to Complete Batch File ${file.fileName} because ${refused}`);
     return reply;
+  }
+
+  // ---- attachment files ----
+
+  /**
+   * A server-held attachment into the folder under its checked name. The suffix goes into the
+   * path as the server gave it, so no segment of it may change which resource is asked for.
+   */
+  async getAttachmentPromise(
+    inspectionId: string,
+    attachment: { id: string; uriSuffix?: string; loaded?: boolean },
+    name: string,
+    folder: AttachmentFolder,
+    view: TransferView | null,
+  ): Promise<void> {
+    const suffix = String(attachment.uriSuffix ?? "")
+      .split("/")
+      .map((segment) => checkUnencoded(segment, "attachment address"))
+      .join("/");
+    const entry = await this.hal.downloadFilePromise({
+      sourceUri: this.uri(`/device/inspections/${encodeSegment(inspectionId)}/attachment/${suffix}`),
+      targetUri: folder + name,
+      id: attachment.id,
+      synchingView: view,
+    });
+    attachment.loaded = entry !== null && entry !== undefined;
+  }
+
+  /** A storage-held file from the address the server handed out; true when it arrived. */
+  async getS3AttachmentPromise(
+    fileId: string,
+    fileDownloadUri: string,
+    name: string,
+    folder: AttachmentFolder,
+    view: TransferView | null,
+  ): Promise<boolean> {
+    const entry = await this.hal.downloadS3FilePromise({
+      sourceUri: fileDownloadUri,
+      targetUri: folder + name,
+      id: fileId,
+      synchingView: view,
+    });
+    return entry !== null && entry !== undefined;
   }
 
   // ---- storage downloads, attachment search, lookups ----

@@ -88,6 +88,9 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
       updateBookingRefPromise: (id, ref) => step(`bookingRef ${id} ${ref}`),
       updateSynchedPromise: (id) => step(`synched ${id}`),
       deleteManyPromise: (ids) => step(`deleteMany ${ids.join(",")}`),
+      updateAttachmentLoadedPromise: (id, a) => step(`loaded ${id} ${a.id}`),
+      updateClientAttachmentLoadedPromise: (id, a) => step(`client loaded ${id} ${a.id}`),
+      checkAnnotationFilesOkAndSavePromise: async () => true,
     },
     conversion: {
       toServer: (record: InspectionRecord) => record as unknown as ServerInspection,

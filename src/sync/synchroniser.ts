@@ -14,12 +14,18 @@ import { ConvertInspection } from "../inspections/convert-inspection.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { Manifest, type ManifestEntry } from "../inspections/manifest.ts";
-import type { FormDefinition, InspectionRecord, ServerInspection } from "../inspections/records.ts";
+import type {
+  AttachmentRecord,
+  FormDefinition,
+  InspectionRecord,
+  ServerInspection,
+} from "../inspections/records.ts";
 import { Customisation } from "../shell/customisation.ts";
 import { Language } from "../shell/language.ts";
 import { Settings, type SettingsRecord } from "../shell/settings.ts";
 import { Users, type UsersRecord } from "../shell/users.ts";
 import { checkStoreName } from "../store/names.ts";
+import { AttachmentDownloads } from "./attachments.ts";
 import { AjaxError, asStepError, messageOf, ZKTFormGenerationError, ZKTSynchroniseError } from "./errors.ts";
 import { isAltered, mergeInspection } from "./merge.ts";
 import { type ClientHal, SyncClient, type SyncClientOptions } from "./sync-client.ts";
@@ -34,6 +40,13 @@ import {
 
 export const SYNCHRONISATION_GATE = "synchronisation";
 
+function numberOption(services: SyncServices, key: string, fallback: number): number {
+  const value = services.settings.getOptions(key);
+  if (value === undefined || value === null || value === "") return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
 /** The choices of a run, read from the synchronise page when the step that needs each begins. */
 export interface SynchroniseChoices {
   getSelectedUnassignedJobs(): string[];
@@ -45,6 +58,7 @@ export interface SynchroniseChoices {
 
 /** What the run needs of the store; `LocalStore` meets it. */
 export interface SyncStore extends UploadStore {
+  getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<{ toURL(): string }>;
   getCustomLogoUriPromise(): Promise<string>;
   getCustomSkinUriPromise(): Promise<string>;
   deleteCustomLogoPromise(): Promise<boolean>;
@@ -82,6 +96,13 @@ export interface SyncServices {
     saveManyPromise(list: InspectionRecord[]): Promise<void>;
     deletePromise(id: string): Promise<void>;
     deleteManyPromise(ids: string[]): Promise<void>;
+    updateAttachmentLoadedPromise(inspectionId: string, attachment: AttachmentRecord): Promise<void>;
+    updateClientAttachmentLoadedPromise(inspectionId: string, attachment: AttachmentRecord): Promise<void>;
+    checkAnnotationFilesOkAndSavePromise(
+      inspectionId: string,
+      checkForBackup?: boolean,
+      checkFormDataInstead?: boolean,
+    ): Promise<boolean>;
     uncompletePromise(id: string): Promise<void>;
     copyPromise(id: string, newId: string, deleteOriginal: boolean, keepLastSynched: boolean): Promise<void>;
   } & UploadInspections;
@@ -216,6 +237,7 @@ export class Synchroniser {
   readonly SynchingView: SynchingView;
   private readonly services: SyncServices;
   readonly uploads: InspectionUploads;
+  readonly attachments: AttachmentDownloads;
 
   constructor(
     hal: SyncHal,
@@ -231,6 +253,23 @@ export class Synchroniser {
     this.syncClient = new SyncClient(hal, null, clientOptions);
     const inspections = { ...services.inspections, ...services.conversion };
     this.uploads = new InspectionUploads(this.syncClient, synchingView, hal, localStore, inspections);
+    this.attachments = new AttachmentDownloads(this.syncClient, synchingView, {
+      attachmentsFolderPromise: async (id) => {
+        const folder = await localStore.getOrCreateAttachmentsSubDirPromise(id);
+        return `${hal.getAbsoluteFileURL(hal.getRelativeURL(folder)).replace(/\/+$/, "")}/`;
+      },
+      updateAttachmentLoadedPromise: (id, a) => services.inspections.updateAttachmentLoadedPromise(id, a),
+      updateClientAttachmentLoadedPromise: (id, a) =>
+        services.inspections.updateClientAttachmentLoadedPromise(id, a),
+      checkAnnotationFilesPromise: async (id) => {
+        await services.inspections.checkAnnotationFilesOkAndSavePromise(id, false, true);
+      },
+      pollSettings: () => ({
+        maxRetries: numberOption(services, "fileServiceMaxRetryCount", 10),
+        delaySeconds: numberOption(services, "fileServiceRetryDelayInSeconds", 10),
+      }),
+      waitPromise: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
   }
 
   private viewUnless(silent: boolean): SynchingView | null {
@@ -540,7 +579,6 @@ export class Synchroniser {
       );
       if (view.hasBeenAborted()) return;
       const { saveList, fresh, incoming, altered } = this.mergeAll(stored, reply);
-      view.showDownloadPage(incoming, skipAttachments);
       await this.services.conversion.transformAllJSONPromise(fresh);
       await this.services.inspections.saveManyPromise(saveList);
       await this.services.inspections.deleteManyPromise(altered);
@@ -578,35 +616,20 @@ export class Synchroniser {
     }
   }
 
-  /**
-   * The attachments of downloaded or self-assigned inspections. Not fetched yet: the rows are
-   * listed and reported skipped, and the step completes.
-   */
-  async downloadAllAttachmentsPromise(
+  /** The attachments of downloaded or self-assigned inspections. */
+  downloadAllAttachmentsPromise(
     records: readonly InspectionRecord[],
     mode: "assign" | "download",
     skipAttachments: boolean,
   ): Promise<void> {
-    const view = this.SynchingView;
-    if (mode === "assign") view.showAssignPage(records);
-    view.setNotFoundCount(0);
-    for (const record of records) {
-      for (const attachment of record.attachments ?? [])
-        view.setFileDownloadComplete(attachment.id, "Skipped");
-    }
-    if (mode === "assign") view.setAssigningCompleted();
-    else {
-      if (skipAttachments) view.setNotFoundCount(0);
-      view.setDownloadingCompleted();
-    }
+    return this.attachments.downloadAllAttachmentsPromise(records, mode === "assign", skipAttachments);
   }
 
   /** The retry of the progress page: the rows to fetch again, then the download step completes. */
   async retryDownloadAttachmentsPromise(): Promise<void> {
     const view = this.SynchingView;
     view.setDownloadingRetry();
-    const rows = view.getDownloadRetries();
-    for (const row of rows) view.setFileDownloadComplete(row.id, "Skipped");
+    await this.attachments.retryAttachmentsPromise(view.getDownloadRetries());
     view.setDownloadingCompleted();
   }
 

@@ -1,6 +1,6 @@
 // A fake transport for the server API client: records every request and answers from a
 // table of routes (method and path without the query), 404 for anything else.
-import type { StorageUploadRequest, UploadRequest } from "../device/transfers.ts";
+import type { DownloadRequest, StorageUploadRequest, UploadRequest } from "../device/transfers.ts";
 import type { ClientHal, ClientSession, HttpReply, HttpRequest, HttpTransport } from "./sync-client.ts";
 import type { UploadHal, UploadStore } from "./upload.ts";
 
@@ -77,6 +77,20 @@ export interface FakeHal extends ClientHal, UploadHal {
   storageUploads: StorageUploadRequest[];
   /** Decides each transfer: throw to fail it. */
   onUpload: (request: UploadRequest | StorageUploadRequest) => void;
+  /** Decides each attachment download: false when the file is not found, throw to fail it. */
+  onDownload: (request: DownloadRequest) => boolean;
+}
+
+function fakeDownload(hal: FakeHal, request: DownloadRequest): string | null {
+  const id = request.id ?? "";
+  const arrived = hal.onDownload(request);
+  hal.downloads.push({ sourceUri: request.sourceUri, targetUri: request.targetUri });
+  if (!arrived) {
+    request.synchingView?.setFileDownloadNotFound?.(id);
+    return null;
+  }
+  request.synchingView?.setFileDownloadComplete?.(id);
+  return request.targetUri;
 }
 
 export function fakeHal(): FakeHal {
@@ -86,6 +100,9 @@ export function fakeHal(): FakeHal {
     uploads: [],
     storageUploads: [],
     onUpload: () => {},
+    onDownload: () => true,
+    downloadFilePromise: async (request) => fakeDownload(hal, request),
+    downloadS3FilePromise: async (request) => fakeDownload(hal, request),
     getAbsoluteFileURL: (location) => ROOT + location,
     getRelativeURL: (entry) => (entry ? entry.toURL().replace(ROOT, "") : ""),
     getMimeType: (name) =>
@@ -119,11 +136,15 @@ export const DETAILS = () => ({
 });
 
 /** A store of inspection records, each with a folder under ROOT and its audio clips. */
-export function fakeUploadStore(records: Record<string, unknown>[] = [], audio: string[] = []): UploadStore {
+export function fakeUploadStore(
+  records: Record<string, unknown>[] = [],
+  audio: string[] = [],
+): UploadStore & { getOrCreateAttachmentsSubDirPromise(id: string): Promise<{ toURL(): string }> } {
   const at = (location: string) => ({ toURL: () => ROOT + location });
   return {
     getInspectionsPromise: async () => records,
     getOrCreateInspectionDirPromise: async (id) => at(`inspections/${id}/`),
+    getOrCreateAttachmentsSubDirPromise: async (id) => at(`inspections/${id}/att/`),
     getAudioFilePromise: async (id, name) => {
       if (!audio.includes(name)) throw new Error(`File not found (${name})`);
       return at(`inspections/${id}/audio/${name}`);
