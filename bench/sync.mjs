@@ -74,6 +74,7 @@ async function signInPromise(page, info) {
 async function appRunPromise(page) {
   const started = await page.evaluate(() => performance.now());
   await page.locator("#first-use-page .ui-footer .synchronisation-button:visible").first().click();
+  await page.locator("#synchronise-page.ui-page-active .synchronise-start").click();
   const home = page.locator("#synchronising-page .close-bar .back-button:not(.ui-state-disabled)");
   await home.waitFor({ timeout: 120_000 });
   // BENCH_SYNC_DETAILS=1 prints the run's own step times from the progress page.

@@ -1,6 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { LocalStore } from "../src/store/local-store.ts";
-import { openLocalDevelopment, serverInfo, useTestServer } from "./helpers/local-server.ts";
+import {
+  openLocalDevelopment,
+  serverInfo,
+  startSynchronisation,
+  useTestServer,
+} from "./helpers/local-server.ts";
 
 // Work finished on the device goes up by each route and leaves the device; a cut at a step
 // keeps it for the next run. Chloe Tan's inspections are seeded afresh per test, so the other
@@ -73,8 +78,7 @@ async function signInAsChloe(page: Page, request: Parameters<typeof serverInfo>[
 }
 
 async function synchronise(page: Page, from: string) {
-  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
-  await expect(active(page, "synchronising-page")).toBeVisible();
+  await startSynchronisation(page, from);
   const home = page.locator("#synchronising-page .close-bar .back-button");
   await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
 }
@@ -205,7 +209,19 @@ test("a network cut during the file uploads keeps the inspection for the next ru
 
   await page.unroute(`${BUILT_IN}/api/device/inspections/*/status`);
   await page.context().setOffline(false);
-  await synchronise(page, "all-inspections-page");
+  // The page offers the kept inspection for upload again, chosen.
+  await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took");
+  const row = page.locator(`#synchronise-page .completed-rows .sync-row[data-row-id="${id}"]`);
+  await expect(row.locator(".sync-action")).toHaveText("Upload");
+  await page.locator("#synchronise-page .synchronise-start").click();
+  await expect(page.locator("#synchronising-page.ui-page-active")).toBeVisible();
+  await expect(page.locator("#synchronising-page .close-bar .back-button")).not.toHaveClass(
+    /ui-state-disabled/,
+    {
+      timeout: 30_000,
+    },
+  );
   await expect(page.locator("#upload-head .outcome")).toHaveText(/^Successfully saved completed/);
   await goHome(page);
   expect(await storedIds(page)).not.toContain(id);

@@ -71,3 +71,12 @@ export async function openLocalDevelopment(page: Page): Promise<void> {
     .click();
   await expect(page.locator("#unverified-page.ui-page-active")).toBeVisible();
 }
+
+/** From a page's SYNCHRONISATION control through the synchronise page's SYNCHRONISE. */
+export async function startSynchronisation(page: Page, from: string): Promise<void> {
+  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
+  await expect(page.locator("#synchronise-page.ui-page-active")).toBeVisible();
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took");
+  await page.locator("#synchronise-page .synchronise-start").click();
+  await expect(page.locator("#synchronising-page.ui-page-active")).toBeVisible();
+}

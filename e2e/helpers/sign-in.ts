@@ -1,5 +1,11 @@
 import { expect, type Page } from "@playwright/test";
-import { openLocalDevelopment, serverInfo, type TestServer, useTestServer } from "./local-server.ts";
+import {
+  openLocalDevelopment,
+  serverInfo,
+  startSynchronisation,
+  type TestServer,
+  useTestServer,
+} from "./local-server.ts";
 
 // A fresh device against the local server: the local environment, verification, Aroha's PIN
 // and synchronisations, as a new user goes through them.
@@ -49,8 +55,7 @@ export async function freshSignedIn(
 }
 
 export async function synchronise(page: Page, from: "first-use-page" | "all-inspections-page") {
-  await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
-  await expect(active(page, "synchronising-page")).toBeVisible();
+  await startSynchronisation(page, from);
 }
 
 /** HOME once the run is over (it waits while a run goes on, whatever the status word says). */

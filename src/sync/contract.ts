@@ -2,10 +2,17 @@
 // hangs on PQ (src/pq.ts, by their own types) and the App operations it owns.
 import type { App } from "../shell/app.ts";
 import type { registerSyncModules } from "./index.ts";
+import type { Synchroniser } from "./synchroniser.ts";
 
 export type { SynchronisingViewModel } from "./index.ts";
-export type { SynchroniseViewModel } from "./synchronise-view-model.ts";
 export type { Synchroniser } from "./synchroniser.ts";
+
+/** What the App calls of the synchronise page's model. */
+export interface SynchroniseViewModel {
+  gotoPagePromise(synchroniser: Synchroniser | null): Promise<void>;
+  resizeMap(orientation: string): void;
+  hideMap(): void;
+}
 
 /** App operations whose work is the subsystem's: the binders of its two pages. */
 export interface SyncPages {

@@ -9,7 +9,10 @@ import {
   ZKTSynchroniseError,
 } from "./errors.ts";
 import { SyncClient } from "./sync-client.ts";
-import { SynchroniseViewModel } from "./synchronise-view-model.ts";
+import {
+  bindSynchronisePageEvents,
+  AppSynchroniseViewModel as SynchroniseViewModel,
+} from "./synchronise-page.ts";
 import { Synchroniser } from "./synchroniser.ts";
 import {
   bindSynchronisingPageEvents,
@@ -26,8 +29,7 @@ export class SynchronisingViewModel extends ProgressModel {
 }
 
 export const SyncPages = {
-  // The synchronise control runs without a page of its own, so there is nothing to bind.
-  bindSynchronisePageEvents: (_app: App): void => undefined,
+  bindSynchronisePageEvents: (app: App): void => bindSynchronisePageEvents(app),
   bindSynchronisingPageEvents: (app: App): void => bindSynchronisingPageEvents(app),
 };
 

@@ -1,27 +1,181 @@
 import { describe, expect, it } from "vitest";
-import { assignedWorkChoices, newInspectionIds } from "./synchronise-view-model.ts";
+import { AjaxError } from "./errors.ts";
+import { type LocalEntry, localRow, type ServerInfo, sizeLabel } from "./synchronise-rows.ts";
+import {
+  type PageSynchroniser,
+  type SynchronisePageServices,
+  SynchroniseViewModel,
+} from "./synchronise-view-model.ts";
 
-describe("the synchronise control's choices", () => {
-  it("downloads the server's open inspections the device does not hold, in the server's order", () => {
-    const offers = [
-      { id: "INS3" },
-      { id: "INS1" },
-      { id: "INS2", completed: true },
-      { id: "INS4", cancelled: true },
-      { id: "INS5", reassigned: true },
-      { id: "INS6" },
-    ];
-    expect(newInspectionIds(offers, ["INS6"])).toEqual(["INS3", "INS1"]);
+const IGNORE = "Ignore";
+
+describe("local rows", () => {
+  const since = { lastSynched: "2026-12-01T00:00:00.000Z", lastUpdated: "2026-12-02T00:00:00.000Z" };
+  it.each<[string, Partial<LocalEntry>, Partial<ServerInfo> | null, string[], string, string]>([
+    ["server cancelled", {}, { cancelled: true }, [IGNORE, "Remove"], "Remove", "*** cancelled on server!"],
+    [
+      "completed on both",
+      { completed: true },
+      { completed: true },
+      [IGNORE, "Overwrite", "Remove"],
+      IGNORE,
+      "*** already completed on server!",
+    ],
+    [
+      "server completed, in progress here",
+      { inProgress: true },
+      { completed: true },
+      [IGNORE, "Remove", "Save As New"],
+      "Remove",
+      "*** already completed on server!",
+    ],
+    [
+      "form changed, completed here",
+      { completed: true, formName: "A" },
+      { formName: "B" },
+      [IGNORE, "Uncomplete"],
+      IGNORE,
+      "*** form has changed on server!",
+    ],
+    [
+      "form changed, cancelled here",
+      { cancelled: true, formName: "A" },
+      { formName: "B" },
+      [IGNORE, "Upload"],
+      "Upload",
+      "*** form has changed on server!",
+    ],
+    [
+      "changed on server, in progress",
+      { inProgress: true, formName: "A" },
+      { formName: "A" },
+      [IGNORE, "Download", "Upload"],
+      "Download",
+      "*** has changed on server!",
+    ],
+    ["completed here only", { completed: true }, null, [IGNORE, "Upload"], "Upload", ""],
+    [
+      "in progress, edited since the last run",
+      { inProgress: true, ...since },
+      null,
+      [IGNORE, "Upload"],
+      "Upload",
+      "",
+    ],
+    [
+      "untouched",
+      { inProgress: true, lastSynched: since.lastUpdated, lastUpdated: since.lastSynched },
+      null,
+      [IGNORE],
+      IGNORE,
+      "",
+    ],
+  ])("%s", (_case, entry, info, actions, chosen, status) => {
+    const row = localRow(
+      { id: "I1", formName: "A", ...entry },
+      info ? { id: "I1", formName: "A", ...info } : undefined,
+      IGNORE,
+    );
+    expect([row.actionList, row.action(), row.serverStatus]).toEqual([actions, chosen, status]);
   });
 
-  it("chooses nothing else", () => {
-    const choices = assignedWorkChoices(["INS1"]);
-    expect([
-      choices.getSelectedUnassignedJobs(),
-      choices.getSelectedUpdates(),
-      choices.getSelectedUploads(),
-      choices.getSelectedDownloads(),
-      choices.getSkipAttachmentsOnDownload(),
-    ]).toEqual([[], [], [], ["INS1"], false]);
+  it.each([
+    [1024, "<1kb"],
+    [1025, "1kb"],
+    [1_048_575, "1024kb"],
+    [1_048_576, "1mb"],
+    [1_572_864, "2mb"],
+    [undefined, "<1kb"],
+  ])("a size of %s bytes reads %s", (size, label) => expect(sizeLabel(size)).toBe(label));
+});
+
+function setUp(
+  entries: LocalEntry[],
+  infos: Record<string, unknown>[],
+  options: Record<string, unknown> = {},
+) {
+  const confirmations: string[] = [];
+  let confirm = true;
+  const services: SynchronisePageServices = {
+    option: (key) => options[key],
+    terms: () => ({ ignore: IGNORE, assign: "Assign", inspection: "inspection" }),
+    showPage: () => {},
+    manifestEntriesPromise: async () => entries,
+    checkFilesPromise: async (rows) => rows,
+    readSkipPreference: () => false,
+    writeSkipPreference: () => {},
+    writeDaysIntoFuture: () => {},
+    confirmOverwritePromise: async (question) => {
+      confirmations.push(question);
+      return confirm;
+    },
+    setProgressShowUnassigned: () => {},
+    handleForbidden: () => {},
+    toggleTracingIcon: () => {},
+    now: () => 0,
+  };
+  const runs: SynchroniseViewModel[] = [];
+  const synchroniser: PageSynchroniser = {
+    getUnassignedJobPromise: async (show) => (show ? [{ jobId: "J1", summary: "Roof" }] : []),
+    getInspectionInfoPromise: async () => infos,
+    synchronisationPromise: async (page) => runs.push(page as SynchroniseViewModel) > 0,
+  };
+  const model = new SynchroniseViewModel(services);
+  return { model, synchroniser, runs, confirmations, refuse: () => (confirm = false) };
+}
+
+describe("the synchronise page", () => {
+  it("hands the chosen actions to the run, new downloads first", async () => {
+    const { model, synchroniser, runs } = setUp(
+      [
+        { id: "I1", completed: true, name: "1 Main St" },
+        { id: "I2", inProgress: true, formName: "A", lastSynched: "2026-12-02T00:00:00.000Z" },
+        { id: "I3", cancelled: true },
+      ],
+      [
+        { id: "I2", formName: "A" },
+        { id: "I9", size: 2048 },
+        { id: "I3", cancelled: true },
+      ],
+      { includeUnassignedJobs: true },
+    );
+    await model.gotoPagePromise(synchroniser);
+    model.selectInspection(model.unassignedJobs()[0]);
+    await model.synchronisePromise();
+    expect(runs).toHaveLength(1);
+    expect(model.getSelectedUploads()).toEqual(["I1"]);
+    expect(model.getSelectedDownloads()).toEqual(["I9", "I2"]);
+    expect(model.getSelectedUpdates().map((u) => [u.id, u.remove])).toEqual([["I3", true]]);
+    expect(model.getSelectedUnassignedJobs()).toEqual(["J1"]);
+    expect(model.newInspections()[0].action()).toBe("Download (2kb)");
+    model.ignoreAll();
+    expect([model.getSelectedUploads(), model.getSelectedDownloads(), model.selectedCount()]).toEqual([
+      [],
+      [],
+      0,
+    ]);
+  });
+
+  it("asks before overwriting a completed inspection, and starts nothing on no", async () => {
+    const { model, synchroniser, runs, confirmations, refuse } = setUp(
+      [{ id: "I1", completed: true }],
+      [{ id: "I1", completed: true }],
+    );
+    await model.gotoPagePromise(synchroniser);
+    model.selectInspection(model.inspections()[0]);
+    expect(model.hasOverwrites()).toBe(true);
+    refuse();
+    await model.synchronisePromise();
+    expect(confirmations[0]).toContain("overwrite a completed inspection");
+    expect(runs).toEqual([]);
+  });
+
+  it("shows the server's failure in the error box, escaped by the page's text binding", async () => {
+    const { model, synchroniser } = setUp([{ id: "I1" }], []);
+    synchroniser.getInspectionInfoPromise = async () => {
+      throw new AjaxError(0, "error", "", "No network connection present");
+    };
+    await expect(model.gotoPagePromise(synchroniser)).rejects.toThrow(/Error retrieving updates/);
+    expect(model.infoError()).toBe("Error retrieving updates from server : No network connection present");
   });
 });
