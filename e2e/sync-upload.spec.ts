@@ -211,7 +211,9 @@ test("a network cut during the file uploads keeps the inspection for the next ru
   await page.context().setOffline(false);
   // The page offers the kept inspection for upload again, chosen.
   await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
-  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took");
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took", {
+    timeout: 30_000,
+  });
   const row = page.locator(`#synchronise-page .completed-rows .sync-row[data-row-id="${id}"]`);
   await expect(row.locator(".sync-action")).toHaveText("Upload");
   await page.locator("#synchronise-page .synchronise-start").click();

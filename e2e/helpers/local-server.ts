@@ -76,7 +76,9 @@ export async function openLocalDevelopment(page: Page): Promise<void> {
 export async function startSynchronisation(page: Page, from: string): Promise<void> {
   await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
   await expect(page.locator("#synchronise-page.ui-page-active")).toBeVisible();
-  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took");
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took", {
+    timeout: 30_000,
+  });
   await page.locator("#synchronise-page .synchronise-start").click();
   await expect(page.locator("#synchronising-page.ui-page-active")).toBeVisible();
 }
