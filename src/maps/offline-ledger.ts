@@ -49,6 +49,8 @@ export type PendingChange = AreaVersion | typeof PENDING_DELETE | null;
 export interface ListEntry extends Partial<Omit<AreaVersion, "id">> {
   id: number;
   pending?: PendingChange;
+  /** Tiles of the committed version that an unfinished delete already took out of the tile store. */
+  removedTiles?: Tile[];
 }
 
 /** An area's current version as handed out: `isPending` marks a version not yet downloaded. */
@@ -85,6 +87,7 @@ function isEntry(value: unknown): value is ListEntry {
     Number.isInteger(value.id) &&
     (value.id as number) > 0 &&
     isPendingChange(value.pending) &&
+    (value.removedTiles === undefined || Array.isArray(value.removedTiles)) &&
     (value.tileLevels === undefined || Array.isArray(value.tileLevels))
   );
 }
@@ -160,6 +163,10 @@ class TileReferences {
   }
 }
 
+export function tileKey(tile: Tile): string {
+  return `${tile.z}/${tile.x}/${tile.y}`;
+}
+
 function eachTile(levels: TileLevel[] | undefined, visit: (zoom: number, tile: Tile) => void): void {
   for (const level of Array.isArray(levels) ? levels : []) {
     for (const tile of Array.isArray(level.tiles) ? level.tiles : []) visit(level.zoom, tile);
@@ -175,7 +182,10 @@ export function cacheUpdateList(list: ListEntry[]): CacheUpdateList {
   const references = new TileReferences();
   for (const entry of list) {
     if (!isCommitted(entry)) continue;
-    eachTile(entry.tileLevels, (zoom, tile) => references.holders(zoom, tile).add(entry.id));
+    const removed = new Set((entry.removedTiles ?? []).map(tileKey));
+    eachTile(entry.tileLevels, (zoom, tile) => {
+      if (!removed.has(tileKey({ ...tile, z: zoom }))) references.holders(zoom, tile).add(entry.id);
+    });
   }
   const tilesToDownload: AreaTiles[] = [];
   for (const entry of list) {

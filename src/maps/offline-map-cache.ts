@@ -21,6 +21,7 @@ import {
   pendingVersion,
   readLedger,
   type ShownArea,
+  type Tile,
   type TileLevel,
 } from "./offline-ledger.ts";
 
@@ -57,9 +58,9 @@ export class OfflineMapCache {
     this.store = store;
   }
 
+  /** The setting is read again at the next ask, not while the settings are being loaded or saved. */
   settingsChanged(): void {
     this.offlineEnabledRead = false;
-    this.getOfflineEnabled();
   }
 
   /** A boolean setting is kept until the settings change; anything else is read each time. */
@@ -146,10 +147,27 @@ export class OfflineMapCache {
     await this.savePromise();
   }
 
+  /**
+   * Undo. An area an unfinished delete already took tiles from comes back as an update to its
+   * committed version, so the next download fetches those tiles again.
+   */
   async discardChangesPromise(): Promise<void> {
     const ledger = await this.loadedPromise();
     ledger.list = ledger.list.filter((entry) => !hasPendingChange(entry) || isCommitted(entry));
-    for (const entry of ledger.list) if (hasPendingChange(entry)) entry.pending = null;
+    for (const entry of ledger.list) {
+      if (entry.removedTiles?.length) entry.pending = wholeVersion(entry);
+      else if (hasPendingChange(entry)) entry.pending = null;
+    }
+    await this.savePromise();
+  }
+
+  /** Notes tiles a delete took out of the tile store before the area's delete was committed. */
+  async recordRemovedTilesPromise(id: number, tiles: Tile[]): Promise<void> {
+    if (tiles.length === 0) return;
+    const ledger = await this.loadedPromise();
+    const entry = ledger.list.find((held) => held.id === id);
+    if (!entry || !isCommitted(entry)) return;
+    entry.removedTiles = [...(entry.removedTiles ?? []), ...copy(tiles)];
     await this.savePromise();
   }
 
@@ -198,6 +216,12 @@ export class OfflineMapCache {
     if (!this.store) throw new Error(NOT_INITIALISED);
     return this.store;
   }
+}
+
+function wholeVersion(entry: ListEntry): AreaVersion | null {
+  const { id, savedOn, bounds, zoomLevels, tileLevels } = entry;
+  if (!savedOn || !bounds) return null;
+  return copy({ id, savedOn, bounds, zoomLevels: zoomLevels ?? [], tileLevels: tileLevels ?? [] });
 }
 
 /** The app's one ledger. */
