@@ -12,6 +12,7 @@ import type { FormsModules } from "./forms/contract.ts";
 import { formsModules } from "./forms/index.ts";
 import { type InspectionModules, inspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
+import { mapModules } from "./maps/index.ts";
 import type { App } from "./shell/app.ts";
 import { type HomeModules, registerHomeModules } from "./shell/home-registration.ts";
 import { type ShellModules, shellModules } from "./shell/index.ts";
@@ -48,6 +49,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, registerSyncModules());
   Object.assign(PQ, formsModules);
   Object.assign(PQ, captureModules);
+  Object.assign(PQ, mapModules);
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;
 }

@@ -4,6 +4,9 @@
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import type { OfflineMapCache } from "./offline-map-cache.ts";
+
+export type { OfflineMapCache };
 
 /** The home view model's members the home map calls back. */
 export interface CacheSelectionActions {
@@ -14,12 +17,6 @@ export interface CacheSelectionActions {
 export interface MapModule {
   initialise(): void;
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapObject;
-}
-
-export interface OfflineMapCache {
-  initialise(localStore: LocalStore): void;
-  settingsChanged(): void;
-  getOfflineEnabled(): boolean;
 }
 
 export interface MapViewModel {

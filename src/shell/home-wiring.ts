@@ -205,7 +205,8 @@ export function homeServices(app: App): HomeServices {
     inspectionsLower: () => Language.inspectionsLower(),
     confirmPromise: (message, title, buttons) => dialogs().confirmPromise(message, title, buttons),
     alertPromise: (message, title) => dialogs().alertPromise(message, title),
-    offlineMapEnabled: () => PQ.OfflineMapCache?.getOfflineEnabled() === true,
+    // The section's actions work on the home map: without it there is nothing to offer.
+    offlineMapEnabled: () => PQ.Map !== undefined && PQ.OfflineMapCache?.getOfflineEnabled() === true,
     createMap(layerName, viewModel) {
       // The two call-backs are the offline map cache's members of the home view model.
       const model = viewModel as CacheSelectionActions;

@@ -506,6 +506,14 @@ export class LocalStore {
     );
   }
 
+  /** The ledger's owner starts afresh and its next save replaces the damaged file. */
+  setAsideOfflineMapCacheInfoPromise(): Promise<string | null> {
+    return this.setAsideUnreadablePromise(
+      () => this.getOrCreateRootDirPromise(),
+      LocalStore.filenames.offlineMap,
+    );
+  }
+
   /** The record stays where it is (nothing replaces it); the copy guards it against a later save. */
   setAsideInspectionPromise(inspectionId: string): Promise<string | null> {
     return this.setAsideUnreadablePromise(
