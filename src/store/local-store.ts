@@ -112,6 +112,9 @@ function logErrorQuietly(error: unknown): void {
 
 export class LocalStore {
   static readonly rootDirName = "Zelvio";
+  // A root log may be left by an earlier run, so it is looked for once, and again only after
+  // lines went there; not on every line.
+  private rootLogPending = true;
   static readonly directoryNames = Object.freeze({
     environments: "env",
     logs: "logs",
@@ -611,11 +614,17 @@ export class LocalStore {
    */
   private async logFolderPromise(): Promise<StoreFolder> {
     const root = await this.getOrCreateRootDirPromise();
-    if (!this.session.environmentId()) return root;
+    if (!this.session.environmentId()) {
+      this.rootLogPending = true;
+      return root;
+    }
     const logs = await this.getOrCreateLogsDirPromise();
-    const early = await this.readTextIfPresentPromise(root, LOG_NAME);
-    if (early.length > 0) await this.hal.appendToFilePromise(await this.currentLogFilePromise(logs), early);
-    await this.hal.removeFilePromise(root, LOG_NAME);
+    if (this.rootLogPending) {
+      const early = await this.readTextIfPresentPromise(root, LOG_NAME);
+      if (early.length > 0) await this.hal.appendToFilePromise(await this.currentLogFilePromise(logs), early);
+      await this.hal.removeFilePromise(root, LOG_NAME);
+      this.rootLogPending = false;
+    }
     return logs;
   }
 
