@@ -8,6 +8,7 @@ import {
   ALREADY_BOUND,
   addPanelSwipeEvent,
   bindExternalPage,
+  bindExternalPageEvents,
   bindGlobalEvents,
   dividerText,
   globalDefaultsAndPreBindings,
@@ -144,6 +145,20 @@ describe("page wiring", () => {
     document.body.innerHTML = '<div data-role="page" id="x-page"></div>';
     bindExternalPage("#x-page", func);
     expect(func).toHaveBeenCalledTimes(2);
+  });
+
+  it("a page file's old copy, once removed, stops redrawing for its view model", () => {
+    document.body.innerHTML = `<div data-role="page" id="y-page">
+      <ul data-bind="template: { name: 'y-row', foreach: rows }"></ul>
+      <template id="y-row"><li data-bind="text: $data"></li></template></div>`;
+    bindExternalPageEvents(wiredApp());
+    const rows = ko.observableArray<string>(["a"]);
+    const old = document.getElementById("y-page")!;
+    ko.applyBindings({ rows }, old);
+    $(old).trigger(Framework.events.page.remove);
+    $(old).remove();
+    expect(() => rows.push("b")).not.toThrow();
+    expect(old.querySelectorAll("li")).toHaveLength(1);
   });
 
   it.each([

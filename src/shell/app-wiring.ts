@@ -1,6 +1,7 @@
 // App wiring that belongs to no single page: framework and binding defaults, document-wide
 // hooks, the global events, the registry binding each page loaded on demand, page hooks.
 import $ from "jquery";
+import ko from "knockout";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
@@ -311,6 +312,13 @@ export function bindExternalPageEvents(app: WiredApp): void {
         app[binder]?.();
       });
   }
+  // A page file loaded again replaces its old copy; the old copy's bindings must end with it, or a
+  // later change of its view model redraws detached markup whose templates can no longer be found.
+  $(document)
+    .off(".page-remove")
+    .on(`${pageEvents.remove}.page-remove`, '[data-role="page"]', function (this: HTMLElement) {
+      ko.cleanNode(this);
+    });
   $(document)
     .off(".before-show")
     .on(`${pageEvents.beforeShow}.before-show`, '[data-role="page"]', function (this: HTMLElement) {
