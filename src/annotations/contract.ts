@@ -3,6 +3,7 @@
 // only what callers rely on.
 import type { Hal } from "../device/hal.ts";
 import type { SynchingView } from "../device/transfers.ts";
+import type { AttachmentRecord } from "../inspections/records.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
 
@@ -14,9 +15,48 @@ export type AudioAnnotationViewModel = object;
 export type LocationAnnotationViewModel = object;
 
 /** The attachments page's view model observes the downloads it starts. */
-export type AttachmentsViewModel = SynchingView;
+export type AttachmentsViewModel = SynchingView & Partial<AttachmentsPage>;
 
-/** App operations whose work is the subsystem's: the binders of its pages. */
+/** The attachments page as the inspection page opens it (its tab, and missing annotation files). */
+export interface AttachmentsPage {
+  hadMissingAnnotations: boolean;
+  setPagePromise(
+    inspectionId: string,
+    attachments: AttachmentRecord[],
+    pageHeading: string,
+    criteria: AttachmentCriteria,
+  ): Promise<unknown>;
+}
+
+/** Which attachments of the server the attachments page offers. */
+export interface AttachmentCriteria {
+  id?: string;
+  categoryId?: number | string;
+}
+
+/**
+ * The form question a button of the inspection page stands for. The page has saved the section
+ * and set `input` to the value the store kept before it hands the question on.
+ */
+export interface FormQuestion {
+  inspectionId: string;
+  /** The question's hidden annotations input in the section's form. */
+  input: HTMLInputElement;
+  /** The input's name, ending "_Annotations". */
+  fieldName: string;
+  /** The field name less "_Annotations"; prefix of stored file names. */
+  symbol: string;
+  /** The text of the button's label, its first "*" removed, trimmed. */
+  caption: string;
+  /** The annotations button's `data-individual-mode` text ("photos", "audio", "location"), unchanged. */
+  individualMode?: string;
+}
+
+/**
+ * App operations whose work is the subsystem's: the binders of its pages, and what the form's
+ * question buttons open. An opener left out means its page is not built: the button tells the
+ * inspector so and changes nothing.
+ */
 export interface AnnotationPages {
   bindAttachmentsPageEvents(app: App): void;
   bindAnnotationsPageEvents(app: App): void;
@@ -25,6 +65,17 @@ export interface AnnotationPages {
   bindPhotoAnnotationPageEvents(app: App): void;
   bindSignaturePageEvents(app: App): void;
   bindSketchPageEvents(app: App): void;
+  /** Annotations button: `setPagePromise` of the annotations view model for the question. */
+  openAnnotationsPagePromise?(app: App, question: FormQuestion): Promise<unknown>;
+  /**
+   * Signature and print buttons: the annotations view model's `inspectionId`, `$backingElement`
+   * and `associatedSymbolName` set to the question (printing writes its receipt through them).
+   */
+  pointAtQuestion?(app: App, question: FormQuestion): void;
+  /** Signature button: `pointAtQuestion`, then "signature-page", remembering the form's scroll position. */
+  openSignaturePage?(app: App, question: FormQuestion): void;
+  /** Sketch button: as the signature, to "sketch-page". */
+  openSketchPage?(app: App, question: FormQuestion): void;
 }
 
 export interface AnnotationModules {

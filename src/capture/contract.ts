@@ -39,6 +39,35 @@ export interface CapturePages {
   bindBackupPageEvents(app: App): void;
 }
 
+/**
+ * The three lookup controls of a form question, each given the tapped button. Left out while the
+ * lookup page is not built: the buttons say so and change nothing.
+ */
+export interface LookupButtons {
+  /** `button.lookup-button`: the lookup page for the question. */
+  lookupPromise(app: App, button: HTMLElement): Promise<unknown>;
+  /** `button.lookup-inline-button`: the lookup run in place. */
+  inlineLookupPromise(app: App, button: HTMLElement): Promise<unknown>;
+  /** `button.lookup-result-button`: the stored result on the lookup page. */
+  viewLookupPromise(app: App, button: HTMLElement): Promise<unknown>;
+}
+
+/** Receipt printing of a print question. Left out while printing is not built. */
+export interface ReceiptPrinting {
+  /**
+   * Fills the template from the current section, confirms, prints and keeps the printer's text
+   * in the question's record (reached through the annotations view model, which the print
+   * button has pointed at the question). The page is valid and every section visited.
+   */
+  printInspectionPromise(
+    model: InspectionPageModel,
+    printerModel: unknown,
+    template: string,
+    symbol: string,
+    app: App,
+  ): Promise<unknown>;
+}
+
 export interface CaptureModules {
   InspectionViewModel: typeof InspectionPageModel;
   NewInspectionViewModel: new (localStore: LocalStore, app: App) => NewInspectionViewModel;
@@ -50,4 +79,6 @@ export interface CaptureModules {
   ) => LookupViewModel;
   BackupsViewModel: new (localStore: LocalStore) => BackupsViewModel;
   CapturePages: CapturePages;
+  LookupButtons?: LookupButtons;
+  ReceiptPrinting?: ReceiptPrinting;
 }

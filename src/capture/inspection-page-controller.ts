@@ -10,10 +10,16 @@ import { Manifest } from "../inspections/manifest.ts";
 import type { InspectionRecord } from "../inspections/records.ts";
 import type { App } from "../shell/app.ts";
 import { Language } from "../shell/language.ts";
-import { NOT_IN_THIS_VERSION } from "../shell/not-available.ts";
 import { Settings } from "../shell/settings.ts";
 import Framework from "../ui/index.ts";
 import { INSPECTION_PAGE, type InspectionViewModel } from "./inspection-view-model.ts";
+import {
+  attachmentsPage,
+  openAttachmentsPromise,
+  openMapReview,
+  questionButtonHandlers,
+  warnNotBuilt,
+} from "./question-buttons.ts";
 import { isOutsideAddress } from "./section-markup.ts";
 
 /** How long a second open of the same inspection is ignored after the first succeeded. */
@@ -37,8 +43,8 @@ export async function gotoInspectionPagePromise(
   app.currentInspectionId = inspectionId;
   return UI.pleaseWaitForPromise(
     async () => {
-      // The attachments page is not in this build: missing files show on the form page.
-      await model.openInspectionPromise(inspectionId, isNewAdHoc, null);
+      // Without the attachments page, missing annotation files show on the form page.
+      await model.openInspectionPromise(inspectionId, isNewAdHoc, attachmentsPage(app));
       setTimeout(() => {
         if (app.currentInspectionId === inspectionId) app.currentInspectionId = "";
       }, OPEN_GUARD_MS);
@@ -238,10 +244,6 @@ async function refreshFormPromise(app: PageApp): Promise<void> {
   });
 }
 
-function notYet(): void {
-  UI.showWarning("Not available", NOT_IN_THIS_VERSION, 5000);
-}
-
 export function bindInspectionPageEvents(app: PageApp): void {
   $(document).off(ns);
   Navigation.addBackButtonHandler(INSPECTION_PAGE, () => {
@@ -264,27 +266,16 @@ export function bindInspectionPageEvents(app: PageApp): void {
   });
   onTap(page(".edit-button"), () => viewModel(app)?.reeditInspectionPromise());
   $(document).on(`submit${ns}`, page("#inspection-page-form"), (event) => event.preventDefault());
-  // Question pages are built by later work: until then a tap says so and changes nothing.
-  const questionButtons = [
-    ".annotations-button",
-    ".signature-button",
-    ".sketch-button",
-    ".print-button",
-    ".map-button",
-    ".lookup-button",
-    ".lookup-inline-button",
-    ".lookup-result-button",
-    ".select-map",
-    ".select-attachments",
-    ".attachments-button",
-    ".related-data-button",
-  ];
-  onTap(questionButtons.map(page).join(", "), notYet);
-  // A thumbnail stands for its question's button, except on a read-only form.
-  const thumbnails = ["_SignatureImage", "_SketchImage", "_MapImage"].map((end) => page(`img[id$="${end}"]`));
-  onTap(thumbnails.join(", "), () => {
-    if (!viewModel(app)?.completed) notYet();
+  onTap(page(".select-map"), () => openMapReview(app));
+  onTap(page(".select-attachments, .attachments-button"), () => {
+    const model = viewModel(app);
+    return model ? openAttachmentsPromise(app, model) : undefined;
   });
+  // The business-data popup is not built yet.
+  onTap(page(".related-data-button"), warnNotBuilt);
+  for (const [selector, handler] of questionButtonHandlers(app, () => viewModel(app))) {
+    onTap(page(selector), handler);
+  }
   $(document.body).on(
     `click${ns}`,
     'a[target="_system"], a[target="_blank"]',

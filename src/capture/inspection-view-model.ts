@@ -2,6 +2,7 @@
 // from the store, bound to the rule engine, saved back, validated and moved between.
 import $ from "jquery";
 import ko from "knockout";
+import type { AttachmentCriteria, AttachmentsPage } from "../annotations/contract.ts";
 import { Constants } from "../core/constants.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
@@ -70,26 +71,10 @@ export interface InfoField {
   icon: string;
 }
 
-export interface AttachmentCriteria {
-  id?: string;
-  categoryId?: number | string;
-}
-
 interface InfoSettings {
   pageHeading?: string;
   pageHeadingAlternate?: string;
   displayFields?: { name: string; caption: string; icon?: string }[];
-}
-
-/** The attachments page, shown instead of the form while annotation files are missing. */
-export interface MissingFilesPage {
-  hadMissingAnnotations: boolean;
-  setPagePromise(
-    inspectionId: string,
-    attachments: AttachmentRecord[],
-    pageHeading: string,
-    criteria: AttachmentCriteria,
-  ): Promise<unknown>;
 }
 
 function errorMessage(error: unknown): string {
@@ -165,7 +150,7 @@ export class InspectionViewModel {
   async openInspectionPromise(
     inspectionId: string,
     newAdHoc: boolean,
-    attachments?: MissingFilesPage | null,
+    attachments?: AttachmentsPage | null,
   ): Promise<void> {
     let missing: boolean;
     try {

@@ -1,6 +1,7 @@
 // What the rest of the app calls of the maps and the offline map cache: the modules and the
 // view model class published on PQ (src/pq.ts) and the App operations the subsystem owns.
 // Each interface holds only what callers rely on.
+import type { FormQuestion } from "../annotations/contract.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
@@ -38,10 +39,22 @@ export interface OfflineAreaActions {
   hideShowDrawingControl(section: HTMLElement): unknown;
 }
 
-/** App operations whose work is the subsystem's: the binders of its pages. */
+/**
+ * App operations whose work is the subsystem's: the binders of its pages, and the map pages the
+ * inspection page opens. An opener left out means its page is not built: the control tells the
+ * inspector so and changes nothing.
+ */
 export interface MapPages {
   bindMapPageEvents(app: App): void;
   bindMapReviewPageEvents(app: App): void;
+  /**
+   * Map button: `setPage` of the map view model with the question and the inspection's
+   * read-only map layers. The page has saved the section; an empty input already holds the rule
+   * engine's value of the symbol.
+   */
+  openMapPage?(app: App, question: FormQuestion, mapLayers: Record<string, unknown> | null): void;
+  /** MAP tab: "map-review-page", remembering the form's scroll position. */
+  openMapReviewPage?(app: App): void;
 }
 
 export interface MapModules {
