@@ -5,9 +5,36 @@ import type { FormQuestion } from "../annotations/contract.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import type { TileTransfer } from "./download-run.ts";
+import type { LatLng } from "./offline-ledger.ts";
 import type { OfflineMapCache } from "./offline-map-cache.ts";
 
 export type { OfflineMapCache };
+
+/*
+ * Offline maps, for the Map module (`getBaseMap` and `createAllInspections`):
+ * - The offline street-map layer is `OfflineTileLayer` (offline-tile-layer.ts, an
+ *   `L.TileLayer`): `new OfflineTileLayer(streetTemplate, { ...serviceParameters, minZoom,
+ *   maxZoom, folder: Constants.offlineMapCacheFolder, name: "osm", debug: true })`. It has
+ *   `isOnline()`, `goOffline()` and `goOnline()` for `OfflineToggleControl`.
+ * - With offline maps enabled the home map makes an `OfflineAreaEditor`
+ *   (offline-area-editor.ts) over its map, that layer and the view model's
+ *   `CacheSelectionActions`; the editor's two groups go into the layer switcher as
+ *   "Offline Areas" and "Offline Locations", the editor is the toggle's drawing control, and
+ *   its `HomeMapOffline` members join the home map object.
+ */
+
+/** The home map object's offline members (present only with offline maps enabled). */
+export interface HomeMapOffline {
+  refreshCachePromise(): Promise<void>;
+  clearCachePromise(): Promise<void>;
+  hideDrawingControl(flag: string): void;
+  showDrawingControl(flag?: string): void;
+  includeItemsPromise(positions: LatLng[]): Promise<void>;
+  showUsagePromise(): Promise<void>;
+  /** The offline layer's fetch and removal of single tiles, for the download run. */
+  readonly tileTransfer: TileTransfer;
+}
 
 /** The home view model's members the home map calls back. */
 export interface CacheSelectionActions {
