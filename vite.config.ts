@@ -2,6 +2,7 @@ import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { mapIconFiles } from "./scripts/map-icons.ts";
 
 const pagesDir = "src/pages";
 
@@ -73,6 +74,27 @@ function galleryDevScript(): Plugin {
   };
 }
 
+// The maps' marker and control images are drawn at build time (scripts/map-icons.ts).
+function mapIcons(): Plugin {
+  const files = mapIconFiles();
+  return {
+    name: "map-icons",
+    generateBundle() {
+      for (const [fileName, draw] of files) this.emitFile({ type: "asset", fileName, source: draw() });
+    },
+    configureServer(server) {
+      server.middlewares.use("/icons/", (req, res, next) => {
+        const draw = files.get(
+          `icons/${decodeURIComponent((req.url ?? "").split("?")[0]).replace(/^\//, "")}`,
+        );
+        if (!draw) return next();
+        res.setHeader("Content-Type", "image/png");
+        res.end(draw());
+      });
+    },
+  };
+}
+
 // The build configuration keeps the advanced options password as text; the bundle gets only a
 // salted digest of it (src/shell/password-digest.ts compares against it).
 const PASSWORD_ITERATIONS = 20_000;
@@ -102,7 +124,7 @@ function passwordDigest(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
-  plugins: [passwordDigest(), pageMarkup(mode), galleryDevScript()],
+  plugins: [passwordDigest(), pageMarkup(mode), galleryDevScript(), mapIcons()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

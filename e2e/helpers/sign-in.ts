@@ -65,3 +65,15 @@ export async function goHome(page: Page) {
   await home.click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
 }
+
+/** A fresh device signed in, synchronised once, on the home page. */
+export async function freshSynchronised(
+  page: Page,
+  request: Parameters<typeof serverInfo>[0],
+  baseURL: string,
+) {
+  const server = await freshSignedIn(page, request, baseURL);
+  await synchronise(page, "first-use-page");
+  await goHome(page);
+  return server;
+}

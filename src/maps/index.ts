@@ -1,6 +1,8 @@
 // The maps subsystem's modules of this build, hung on PQ by assemblePQ (src/pq.ts).
+import { MapModule } from "./map.ts";
 import { offlineMapCache } from "./offline-map-cache.ts";
 
 export const mapModules = {
+  Map: MapModule,
   OfflineMapCache: offlineMapCache,
 };

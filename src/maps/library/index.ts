@@ -1,0 +1,5 @@
+// The maps' modules that need the map library, loaded together on the first map.
+
+export { HomeMap } from "./home-map.ts";
+export { useOfflineLayerFactory } from "./layers.ts";
+export { appendPageQuery, L } from "./leaflet.ts";

@@ -1,0 +1,107 @@
+// Tile layers from the mapping record's descriptions, and the base-layer set every map offers.
+import type { BaseLayerName, MappingRecord, TileLayerSpec } from "../mapping.ts";
+import { L } from "./leaflet.ts";
+
+/** What the off-line switch asks of the street map kept on the device. */
+export interface OfflineSwitchable {
+  isOnline(): boolean;
+  goOffline(): void;
+  goOnline(): void;
+}
+
+export type OfflineLayer = L.TileLayer & OfflineSwitchable;
+export type OfflineLayerFactory = (spec: TileLayerSpec) => OfflineLayer;
+
+/**
+ * The street map layer until the offline map cache gives its own: on line it loads tiles from
+ * the service; off line it asks for none.
+ */
+class StreetLayerWithSwitch extends L.TileLayer implements OfflineSwitchable {
+  private online = true;
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  goOffline(): void {
+    this.online = false;
+  }
+
+  goOnline(): void {
+    this.online = true;
+    this.redraw();
+  }
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    if (this.online) return super.createTile(coords, done);
+    const tile = document.createElement("div");
+    setTimeout(() => done(undefined, tile), 0);
+    return tile;
+  }
+}
+
+let offlineLayerFactory: OfflineLayerFactory = (spec) => new StreetLayerWithSwitch(spec.url, spec.options);
+
+/** The offline map cache puts its tile layer in place of the plain one. */
+export function useOfflineLayerFactory(factory: OfflineLayerFactory): void {
+  offlineLayerFactory = factory;
+}
+
+export function makeTileLayer(spec: TileLayerSpec): L.TileLayer {
+  return spec.kind === "offline" ? offlineLayerFactory(spec) : L.tileLayer(spec.url, spec.options);
+}
+
+export function isOfflineSwitchable(layer: unknown): layer is OfflineSwitchable {
+  const candidate = layer as Partial<OfflineSwitchable> | null;
+  return typeof candidate?.isOnline === "function" && typeof candidate.goOffline === "function";
+}
+
+export interface BaseLayers {
+  /** In switcher order: "Street" first. */
+  layers: Partial<Record<BaseLayerName, L.TileLayer>>;
+  street: L.TileLayer | null;
+}
+
+/** "Street" from the base map, then the extra layers that have a layer. */
+export function baseLayers(
+  record: MappingRecord,
+  attributionPrefix?: string,
+  layerOptions?: Record<string, unknown>,
+): BaseLayers {
+  const layers: BaseLayers["layers"] = {};
+  const streetSpec = record.getBaseMap(attributionPrefix, layerOptions);
+  const street = streetSpec ? makeTileLayer(streetSpec) : null;
+  if (street) layers.Street = street;
+  for (const extra of record.getAdditionalMaps(attributionPrefix)) {
+    if (extra.layer) layers[extra.name] = makeTileLayer(extra.layer);
+  }
+  return { layers, street };
+}
+
+/** Marks the map with a note while its tiles fail to load, and clears it when they load again. */
+export function noteTileFailures(map: L.Map, layers: L.TileLayer[]): void {
+  const container = map.getContainer();
+  let note: HTMLElement | null = null;
+  const show = () => {
+    if (note) return;
+    note = L.DomUtil.create("div", "map-tile-note", container);
+    note.textContent = "Some map tiles could not be loaded.";
+  };
+  const hide = () => {
+    note?.remove();
+    note = null;
+  };
+  let failedThisRound = false;
+  for (const layer of layers) {
+    layer.on("loading", () => {
+      failedThisRound = false;
+    });
+    layer.on("tileerror", () => {
+      failedThisRound = true;
+      show();
+    });
+    layer.on("load", () => {
+      if (!failedThisRound) hide();
+    });
+  }
+}

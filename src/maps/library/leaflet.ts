@@ -1,0 +1,56 @@
+// The map library with its drawing toolbar and style sheets, set up once. This module and the
+// others in this folder are reached only through the dynamic import in src/maps/map.ts, so the
+// library stays out of the start bundle.
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import iconUrl from "leaflet/dist/images/marker-icon.png";
+import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
+import shadowUrl from "leaflet/dist/images/marker-shadow.png";
+import "leaflet-draw/dist/leaflet.draw.css";
+import "./maps.css";
+
+// The drawing toolbar extends the global L that the map library sets.
+(globalThis as { L?: typeof L }).L ??= L;
+await import("leaflet-draw");
+
+// Given outright: the library guesses its image folder from its style sheet's address, which a
+// bundle does not keep.
+delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+export { L };
+
+/** The location pins, anchored at their points. */
+export const redMarkerIcon = (): L.Icon =>
+  L.icon({
+    iconUrl: "icons/markers/red-marker.png",
+    iconSize: [32, 32],
+    iconAnchor: [16, 30],
+    popupAnchor: [0, -28],
+  });
+export const pinkMarkerIcon = (): L.Icon =>
+  L.icon({
+    iconUrl: "icons/markers/pink-marker.png",
+    iconSize: [32, 32],
+    iconAnchor: [16, 30],
+    popupAnchor: [0, -28],
+  });
+
+/** A numbered marker image: the tip sits 38 px down its 40 px height. */
+export const numberedIcon = (url: string): L.Icon =>
+  L.icon({ iconUrl: url, iconSize: [32, 40], iconAnchor: [16, 38], popupAnchor: [0, -22] });
+
+/**
+ * The page's query string (its access token on iOS) onto the default marker images, which are
+ * the app's own files; an address of another origin never gets it.
+ */
+export function appendPageQuery(query: string, origin: string): void {
+  if (!query) return;
+  const options = L.Icon.Default.prototype.options as { iconUrl?: string; iconRetinaUrl?: string };
+  for (const key of ["iconUrl", "iconRetinaUrl"] as const) {
+    const address = options[key];
+    if (!address || address.endsWith(query)) continue;
+    if (new URL(address, `${origin}/`).origin !== origin) continue;
+    options[key] = address + query;
+  }
+}

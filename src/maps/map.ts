@@ -1,0 +1,102 @@
+// The Map module: the mapping record and the factories of every map of the app. The map
+// library is loaded on the first map made; each factory returns its map object at once, and
+// what the caller asks of it before the library is there is done as soon as it is.
+import { Device } from "../core/device.ts";
+import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
+import { done } from "../core/promise.ts";
+import { UI } from "../core/ui.ts";
+import { escapeMarkup } from "../core/utils.ts";
+import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
+import type { CacheSelectionActions } from "./contract.ts";
+import { buildMappingRecord, type MappingRecord } from "./mapping.ts";
+import { HomeMarkerBook, type HomeMarkerItem } from "./markers.ts";
+
+type Library = typeof import("./library/index.ts");
+
+let record: MappingRecord | null = null;
+let libraryPromise: Promise<Library> | null = null;
+
+/** The map library and the maps' own modules, loaded once. */
+export function loadLibraryPromise(): Promise<Library> {
+  libraryPromise ??= import("./library/index.ts").then((library) => {
+    if (Device.isiOS()) library.appendPageQuery(location.search, location.origin);
+    return library;
+  });
+  return libraryPromise;
+}
+
+function mapping(): MappingRecord {
+  record ??= buildMappingRecord(PQ.Settings);
+  return record;
+}
+
+/** "Error Getting Location" with the position service's message, shown as text. */
+export function warnLocation(message: string): void {
+  UI.showWarning("Error Getting Location", escapeMarkup(message), 5000);
+}
+
+/** Runs `build` once the library is there; a failure to load it is logged and noted. */
+function whenLoaded<T>(build: (library: Library) => T): Promise<T> {
+  const made = loadLibraryPromise().then(build);
+  made.catch((error) => {
+    ErrorHandling.logError(error);
+    UI.showWarning("Map Error", "The map could not be shown.", 5000);
+  });
+  return made;
+}
+
+type HomeMapView = InstanceType<Library["HomeMap"]>;
+
+/** The home map object: its markers are counted at once, drawn once the map is made. */
+export class HomeMapHandle implements HomeMapObject {
+  readonly book = new HomeMarkerBook();
+  view: HomeMapView | null = null;
+  readonly readyPromise: Promise<HomeMapView>;
+  private fitWhenReady = false;
+
+  constructor(elementId: string, markerLayerName: string, _actions: CacheSelectionActions) {
+    this.readyPromise = whenLoaded((library) => {
+      const view = new library.HomeMap({
+        element: elementId,
+        markerLayerName,
+        record: mapping(),
+        book: this.book,
+        warn: warnLocation,
+      });
+      this.view = view;
+      view.redraw(this.fitWhenReady);
+      return view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+
+  mapCount(): number {
+    return this.book.count();
+  }
+
+  addMarkers(items: HomeMarkerItem[], fit: boolean): void {
+    this.book.setItems(items);
+    if (this.view) this.view.redraw(fit);
+    else this.fitWhenReady ||= fit;
+  }
+
+  toggleMarker(item: HomeMarkerItem, visible: boolean): void {
+    if (this.book.toggle(item, visible)) this.view?.toggle(item, visible);
+  }
+}
+
+export const MapModule = {
+  initialise(): void {
+    record = buildMappingRecord(PQ.Settings);
+  },
+  /** The mapping record the maps are made from (made on first use when not yet initialised). */
+  mapping,
+  createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapHandle {
+    return new HomeMapHandle(elementId, layerName, actions);
+  },
+};
