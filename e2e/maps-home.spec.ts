@@ -49,8 +49,12 @@ test("the map tab shows the inspections as numbered markers over the local serve
 
   // A marker's popup link opens its inspection's number and site as text.
   await page.locator(`${home} .map-menu-button`).click();
-  await markers.first().click({ force: true });
-  await expect(map.locator(".leaflet-popup .inspection-marker")).toBeVisible();
+  await expect(page.locator("#map-panel")).toHaveClass(/ui-panel-closed/);
+  await markers.first().dispatchEvent("click");
+  const link = map.locator(".leaflet-popup .inspection-marker");
+  await expect(link).toBeVisible();
+  await expect(link).toHaveAttribute("data-inspection-id", /.+/);
+  expect(await link.innerHTML()).toMatch(/^[^<]*<br>[^<]*(<br>)?[^<]*\.$/);
   await saveScreenshot(page, "maps-home-markers", { fullPage: false });
 });
 

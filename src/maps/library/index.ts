@@ -1,5 +1,4 @@
 // The maps' modules that need the map library, loaded together on the first map.
 
 export { HomeMap } from "./home-map.ts";
-export { useOfflineLayerFactory } from "./layers.ts";
 export { appendPageQuery, L } from "./leaflet.ts";

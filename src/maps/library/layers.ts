@@ -1,5 +1,6 @@
 // Tile layers from the mapping record's descriptions, and the base-layer set every map offers.
 import type { BaseLayerName, MappingRecord, TileLayerSpec } from "../mapping.ts";
+import { OfflineTileLayer } from "../offline-tile-layer.ts";
 import { L } from "./leaflet.ts";
 
 /** What the off-line switch asks of the street map kept on the device. */
@@ -9,46 +10,10 @@ export interface OfflineSwitchable {
   goOnline(): void;
 }
 
-export type OfflineLayer = L.TileLayer & OfflineSwitchable;
-export type OfflineLayerFactory = (spec: TileLayerSpec) => OfflineLayer;
-
-/**
- * The street map layer until the offline map cache gives its own: on line it loads tiles from
- * the service; off line it asks for none.
- */
-class StreetLayerWithSwitch extends L.TileLayer implements OfflineSwitchable {
-  private online = true;
-
-  isOnline(): boolean {
-    return this.online;
-  }
-
-  goOffline(): void {
-    this.online = false;
-  }
-
-  goOnline(): void {
-    this.online = true;
-    this.redraw();
-  }
-
-  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    if (this.online) return super.createTile(coords, done);
-    const tile = document.createElement("div");
-    setTimeout(() => done(undefined, tile), 0);
-    return tile;
-  }
-}
-
-let offlineLayerFactory: OfflineLayerFactory = (spec) => new StreetLayerWithSwitch(spec.url, spec.options);
-
-/** The offline map cache puts its tile layer in place of the plain one. */
-export function useOfflineLayerFactory(factory: OfflineLayerFactory): void {
-  offlineLayerFactory = factory;
-}
-
 export function makeTileLayer(spec: TileLayerSpec): L.TileLayer {
-  return spec.kind === "offline" ? offlineLayerFactory(spec) : L.tileLayer(spec.url, spec.options);
+  return spec.kind === "offline"
+    ? new OfflineTileLayer(spec.url, spec.options)
+    : L.tileLayer(spec.url, spec.options);
 }
 
 export function isOfflineSwitchable(layer: unknown): layer is OfflineSwitchable {
