@@ -3,6 +3,7 @@
 // the time of a call. `PQModules` is its typed map: the built subsystems by their modules' own
 // types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
+import { annotationModules } from "./annotations/index.ts";
 import type { CaptureModules } from "./capture/contract.ts";
 import { captureModules } from "./capture/index.ts";
 import { type CoreModules, coreModules } from "./core/index.ts";
@@ -49,6 +50,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, registerSyncModules());
   Object.assign(PQ, formsModules);
   Object.assign(PQ, captureModules);
+  Object.assign(PQ, annotationModules);
   Object.assign(PQ, mapModules);
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;

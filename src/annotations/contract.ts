@@ -11,6 +11,9 @@ export interface AnnotationsViewModel {
   resizeMap(orientation: string): void;
 }
 
+/** The form's drawing questions. */
+export type DrawingKind = "signature" | "sketch";
+
 export type AudioAnnotationViewModel = object;
 export type LocationAnnotationViewModel = object;
 
@@ -76,6 +79,12 @@ export interface AnnotationPages {
   openSignaturePage?(app: App, question: FormQuestion): void;
   /** Sketch button: as the signature, to "sketch-page". */
   openSketchPage?(app: App, question: FormQuestion): void;
+  /**
+   * Redraws the summary beside one question from its hidden "_Annotations" input: text,
+   * thumbnail, missing-file mark, the inline lookup's view button; without a list of missing
+   * files the rules' list is used. Returns at once; thumbnails and conversions follow.
+   */
+  updateAnnotationsSummary?(app: App, input: HTMLInputElement | null, missingFiles?: readonly string[]): void;
 }
 
 export interface AnnotationModules {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { type DrawingSurface, Sketch, type SketchMode } from "./sketch.ts";
 import {
   CHECKPOINT,
   compressAnnotationPointsArray,
@@ -8,76 +7,10 @@ import {
   lineWidthFor,
   palette,
   readStrokeFile,
-  type SizeRecord,
   type StrokeList,
   strokeFileText,
 } from "./stroke-list.ts";
-
-// A surface that records what is drawn, like a canvas: resize clears and resets the colour.
-class FakeSurface implements DrawingSurface {
-  log: string[] = [];
-  lines = 0;
-  private pen = "#000000";
-  constructor(
-    readonly mode: SketchMode,
-    public size: SizeRecord,
-  ) {}
-  resize(size: SizeRecord): void {
-    this.size = size;
-    this.pen = "#000000";
-    this.log.push("resize");
-  }
-  pageOffset() {
-    return { left: 10, top: 20 };
-  }
-  clear(): void {
-    this.log.push("clear");
-  }
-  drawPhoto(): void {
-    this.log.push("photo");
-  }
-  setLineWidth(width: number): void {
-    this.log.push(`width ${width}`);
-  }
-  setColor(color: string): void {
-    this.pen = color;
-  }
-  color(): string {
-    return this.pen;
-  }
-  beginPath(): void {}
-  moveTo(): void {}
-  lineTo(): void {
-    this.lines++;
-  }
-  stroke(): void {
-    this.log.push("stroke");
-  }
-  toPngDataUrl(): string {
-    return "data:image/png;base64,AAAA";
-  }
-}
-
-function makeSketch(window: SizeRecord = { width: 400, height: 800 }, start = window) {
-  const surfaces: FakeSurface[] = [];
-  const sketch = new Sketch({
-    startWindow: start,
-    windowSize: () => window,
-    createSurface: (mode, size) => {
-      const surface = new FakeSurface(mode, size);
-      surfaces.push(surface);
-      return surface;
-    },
-  });
-  return { sketch, surfaces, last: () => surfaces[surfaces.length - 1] };
-}
-
-/** Draws a stroke from (x1,y1) to (x2,y2) in page coordinates (the canvas is at 10,20). */
-function draw(sketch: Sketch, from: [number, number], to?: [number, number]) {
-  sketch.penDown(...from);
-  if (to) sketch.penMove(...to);
-  sketch.penUp();
-}
+import { draw, makeSketch } from "./test-fixtures/fake-surface.ts";
 
 const stroke = (x: number, color = "#000000") => [{ x, y: 0.5, color }];
 const S1 = stroke(0.1);

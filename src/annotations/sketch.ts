@@ -206,6 +206,11 @@ export class Sketch {
     return this.canvasSize;
   }
 
+  /** The window's size when the app started: the trailer of every stroke file. */
+  get startWindow(): SizeRecord {
+    return this.environment.startWindow;
+  }
+
   // ---- inner steps ----
 
   private beginDrawingCanvas(mode: "signature" | "sketch", text: string): void {

@@ -1,0 +1,256 @@
+// The signature, sketch and photo-drawing pages in the browser: the app's one canvas, the
+// store and form services of the page flows, the controls, and the opening from the form.
+import $ from "jquery";
+import { ErrorHandling } from "../core/errors.ts";
+import { Navigation } from "../core/navigation.ts";
+import { done } from "../core/promise.ts";
+import { FunctionLogger } from "../core/tracing.ts";
+import { UI } from "../core/ui.ts";
+import { escapeMarkup } from "../core/utils.ts";
+import type { App } from "../shell/app.ts";
+import { AnnotationsViewModel } from "./annotations-view-model.ts";
+import { browserSketchEnvironment } from "./canvas-surface.ts";
+import type { FormQuestion } from "./contract.ts";
+import {
+  type DrawingKind,
+  DrawingPage,
+  type DrawingPageServices,
+  type DrawingStore,
+} from "./drawing-pages.ts";
+import { Sketch } from "./sketch.ts";
+import { palette } from "./stroke-list.ts";
+import { type SummaryServices, updateAnnotationsSummary } from "./summary-view.ts";
+
+let appSketch: Sketch | null = null;
+let photoElement: HTMLImageElement | null = null;
+
+/** The app's one canvas; the window size it keeps is the one when it is first asked for. */
+export function sketchOfApp(): Sketch {
+  if (appSketch) return appSketch;
+  const sketch: Sketch = new Sketch(
+    browserSketchEnvironment(
+      document,
+      () => photoElement,
+      () => sketch,
+    ),
+  );
+  appSketch = sketch;
+  return sketch;
+}
+
+export function setAnnotatedPhoto(photo: HTMLImageElement | null): void {
+  photoElement = photo;
+}
+
+function annotationsModel(app: App): AnnotationsViewModel {
+  const model = app.annotationsViewModel;
+  if (!(model instanceof AnnotationsViewModel)) throw new Error("The annotations page is not in this build");
+  return model;
+}
+
+function drawingStore(app: App): DrawingStore {
+  const store = app.localStore;
+  return {
+    async readImageTextPromise(inspectionId, name) {
+      const folder = await store.getOrCreateImagesSubDirPromise(inspectionId);
+      return app.hal.readFilePromise(await app.hal.getFilePromise(folder, name, false));
+    },
+    saveAnnotationJSONPromise: (points, inspectionId, prefix, width, height) =>
+      store.saveAnnotationJSONPromise(points, inspectionId, prefix, width, height),
+    saveDrawingImagePromise: (kind, dataUrl, inspectionId, symbol, shortName) =>
+      kind === "signature"
+        ? store.saveSignatureImagePromise(dataUrl, inspectionId, symbol, shortName)
+        : store.saveSketchImagePromise(dataUrl, inspectionId, symbol, shortName),
+    deleteImagePromise: (inspectionId, shortName) => store.deleteImagePromise(inspectionId, shortName),
+  };
+}
+
+function showThumbnail(id: string, source: string | null): void {
+  const image = document.getElementById(id);
+  if (!(image instanceof HTMLImageElement)) return;
+  if (source) {
+    image.src = source;
+    image.style.display = "";
+  } else {
+    image.removeAttribute("src");
+    image.style.display = "none";
+  }
+}
+
+function pageServices(app: App): DrawingPageServices {
+  return {
+    store: drawingStore(app),
+    showThumbnail,
+    unreadable: (subject) =>
+      UI.showWarning(
+        "Drawing not readable",
+        escapeMarkup(`The stored file of ${subject} could not be read. Drawing again replaces it.`),
+        5000,
+      ),
+    logError: (error) => ErrorHandling.logError(error),
+  };
+}
+
+export function summaryServices(app: App): SummaryServices {
+  return {
+    inspectionId: () => app.inspectionViewModel?.inspectionId() ?? null,
+    missingFiles: () => app.forms?.inspection?.annotationsWithFilesMissing,
+    setMissingFiles: (list) => app.forms?.updateAnnotationsWithFilesMissing(list),
+    translatefileSrcPromise: (uri) => app.hal.translatefileSrcPromise(uri),
+    saveAnnotationJSONPromise: (points, inspectionId, prefix, width, height) =>
+      app.localStore.saveAnnotationJSONPromise(points, inspectionId, prefix, width, height),
+  };
+}
+
+/** The platform's question before a Clear; true on "Yes". */
+export async function confirmNewPromise(app: App, subject = "all annotations"): Promise<boolean> {
+  const button = await app.platform.dialogs.confirmPromise(
+    `Are you sure you want to delete ${subject}?`,
+    `Clear ${subject}?`,
+    ["Yes", "No"],
+  );
+  return button === 1;
+}
+
+const SWATCH_SIZE = "38px";
+const PICKED_SIZE = "36px";
+
+/** Fills the page's palette with the swatches and binds them to the pen. */
+export function readyPalette(page: HTMLElement): void {
+  for (const holder of page.querySelectorAll<HTMLElement>(".palette")) {
+    if (holder.children.length > 0) continue;
+    for (const swatch of palette) {
+      const link = document.createElement("a");
+      link.href = "#";
+      link.className = "swatch";
+      link.title = swatch.swatch;
+      link.setAttribute("data-color", swatch.recorded);
+      link.style.backgroundColor = swatch.shown;
+      holder.append(link);
+    }
+  }
+  $(page)
+    .off("click.palette")
+    .on("click.palette", ".palette .swatch", function (this: HTMLElement, event) {
+      event.preventDefault();
+      for (const other of document.querySelectorAll<HTMLElement>(".palette .swatch")) {
+        Object.assign(other.style, {
+          width: SWATCH_SIZE,
+          height: SWATCH_SIZE,
+          boxShadow: "none",
+          border: "none",
+        });
+      }
+      Object.assign(this.style, {
+        width: PICKED_SIZE,
+        height: PICKED_SIZE,
+        border: "2px solid #fff",
+        boxShadow: "0 0 12px #fff",
+      });
+      sketchOfApp().pickColor(this.getAttribute("data-color") ?? "");
+    });
+}
+
+/** Show/hide of the strokes; the palettes fade with them. */
+function toggleStrokes(): void {
+  const shown = sketchOfApp().toggleDraw();
+  for (const holder of document.querySelectorAll<HTMLElement>(".palette")) {
+    holder.classList.toggle("palette-hidden", !shown);
+  }
+}
+
+/** One tap at a time: a second tap while the first is at work is ignored. */
+function serial(work: () => Promise<unknown>): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    done(
+      work()
+        .catch((error) => ErrorHandling.handleWarning(error))
+        .finally(() => {
+          running = false;
+        }),
+    );
+  };
+}
+
+function onTap(page: HTMLElement, selector: string, handler: () => void): void {
+  $(page).on("click.drawing", selector, (event) => {
+    event.preventDefault();
+    handler();
+  });
+}
+
+/** Back from the signature or sketch page: the form's summary, a save, and the form again. */
+async function leaveToFormPromise(app: App): Promise<void> {
+  const model = annotationsModel(app);
+  await UI.pleaseWaitForPromise(async () => {
+    updateAnnotationsSummary(summaryServices(app), model.$backingElement);
+    // A failed save has been shown as a warning; the page leaves all the same.
+    await app.saveInspectionOnlyPromise(false).catch(() => undefined);
+  });
+  Navigation.goBackToInspection();
+}
+
+function bindDrawingPage(app: App, kind: DrawingKind): void {
+  const pageId = `${kind}-page`;
+  const leave = serial(() => leaveToFormPromise(app));
+  Navigation.addBackButtonHandler(pageId, leave);
+  app.bindExternalPage(`#${pageId}`, (page) => {
+    const model = annotationsModel(app);
+    const sketch = sketchOfApp();
+    const flow = new DrawingPage(kind, model, sketch, pageServices(app));
+    $(page).on("pageshow.drawing", () => {
+      FunctionLogger.toggleIcon("inspection");
+      if (kind === "sketch") readyPalette(page);
+      done(flow.showPromise().catch((error) => ErrorHandling.handleWarning(error)));
+    });
+    onTap(
+      page,
+      ".clear-button",
+      serial(async () => {
+        if (await confirmNewPromise(app, flow.names.subject)) sketch.clearDrawing();
+      }),
+    );
+    onTap(page, ".undo-button", () => sketch.undoDraw());
+    onTap(page, ".toggle-button", toggleStrokes);
+    onTap(
+      page,
+      ".done-button",
+      serial(async () => {
+        // A failure is shown and the page stays, so Done can be tapped again.
+        const stored = await UI.pleaseWaitForPromise(async () => {
+          await flow.donePromise(sketch.startWindow);
+          return true;
+        });
+        if (stored) await leaveToFormPromise(app);
+      }),
+    );
+  });
+}
+
+export function bindSignaturePageEvents(app: App): void {
+  bindDrawingPage(app, "signature");
+}
+
+export function bindSketchPageEvents(app: App): void {
+  bindDrawingPage(app, "sketch");
+}
+
+/** Points the annotations model at the form's question (signature, sketch and print buttons). */
+export function pointAtQuestion(app: App, question: FormQuestion): void {
+  annotationsModel(app).pointAt(question.inspectionId, question.input);
+}
+
+/** The form has saved the section: the model points at the question and the page opens. */
+function openDrawingPage(app: App, kind: DrawingKind, question: FormQuestion): void {
+  pointAtQuestion(app, question);
+  Navigation.changePage(`${kind}-page.html`, true);
+}
+
+export const openSignaturePage = (app: App, question: FormQuestion): void =>
+  openDrawingPage(app, "signature", question);
+
+export const openSketchPage = (app: App, question: FormQuestion): void =>
+  openDrawingPage(app, "sketch", question);
