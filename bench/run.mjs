@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { bundleForBrowser } from "./bundle.mjs";
+import { runOfflineTilesBench } from "./offline-tiles.mjs";
 import { runStartBench } from "./start.mjs";
 import { runSyncBench } from "./sync.mjs";
 
@@ -60,7 +61,8 @@ const browserBenches = readdirSync(import.meta.dirname)
   .filter((name) => picked(name));
 const needStart = picked("start.mjs");
 const needSync = picked("sync.mjs");
-if (browserBenches.length > 0 || needStart || needSync) {
+const needTiles = picked("offline-tiles.mjs");
+if (browserBenches.length > 0 || needStart || needSync || needTiles) {
   const server = await startPageServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -85,6 +87,11 @@ if (browserBenches.length > 0 || needStart || needSync) {
     }
     if (needStart) printRows("start [start.mjs]", await runStartBench(browser));
     if (needSync) printRows("synchronisation [sync.mjs]", await runSyncBench(browser));
+    if (needTiles) {
+      for (const section of await runOfflineTilesBench(browser)) {
+        printRows(`${section.title} [offline-tiles.mjs]`, section.rows);
+      }
+    }
   } finally {
     await browser.close();
     server.close();

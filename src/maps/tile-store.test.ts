@@ -7,7 +7,7 @@ import { TileStore } from "./tile-store.ts";
 const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
 const tile = { x: 4036, y: 2564, z: 12 };
 
-function setUp(options: { atomicWholeWrites?: boolean } = {}) {
+function setUpStore(options: { atomicWholeWrites?: boolean } = {}) {
   const platform = createMemoryPlatform(options);
   const store = new TileStore(new Hal(platform), "MapTileLayers", "osm");
   const { files, transfers } = platform.control;
@@ -17,7 +17,12 @@ function setUp(options: { atomicWholeWrites?: boolean } = {}) {
   return { platform, store, files, transfers, tilePaths };
 }
 
-describe("tile store", () => {
+describe.each([
+  ["where whole writes land in one step", true],
+  ["where a write can be cut half-way", false],
+])("tile store %s", (_where, atomicWholeWrites) => {
+  const setUp = () => setUpStore({ atomicWholeWrites });
+
   it("stores a fetched tile under its own name, and keeps a stored tile without fetching it again", async () => {
     const t = setUp();
     expect(await t.store.saveTilePromise(tile, "http://tiles/12/4036/2564.png")).toBe(false);
@@ -60,19 +65,12 @@ describe("tile store", () => {
     expect(t.files.readBytes("MapTileLayers/osm_12_4036_2564.png")).toEqual(PNG);
   });
 
-  it("where the rename is refused the tile is copied into place; when that fails too nothing is left", async () => {
+  it("a tile file left empty by a write cut off before it landed counts as not stored", async () => {
     const t = setUp();
-    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "MapTileLayers/" });
-    await t.store.saveTilePromise(tile, "http://tiles/x.png");
-    expect(t.tilePaths()).toEqual(["MapTileLayers/osm_12_4036_2564.png"]);
-
-    const other = { ...tile, x: 4037 };
-    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "MapTileLayers/" });
-    t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "MapTileLayers/" });
-    await expect(t.store.saveTilePromise(other, "http://tiles/y.png")).rejects.toThrow(
-      "Tile 12/4037/2564 could not be stored",
-    );
-    expect(t.tilePaths()).toEqual(["MapTileLayers/osm_12_4036_2564.png"]);
+    t.files.seed("MapTileLayers/osm_12_4036_2564.png", new Uint8Array());
+    expect(await t.store.findTilePromise(tile)).toBeNull();
+    expect(await t.store.saveTilePromise(tile, "http://tiles/x.png")).toBe(false);
+    expect(t.files.readBytes("MapTileLayers/osm_12_4036_2564.png")).toEqual(PNG);
   });
 
   it("removes tiles, reports the folder's files and bytes, and empties it", async () => {
@@ -105,4 +103,23 @@ describe("tile store", () => {
       expect(t.transfers.requests).toEqual([]);
     },
   );
+});
+
+describe("tile store where a write can be cut half-way", () => {
+  const setUp = () => setUpStore({ atomicWholeWrites: false });
+
+  it("where the rename is refused the tile is copied into place; when that fails too nothing is left", async () => {
+    const t = setUp();
+    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "MapTileLayers/" });
+    await t.store.saveTilePromise(tile, "http://tiles/x.png");
+    expect(t.tilePaths()).toEqual(["MapTileLayers/osm_12_4036_2564.png"]);
+
+    const other = { ...tile, x: 4037 };
+    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "MapTileLayers/" });
+    t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "MapTileLayers/" });
+    await expect(t.store.saveTilePromise(other, "http://tiles/y.png")).rejects.toThrow(
+      "Tile 12/4037/2564 could not be stored",
+    );
+    expect(t.tilePaths()).toEqual(["MapTileLayers/osm_12_4036_2564.png"]);
+  });
 });

@@ -1,7 +1,9 @@
 // The offline tiles of one map layer, as files in the device's tile folder ("MapTileLayers"
-// below the file-system root), one file per tile named after the layer and the tile. A tile is
-// downloaded to a temporary name and then moved onto its own, so a download that fails or is
-// cut off never leaves a part-written tile that the map would show.
+// below the file-system root), one file per tile named after the layer and the tile. A download
+// that fails or is cut off never leaves a part-written tile that the map would show: as the
+// store does, where whole writes land in one step the tile is written in place (a file left
+// empty by a cut before the write landed counts as not stored), elsewhere it is downloaded to
+// a temporary name and then moved onto its own.
 import { Utils } from "../core/utils.ts";
 import type {
   DirectoryEntry,
@@ -16,7 +18,10 @@ import type { Tile } from "./offline-ledger.ts";
 export interface TileStoreHal {
   readonly platform: {
     readonly transfer: FileTransferPlugin;
-    readonly file: Pick<FileSystemPlugin, "displaySourcePromise" | "releaseDisplaySource">;
+    readonly file: Pick<
+      FileSystemPlugin,
+      "atomicWholeWrites" | "displaySourcePromise" | "releaseDisplaySource"
+    >;
   };
   requestFileSystemPromise(): Promise<PlatformFileSystem>;
   getDirectoryPromise(parent: DirectoryEntry, name: string, create: boolean): Promise<DirectoryEntry>;
@@ -100,7 +105,8 @@ export class TileStore {
   async findTilePromise(tile: Tile): Promise<FileEntry | null> {
     const folder = await this.folderPromise();
     try {
-      return await folder.getFilePromise(this.fileName(tile), { create: false });
+      const file = await folder.getFilePromise(this.fileName(tile), { create: false });
+      return (await file.filePromise()).size > 0 ? file : null;
     } catch {
       return null;
     }
@@ -121,33 +127,32 @@ export class TileStore {
     this.hal.platform.file.releaseDisplaySource(source);
   }
 
-  /**
-   * Downloads the tile from `source` unless it is stored already (then true: kept). The bytes
-   * land under a temporary name of their own and are moved onto the tile's name once whole.
-   */
+  /** Downloads the tile from `source` unless it is stored already (then true: kept). */
   async saveTilePromise(tile: Tile, source: string): Promise<boolean> {
     const name = this.fileName(tile);
     const folder = await this.folderPromise();
     if (await this.findTilePromise(tile)) return true;
-    const temporaryName = `${name}.${Utils.shortCode()}${TILE_TEMPORARY_SUFFIX}`;
-    let temporary: FileEntry;
+    const inPlace = this.hal.platform.file.atomicWholeWrites;
+    const downloadName = inPlace ? name : `${name}.${Utils.shortCode()}${TILE_TEMPORARY_SUFFIX}`;
+    let downloaded: FileEntry;
     try {
-      temporary = await this.hal.platform.transfer
+      downloaded = await this.hal.platform.transfer
         .createTransfer()
-        .downloadPromise(source, folder.nativeURL + temporaryName);
+        .downloadPromise(source, folder.nativeURL + downloadName);
     } catch (error) {
-      await this.hal.removeFilePromise(folder, temporaryName);
+      await this.hal.removeFilePromise(folder, downloadName);
       throw new TileStoreError(`Tile ${describe(tile)} could not be downloaded (${reason(error)})`);
     }
+    if (inPlace) return false;
     try {
       try {
-        await temporary.moveToPromise(folder, name);
+        await downloaded.moveToPromise(folder, name);
       } catch {
         // where a rename onto a name is refused: copy, then remove the temporary file
-        await this.hal.moveFilePromise(temporary, folder, name);
+        await this.hal.moveFilePromise(downloaded, folder, name);
       }
     } catch (error) {
-      await this.hal.removeFilePromise(folder, temporaryName);
+      await this.hal.removeFilePromise(folder, downloadName);
       throw new TileStoreError(`Tile ${describe(tile)} could not be stored (${reason(error)})`);
     }
     return false;
