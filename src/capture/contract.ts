@@ -18,6 +18,7 @@ export interface NewInspectionViewModel {
 export interface InspectionDetailsViewModel {
   setOptions(home: AllInspectionsViewModel | null): void;
   gotoDetailsPagePromise(inspectionId: string): Promise<unknown>;
+  gotoEditPagePromise(inspectionId: string): Promise<unknown>;
   saveDefaultHtml(): void;
 }
 
@@ -26,7 +27,9 @@ export interface LookupViewModel {
   resizeMap(orientation: string): void;
 }
 
-export type BackupsViewModel = object;
+export interface BackupsViewModel {
+  gotoPagePromise(inspectionId: string): Promise<unknown>;
+}
 
 /** App operations whose work is the subsystem's: the open of an inspection and page binders. */
 export interface CapturePages {

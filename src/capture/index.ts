@@ -1,6 +1,30 @@
 // The inspection capture screens' members of PQ, with the page operations the App hands on to.
 import "../pages/styles/inspection-page.css";
-import { CapturePages } from "./inspection-page-controller.ts";
+import "../pages/styles/capture-pages.css";
+import {
+  AppBackupsViewModel as BackupsViewModel,
+  bindBackupPageEvents,
+  bindEditInspectionPageEvents,
+  bindInspectionDetailsPageEvents,
+  bindNewInspectionPageEvents,
+  AppInspectionDetailsViewModel as InspectionDetailsViewModel,
+  AppNewInspectionViewModel as NewInspectionViewModel,
+} from "./capture-pages.ts";
+import { CapturePages as FormPages } from "./inspection-page-controller.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
 
-export const captureModules = { InspectionViewModel, CapturePages };
+const CapturePages = {
+  ...FormPages,
+  bindNewInspectionPageEvents,
+  bindInspectionDetailsPageEvents,
+  bindEditInspectionPageEvents,
+  bindBackupPageEvents,
+};
+
+export const captureModules = {
+  InspectionViewModel,
+  NewInspectionViewModel,
+  InspectionDetailsViewModel,
+  BackupsViewModel,
+  CapturePages,
+};

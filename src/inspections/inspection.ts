@@ -1,6 +1,7 @@
 // The inspection store: one loaded inspection, every change of its state, backups, re-keying,
 // deletion, and the check and repair of annotation files.
 
+import { done } from "../core/promise.ts";
 import type { StoreFolder } from "../store/hal-port.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import {
@@ -135,9 +136,10 @@ function saveRecordPromise(record: InspectionRecord | null): Promise<void> {
   });
 }
 
-function backup(extra: Record<string, unknown> = {}): void {
+/** Writes a backup of the loaded record's entered data; a failure is logged, never thrown. */
+function backupPromise(extra: Record<string, unknown> = {}): Promise<void> {
   const record = state.loaded;
-  if (!record || !state.localStore) return;
+  if (!record || !state.localStore) return Promise.resolve();
   const selection = {
     id: record.id,
     formDataSections: record.formDataSections,
@@ -147,7 +149,17 @@ function backup(extra: Record<string, unknown> = {}): void {
     editedIndexes: record.editedIndexes,
     ...extra,
   };
-  logFailure(state.localStore.saveInspectionBackup(selection), "Writing a backup");
+  const write = state.localStore.saveInspectionBackup(selection);
+  logFailure(write, "Writing a backup");
+  return write.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** A backup nobody waits for. */
+function backup(extra: Record<string, unknown> = {}): void {
+  done(backupPromise(extra));
 }
 
 async function doUpdateThenSavePromise(
@@ -650,7 +662,8 @@ async function restorePromise(backupInspection: BackupRecord | null | undefined)
     r.editedIndexes = backupInspection.editedIndexes;
     r.lastUpdated = new Date();
   });
-  backup({ restoredFromBackup: state.loaded?.restoredFromBackup });
+  // Awaited: the backups page lists the new backup as soon as the restore is done.
+  await backupPromise({ restoredFromBackup: state.loaded?.restoredFromBackup });
 }
 
 async function unloadPromise(inspectionId: string): Promise<void> {

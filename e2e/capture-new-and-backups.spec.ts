@@ -1,0 +1,145 @@
+import { expect, type Page, test } from "@playwright/test";
+import { saveScreenshot } from "./helpers/screenshot.ts";
+import { active, answerDialog, seedDevice } from "./home-seed.ts";
+
+// The new inspection page from the home list's NEW control, and the backups page from the
+// details page's Backup History.
+
+type PQWindow = Window & { PQ: Record<string, any> };
+const newPage = "#new-inspection-page";
+const backups = "#backups-page";
+
+test("a new ad hoc inspection is refused while required fields are empty, then stored and opened", async ({
+  page,
+}) => {
+  await seedDevice(page);
+  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
+  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await expect(page.locator("#new-resourceActivityId")).toHaveValue("11");
+  // The default create form fills today and the times by its rules.
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  });
+  await expect(page.locator(`${newPage} [name=ScheduledDay]`)).toHaveValue(today);
+  await expect(page.locator(`${newPage} [name=StartTime]`)).toHaveValue(/^\d\d:\d\d$/);
+  await page.locator(`${newPage} .create-new-inspection`).click();
+  await expect(page.locator(".platform-dialog")).toContainText(
+    "You have missed 2 fields. They have been highlighted.",
+  );
+  await saveScreenshot(page, "capture-new-inspection-refused");
+  await page.locator(".platform-dialog button").click();
+  expect(
+    await page.evaluate(() => (window as unknown as PQWindow).PQ.Manifest.getAllPromise("")),
+  ).toHaveLength(5);
+
+  await page.locator(`${newPage} [name=ReferenceNumber]`).fill("AH-1");
+  await page.locator(`${newPage} [name=SiteAddress]`).fill("12 New Street");
+  await page.locator(`${newPage} .create-new-inspection`).click();
+  await expect(active(page, "inspection-page")).toBeVisible();
+  const made = await page.evaluate(async () => {
+    const PQ = (window as unknown as PQWindow).PQ;
+    const entries = await PQ.Manifest.getAllPromise("");
+    const entry = entries.find((e: { id: string }) => !e.id.startsWith("M_A"));
+    return PQ.Inspection.getPromise(entry.id);
+  });
+  expect(made.id).toMatch(/^M.{14}$/);
+  expect(made.createdOnDevice).toBe(true);
+  expect(made.formData.plindro).toMatchObject({
+    ReferenceNumber: "AH-1",
+    SiteAddress: "12 New Street",
+    resourceActivityId: "11",
+    CaptureStartedDate: "",
+  });
+  expect(made.scheduledStart.slice(0, 10)).toBe(today);
+  expect(made.jobQueueId).toBeUndefined();
+});
+
+/** Three backups of M_A1 a moment apart, oldest first. */
+async function seedBackups(page: Page, sections: unknown[]) {
+  await page.evaluate(async (sections) => {
+    const PQ = (window as unknown as PQWindow).PQ;
+    for (const formDataSections of sections) {
+      await PQ.app.localStore.saveInspectionBackup({ id: "M_A1", formDataSections });
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  }, sections);
+}
+
+async function openBackups(page: Page) {
+  const row = page
+    .locator("#all-inspections-page li.inspection-row:visible", { hasText: "1 Main Street" })
+    .first();
+  await row.locator(".inspection-details").click();
+  await expect(active(page, "inspection-details-page")).toBeVisible();
+  await page.locator("#inspection-details-page .details-backups").click();
+  await expect(active(page, "backups-page")).toBeVisible();
+}
+
+const options = (page: Page) => page.locator("#backup-list option");
+
+test("backups list newest first with their differences; restore and delete ask first", async ({ page }) => {
+  await seedDevice(page);
+  await openBackups(page);
+  await expect(page.locator(`${backups} .no-backups`)).toHaveText("No backups have been saved");
+  await page.locator(`${backups} .backup-restore`).click();
+  await expect(page.locator(".platform-dialog")).toHaveCount(0);
+  await page.locator(`${backups} .back-button`).click();
+  await expect(active(page, "inspection-details-page")).toBeVisible();
+  await page.locator("#inspection-details-page .back-button").click();
+
+  await seedBackups(page, [[{ Notes: "one" }], [{ Notes: "two" }], [{ Notes: "six <b>x</b>" }]]);
+  await openBackups(page);
+  await expect(options(page)).toHaveCount(3);
+  await expect(options(page).first()).toContainText("(26 bytes)");
+  // The newest is chosen; its difference shows what it removed and added, markup as text.
+  await expect(page.locator("#backup-data-diff ins")).toContainText("six <b>x</b>");
+  await expect(page.locator("#backup-data-diff del")).toContainText("two");
+  await expect(page.locator("#backup-data-diff b")).toHaveCount(0);
+  await saveScreenshot(page, "capture-backups");
+  // The oldest shows its whole data as added.
+  const oldest = await options(page).nth(2).getAttribute("value");
+  await page.locator("#backup-list").selectOption(oldest ?? "");
+  await expect(page.locator("#backup-data-diff del")).toHaveCount(0);
+  await expect(page.locator("#backup-data-diff ins")).toContainText("one");
+
+  await page.locator(`${backups} .backup-restore`).click();
+  await answerDialog(page, "Do Not Restore");
+  await page.locator(`${backups} .backup-restore`).click();
+  await answerDialog(page, "Restore");
+  await expect(options(page)).toHaveCount(4);
+  await expect(options(page).first()).toContainText("[restored ");
+  const restored = await page.evaluate(() =>
+    (window as unknown as PQWindow).PQ.Inspection.getPromise("M_A1"),
+  );
+  expect(restored.formDataSections).toEqual([{ Notes: "one" }]);
+  expect(new Date(restored.restoredFromBackup).toISOString()).toBe(oldest);
+
+  // Deleting the chosen backup chooses the newest remaining one.
+  await page.locator("#backup-list").selectOption(oldest ?? "");
+  await page.locator(`${backups} .backup-delete-menu`).click();
+  await answerDialog(page, "Delete");
+  await expect(options(page)).toHaveCount(3);
+  await expect(options(page).first()).toContainText("[restored ");
+  await expect(page.locator("#backup-list")).toHaveValue(
+    (await options(page).first().getAttribute("value")) ?? "",
+  );
+});
+
+test("a backup that cannot be read is not restored and the inspector is told", async ({ page }) => {
+  await seedDevice(page);
+  await seedBackups(page, [[{ Notes: "kept" }], "not a list of sections"]);
+  const before = await page.evaluate(() => (window as unknown as PQWindow).PQ.Inspection.getPromise("M_A1"));
+  await openBackups(page);
+  await expect(options(page)).toHaveCount(2);
+  await page.locator(`${backups} .backup-restore`).click();
+  await answerDialog(page, "Restore");
+  await expect(page.locator(".platform-dialog")).toContainText(
+    "This backup cannot be read, so nothing was restored.",
+  );
+  await page.locator(".platform-dialog button").click();
+  const after = await page.evaluate(() => (window as unknown as PQWindow).PQ.Inspection.getPromise("M_A1"));
+  expect(after.formDataSections).toEqual(before.formDataSections);
+  expect(after.restoredFromBackup).toBeUndefined();
+  await expect(options(page)).toHaveCount(2);
+});
