@@ -12,7 +12,6 @@ import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
 import type { Forms } from "../forms/contract.ts";
 import { FormJSON } from "../forms/form-json.ts";
-import { FormSerialiser } from "../forms/form-serialiser.ts";
 import type {
   ImageDataPromiseFunc,
   InspectionContext,
@@ -34,6 +33,8 @@ import { Language } from "../shell/language.ts";
 import { Settings } from "../shell/settings.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import Framework from "../ui/index.ts";
+import { LazyContent } from "./lazy-content.ts";
+import { Repeaters } from "./repeaters.ts";
 import { isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "./section-markup.ts";
 
 export const INSPECTION_PAGE = "inspection-page";
@@ -124,16 +125,24 @@ export class InspectionViewModel {
   changingSection = false;
   /** The last save stored the section but the form's "onInspectionSave" script failed. */
   saveHookFailed = false;
-  RepeatersAlreadyPrepared: string[] = [];
+  readonly repeaters: Repeaters;
+  readonly lazy: LazyContent;
   private formReadyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(hal: Hal, localStore: LocalStore, forms: Forms | null) {
     this.hal = hal;
     this.localStore = localStore;
     this.forms = isSectionRules(forms) ? forms : null;
+    this.repeaters = new Repeaters(this);
+    this.lazy = new LazyContent(this, this.repeaters);
+    this.repeaters.lazy = this.lazy;
   }
 
-  private get platform(): Platform {
+  get RepeatersAlreadyPrepared(): string[] {
+    return this.repeaters.RepeatersAlreadyPrepared;
+  }
+
+  get platform(): Platform {
     return this.hal.platform;
   }
 
@@ -223,7 +232,7 @@ export class InspectionViewModel {
     let data: SectionData = { ...(record.formDataSections?.[n] ?? {}) };
     const keyCount = Object.keys(data).length;
     const { selected, omitted } = MobileSymbols.selectSectionSymbols(data, edited);
-    data = this.prepareRepeaters(selected, omitted);
+    data = this.prepareRepeaters(selected, omitted, edited);
     if (Object.keys(data).length !== keyCount) {
       record.formDataSections ??= [];
       record.formDataSections[n] = data;
@@ -237,11 +246,13 @@ export class InspectionViewModel {
       ErrorHandling.logError(`Section ${n} of inspection ${inspectionId} has no form "inspection-page-form"`);
       return;
     }
+    data = this.lazy.preExpandUnloadedContent(form, data, omitted);
     this.forms?.extendFormDataSection(data, true);
     this.forms?.setReadOnlyDataSection(record.readOnlyData);
     this.forms?.setLookupDataSection(record.lookupData);
     this.forms?.evalLocalContext();
     FormJSON.toForm(form, data);
+    this.lazy.populateReadOnlyData(form, record.readOnlyData as SectionData | undefined);
     await this.refreshFormWidgetsPromise();
     if (this.completed) this.enableFormInput(false);
     else this.hideEditButton(true);
@@ -249,9 +260,25 @@ export class InspectionViewModel {
     this.refreshNavbar(false);
   }
 
-  /** Repeaters come with their own step; the section's data passes unchanged until then. */
-  prepareRepeaters(selected: SectionData, omitted: SectionData): SectionData {
-    return { ...omitted, ...selected };
+  /** Makes the section's repeater instances from its data while the form is built. */
+  prepareRepeaters(selected: SectionData, omitted: SectionData, edited: boolean): SectionData {
+    return this.repeaters.prepareRepeaters(selected, omitted, edited);
+  }
+
+  addRepeat(button: HTMLElement): void {
+    this.repeaters.addRepeat(button);
+  }
+
+  prepareWidgetFields(scope: Element): void {
+    this.repeaters.prepareWidgetFields(scope);
+  }
+
+  finaliseContent(scope: Element): void {
+    this.lazy.finaliseContent(scope);
+  }
+
+  bindUnloadableHandlers(scope: Element): void {
+    this.lazy.bindUnloadableHandlers(scope);
   }
 
   private bindRules(enabled: boolean, preValidation: boolean): void {
@@ -319,7 +346,7 @@ export class InspectionViewModel {
     const page = document.getElementById(INSPECTION_PAGE);
     const form = sectionForm();
     if (!page || !form) return;
-    Framework.enhance(page.querySelector(".inspection-section") ?? page);
+    this.prepareWidgetFields(page.querySelector(".inspection-section") ?? page);
     this.validator = null;
     try {
       this.validator = await Validation.validatorPromise(form, { onsubmit: false });
@@ -328,7 +355,9 @@ export class InspectionViewModel {
       ErrorHandling.logError(error);
     }
     Validation.readyToShowErrorsNow = false;
+    this.bindUnloadableHandlers(page);
     this.bindSectionHandlers();
+    this.finaliseContent(form);
     this.maxPage = Math.max(0, (sectionSelector()?.options.length ?? 1) - 1);
   }
 
@@ -352,6 +381,13 @@ export class InspectionViewModel {
     body.on(`click${ns}`, `${SECTION_HOLDER} .previous-button`, (event) => {
       event.preventDefault();
       serialised(() => this.previousPagePromise());
+    });
+    body.on(`click${ns}`, `${SECTION_HOLDER} a[data-idforindexes]:not(.repeater-delete-button)`, (event) => {
+      event.preventDefault();
+      const button = event.currentTarget as HTMLElement;
+      UI.pleaseWaitForPromise(() => this.addRepeat(button)).catch((error) =>
+        ErrorHandling.handleWarning(error),
+      );
     });
     body.on(`change${ns}`, `${SECTION_HOLDER} #section-selector`, (event) => {
       const select = event.currentTarget as HTMLSelectElement;
@@ -415,21 +451,14 @@ export class InspectionViewModel {
 
   // ---- saving ---------------------------------------------------------------------------
 
-  /** The section as data; its visible field names. */
-  getFormData(scope: Element): SectionData {
-    return FormSerialiser.toObject(scope, { skipEmpty: false });
+  /** The section as data (closed instances and groups as their JSON holders). */
+  getFormData(scope: Element, unloading = false): SectionData {
+    return this.lazy.getFormData(scope, unloading);
   }
 
+  /** The names of the visible fields, those of closed content included. */
   getVisibles(scope: Element): string[] {
-    const names = new Set<string>();
-    const fields = scope.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
-      "input[name], select[name], textarea[name]",
-    );
-    for (const field of fields) {
-      if (field.type === "hidden" || isShown(field) || isShown(field.closest(".ui-field-contain")))
-        names.add(field.name);
-    }
-    return [...names];
+    return this.lazy.getVisibles(scope);
   }
 
   /** Completes with the saved record, or with nothing when the save is refused. */
@@ -667,14 +696,14 @@ export class InspectionViewModel {
   }
 
   unbindPage(): void {
-    this.RepeatersAlreadyPrepared = [];
+    this.repeaters.RepeatersAlreadyPrepared = [];
     this.forms?.unbindRuleEventHandlers(true);
   }
 
   // ---- smaller operations ---------------------------------------------------------------
 
-  loadToggleElement(_group: HTMLElement): void {
-    // Lazily loaded groups come with their own step.
+  loadToggleElement(group: HTMLElement): void {
+    this.lazy.loadToggleElement(group);
   }
 
   saveAndReload(_data: KeyMap, _copyToOriginalData: unknown): void {

@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Platform } from "../platform/types.ts";
+import { getHiddenDataNodeValue, LazyContent } from "./lazy-content.ts";
+import { type ContentHost, Repeaters } from "./repeaters.ts";
+
+// Repeaters and lazily loaded content over small server-made sections, without a live page.
+
+const P = "xXindexXx";
+
+function repeaterMarkup(name: string, attrs: string, body = "", set = false): string {
+  return `
+<div class="repeater-parent" id="${name}-repeater" data-index-placeholder="${P}" data-template-html-key="${name}-template" ${attrs}>
+  <input type="hidden" name="${name}-Indexes" id="${name}-Indexes" value="">
+  <div id="${name}-items"${set ? ' data-role="collapsible-set"' : ""}></div>
+  <div id="${name}-delete-button-template" data-message="Delete?"><a class="repeater-delete-button" data-repeaterindex="${P}" data-idforindexes="${name}-Indexes">Delete</a></div>
+  <a class="repeater-add-button" id="${name}-add" data-idforindexes="${name}-Indexes" data-maxrepeats="5">Add</a>
+</div>
+<script type="text/template" id="${name}-template"><div id="${name}_${P}_item" data-role="collapsible" data-repeaterindex="${P}"><h4>Item</h4><input type="hidden" id="${name}_${P}_RepeaterItemData" name="${name}_${P}_RepeaterItemData" data-save-json="true"><input type="hidden" id="${name}_${P}_RepeaterItemIsCollapsed" name="${name}_${P}_RepeaterItemIsCollapsed"><input type="hidden" id="${name}_${P}_RepeaterItemValidation" repeateritemisvalid="unknown"><div class="repeater-inner-template"><input type="text" id="${name}_${P}_Heading" name="${name}_${P}_Heading">${body}</div></div></script>`;
+}
+
+function setUp(markup: string) {
+  document.body.innerHTML = `<form id="inspection-page-form">${markup}</form>`;
+  const host: ContentHost = {
+    forms: null,
+    platform: {} as Platform,
+    completed: false,
+    validator: null,
+    enableInput: () => undefined,
+  };
+  const repeaters = new Repeaters(host);
+  const lazy = new LazyContent(host, repeaters);
+  repeaters.lazy = lazy;
+  return { repeaters, lazy };
+}
+
+const form = () => document.getElementById("inspection-page-form") as HTMLFormElement;
+const instances = (name: string) =>
+  [...document.querySelectorAll(`[id="${name}-items"] [data-repeaterindex]`)].map((e) => e.id);
+const indexList = (name: string) => (document.getElementById(`${name}-Indexes`) as HTMLInputElement).value;
+
+describe("preparing a section's repeaters", () => {
+  beforeEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it("adds the missing defaults of pre-processed data after the loaded ones, with their titles", () => {
+    const { repeaters } = setUp(
+      repeaterMarkup("Rooms", 'data-defaults-count="2" data-defaults-titles="A,B"'),
+    );
+    const data = repeaters.prepareRepeaters(
+      { "Rooms-Indexes": "1", "Rooms-PreProcessed": true, Rooms_1_IsDefault: "true" },
+      {},
+      false,
+    );
+    expect(instances("Rooms")).toEqual(["Rooms_1_item", "Rooms_0_item"]);
+    expect(data["Rooms-Indexes"]).toBe("1|0");
+    expect(data).not.toHaveProperty("Rooms-PreProcessed");
+    expect(data).toMatchObject({ Rooms_0_Heading: "A", Rooms_1_Heading: "B", Rooms_0_IsDefault: true });
+    // Collapsed shells: no body until opened.
+    expect(document.querySelector(".repeater-inner-template")).toBeNull();
+  });
+
+  it("opens only the first default of a collapsible set that starts expanded", () => {
+    const { repeaters } = setUp(
+      repeaterMarkup("Rooms", 'data-defaults-count="3" data-repeater-starts-collapsed="false"', "", true),
+    );
+    // A section edited before gets its instances even with an empty index list.
+    const data = repeaters.prepareRepeaters({ "Rooms-PreProcessed": "TRUE" }, {}, true);
+    expect(data["Rooms-Indexes"]).toBe("0|1|2");
+    expect([data.Rooms_0_RepeaterItemIsCollapsed, data.Rooms_1_RepeaterItemIsCollapsed]).toEqual([
+      false,
+      true,
+    ]);
+    expect(document.querySelectorAll(".repeater-inner-template")).toHaveLength(1);
+  });
+
+  it.each([
+    ["no data", {}, "0"],
+    ["the last visit current", { "Visits-Indexes": "0", Visits_0_CompletedOn: "current" }, "0"],
+    ["the last visit done", { "Visits-Indexes": "0", Visits_0_CompletedOn: "2026-12-01" }, "0|1"],
+  ])("a history-tracking repeater with %s has the visits %s", (_case, stored, expected) => {
+    const { repeaters } = setUp(repeaterMarkup("Visits", 'data-history-tracking="true"'));
+    const data = repeaters.prepareRepeaters({ ...stored }, {}, false);
+    expect(indexList("Visits")).toBe(expected);
+    expect(data["Visits-Indexes"]).toBe(expected);
+    expect(instances("Visits")).toEqual(expected.split("|").map((i) => `Visits_${i}_item`));
+  });
+
+  it("takes an instance's keys from the omitted part of the section data", () => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    const data = repeaters.prepareRepeaters(
+      { "Rooms-Indexes": "4" },
+      { Rooms_4_Name: "Attic", Other: 1 },
+      false,
+    );
+    expect(data).toEqual(expect.objectContaining({ Rooms_4_Name: "Attic" }));
+    expect(data).not.toHaveProperty("Other");
+  });
+
+  it("replaces an enclosing repeater's placeholder code named by the template key", () => {
+    const { repeaters } = setUp(`
+      <div class="repeater-parent" id="Outer_3_Inner-repeater" data-template-html-key="Outer_z0z_Inner"></div>
+      <script type="text/template" id="Outer_z0z_Inner"><p id="Outer_x0x_Inner_a"></p></script>`);
+    expect(repeaters.getRepeaterTemplateContent("Outer_3_Inner")).toBe('<p id="Outer_3_Inner_a"></p>');
+  });
+
+  it("makes nothing with a placeholder shorter than 5 characters", () => {
+    const { repeaters } = setUp(
+      repeaterMarkup("Rooms", "").replace(`data-index-placeholder="${P}"`, 'data-index-placeholder="xXiX"'),
+    );
+    repeaters.prepareRepeaters({ "Rooms-Indexes": "0" }, {}, false);
+    expect(instances("Rooms")).toEqual([]);
+  });
+});
+
+describe("collecting a section", () => {
+  const markup = `
+    <input type="text" name="Shown" value="a">
+    <div style="display:none"><input type="text" name="Hidden" class="zkt-no-validate" value="gone"></div>
+    <input type="text" name="Locked" value="kept" disabled>
+    <input type="checkbox" name="Unticked" value="x" disabled>
+    <input type="checkbox" name="Colours[]" value="red" checked><input type="checkbox" name="Colours[]" value="blue">
+    <button data-annotations-field="Photo_Annotations"></button>
+    <input type="hidden" name="G_UnloadableVisibles" data-save-visibles="true" value='["Closed1","Shown"]'>
+    <input type="hidden" id="A_0_RepeaterItemData" name="A_0_RepeaterItemData" value='{"A_0_X":"1"}'>`;
+
+  it("leaves out fields hidden by a rule, keeps disabled values, gives no unticked disabled box", () => {
+    const { lazy } = setUp(markup);
+    const data = lazy.getFormData(form());
+    expect(data).toMatchObject({ Shown: "a", Locked: "kept", Colours: ["red"] });
+    expect(data).not.toHaveProperty("Hidden");
+    expect(data).not.toHaveProperty("Unticked");
+  });
+
+  it("lists visible names once, list suffixes cut, with annotations and closed content's names", () => {
+    const { lazy } = setUp(markup);
+    expect(lazy.getVisibles(form())).toEqual(["Shown", "Locked", "Unticked", "Colours", "Photo", "Closed1"]);
+  });
+
+  it("expands a closed instance's JSON holder for printing", () => {
+    setUp(markup);
+    const holder = document.getElementById("A_0_RepeaterItemData") as Element;
+    expect(getHiddenDataNodeValue(holder)).toEqual([{ name: "A_0_X", value: "1" }]);
+  });
+});
