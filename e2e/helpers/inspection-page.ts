@@ -6,12 +6,59 @@ export const FORM = "#inspection-page #inspection-page-form";
 
 export const activePage = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
 
-/** Opens the first Building Warrant of Fitness job of the home list. */
-export async function openWarrantJob(page: Page) {
-  const row = page
-    .locator("#all-inspections-page li.inspection-row:visible", { hasText: "Warrant of Fitness" })
-    .first();
+/** Opens the first job of the home list whose row names the form. */
+export async function openJob(page: Page, formName: string) {
+  const row = page.locator("#all-inspections-page li.inspection-row:visible", { hasText: formName }).first();
   await row.locator(".inspection-open").click();
   await expect(activePage(page, "inspection-page")).toBeVisible();
+  await expect(page.locator(`${FORM} .section-title`)).toBeVisible();
+}
+
+/** Opens the first Building Warrant of Fitness job of the home list. */
+export async function openWarrantJob(page: Page) {
+  await openJob(page, "Warrant of Fitness");
   await expect(page.locator(`${FORM} [name="BuildingName"]`)).toBeVisible();
+}
+
+/** The toggle of a collapsible of the form by the collapsible's selector. */
+export const headingToggle = (page: Page, collapsible: string) =>
+  page.locator(`${FORM} ${collapsible} > .ui-collapsible-heading .ui-collapsible-heading-toggle`);
+
+export const saveAndExitButton = (page: Page) =>
+  page.locator("#inspection-page .inspection-footer .back-button:visible").first();
+
+/** Save and exit, then open the same job again once the open guard has let go. */
+export async function saveExitAndReopen(page: Page, formName: string) {
+  await saveAndExitButton(page).click();
+  await expect(activePage(page, "all-inspections-page")).toBeVisible();
+  await page.waitForTimeout(2100);
+  await openJob(page, formName);
+}
+
+/** Sets a field as a script would (menus and pickers included) and tells the rules. */
+export async function setField(page: Page, name: string, value: string) {
+  await page.evaluate(
+    ([n, v]) => {
+      const field = document.querySelector<HTMLInputElement | HTMLSelectElement>(
+        `#inspection-page-form [name="${n}"]`,
+      );
+      if (!field) throw new Error(`no field ${n}`);
+      field.value = v;
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    [name, value] as const,
+  );
+}
+
+/** The stored section of the open inspection. */
+export async function storedSection(page: Page, section: number): Promise<Record<string, unknown>> {
+  return page.evaluate(async (n) => {
+    type PQ = {
+      Inspection: { getPromise(id: string): Promise<{ formDataSections: Record<string, unknown>[] }> };
+      app: { inspectionViewModel: { inspectionId(): string } };
+    };
+    const pq = (window as unknown as { PQ: PQ }).PQ;
+    const record = await pq.Inspection.getPromise(pq.app.inspectionViewModel.inspectionId());
+    return record.formDataSections[n] ?? {};
+  }, section);
 }

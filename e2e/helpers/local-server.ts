@@ -82,3 +82,23 @@ export async function startSynchronisation(page: Page, from: string): Promise<vo
   await page.locator("#synchronise-page .synchronise-start").click();
   await expect(page.locator("#synchronising-page.ui-page-active")).toBeVisible();
 }
+
+/** The settings the server sends this page carry these options (other pages and tests see the server's own). */
+export async function withServerOptions(page: Page, baseURL: string, options: Record<string, unknown>) {
+  await page.route(`${BUILT_IN}/api/device/settings**`, async (route) => {
+    const request = route.request();
+    if (request.method() !== "GET") {
+      await route.fallback();
+      return;
+    }
+    const response = await route.fetch({ url: request.url().replace(BUILT_IN, baseURL) });
+    const record = await response.json();
+    if (record && typeof record === "object" && record.options) Object.assign(record.options, options);
+    const origin = (await request.headerValue("origin")) ?? baseURL;
+    await route.fulfill({
+      response,
+      json: record,
+      headers: { ...response.headers(), "access-control-allow-origin": origin },
+    });
+  });
+}
