@@ -5,6 +5,7 @@ import ko from "knockout";
 import type { AttachmentCriteria, AttachmentsPage } from "../annotations/contract.ts";
 import { Constants } from "../core/constants.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
@@ -265,6 +266,12 @@ export class InspectionViewModel {
     return this.repeaters.prepareRepeaters(selected, omitted, edited);
   }
 
+  /** The summary beside an annotatable question, drawn by the annotations subsystem when built. */
+  updateAnnotationsSummary(input: HTMLInputElement): void {
+    const app = PQ.app;
+    if (app) PQ.AnnotationPages?.updateAnnotationsSummary?.(app, input);
+  }
+
   addRepeat(button: HTMLElement): void {
     this.repeaters.addRepeat(button);
   }
@@ -355,6 +362,9 @@ export class InspectionViewModel {
       ErrorHandling.logError(error);
     }
     Validation.readyToShowErrorsNow = false;
+    for (const input of page.querySelectorAll<HTMLInputElement>('input[name$="_Annotations"]')) {
+      this.updateAnnotationsSummary(input);
+    }
     this.bindUnloadableHandlers(page);
     this.bindSectionHandlers();
     this.finaliseContent(form);

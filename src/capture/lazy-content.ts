@@ -523,6 +523,9 @@ export class LazyContent {
   validateLoadingContent(element: Element, content: Element): void {
     const validator = this.host.validator;
     if (validator) Validation.bindAdditionalValidationHandlers(validator, element);
+    for (const input of element.querySelectorAll<HTMLInputElement>('input[name$="_Annotations"]')) {
+      this.host.updateAnnotationsSummary(input);
+    }
     if (!validator || !Validation.readyToShowErrorsNow) return;
     for (const input of content.querySelectorAll("input")) {
       if (!input.classList.contains(NO_VALIDATE)) validator.element(input);

@@ -41,6 +41,7 @@ export interface ContentHost {
   completed: boolean;
   validator: FormValidator | null;
   enableInput(scope: Element, enable: boolean): void;
+  updateAnnotationsSummary(input: HTMLInputElement): void;
 }
 
 const INNER = '<div class="repeater-inner-template">';

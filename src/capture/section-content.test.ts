@@ -26,6 +26,7 @@ function setUp(markup: string) {
     completed: false,
     validator: null,
     enableInput: () => undefined,
+    updateAnnotationsSummary: () => undefined,
   };
   const repeaters = new Repeaters(host);
   const lazy = new LazyContent(host, repeaters);
