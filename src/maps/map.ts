@@ -1,12 +1,14 @@
 // The Map module: the mapping record and the factories of every map of the app. The map
 // library is loaded on the first map made; each factory returns its map object at once, and
 // what the caller asks of it before the library is there is done as soon as it is.
+
+import type { FeatureCollection } from "geojson";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
-import { escapeMarkup } from "../core/utils.ts";
+import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { CacheSelectionActions } from "./contract.ts";
 import { buildMappingRecord, type MappingRecord } from "./mapping.ts";
@@ -90,6 +92,98 @@ export class HomeMapHandle implements HomeMapObject {
   }
 }
 
+type DrawingMapView = InstanceType<Library["DrawingMap"]>;
+export type InspectionMapOptions = ConstructorParameters<Library["DrawingMap"]>[0];
+
+/** How long a snapshot waits for the map's tiles before it is taken as it stands. */
+const SNAPSHOT_TILE_WAIT_MS = 4000;
+
+/** The drawing map of a map question. */
+export class DrawingMapHandle {
+  view: DrawingMapView | null = null;
+  readonly readyPromise: Promise<DrawingMapView>;
+
+  constructor(private readonly options: InspectionMapOptions) {
+    this.readyPromise = whenLoaded((library) => {
+      this.view = new library.DrawingMap(options, {
+        record: mapping(),
+        warn: warnLocation,
+        parseJSON: Utils.parseJSON,
+      });
+      return this.view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+
+  /** Before the map is made, the value it was given. */
+  getGeoJSON(): FeatureCollection & { name?: string } {
+    if (this.view) return this.view.getGeoJSON();
+    const given = (this.options.geojson as { features?: unknown } | null)?.features;
+    const features = Array.isArray(given) ? given : [];
+    return {
+      type: "FeatureCollection",
+      features,
+      ...(features.length > 0 ? { name: this.options.markerLayerName } : {}),
+    };
+  }
+
+  clearAllPoints(): void {
+    this.view?.clearAllPoints();
+  }
+
+  endEditModes(saveFirst: boolean): void {
+    this.view?.endEditModes(saveFirst);
+  }
+
+  prepareForImage(container: HTMLElement, maxSize: number): void {
+    this.view?.prepareForImage(container, maxSize);
+  }
+
+  /** Shrinks the map for its picture, waits for its tiles and renders it as a PNG data URL. */
+  async snapshotPromise(container: HTMLElement, maxSize: number): Promise<string> {
+    const [view, library] = await Promise.all([this.readyPromise, loadLibraryPromise()]);
+    view.prepareForImage(container, maxSize);
+    await library.tilesLoadedPromise(view.map, SNAPSHOT_TILE_WAIT_MS);
+    return library.mapImagePromise(container);
+  }
+}
+
+type ReviewMapView = InstanceType<Library["ReviewMap"]>;
+export interface ReviewInitialState {
+  centre: { lat: number; lng: number } | null;
+  zoom: number;
+  layer: string;
+}
+
+/** The review map; the caller sets the hooks after creation. */
+export class ReviewMapHandle {
+  view: ReviewMapView | null = null;
+  readonly readyPromise: Promise<ReviewMapView>;
+  onLayerChange?: (name: string) => void;
+  onMove?: (centre: { lat: number; lng: number }) => void;
+  onZoom?: (zoom: number) => void;
+
+  constructor(elementId: string, layerData: string[], initialState: ReviewInitialState) {
+    this.readyPromise = whenLoaded((library) => {
+      this.view = new library.ReviewMap(elementId, layerData, initialState, {
+        record: mapping(),
+        parseJSON: Utils.parseJSON,
+        hooks: this,
+      });
+      return this.view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+}
+
 export const MapModule = {
   initialise(): void {
     record = buildMappingRecord(PQ.Settings);
@@ -98,5 +192,11 @@ export const MapModule = {
   mapping,
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapHandle {
     return new HomeMapHandle(elementId, layerName, actions);
+  },
+  createInspectionMap(options: InspectionMapOptions): DrawingMapHandle {
+    return new DrawingMapHandle(options);
+  },
+  createReviewMap(elementId: string, layerData: string[], initialState: ReviewInitialState): ReviewMapHandle {
+    return new ReviewMapHandle(elementId, layerData, initialState);
   },
 };
