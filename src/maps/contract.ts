@@ -5,6 +5,7 @@ import type { FormQuestion } from "../annotations/contract.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import type { UnassignedJobsMapObject } from "../sync/jobs-map.ts";
 import type { TileTransfer } from "./download-run.ts";
 import type { LatLng } from "./offline-ledger.ts";
 import type { OfflineMapCache } from "./offline-map-cache.ts";
@@ -45,6 +46,12 @@ export interface CacheSelectionActions {
 export interface MapModule {
   initialise(): void;
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapObject;
+  /** The synchronise page's jobs map; the page shows the jobs as a list while this is absent. */
+  createUnassignedJobsMap?(
+    elementId: string,
+    defaultZoomLevel: number,
+    chosenColourIndex: number,
+  ): UnassignedJobsMapObject;
 }
 
 export interface MapViewModel {

@@ -1,5 +1,6 @@
 // The synchronise page in the browser: the app's services for its model, and the binder that
-// wires REFRESH, SYNCHRONISE, HOME, "Ignore All", the skip choice and the row taps.
+// wires REFRESH, SYNCHRONISE, HOME, "Ignore All", the skip choice, the row taps, the jobs'
+// list-or-map switch and More Info.
 import $ from "jquery";
 import ko from "knockout";
 import { Control } from "../core/control.ts";
@@ -8,13 +9,19 @@ import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
+import { UI } from "../core/ui.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { Manifest } from "../inspections/manifest.ts";
+import type { DisplaySettingsLike } from "../inspections/neighbours.ts";
 import { Language } from "../shell/language.ts";
 import { Preferences } from "../shell/preferences.ts";
 import { Settings } from "../shell/settings.ts";
+import Framework from "../ui/index.ts";
+import { JOBS_MAP_ELEMENT, type JobsMapPlace } from "./jobs-map.ts";
+import { registerLineBreaksBinding } from "./line-breaks.ts";
 import type { LocalEntry, SyncActionRow } from "./synchronise-rows.ts";
 import {
+  JOBS_SECTION,
   SYNCHRONISE_PAGE,
   type SynchronisePageServices,
   SynchroniseViewModel,
@@ -23,6 +30,58 @@ import { SYNCHRONISATION_GATE } from "./synchroniser.ts";
 
 const PREFERENCE_PARENT = "synchronise-page";
 const PREFERENCE = "skipAttachmentsOnDownload";
+const JOB_INFO_POPUP = "job-info-page";
+
+const page = () => $(`#${SYNCHRONISE_PAGE}`);
+
+const jobsMapPlace: JobsMapPlace = {
+  factory: () => {
+    const map = PQ.Map;
+    const create = map?.createUnassignedJobsMap;
+    return map && create ? (id, zoom, colour) => create.call(map, id, zoom, colour) : null;
+  },
+  orientation: () => UI.deviceOrientation(),
+  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  containerOffset: () => {
+    const container = document.getElementById(JOBS_MAP_ELEMENT)?.parentElement;
+    if (!container) return null;
+    const box = container.getBoundingClientRect();
+    return { top: box.top + window.scrollY, left: box.left + window.scrollX };
+  },
+  sizeMapElement: (height, width) => {
+    const element = document.getElementById(JOBS_MAP_ELEMENT);
+    if (!element) return;
+    element.style.height = `${Math.max(height, 0)}px`;
+    element.style.width = `${Math.max(width, 0)}px`;
+  },
+  resetPadding: () => {
+    page().css("padding-bottom", "0px");
+    try {
+      Framework.resetActivePageHeight();
+    } catch {
+      // no active page yet
+    }
+  },
+  onMarkerLink: (select) => {
+    $(`#${JOBS_MAP_ELEMENT}`)
+      .off("click.job-marker")
+      .on("click.job-marker", ".job-marker", (event) => {
+        event.preventDefault();
+        select(String($(event.currentTarget).data("job-id") ?? ""));
+      });
+  },
+  later: (work, ms) => {
+    setTimeout(work, ms);
+  },
+};
+
+function displaySettings(kind: "local" | "new" | "job") {
+  const section =
+    kind === "job"
+      ? Settings.getUnassignedJobs()
+      : Settings.getSynchronisationInfo(kind === "local" ? "existing" : "newInfo");
+  return section && typeof section === "object" ? (section as DisplaySettingsLike) : null;
+}
 
 export const synchronisePageServices: SynchronisePageServices = {
   option: (key) => Settings.getOptions(key),
@@ -30,7 +89,9 @@ export const synchronisePageServices: SynchronisePageServices = {
     ignore: Language.ignoreName(),
     assign: Language.assignName(),
     inspection: Language.inspectionLower(),
+    job: Language.jobName() || "Job",
   }),
+  displaySettings,
   showPage: () => Navigation.changePage(`${SYNCHRONISE_PAGE}.html`),
   manifestEntriesPromise: async () => (await Manifest.getAllPromise("")) as LocalEntry[],
   checkFilesPromise: (rows) => Inspection.checkFilesPreSynchPromise(rows, "y"),
@@ -46,9 +107,31 @@ export const synchronisePageServices: SynchronisePageServices = {
     );
   },
   setProgressShowUnassigned: (show) => PQ.app?.synchronisingViewModel?.showUnassigned(show),
+  expandSection: (id, expand) => {
+    const section = document.getElementById(id);
+    if (!section) return;
+    try {
+      if (expand) Framework.collapsible.expand(section);
+      else Framework.collapsible.collapse(section);
+    } catch {
+      // the section is not enhanced yet
+    }
+  },
   handleForbidden: (message) => done(ErrorHandling.handleForbiddenError(message)),
   toggleTracingIcon: () => FunctionLogger.toggleIcon("synchronisation"),
   now: () => Date.now(),
+  waitForPromise: (work) => UI.pleaseWaitForPromise(work),
+  showJobInfo: (markup) => {
+    const popup = document.getElementById(JOB_INFO_POPUP);
+    if (!popup) return;
+    // The tables are built by the table renderer, which escapes every value of the reply.
+    $(popup).find(".jobInfoData-container").html(markup);
+    Framework.popup.open(popup, { transition: "flip", tolerance: 40 });
+  },
+  alertPromise: async (message, title) => {
+    await PQ.app?.platform.dialogs.alertPromise(message, title);
+  },
+  jobsMapPlace: () => jobsMapPlace,
 };
 
 /** The page's model as the App makes it: over the app's own services. */
@@ -89,6 +172,34 @@ export function bindSynchronisePageEvents(app: SynchronisePageApp): void {
     .on(`click${ns}`, ".selectable-list .sync-row-button", (event) => {
       event.preventDefault();
       model.selectInspection(ko.dataFor(event.currentTarget) as SyncActionRow | undefined);
+    })
+    .on(`click${ns}`, ".selectable-list .job-info-button", (event) => {
+      event.preventDefault();
+      done(model.showJobInfoPromise(ko.dataFor(event.currentTarget) as SyncActionRow | undefined));
+    })
+    .on(`click${ns}`, ".jobs-view-list", (event) => {
+      event.preventDefault();
+      Framework.navbar.setActive(event.currentTarget);
+      model.setViewMode("list");
+    })
+    .on(`click${ns}`, ".jobs-view-map", (event) => {
+      event.preventDefault();
+      Framework.navbar.setActive(event.currentTarget);
+      model.setViewMode("map");
+    })
+    .on(`click${ns}`, ".close-job-info", (event) => {
+      event.preventDefault();
+      Framework.popup.close(`#${JOB_INFO_POPUP}`);
+    })
+    .on(`${Framework.events.collapsible.collapse}${ns}`, `#${JOBS_SECTION}`, (event) => {
+      if (event.target.id === JOBS_SECTION) model.hideMap();
+    })
+    .on(`${Framework.events.collapsible.expand}${ns}`, `#${JOBS_SECTION}`, (event) => {
+      if (event.target.id === JOBS_SECTION) model.unhideMap();
+    })
+    .on(`touchmove${ns}`, `#${JOBS_MAP_ELEMENT}`, (event) => {
+      if (!model.canScroll()) event.preventDefault();
     });
+  registerLineBreaksBinding();
   if (!ko.dataFor(page)) ko.applyBindings(model, page);
 }

@@ -2,6 +2,8 @@
 // actions (entry 0 always leaves it alone) and the one chosen. The rules that choose each
 // local row's cycle from its own flags and what the server reported live here, without a page.
 import ko from "knockout";
+import { extendWithCustomFields, groupedItems } from "../inspections/manifest.ts";
+import type { DisplaySettingsLike } from "../inspections/neighbours.ts";
 
 export const UPLOAD = "Upload";
 export const DOWNLOAD = "Download";
@@ -19,7 +21,10 @@ export interface SyncAction {
   theme: string;
 }
 
-/** One selectable row; the source record's members are kept beside these. */
+/**
+ * One selectable row: a copy of its source record's members (the display settings'
+ * expressions read them) with the cycle and the page's own fields beside them.
+ */
 export interface SyncActionRow {
   kind: RowKind;
   id: string;
@@ -30,15 +35,34 @@ export interface SyncActionRow {
   action: ko.Observable<string>;
   icon: ko.Observable<string>;
   theme: ko.Observable<string>;
-  groupBy: string;
+  groupBy: unknown;
   downloading: boolean;
   serverStatus: string;
-  summary: string;
-  detail: string;
   source: Record<string, unknown>;
-  // The pre-synchronisation file check writes its members by name.
+  // The display settings and the pre-synchronisation file check write members by name.
   [member: string]: unknown;
 }
+
+/** A job row's marker on the jobs map. */
+export interface JobRow extends SyncActionRow {
+  markerIcon: ko.Observable<string>;
+  markerIndex: number;
+  markerIconList: readonly string[];
+}
+
+/** Marker colours by index: a job's priority picks one; a chosen job shows the last. */
+export const MARKER_COLOURS = [
+  "black",
+  "red",
+  "orange",
+  "yellow",
+  "green",
+  "lightblue",
+  "white",
+  "purple",
+  "blue",
+] as const;
+export const CHOSEN_COLOUR_INDEX = 8;
 
 const IGNORE_ICON = "minus";
 const IGNORE_THEME = "r";
@@ -52,6 +76,7 @@ export function makeRow(
 ): SyncActionRow {
   const at = Math.min(Math.max(chosen, 0), actions.length - 1);
   return {
+    ...source,
     kind,
     id,
     actionList: actions.map((a) => a.label),
@@ -64,10 +89,67 @@ export function makeRow(
     groupBy: "",
     downloading: true,
     serverStatus: "",
-    summary: "",
-    detail: "",
     source,
   };
+}
+
+// Members the page itself works with: a configured field of the same name would break the row.
+const ROW_MEMBERS = [
+  "kind",
+  "actionList",
+  "iconList",
+  "themeList",
+  "selectedIndex",
+  "action",
+  "icon",
+  "theme",
+  "downloading",
+  "source",
+  "markerIcon",
+  "markerIconList",
+];
+
+/** Fields each kind of row may not take from its display settings. */
+const LOCKED: Record<RowKind, string[]> = {
+  local: ["id", "formName", "formId", "resourceActivityId"],
+  new: ["id", "formName"],
+  job: ["id"],
+};
+const PREFIX: Record<RowKind, string> = { local: "existing", new: "new", job: "job" };
+const CONTEXT: Record<RowKind, string> = { local: "ins", new: "ins", job: "job" };
+
+/** Adds the display settings' fields to each row; the configured expressions run here and may throw. */
+export function extendRows<T extends SyncActionRow>(
+  rows: T[],
+  kind: RowKind,
+  settings: DisplaySettingsLike | null | undefined,
+): T[] {
+  const locked = [...LOCKED[kind], ...ROW_MEMBERS];
+  for (const row of rows) extendWithCustomFields(row, settings, PREFIX[kind], CONTEXT[kind], locked);
+  return rows;
+}
+
+/** The rows in grouped order by the settings' group field. */
+export function groupRows<T extends SyncActionRow>(
+  rows: T[],
+  settings: DisplaySettingsLike | null | undefined,
+): T[] {
+  return groupedItems(rows, settings?.groupByField ?? null);
+}
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
+
+/** Stable sort by `sortBy`; rows without one keep their order, after the rows that have one. */
+export function bySortField<T extends Record<string, unknown>>(rows: T[]): T[] {
+  const sorted = rows.filter((row) => isSet(row.sortBy));
+  const rest = rows.filter((row) => !isSet(row.sortBy));
+  sorted.sort((a, b) => {
+    const x = a.sortBy as string | number;
+    const y = b.sortBy as string | number;
+    if (typeof x === "number" && typeof y === "number") return x - y;
+    return String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+  });
+  return [...sorted, ...rest];
 }
 
 /** Moves the row to its next action, back to the first after the last. */
@@ -189,8 +271,8 @@ export function localRow(entry: LocalEntry, info: ServerInfo | undefined, ignore
   const row = makeRow("local", entry.id, actions, chosen, entry);
   row.downloading = downloading;
   row.serverStatus = status ? `*** ${status} on server!` : "";
-  row.summary = String(entry.formName ?? "");
-  row.groupBy = String(entry.scheduledStartDayGroup ?? "");
+  row.existing_summary = String(entry.formName ?? "");
+  row.groupBy = entry.scheduledStartDayGroup ?? "";
   return row;
 }
 
@@ -219,23 +301,31 @@ export function newRow(info: ServerInfo, ignore: string): SyncActionRow {
     1,
     info,
   );
-  row.summary = String(info.formName ?? "");
-  row.detail = `Total size of Attachments:= ${label}`;
+  row.new_summary = String(info.formName ?? "");
+  row.size = label;
+  row.sizeText = `Total size of Attachments:= ${label}`;
   row.groupBy = scheduleGroup(info.scheduledStart);
   return row;
 }
 
-export function jobRow(job: Record<string, unknown>, ignore: string, assign: string): SyncActionRow {
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+export function jobRow(job: Record<string, unknown>, ignore: string, assign: string): JobRow {
   const row = makeRow(
     "job",
-    String(job.jobId ?? ""),
+    text(job.jobId),
     [act(ignore, IGNORE_ICON, IGNORE_THEME), act(assign, "action", "s")],
     0,
     job,
-  );
-  row.summary = String(job.summary ?? "");
-  row.detail = String(job.address ?? "");
-  row.groupBy = String(job.activityName ?? "");
+  ) as JobRow;
+  row.groupBy = job.activityName ?? "";
+  row.job_summary = text(job.summary);
+  row.job_name = text(job.address);
+  row.job_body = text(job.severityName);
+  row.job_reference = text(job.externalId);
+  row.markerIcon = ko.observable("");
+  row.markerIndex = 0;
+  row.markerIconList = MARKER_COLOURS;
   return row;
 }
 
@@ -246,9 +336,11 @@ const finished = (entry: Record<string, unknown>) =>
 export function localLists(rows: readonly SyncActionRow[]) {
   const many = (row: SyncActionRow) => row.actionList.length > 1;
   return {
-    downloading: rows.filter((r) => r.downloading && many(r) && !finished(r.source)),
-    uploading: rows.filter((r) => !r.downloading && many(r) && !finished(r.source)),
-    completed: rows.filter((r) => r.source.completed === true && !r.source.cancelled && !r.source.reassigned),
-    cancelled: rows.filter((r) => r.source.cancelled === true || r.source.reassigned === true),
+    downloading: bySortField(rows.filter((r) => r.downloading && many(r) && !finished(r.source))),
+    uploading: bySortField(rows.filter((r) => !r.downloading && many(r) && !finished(r.source))),
+    completed: bySortField(
+      rows.filter((r) => r.source.completed === true && !r.source.cancelled && !r.source.reassigned),
+    ),
+    cancelled: bySortField(rows.filter((r) => r.source.cancelled === true || r.source.reassigned === true)),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { DisplaySettingsLike } from "../inspections/neighbours.ts";
 import { AjaxError } from "./errors.ts";
-import { type LocalEntry, localRow, type ServerInfo, sizeLabel } from "./synchronise-rows.ts";
+import { type LocalEntry, localRow, type RowKind, type ServerInfo, sizeLabel } from "./synchronise-rows.ts";
 import {
   type PageSynchroniser,
   type SynchronisePageServices,
@@ -93,12 +94,32 @@ function setUp(
   entries: LocalEntry[],
   infos: Record<string, unknown>[],
   options: Record<string, unknown> = {},
+  settings: Partial<Record<RowKind, DisplaySettingsLike>> = {},
 ) {
   const confirmations: string[] = [];
+  const alerts: string[][] = [];
+  const popups: string[] = [];
+  const expanded: Record<string, boolean> = {};
   let confirm = true;
   const services: SynchronisePageServices = {
     option: (key) => options[key],
-    terms: () => ({ ignore: IGNORE, assign: "Assign", inspection: "inspection" }),
+    terms: () => ({ ignore: IGNORE, assign: "Assign", inspection: "inspection", job: "Task" }),
+    displaySettings: (kind) => settings[kind] ?? null,
+    expandSection: (id, expand) => {
+      expanded[id] = expand;
+    },
+    waitForPromise: async (work) => {
+      try {
+        return await work();
+      } catch {
+        return undefined;
+      }
+    },
+    showJobInfo: (markup) => popups.push(markup),
+    alertPromise: async (message, title) => {
+      alerts.push([message, title]);
+    },
+    jobsMapPlace: () => null,
     showPage: () => {},
     manifestEntriesPromise: async () => entries,
     checkFilesPromise: async (rows) => rows,
@@ -119,9 +140,19 @@ function setUp(
     getUnassignedJobPromise: async (show) => (show ? [{ jobId: "J1", summary: "Roof" }] : []),
     getInspectionInfoPromise: async () => infos,
     synchronisationPromise: async (page) => runs.push(page as SynchroniseViewModel) > 0,
+    getPreAssignedJobInfoPromise: async () => null,
   };
   const model = new SynchroniseViewModel(services);
-  return { model, synchroniser, runs, confirmations, refuse: () => (confirm = false) };
+  return {
+    model,
+    synchroniser,
+    runs,
+    confirmations,
+    alerts,
+    popups,
+    expanded,
+    refuse: () => (confirm = false),
+  };
 }
 
 describe("the synchronise page", () => {
@@ -177,5 +208,142 @@ describe("the synchronise page", () => {
     };
     await expect(model.gotoPagePromise(synchroniser)).rejects.toThrow(/Error retrieving updates/);
     expect(model.infoError()).toBe("Error retrieving updates from server : No network connection present");
+  });
+});
+
+describe("display settings, grouping and sections", () => {
+  const existing: DisplaySettingsLike = {
+    additionalFields: [
+      { name: "summary", evaluate: 'ins.formName + " - " + ins.referenceNumber' },
+      // A configured field over the row's own action would break every tap.
+      { name: "action", evaluate: '"broken"' },
+    ],
+    displayFields: { summary: "summary" },
+    groupByField: { name: "scheduledStartDayGroup", sort: "scheduled" },
+  };
+  const entry = (id: string, day: string, scheduled: string): LocalEntry => ({
+    id,
+    completed: true,
+    formName: "Warrant",
+    referenceNumber: `R-${id}`,
+    scheduledStartDayGroup: day,
+    scheduled,
+  });
+
+  it("adds the configured fields, keeps the row's own, and groups the rows", async () => {
+    const { model, synchroniser, expanded } = setUp(
+      [entry("I1", "Tuesday", "2026-12-29"), entry("I2", "Monday", "2026-12-28")],
+      [{ id: "N1", formName: "Pool", scheduledStart: "" }],
+      {},
+      { local: existing, new: { displayFields: { summary: "formName" } } },
+    );
+    await model.gotoPagePromise(synchroniser);
+    const rows = model.completedInspections();
+    expect(rows.map((r) => [r.id, r.existing_summary, r.groupBy, r.action()])).toEqual([
+      ["I2", "Warrant - R-I2", "Monday", "Upload"],
+      ["I1", "Warrant - R-I1", "Tuesday", "Upload"],
+    ]);
+    expect([model.newInspections()[0].new_summary, model.newInspections()[0].groupBy]).toEqual([
+      "Pool",
+      "No Schedule",
+    ]);
+    expect(expanded).toEqual({
+      "unassigned-jobs-collapsible": false,
+      "downloads-collapsible": true,
+      "uploads-collapsible": true,
+    });
+  });
+
+  it("sorts each local list by its sort field, rows without one last in grouped order", async () => {
+    const { model, synchroniser } = setUp(
+      [entry("A", "1", "1"), entry("B", "2", "2"), entry("C", "3", "3")],
+      [],
+      {},
+      {
+        local: {
+          additionalFields: [{ name: "sortBy", evaluate: 'ins.id === "C" ? 1 : (ins.id === "B" ? 2 : "")' }],
+        },
+      },
+    );
+    await model.gotoPagePromise(synchroniser);
+    expect(model.completedInspections().map((r) => r.id)).toEqual(["C", "B", "A"]);
+  });
+});
+
+describe("job rows and More Info", () => {
+  it.each<[string, unknown, string[][], number]>([
+    ["a reply", { JobNumber: 7, Notes: "<b>x</b>" }, [], 1],
+    [
+      "no reply",
+      null,
+      [["No additional information could be found for the task", "Additional Task Info"]],
+      0,
+    ],
+    [
+      "an empty record",
+      {},
+      [["No additional information could be found for the task", "Additional Task Info"]],
+      0,
+    ],
+  ])("%s", async (_case, reply, alertsSeen, popupCount) => {
+    const { model, synchroniser, alerts, popups } = setUp([], [], { includeUnassignedJobs: true });
+    const asked: string[] = [];
+    synchroniser.getPreAssignedJobInfoPromise = async (id) => {
+      asked.push(id);
+      return reply;
+    };
+    await model.gotoPagePromise(synchroniser);
+    await model.showJobInfoPromise(model.unassignedJobs()[0]);
+    expect([asked, alerts, popups.length]).toEqual([["J1"], alertsSeen, popupCount]);
+    if (popupCount) {
+      expect(popups[0]).toContain("Job Number");
+      expect(popups[0]).not.toContain("<b>");
+    }
+  });
+
+  it("a failed request shows the alert after the overlay's warning", async () => {
+    const { model, synchroniser, alerts } = setUp([], [], { includeUnassignedJobs: true });
+    synchroniser.getPreAssignedJobInfoPromise = async () => {
+      throw new AjaxError(500, "error", "", "");
+    };
+    await model.gotoPagePromise(synchroniser);
+    await model.showJobInfoPromise(model.unassignedJobs()[0]);
+    expect(alerts).toHaveLength(1);
+  });
+
+  it("fills the job's display fields and takes the terms of each opening", async () => {
+    const { model, synchroniser } = setUp(
+      [],
+      [],
+      { includeUnassignedJobs: true },
+      {
+        job: {
+          additionalFields: [{ name: "body", evaluate: '"Severity: " + job.severityName' }],
+          displayFields: { body: "body", name: "address" },
+        },
+      },
+    );
+    synchroniser.getUnassignedJobPromise = async () => [
+      {
+        jobId: 5,
+        summary: "Roof",
+        address: "1 Main St",
+        severityName: "High",
+        externalId: "X9",
+        activityName: "B",
+      },
+      { jobId: 6, handled: true },
+    ];
+    await model.gotoPagePromise(synchroniser);
+    const [job] = model.unassignedJobs();
+    expect([
+      model.unassignedJobs().length,
+      job.id,
+      job.job_summary,
+      job.job_name,
+      job.job_body,
+      job.job_reference,
+    ]).toEqual([1, "5", "Roof", "1 Main St", "Severity: High", "X9"]);
+    expect(job.actionList).toEqual([IGNORE, "Assign"]);
   });
 });

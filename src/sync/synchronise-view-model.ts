@@ -3,12 +3,19 @@
 // action; SYNCHRONISE hands the chosen actions to the run.
 import ko from "knockout";
 import { done } from "../core/promise.ts";
+import { JSON2Html } from "../inspections/json2html.ts";
+import type { DisplaySettingsLike } from "../inspections/neighbours.ts";
 import { AjaxError, messageOf, ZKTSynchroniseError } from "./errors.ts";
+import { type JobsMapPlace, JobsMapView } from "./jobs-map.ts";
 import type { UpdateRequest } from "./synching-view.ts";
 import {
+  bySortField,
   choose,
   cycle,
   DOWNLOAD,
+  extendRows,
+  groupRows,
+  type JobRow,
   jobRow,
   type LocalEntry,
   localLists,
@@ -16,6 +23,7 @@ import {
   newRow,
   OVERWRITE,
   REMOVE,
+  type RowKind,
   SAVE_AS_NEW,
   type ServerInfo,
   type SyncActionRow,
@@ -25,6 +33,9 @@ import {
 import type { SynchroniseChoices } from "./synchroniser.ts";
 
 export const SYNCHRONISE_PAGE = "synchronise-page";
+export const JOBS_SECTION = "unassigned-jobs-collapsible";
+export const DOWNLOADS_SECTION = "downloads-collapsible";
+export const UPLOADS_SECTION = "uploads-collapsible";
 export const OVERWRITE_QUESTION =
   "You have chosen to overwrite a completed {inspection}.\r\n\r\nAre you sure you want to do this?";
 
@@ -33,12 +44,15 @@ export interface PageSynchroniser {
   getUnassignedJobPromise(showUnassigned: boolean): Promise<Record<string, unknown>[]>;
   getInspectionInfoPromise(entries: LocalEntry[]): Promise<Record<string, unknown>[]>;
   synchronisationPromise(page: SynchroniseChoices): Promise<boolean>;
+  getPreAssignedJobInfoPromise(jobId: string): Promise<unknown>;
 }
 
 /** The page's neighbours; the app's in the browser, fakes in unit tests. */
 export interface SynchronisePageServices {
   option(key: string): unknown;
-  terms(): { ignore: string; assign: string; inspection: string };
+  terms(): { ignore: string; assign: string; inspection: string; job: string };
+  /** The display settings of a kind of row: fields, display fields and group field. */
+  displaySettings(kind: RowKind): DisplaySettingsLike | null;
   showPage(): void;
   manifestEntriesPromise(): Promise<LocalEntry[]>;
   checkFilesPromise(rows: SyncActionRow[]): Promise<SyncActionRow[]>;
@@ -47,9 +61,27 @@ export interface SynchronisePageServices {
   writeDaysIntoFuture(days: number): void;
   confirmOverwritePromise(question: string): Promise<boolean>;
   setProgressShowUnassigned(show: boolean): void;
+  /** Expands (true) or collapses a section of the page by its id. */
+  expandSection(id: string, expand: boolean): void;
   handleForbidden(message: string): void;
   toggleTracingIcon(): void;
   now(): number;
+  /** Runs the work under the wait overlay; a failure is reported there and gives undefined. */
+  waitForPromise<T>(work: () => Promise<T>): Promise<T | undefined>;
+  /** Puts the job information's tables (markup) in the popup and opens it. */
+  showJobInfo(markup: string): void;
+  /** The platform's alert with its single default button. */
+  alertPromise(message: string, title: string): Promise<void>;
+  /** The page around the jobs map; null where there is no page. */
+  jobsMapPlace(): JobsMapPlace | null;
+}
+
+/** Whether a job information reply holds anything to show. */
+function hasInformation(reply: unknown): boolean {
+  if (reply === undefined || reply === null || reply === "") return false;
+  if (Array.isArray(reply)) return reply.length > 0;
+  if (typeof reply === "object") return Object.keys(reply).length > 0;
+  return true;
 }
 
 const seconds = (ms: number) => Math.round(ms / 10) / 100;
@@ -57,14 +89,18 @@ const seconds = (ms: number) => Math.round(ms / 10) / 100;
 export class SynchroniseViewModel implements SynchroniseChoices {
   readonly inspections = ko.observableArray<SyncActionRow>([]);
   readonly newInspections = ko.observableArray<SyncActionRow>([]);
-  readonly unassignedJobs = ko.observableArray<SyncActionRow>([]);
+  readonly unassignedJobs = ko.observableArray<JobRow>([]);
   readonly infoError = ko.observable("");
   readonly synchTime = ko.observable("");
   readonly canToggleAttachmentsOnSync = ko.observable(false);
   readonly showOverrideAtSynch = ko.observable(false);
   readonly showUnassigned = ko.observable(false);
-  readonly viewMode = ko.observable("list");
-  readonly showList = ko.pureComputed(() => this.viewMode() === "list");
+  readonly jobsMap: JobsMapView;
+  readonly viewMode: JobsMapView["viewMode"];
+  readonly showList: JobsMapView["showList"];
+  readonly showMap: JobsMapView["showMap"];
+  readonly defaultMapZoomLevel: JobsMapView["defaultMapZoomLevel"];
+  readonly canShowMap = ko.observable(false);
   readonly skipAttachmentsOnDownload: ko.PureComputed<boolean>;
   readonly daysIntoFuture: ko.PureComputed<number>;
   readonly downloadingInspections = ko.pureComputed(() => localLists(this.inspections()).downloading);
@@ -81,6 +117,11 @@ export class SynchroniseViewModel implements SynchroniseChoices {
 
   constructor(services: SynchronisePageServices | null = null) {
     this.services = services;
+    this.jobsMap = new JobsMapView(services?.jobsMapPlace() ?? null, () => this.unassignedJobs());
+    this.viewMode = this.jobsMap.viewMode;
+    this.showList = this.jobsMap.showList;
+    this.showMap = this.jobsMap.showMap;
+    this.defaultMapZoomLevel = this.jobsMap.defaultMapZoomLevel;
     this.skipHeld(services?.readSkipPreference() ?? false);
     this.skipAttachmentsOnDownload = ko.pureComputed({
       read: () => this.skipHeld(),
@@ -110,6 +151,8 @@ export class SynchroniseViewModel implements SynchroniseChoices {
     this.synchroniser = synchroniser;
     const option = (key: string) => services.option(key);
     this.showUnassigned(option("includeUnassignedJobs") === true);
+    const zoom = Number(option("unassignedJobsMapZoomLevel"));
+    this.defaultMapZoomLevel(Number.isFinite(zoom) && zoom > 0 ? zoom : 11);
     this.canToggleAttachmentsOnSync(option("canToggleAttachmentsOnSync") === true);
     this.showOverrideAtSynch(
       option("showOverrideDaysIntoFutureAtSynchronise") === true &&
@@ -118,7 +161,8 @@ export class SynchroniseViewModel implements SynchroniseChoices {
     this.daysHeld(Number(option("daysIntoFuture")) || 0);
     services.showPage();
     const terms = services.terms();
-    this.viewMode("list");
+    this.canShowMap(this.jobsMap.canShowMap());
+    this.setViewMode("list");
     this.inspections([]);
     this.newInspections([]);
     this.unassignedJobs([]);
@@ -126,28 +170,45 @@ export class SynchroniseViewModel implements SynchroniseChoices {
     this.synchTime("");
     try {
       const jobs = await synchroniser.getUnassignedJobPromise(this.showUnassigned());
-      this.unassignedJobs(
-        jobs.filter((job) => job.handled !== true).map((job) => jobRow(job, terms.ignore, terms.assign)),
-      );
+      const jobRows = jobs
+        .filter((job) => job.handled !== true)
+        .map((job) => jobRow(job, terms.ignore, terms.assign));
+      const jobSettings = services.displaySettings("job");
+      this.unassignedJobs(groupRows(extendRows(jobRows, "job", jobSettings), jobSettings));
+      services.expandSection(JOBS_SECTION, this.unassignedJobs().length > 0);
+      if (this.unassignedJobs().length > 0) this.unhideMap();
       const entries = (await services.manifestEntriesPromise()).filter((e) => e && Object.keys(e).length);
       this.synchTime("");
       let started = services.now();
       const infos = (await synchroniser.getInspectionInfoPromise(entries)) as ServerInfo[];
       this.synchTime(`Time to complete Synchronisation Info call: ${seconds(services.now() - started)}s`);
       const handled = new Set<ServerInfo>();
+      const localSettings = services.displaySettings("local");
       const rows = entries.map((entry) => {
         const info = infos.find((i) => String(i.id) === entry.id);
         if (info) handled.add(info);
         return localRow(entry, info, terms.ignore);
       });
+      extendRows(rows, "local", localSettings);
       started = services.now();
       const checked = await services.checkFilesPromise(rows);
       this.synchTime(`${this.synchTime()}. Checking files took: ${seconds(services.now() - started)}s`);
-      this.inspections(checked);
-      this.newInspections(
-        infos
-          .filter((info) => !handled.has(info) && info.handled !== true)
-          .map((info) => newRow(info, terms.ignore)),
+      this.inspections(groupRows(checked, localSettings));
+      const newSettings = services.displaySettings("new");
+      const newRows = infos
+        .filter((info) => !handled.has(info) && info.handled !== true)
+        .map((info) => newRow(info, terms.ignore));
+      this.newInspections(groupRows(extendRows(newRows, "new", newSettings), newSettings));
+      services.expandSection(
+        DOWNLOADS_SECTION,
+        this.newInspections().length > 0 || this.downloadingInspections().length > 0,
+      );
+      services.expandSection(
+        UPLOADS_SECTION,
+        this.completedInspections().length +
+          this.cancelledInspections().length +
+          this.uploadingInspections().length >
+          0,
       );
       services.toggleTracingIcon();
     } catch (error) {
@@ -163,6 +224,10 @@ export class SynchroniseViewModel implements SynchroniseChoices {
 
   selectInspection(row: SyncActionRow | null | undefined): void {
     if (row) cycle(row);
+  }
+
+  filterInspections(test: (row: SyncActionRow) => boolean): SyncActionRow[] {
+    return bySortField(this.inspections().filter(test));
   }
 
   ignoreAll(): void {
@@ -231,7 +296,44 @@ export class SynchroniseViewModel implements SynchroniseChoices {
     done(synchroniser.synchronisationPromise(this));
   }
 
-  resizeMap(_orientation: string): void {}
+  /** More Info: the server's information about the job, as tables in the popup. */
+  async showJobInfoPromise(row: SyncActionRow | null | undefined): Promise<void> {
+    const services = this.services;
+    const synchroniser = this.synchroniser;
+    if (!row || !services || !synchroniser) return;
+    const reply = await services.waitForPromise(() => synchroniser.getPreAssignedJobInfoPromise(row.id));
+    const { job } = services.terms();
+    if (hasInformation(reply)) {
+      services.showJobInfo(JSON2Html.generate(reply, true));
+      return;
+    }
+    await services.alertPromise(
+      `No additional information could be found for the ${job.toLowerCase()}`,
+      `Additional ${job} Info`,
+    );
+  }
 
-  hideMap(): void {}
+  setViewMode(mode: "list" | "map"): void {
+    this.jobsMap.setViewMode(mode);
+  }
+
+  selectJobOnMap(id: string): void {
+    this.jobsMap.selectJobOnMap(id);
+  }
+
+  resizeMap(orientation: string): void {
+    this.jobsMap.resizeMap(orientation);
+  }
+
+  hideMap(): void {
+    this.jobsMap.hideMap();
+  }
+
+  unhideMap(): void {
+    this.jobsMap.unhideMap();
+  }
+
+  canScroll(): boolean {
+    return this.jobsMap.canScroll();
+  }
 }
