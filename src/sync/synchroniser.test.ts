@@ -116,10 +116,10 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
   return { services, stored, done, warnings };
 }
 
-function fakeStore(log = "") {
+function fakeStore(log = "", records: Record<string, unknown>[] = []) {
   const state = { log, deleted: [] as string[] };
   const store: SyncStore = {
-    ...fakeUploadStore(),
+    ...fakeUploadStore(records),
     getCustomLogoUriPromise: async () => "file:///env/customLogo.png",
     getCustomSkinUriPromise: async () => "file:///env/customSkin.css",
     deleteCustomLogoPromise: async () => state.deleted.push("logo") > 0,
@@ -147,6 +147,7 @@ function setUp(
     routes?: Record<string, FakeAnswer>;
     failing?: Partial<Record<string, Error>>;
     log?: string;
+    records?: Record<string, unknown>[];
   } = {},
 ) {
   const server = fakeServer({ ...ROUTES, ...options.routes });
@@ -159,13 +160,13 @@ function setUp(
   const hal = { ...fakeHal(), alerts, platform: { dialogs } };
   const { view, calls, names, answers } = recordingView();
   const { services, stored, done, warnings } = fakeServices({ failing: options.failing });
-  const { store, state } = fakeStore(options.log);
+  const { store, state } = fakeStore(options.log, options.records);
   const synchroniser = new Synchroniser(hal, store, view, services, {
     transport: server.transport,
     session: fakeSession(),
     deviceDetails: DETAILS,
   });
-  return { synchroniser, server, hal, calls, names, answers, stored, done, warnings, state };
+  return { synchroniser, server, hal, calls, names, answers, stored, done, warnings, state, services };
 }
 
 function choices(
@@ -593,5 +594,66 @@ describe("queries of the synchronise page", () => {
     const t = setUp();
     await t.synchroniser.retryDownloadAttachmentsPromise();
     expect(t.names()).toEqual(["setDownloadingRetry", "getDownloadRetries", "setDownloadingCompleted"]);
+  });
+});
+
+describe("the download step", () => {
+  const PAYLOAD = "xXxPayloadIdxXx";
+  const held = () => [
+    { id: "I1", description: "old", formData: { [PAYLOAD]: "p1", Note: "entered here" }, attachments: [] },
+    { id: "I3", description: "to go", formData: {}, attachments: [] },
+  ];
+  const serverSends = (payload = "p1") => ({
+    "GET /device/inspections": [
+      { id: "I1", description: "moved", formData: { [PAYLOAD]: payload, Office: "added" } },
+      { id: "I2", description: "new" },
+      { id: "I3", cancelled: true },
+    ],
+  });
+  const download = (t: ReturnType<typeof setUp>) =>
+    t.synchroniser.downloadInspectionsPromise(["I1", "I2", "I3"], false, false);
+
+  it("stores the merged and the new records, then deletes the ones the server took away", async () => {
+    const t = setUp({ records: held(), routes: serverSends() });
+    let saved: InspectionRecord[] = [];
+    t.services.inspections.saveManyPromise = async (list) => {
+      t.done.push("inspections.saveMany");
+      saved = list;
+    };
+    await download(t);
+    expect(t.done.filter((step) => /saveMany|deleteMany/.test(step))).toEqual([
+      "inspections.saveMany",
+      "deleteMany I3",
+    ]);
+    expect(saved.map((r) => [r.id, r.description])).toEqual([
+      ["I1", "moved"],
+      ["I2", "new"],
+    ]);
+    expect(saved[0].formData).toMatchObject({ Note: "entered here", Office: "added" });
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, RegExp | null]>([
+    ["an abort after the reply", (t) => (t.answers.hasBeenAborted = true), null],
+    ["a record of another payload", () => {}, /Unable to/],
+    [
+      "a failed save",
+      (t) => {
+        t.services.inspections.saveManyPromise = async () => {
+          throw new Error("disk full");
+        };
+      },
+      /disk full/,
+    ],
+  ])("%s stores or deletes nothing further", async (name, arrange, failure) => {
+    const t = setUp({ records: held(), routes: serverSends(name.includes("payload") ? "p2" : "p1") });
+    arrange(t);
+    const run = download(t);
+    if (failure) {
+      await expect(run).rejects.toThrow(failure);
+      await expect(run).rejects.toBeInstanceOf(ZKTSynchroniseError);
+    } else await run;
+    expect(t.done.filter((step) => /saveMany|deleteMany/.test(step))).toEqual([]);
+    expect(t.hal.downloads).toEqual([]);
+    expect(t.names()).not.toContain("setDownloadingCompleted");
   });
 });
