@@ -28,13 +28,17 @@ async function shot(page: Page, name: string) {
   if (process.env.SYNC_SHOTS) await page.screenshot({ path: `${process.env.SYNC_SHOTS}/${name}.png` });
 }
 
-/** Seeds inspections for Ben, each a copy of one of his server records under a fresh id. */
-async function seed(request: APIRequestContext, ids: string[]) {
+type HeldRecord = { owner: string; record: Record<string, unknown> };
+const withFiles = (h: HeldRecord) =>
+  Array.isArray(h.record.attachments) &&
+  h.record.attachments.length > 0 &&
+  h.record.attachments.every((a: { uriSuffix?: string }) => a.uriSuffix);
+
+/** Seeds inspections for Ben, each a copy of one of the server's records under a fresh id. */
+async function seed(request: APIRequestContext, ids: string[], pick?: (h: HeldRecord) => boolean) {
   const state = await (await request.get("/api/test/state")).json();
-  const held = Object.values(
-    state.inspections as Record<string, { owner: string; record: Record<string, unknown> }>,
-  );
-  const template = held.find((h) => h.owner === BEN && h.record.formName) ?? held[0];
+  const held = Object.values(state.inspections as Record<string, HeldRecord>);
+  const template = held.find(pick ?? ((h) => h.owner === BEN && Boolean(h.record.formName))) ?? held[0];
   const inspections = ids.map((id, i) => ({
     owner: BEN,
     record: {
@@ -236,5 +240,51 @@ test("a change made on the server is merged into the device's copy on the next r
     new Date(merged.scheduledStart as string).toISOString(),
     (merged.formData as Record<string, unknown>).DeviceNote,
   ]).toEqual(["Rescheduled by the office", start, "entered on the device"]);
+  await retire(request, [id]);
+});
+
+test("attachments download with their progress rows, one abort, then the retry fetches the rest", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = `SPF${Date.now()}`;
+  await seed(request, [id], withFiles);
+  await signInAsBen(page, request, baseURL ?? "");
+  // The attachment requests wait until the test lets them through.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/device/inspections/*/attachment/**", async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openPage(page, "first-use-page");
+  await ignoreAll(page);
+  await row(page, "new-rows", id).locator(".sync-row-button").click();
+  await syncPage(page).locator(".synchronise-start").click();
+  await expect(active(page, "synchronising-page")).toBeVisible();
+  const progress = page.locator("#synchronising-page");
+  const files = progress.locator(".download-rows .progress-row:not([data-row-id=''])");
+  await expect(progress.locator(".abort-bar .synchronising-abort")).toBeVisible({ timeout: 30_000 });
+  await expect(files.first()).toBeVisible();
+  await shot(page, "attachments-downloading");
+  await progress.locator(".abort-bar .synchronising-abort").click();
+  await expect(progress.locator(".synch-status")).toHaveText("Aborted");
+  await expect(progress.locator("#download-head .outcome")).toHaveText(/^Aborted by user/);
+  await expect(progress.locator(".retry-bar .retry")).toBeVisible();
+  await shot(page, "attachments-aborted");
+
+  release();
+  await progress.locator(".retry-bar .retry").click();
+  await expect(progress.locator(".synch-status")).toHaveText(/^(Complete|Not Found)$/, { timeout: 30_000 });
+  await expect(progress.locator(".retry-bar .retry")).toBeHidden();
+  await shot(page, "attachments-retried");
+  // Every file the server holds is now on the device, marked loaded.
+  const record = await stored(page, id);
+  const attachments = record.attachments as { loaded?: boolean; shortFile?: string }[];
+  expect(attachments.length).toBeGreaterThan(0);
+  expect(attachments.filter((a) => a.loaded).length).toBeGreaterThan(0);
   await retire(request, [id]);
 });

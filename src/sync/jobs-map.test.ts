@@ -20,6 +20,7 @@ function setUp(withMap = true) {
   const markers: string[][] = [];
   const updated: string[] = [];
   let linkTap: ((id: string) => void) | null = null;
+  let element = {};
   const map: UnassignedJobsMapObject = {
     map: {},
     addMarkers: (list) => {
@@ -42,6 +43,7 @@ function setUp(withMap = true) {
           }
         : null,
     orientation: () => "portrait",
+    mapElement: () => element,
     windowSize: () => ({ width: 400, height: 800 }),
     containerOffset: () => ({ top: 150, left: 10 }),
     sizeMapElement: (height, width) => sizes.push([height, width]),
@@ -56,7 +58,19 @@ function setUp(withMap = true) {
   const runLater = () => {
     for (const work of later.splice(0)) work();
   };
-  return { view, rows, made, sizes, markers, updated, runLater, tap: (id: string) => linkTap?.(id) };
+  return {
+    view,
+    rows,
+    made,
+    sizes,
+    markers,
+    updated,
+    runLater,
+    tap: (id: string) => linkTap?.(id),
+    newPage: () => {
+      element = {};
+    },
+  };
 }
 
 describe("the jobs map", () => {
@@ -96,6 +110,15 @@ describe("the jobs map", () => {
     view.setViewMode("list");
     view.setViewMode("map");
     expect(made).toHaveLength(1);
+  });
+
+  it("is made again for the new map element of a page shown afresh", () => {
+    const { view, made, newPage } = setUp();
+    view.setViewMode("map");
+    newPage();
+    view.setViewMode("list");
+    view.setViewMode("map");
+    expect(made).toHaveLength(2);
   });
 
   it("after the list view keeps its size and lets the page scroll until the section expands again", () => {

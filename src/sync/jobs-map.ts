@@ -30,6 +30,8 @@ export interface JobsMapPlace {
   /** The maps subsystem's factory, or null while the build has no map. */
   factory(): UnassignedJobsMapFactory | null;
   orientation(): string;
+  /** The map element now in the page: a page shown afresh brings a new one. */
+  mapElement(): unknown;
   windowSize(): { width: number; height: number };
   /** The map element's container's offset in the page, or null while it is not there. */
   containerOffset(): { top: number; left: number } | null;
@@ -70,6 +72,7 @@ export class JobsMapView {
   /** The map neither resizes nor holds the page's scrolling while this is set. */
   hidingMap = false;
   mapObject: UnassignedJobsMapObject | null = null;
+  private mapElement: unknown = null;
   private readonly place: JobsMapPlace | null;
   private readonly rows: () => JobRow[];
 
@@ -92,11 +95,14 @@ export class JobsMapView {
     } else this.hideMap();
   }
 
+  /** Makes the map on first use, and again only when the page brought a new map element. */
   displayMap(): void {
     const place = this.place;
     const factory = place?.factory();
-    if (this.mapObject || !place || !factory) return;
+    if (!place || !factory) return;
+    if (this.mapObject && place.mapElement() === this.mapElement) return;
     this.resizeMap(place.orientation());
+    this.mapElement = place.mapElement();
     this.mapObject = factory(JOBS_MAP_ELEMENT, this.defaultMapZoomLevel(), CHOSEN_COLOUR_INDEX);
     place.onMarkerLink((id) => this.selectJobOnMap(id));
   }

@@ -42,6 +42,7 @@ const jobsMapPlace: JobsMapPlace = {
   },
   orientation: () => UI.deviceOrientation(),
   windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  mapElement: () => document.getElementById(JOBS_MAP_ELEMENT),
   containerOffset: () => {
     const container = document.getElementById(JOBS_MAP_ELEMENT)?.parentElement;
     if (!container) return null;
@@ -107,16 +108,7 @@ export const synchronisePageServices: SynchronisePageServices = {
     );
   },
   setProgressShowUnassigned: (show) => PQ.app?.synchronisingViewModel?.showUnassigned(show),
-  expandSection: (id, expand) => {
-    const section = document.getElementById(id);
-    if (!section) return;
-    try {
-      if (expand) Framework.collapsible.expand(section);
-      else Framework.collapsible.collapse(section);
-    } catch {
-      // the section is not enhanced yet
-    }
-  },
+
   handleForbidden: (message) => done(ErrorHandling.handleForbiddenError(message)),
   toggleTracingIcon: () => FunctionLogger.toggleIcon("synchronisation"),
   now: () => Date.now(),
@@ -139,6 +131,23 @@ export class AppSynchroniseViewModel extends SynchroniseViewModel {
   constructor() {
     super(synchronisePageServices);
   }
+}
+
+/** `collapsibleExpanded: flag` expands or collapses a collapsible each time the flag is told. */
+function registerCollapsibleBinding(): void {
+  if (ko.bindingHandlers.collapsibleExpanded) return;
+  ko.bindingHandlers.collapsibleExpanded = {
+    update(element: HTMLElement, valueAccessor) {
+      const expanded = ko.unwrap(valueAccessor()) === true;
+      try {
+        if (expanded) Framework.collapsible.expand(element);
+        else Framework.collapsible.collapse(element);
+      } catch {
+        // not enhanced yet: its data-collapsed attribute decides
+        element.setAttribute("data-collapsed", String(!expanded));
+      }
+    },
+  };
 }
 
 /** What the binder needs of the app. */
@@ -201,5 +210,6 @@ export function bindSynchronisePageEvents(app: SynchronisePageApp): void {
       if (!model.canScroll()) event.preventDefault();
     });
   registerLineBreaksBinding();
+  registerCollapsibleBinding();
   if (!ko.dataFor(page)) ko.applyBindings(model, page);
 }

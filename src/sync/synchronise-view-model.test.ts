@@ -99,15 +99,11 @@ function setUp(
   const confirmations: string[] = [];
   const alerts: string[][] = [];
   const popups: string[] = [];
-  const expanded: Record<string, boolean> = {};
   let confirm = true;
   const services: SynchronisePageServices = {
     option: (key) => options[key],
     terms: () => ({ ignore: IGNORE, assign: "Assign", inspection: "inspection", job: "Task" }),
     displaySettings: (kind) => settings[kind] ?? null,
-    expandSection: (id, expand) => {
-      expanded[id] = expand;
-    },
     waitForPromise: async (work) => {
       try {
         return await work();
@@ -150,7 +146,6 @@ function setUp(
     confirmations,
     alerts,
     popups,
-    expanded,
     refuse: () => (confirm = false),
   };
 }
@@ -231,7 +226,7 @@ describe("display settings, grouping and sections", () => {
   });
 
   it("adds the configured fields, keeps the row's own, and groups the rows", async () => {
-    const { model, synchroniser, expanded } = setUp(
+    const { model, synchroniser } = setUp(
       [entry("I1", "Tuesday", "2026-12-29"), entry("I2", "Monday", "2026-12-28")],
       [{ id: "N1", formName: "Pool", scheduledStart: "" }],
       {},
@@ -247,11 +242,11 @@ describe("display settings, grouping and sections", () => {
       "Pool",
       "No Schedule",
     ]);
-    expect(expanded).toEqual({
-      "unassigned-jobs-collapsible": false,
-      "downloads-collapsible": true,
-      "uploads-collapsible": true,
-    });
+    expect([model.jobsExpanded(), model.downloadsExpanded(), model.uploadsExpanded()]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
   it("sorts each local list by its sort field, rows without one last in grouped order", async () => {

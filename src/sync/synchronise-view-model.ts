@@ -34,8 +34,6 @@ import type { SynchroniseChoices } from "./synchroniser.ts";
 
 export const SYNCHRONISE_PAGE = "synchronise-page";
 export const JOBS_SECTION = "unassigned-jobs-collapsible";
-export const DOWNLOADS_SECTION = "downloads-collapsible";
-export const UPLOADS_SECTION = "uploads-collapsible";
 export const OVERWRITE_QUESTION =
   "You have chosen to overwrite a completed {inspection}.\r\n\r\nAre you sure you want to do this?";
 
@@ -61,8 +59,6 @@ export interface SynchronisePageServices {
   writeDaysIntoFuture(days: number): void;
   confirmOverwritePromise(question: string): Promise<boolean>;
   setProgressShowUnassigned(show: boolean): void;
-  /** Expands (true) or collapses a section of the page by its id. */
-  expandSection(id: string, expand: boolean): void;
   handleForbidden(message: string): void;
   toggleTracingIcon(): void;
   now(): number;
@@ -86,6 +82,11 @@ function hasInformation(reply: unknown): boolean {
 
 const seconds = (ms: number) => Math.round(ms / 10) / 100;
 
+function expand(section: ko.Observable<boolean>, expanded: boolean): void {
+  section(expanded);
+  section.valueHasMutated();
+}
+
 export class SynchroniseViewModel implements SynchroniseChoices {
   readonly inspections = ko.observableArray<SyncActionRow>([]);
   readonly newInspections = ko.observableArray<SyncActionRow>([]);
@@ -101,6 +102,10 @@ export class SynchroniseViewModel implements SynchroniseChoices {
   readonly showMap: JobsMapView["showMap"];
   readonly defaultMapZoomLevel: JobsMapView["defaultMapZoomLevel"];
   readonly canShowMap = ko.observable(false);
+  /** Whether each section is to be expanded; set at each opening, told again even when equal. */
+  readonly jobsExpanded = ko.observable(false);
+  readonly downloadsExpanded = ko.observable(false);
+  readonly uploadsExpanded = ko.observable(false);
   readonly skipAttachmentsOnDownload: ko.PureComputed<boolean>;
   readonly daysIntoFuture: ko.PureComputed<number>;
   readonly downloadingInspections = ko.pureComputed(() => localLists(this.inspections()).downloading);
@@ -175,7 +180,7 @@ export class SynchroniseViewModel implements SynchroniseChoices {
         .map((job) => jobRow(job, terms.ignore, terms.assign));
       const jobSettings = services.displaySettings("job");
       this.unassignedJobs(groupRows(extendRows(jobRows, "job", jobSettings), jobSettings));
-      services.expandSection(JOBS_SECTION, this.unassignedJobs().length > 0);
+      expand(this.jobsExpanded, this.unassignedJobs().length > 0);
       if (this.unassignedJobs().length > 0) this.unhideMap();
       const entries = (await services.manifestEntriesPromise()).filter((e) => e && Object.keys(e).length);
       this.synchTime("");
@@ -199,12 +204,12 @@ export class SynchroniseViewModel implements SynchroniseChoices {
         .filter((info) => !handled.has(info) && info.handled !== true)
         .map((info) => newRow(info, terms.ignore));
       this.newInspections(groupRows(extendRows(newRows, "new", newSettings), newSettings));
-      services.expandSection(
-        DOWNLOADS_SECTION,
+      expand(
+        this.downloadsExpanded,
         this.newInspections().length > 0 || this.downloadingInspections().length > 0,
       );
-      services.expandSection(
-        UPLOADS_SECTION,
+      expand(
+        this.uploadsExpanded,
         this.completedInspections().length +
           this.cancelledInspections().length +
           this.uploadingInspections().length >

@@ -584,7 +584,8 @@ export class Synchroniser {
       await this.services.inspections.deleteManyPromise(altered);
       await this.downloadAllAttachmentsPromise(incoming, "download", skipAttachments);
     } catch (error) {
-      view.setDownloadingFailed(messageOf(error));
+      // The view already shows a user's abort, and offers the retry.
+      if (!(error instanceof ZKTFileTransferAbort)) view.setDownloadingFailed(messageOf(error));
       throw stepError(this.unableTitle(), error);
     }
   }
