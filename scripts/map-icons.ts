@@ -120,11 +120,30 @@ const GLYPHS: Record<string, (x: number, y: number) => boolean> = {
     const e = ((x - 12.5) / 10) ** 2 + ((y - 12.5) / 6) ** 2;
     return (e <= 1 && e >= 0.6) || (x - 12.5) ** 2 + (y - 12.5) ** 2 <= 7;
   },
+  // the offline rows' marks: a tick, a bar, a clock face, a warning and an information sign
+  check: (x, y) => Math.abs(y - (x <= 10 ? x + 4 : 24 - x)) <= 1.5 && x >= 4 && x <= 22 && y >= 6,
+  minus: (_x, y) => y >= 11 && y <= 14 && _x >= 5 && _x <= 20,
+  clock: (x, y) => {
+    const r = (x - 12.5) ** 2 + (y - 12.5) ** 2;
+    return (
+      (r <= 110 && r >= 72) ||
+      (x >= 12 && x <= 13 && y >= 6 && y <= 13) ||
+      (y >= 12 && y <= 13 && x >= 12 && x <= 18)
+    );
+  },
+  alert: (x, y) =>
+    (y >= 3 && y <= 22 && Math.abs(x - 12.5) <= (y - 3) / 2 + 1 && Math.abs(x - 12.5) >= (y - 3) / 2 - 1.5) ||
+    (y >= 20 && y <= 22 && x >= 3 && x <= 22) ||
+    (x >= 12 && x <= 13 && ((y >= 9 && y <= 15) || (y >= 17 && y <= 18))),
+  info: (x, y) => {
+    const r = (x - 12.5) ** 2 + (y - 12.5) ** 2;
+    return (r <= 110 && r >= 72) || (x >= 12 && x <= 13 && ((y >= 11 && y <= 18) || (y >= 7 && y <= 8)));
+  },
 };
 
-function glyph(name: string): Buffer {
+function glyph(name: string, ink: Rgba = INK): Buffer {
   const image = new Image(26, 26);
-  image.fill(GLYPHS[name], INK);
+  image.fill(GLYPHS[name], ink);
   return image.toPng();
 }
 
@@ -138,5 +157,6 @@ export function mapIconFiles(): Map<string, () => Buffer> {
   files.set("icons/markers/red-marker.png", () => locationMarker([214, 39, 40, 255]));
   files.set("icons/markers/pink-marker.png", () => locationMarker([240, 110, 200, 255]));
   for (const name of Object.keys(GLYPHS)) files.set(`icons/png/black/${name}.png`, () => glyph(name));
+  files.set("icons/png/white/alert.png", () => glyph("alert", [255, 255, 255, 255]));
   return files;
 }

@@ -2,7 +2,11 @@
 // view model class published on PQ (src/pq.ts) and the App operations the subsystem owns.
 // Each interface holds only what callers rely on.
 import type { FormQuestion } from "../annotations/contract.ts";
-import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
+import type {
+  AllInspectionsViewModel,
+  HomeMapObject,
+  HomeServices,
+} from "../shell/all-inspections-view-model.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { UnassignedJobsMapObject } from "../sync/jobs-map.ts";
@@ -22,10 +26,10 @@ export type { OfflineMapCache };
  *   (offline-area-editor.ts) over its map, that layer and the view model's
  *   `CacheSelectionActions`; the editor's two groups go into the layer switcher as
  *   "Offline Areas" and "Offline Locations", the editor is the toggle's drawing control, and
- *   its `HomeMapOffline` members join the home map object.
+ *   the home map object's `offline` member (offline-home-map.ts) reaches it.
  */
 
-/** The home map object's offline members (present only with offline maps enabled). */
+/** The home map object's `offline` member (present only with offline maps enabled). */
 export interface HomeMapOffline {
   refreshCachePromise(): Promise<void>;
   clearCachePromise(): Promise<void>;
@@ -91,9 +95,15 @@ export interface MapPages {
   openMapReviewPage?(app: App): void;
 }
 
+/** Puts the offline-map members on the home view model when it is made. */
+export interface OfflineAreasModule {
+  install(viewModel: AllInspectionsViewModel, home: HomeServices): unknown;
+}
+
 export interface MapModules {
   Map: MapModule;
   OfflineMapCache: OfflineMapCache;
+  OfflineAreas: OfflineAreasModule;
   MapViewModel: new (localStore: LocalStore) => MapViewModel;
   MapPages: MapPages;
 }

@@ -2,6 +2,7 @@
 import { MapModule } from "./map.ts";
 import { MapPages } from "./map-pages.ts";
 import { MapViewModel } from "./map-view-model.ts";
+import { OfflineAreas } from "./offline-area-install.ts";
 import { offlineMapCache } from "./offline-map-cache.ts";
 
 export const mapModules = {
@@ -9,4 +10,5 @@ export const mapModules = {
   OfflineMapCache: offlineMapCache,
   MapViewModel,
   MapPages,
+  OfflineAreas,
 };

@@ -13,6 +13,7 @@ import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
 import type { CacheSelectionActions } from "./contract.ts";
 import { buildMappingRecord, type MappingRecord } from "./mapping.ts";
 import { HomeMarkerBook, type HomeMarkerItem } from "./markers.ts";
+import { OfflineHomeMap } from "./offline-home-map.ts";
 
 type Library = typeof import("./library/index.ts");
 
@@ -56,8 +57,9 @@ export class HomeMapHandle implements HomeMapObject {
   view: HomeMapView | null = null;
   readonly readyPromise: Promise<HomeMapView>;
   private fitWhenReady = false;
+  readonly offline: OfflineHomeMap | undefined;
 
-  constructor(elementId: string, markerLayerName: string, _actions: CacheSelectionActions) {
+  constructor(elementId: string, markerLayerName: string, actions: CacheSelectionActions) {
     this.readyPromise = whenLoaded((library) => {
       const view = new library.HomeMap({
         element: elementId,
@@ -65,12 +67,15 @@ export class HomeMapHandle implements HomeMapObject {
         record: mapping(),
         book: this.book,
         warn: warnLocation,
+        actions,
       });
       this.view = view;
       view.redraw(this.fitWhenReady);
       return view;
     });
     done(this.readyPromise.then(undefined, () => undefined));
+    if (mapping().offlineEnabled)
+      this.offline = new OfflineHomeMap(this.readyPromise.then((view) => view.offlineEditor));
   }
 
   get map() {

@@ -1,6 +1,8 @@
 import ko from "knockout";
 import { type Moment, moment } from "../core/moment.ts";
+import { PQ } from "../core/namespace.ts";
 import { Utils } from "../core/utils.ts";
+import type { HomeMapOffline } from "../maps/contract.ts";
 import type { FilterField } from "./filter-expression.ts";
 import {
   chooseGroupField,
@@ -41,6 +43,8 @@ export interface HomeMapObject {
   addMarkers(items: HomeListItem[], fit: boolean): void;
   mapCount(): number;
   toggleMarker(item: HomeListItem, shown: boolean): void;
+  /** The offline-area editor's members, with offline maps enabled. */
+  readonly offline?: HomeMapOffline;
 }
 
 /** What the home page does to its markup; the view model keeps to its state. */
@@ -319,6 +323,8 @@ export class AllInspectionsViewModel {
 
     this.pageMode.subscribe((mode) => this.page.highlightTab(mode));
     this.showMap.subscribe((on) => this.resetMapPadding(on));
+    // The offline map cache's members, in a build that has it.
+    PQ.OfflineAreas?.install(this, services);
   }
 
   /** One of the three lists as shown: narrowed by the filter while visible, with dividers. */

@@ -1,10 +1,14 @@
 // The home page's map: the inspections as numbered markers over the base layers, with the
 // position, "Show All", "My Location" and the off-line switch.
+
+import type { CacheSelectionActions } from "../contract.ts";
 import type { MappingRecord } from "../mapping.ts";
 import { type HomeMarkerBook, type HomeMarkerItem, homePopupTexts, positionOf } from "../markers.ts";
+import { OfflineTileLayer } from "../offline-tile-layer.ts";
 import { HomeControl, MAX_LOCATE_ZOOM, OfflineToggleControl, ShowAllControl } from "./controls.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L, numberedIcon } from "./leaflet.ts";
+import { type OfflineAreaActionsOfMap, OfflineAreaEditor } from "./offline-area-editor.ts";
 import { type LocationWarning, showPositionOnMap } from "./position.ts";
 
 export interface HomeMapOptions {
@@ -13,6 +17,8 @@ export interface HomeMapOptions {
   record: MappingRecord;
   book: HomeMarkerBook;
   warn: LocationWarning;
+  /** The home screen's call-backs of the offline-area editor. */
+  actions?: CacheSelectionActions;
 }
 
 /** The popup: a link of class "inspection-marker" with the heading, a line break and the body. */
@@ -37,6 +43,8 @@ export class HomeMap {
   readonly locationGroup = L.layerGroup();
   readonly markerGroup = L.layerGroup();
   readonly layerSwitcher: L.Control.Layers;
+  /** With offline maps enabled and the offline street map as base layer. */
+  readonly offlineEditor: OfflineAreaEditor | null = null;
   private readonly markers = new Map<string, L.Marker>();
 
   constructor(private readonly options: HomeMapOptions) {
@@ -62,9 +70,19 @@ export class HomeMap {
     this.map.on("overlayadd", (event: L.LayersControlEvent) => {
       if (event.layer === this.locationGroup) this.map.locate();
     });
+    if (this.offlineEnabled && this.baseLayer instanceof OfflineTileLayer) {
+      this.offlineEditor = new OfflineAreaEditor({
+        map: this.map,
+        layer: this.baseLayer,
+        switcher: this.layerSwitcher,
+        actions: (options.actions ?? {}) as Partial<OfflineAreaActionsOfMap>,
+      });
+    }
     new ShowAllControl(() => this.showAll()).addTo(this.map);
     new HomeControl().addTo(this.map);
-    if (this.offlineEnabled) new OfflineToggleControl(this.baseLayer).addTo(this.map);
+    if (this.offlineEnabled) {
+      new OfflineToggleControl(this.baseLayer, this.offlineEditor ?? undefined).addTo(this.map);
+    }
     L.control.scale({ imperial: false, position: "bottomleft" }).addTo(this.map);
     watchSize(this.map);
   }

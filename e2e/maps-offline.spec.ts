@@ -1,0 +1,223 @@
+import { expect, type Page, test } from "@playwright/test";
+import { saveScreenshot } from "./helpers/screenshot.ts";
+import { freshSynchronised } from "./helpers/sign-in.ts";
+
+// The home map's offline areas against the local server's tiles: an area drawn with its zoom
+// levels, downloaded with progress, a second one stopped mid-run and undone, the storage text,
+// the stored tiles shown with the browser off line, and everything deleted.
+
+const home = "#all-inspections-page";
+const levels = "#popup-offline-cache-confirm";
+const progress = "#popup-offline-download-progress";
+const dialog = ".platform-dialog";
+
+type Ledger = {
+  list: { id: number; pending?: unknown; zoomLevels?: number[]; tileLevels?: { tiles: unknown[] }[] }[];
+};
+type TestWindow = {
+  PQ: {
+    OfflineMapCache: { getCacheListPromise(id: null, whole: true): Promise<Ledger["list"]> };
+    app: {
+      allInspectionsViewModel: {
+        mapObject: {
+          map: { setView(centre: [number, number], zoom: number, options: unknown): void; getZoom(): number };
+        };
+      };
+    };
+  };
+};
+
+const ledgerPromise = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow).PQ.OfflineMapCache.getCacheListPromise(null, true));
+
+/** Files in the tile folder of the private file system. */
+const storedTilesPromise = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("MapTileLayers", { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+
+async function setView(page: Page, centre: [number, number], zoom: number) {
+  await page.evaluate(
+    ({ centre, zoom }) =>
+      (window as unknown as TestWindow).PQ.app.allInspectionsViewModel.mapObject.map.setView(centre, zoom, {
+        animate: false,
+      }),
+    { centre, zoom },
+  );
+}
+
+async function answer(page: Page, text: string | RegExp, button: string) {
+  const shown = page.locator(dialog, { hasText: text });
+  await expect(shown).toBeVisible();
+  await shown.getByRole("button", { name: button, exact: true }).click();
+  await expect(shown).toHaveCount(0);
+}
+
+async function togglePanel(page: Page) {
+  await page.locator(`${home} .map-menu-button`).click();
+}
+
+/** Draws a rectangle with the toolbar's tool, from one point of the map to another (pixels). */
+async function drawRectangle(page: Page, from: [number, number], to: [number, number]) {
+  const map = page.locator("#inspectionsMap");
+  await map.locator(".leaflet-draw-draw-rectangle").click();
+  const box = await map.boundingBox();
+  if (!box) throw new Error("no map");
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + (from[0] + to[0]) / 2, box.y + (from[1] + to[1]) / 2, { steps: 4 });
+  await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 4 });
+  await page.mouse.up();
+}
+
+test("offline areas: drawn with levels, downloaded, stopped, undone, shown off line and deleted", async ({
+  page,
+  request,
+  baseURL,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await freshSynchronised(page, request, baseURL ?? "");
+  await page.locator(`${home} .home-tab[data-mode=map]`).click();
+  const map = page.locator("#inspectionsMap");
+  await expect(map.locator(".leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+  // the panel opens with the map; its "Offline Maps" section is expanded, so the tool is there
+  await expect(page.locator(`${home} .offline-maps-section`)).toBeVisible();
+  await togglePanel(page);
+  await setView(page, [-41.2865, 174.7762], 12);
+  await expect(map.locator(".zoom-level")).toHaveText("12");
+  await expect(map.locator(".leaflet-draw-draw-rectangle")).toHaveAttribute(
+    "title",
+    "Draw area to be saved offline",
+  );
+
+  // A drawn rectangle asks for its levels; the biggest one is left out.
+  await drawRectangle(page, [150, 300], [230, 380]);
+  const window = page.locator(levels);
+  await expect(window).toBeVisible();
+  const rows = window.locator(".tile-level-row");
+  const names = await rows.locator("span:not(.ui-li-count)").allTextContents();
+  expect(names[0]).toBe("Zoom Level 5");
+  const last = rows.last();
+  await expect(last).toHaveClass(/ui-btn-r/);
+  await last.click();
+  await expect(last).toHaveClass(/ui-btn-c/);
+  await expect(last.locator("img")).toHaveAttribute("src", /minus\.png$/);
+  await saveScreenshot(page, "maps-offline-levels", { fullPage: false });
+  await window.locator(".tile-list-apply-button").click();
+  await expect(window).toBeHidden();
+  const drawn = map.locator("path.leaflet-interactive[stroke-dasharray]");
+  await expect(drawn).toHaveCount(1);
+  let ledger = await ledgerPromise(page);
+  expect(ledger).toHaveLength(1);
+  expect(ledger[0].pending).toMatchObject({ id: 1 });
+  const chosen = (ledger[0].pending as { tileLevels: { tiles: unknown[] }[] }).tileLevels;
+  const tileCount = chosen.reduce((sum, level) => sum + level.tiles.length, 0);
+  expect(chosen.length).toBe(names.length - 1);
+
+  // Download: every chosen tile lands in the tile folder and the area is committed.
+  await togglePanel(page);
+  await page.locator(`${home} .offline-download-button`).click();
+  await answer(page, "You are about to download the tiles", "Proceed");
+  const run = page.locator(progress);
+  await expect(run.locator(".area-row")).toHaveCount(1);
+  await expect(run.locator(".area-download-list .area-row-name")).toHaveText(
+    `Area 1 ( ${tileCount} new tiles)`,
+  );
+  await expect(run.locator(".olc-status")).toHaveText("Download progress: Completed", { timeout: 60_000 });
+  await expect(run.locator(".area-download-list .ui-li-count")).toHaveText("100%");
+  await saveScreenshot(page, "maps-offline-downloaded", { fullPage: false });
+  await run.locator(".tile-download-close-button").click();
+  await expect(run).toBeHidden();
+  expect(await storedTilesPromise(page)).toHaveLength(tileCount);
+  ledger = await ledgerPromise(page);
+  expect(ledger[0].pending ?? null).toBeNull();
+  await expect(page.locator(`${home} .offline-download-button`)).toBeHidden();
+
+  // The storage text counts those files.
+  await page.locator(`${home} .offline-usage-button`).click();
+  await answer(
+    page,
+    new RegExp(`The offline map storage comprises ${tileCount} files using \\d+ kB\\.`),
+    "OK",
+  );
+
+  // A second area, stopped mid-run: the ledger keeps it pending and holds only what was fetched.
+  await togglePanel(page);
+  await page.route("**/tiles/osm/**", async (route) => {
+    await new Promise((done) => setTimeout(done, 40));
+    await route.continue();
+  });
+  await drawRectangle(page, [250, 420], [330, 500]);
+  await window.locator(".tile-list-apply-button").click();
+  await togglePanel(page);
+  await page.locator(`${home} .offline-download-button`).click();
+  await answer(page, "You are about to download the tiles", "Proceed");
+  await expect(run.locator(".area-download-list .ui-li-count")).toHaveText(/^([1-9]\d?)%$/, {
+    timeout: 30_000,
+  });
+  await run.locator(".tile-download-stop-button").click();
+  await expect(run).toBeHidden();
+  await expect
+    .poll(async () => (await ledgerPromise(page)).find((entry) => entry.id === 2)?.pending)
+    .toBeTruthy();
+  const afterStop = await storedTilesPromise(page);
+  expect(afterStop.length).toBeGreaterThan(tileCount);
+  ledger = await ledgerPromise(page);
+  expect(ledger.find((entry) => entry.id === 1)?.pending ?? null).toBeNull();
+  expect(ledger.find((entry) => entry.id === 2)?.tileLevels).toBeUndefined();
+
+  // Undo drops the pending area; Download and Undo leave the section.
+  await page.locator(`${home} .offline-undo-button`).click();
+  await answer(page, "Do you want to undo all pending changes", "Undo");
+  await expect(page.locator(`${home} .offline-undo-button`)).toBeHidden();
+  expect((await ledgerPromise(page)).map((entry) => entry.id)).toEqual([1]);
+  await page.unroute("**/tiles/osm/**");
+
+  // Off line the map shows the stored tiles of the area, and blank tiles where none is stored
+  // (a place the map has not shown before, so the browser holds none of its tiles either).
+  await togglePanel(page);
+  await context.setOffline(true);
+  const shown = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#inspectionsMap img.leaflet-tile")].map((img) => ({
+        stored: img.src.startsWith("blob:"),
+        loaded: img.complete && img.naturalWidth === 256,
+        done: img.complete,
+      })),
+    );
+  await setView(page, [-41.2865, 174.7762], 13);
+  await setView(page, [-41.2865, 174.7762], 12);
+  await expect
+    .poll(async () => (await shown()).filter((tile) => tile.stored && tile.loaded).length)
+    .toBeGreaterThan(0);
+  await saveScreenshot(page, "maps-offline-off-line", { fullPage: false });
+  await setView(page, [-36.8485, 174.7633], 12);
+  await expect.poll(async () => (await shown()).every((tile) => tile.done)).toBe(true);
+  const elsewhere = await shown();
+  expect(elsewhere.length).toBeGreaterThan(0);
+  expect(elsewhere.filter((tile) => tile.loaded)).toEqual([]);
+  await saveScreenshot(page, "maps-offline-off-line-elsewhere", { fullPage: false });
+  await context.setOffline(false);
+  await setView(page, [-41.2865, 174.7762], 12);
+
+  // Delete All empties the tile folder and the ledger.
+  await togglePanel(page);
+  await page.locator(`${home} .offline-clear-button`).click();
+  await answer(page, "Do you want to delete all offline map tiles?", "Delete");
+  await answer(
+    page,
+    `The offline maps have been deleted. ${afterStop.length} of ${afterStop.length} files were deleted.`,
+    "OK",
+  );
+  expect(await storedTilesPromise(page)).toEqual([]);
+  expect(await ledgerPromise(page)).toEqual([]);
+  await expect(drawn).toHaveCount(0);
+  await page.locator(`${home} .offline-usage-button`).click();
+  await answer(page, "There are no offline maps.", "OK");
+});
