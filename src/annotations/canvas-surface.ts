@@ -115,7 +115,13 @@ export function browserSketchEnvironment(
   sketch: () => Sketch,
 ): SketchEnvironment {
   const view = document.defaultView;
-  const windowSize = (): SizeRecord => ({ width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 });
+  const root = document.documentElement;
+  // The layout viewport: a page zoomed out on a phone (content wider than the screen) widens
+  // the inner size, and a canvas fitted into that would widen the page again.
+  const windowSize = (): SizeRecord => ({
+    width: root.clientWidth || view?.innerWidth || 0,
+    height: root.clientHeight || view?.innerHeight || 0,
+  });
   return {
     startWindow: windowSize(),
     windowSize,

@@ -8,6 +8,7 @@ import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
 import type { App } from "../shell/app.ts";
+import { type AnnotationFile, storedFileName } from "./annotation-record.ts";
 import { AnnotationsViewModel } from "./annotations-view-model.ts";
 import { browserSketchEnvironment } from "./canvas-surface.ts";
 import type { FormQuestion } from "./contract.ts";
@@ -16,6 +17,7 @@ import {
   DrawingPage,
   type DrawingPageServices,
   type DrawingStore,
+  storePhotoStrokes,
 } from "./drawing-pages.ts";
 import { Sketch } from "./sketch.ts";
 import { palette } from "./stroke-list.ts";
@@ -182,6 +184,14 @@ function onTap(page: HTMLElement, selector: string, handler: () => void): void {
   });
 }
 
+/** Clear, Undo, Show/Hide and Done of a drawing page's footer. */
+function bindCanvasControls(page: HTMLElement, clear: () => void, finish: () => void): void {
+  onTap(page, ".clear-button", clear);
+  onTap(page, ".undo-button", () => sketchOfApp().undoDraw());
+  onTap(page, ".toggle-button", toggleStrokes);
+  onTap(page, ".done-button", finish);
+}
+
 /** Back from the signature or sketch page: the form's summary, a save, and the form again. */
 async function leaveToFormPromise(app: App): Promise<void> {
   const model = annotationsModel(app);
@@ -206,18 +216,11 @@ function bindDrawingPage(app: App, kind: DrawingKind): void {
       if (kind === "sketch") readyPalette(page);
       done(flow.showPromise().catch((error) => ErrorHandling.handleWarning(error)));
     });
-    onTap(
+    bindCanvasControls(
       page,
-      ".clear-button",
       serial(async () => {
         if (await confirmNewPromise(app, flow.names.subject)) sketch.clearDrawing();
       }),
-    );
-    onTap(page, ".undo-button", () => sketch.undoDraw());
-    onTap(page, ".toggle-button", toggleStrokes);
-    onTap(
-      page,
-      ".done-button",
       serial(async () => {
         // A failure is shown and the page stays, so Done can be tapped again.
         const stored = await UI.pleaseWaitForPromise(async () => {
@@ -236,6 +239,110 @@ export function bindSignaturePageEvents(app: App): void {
 
 export function bindSketchPageEvents(app: App): void {
   bindDrawingPage(app, "sketch");
+}
+
+// ---- the photo-drawing page ----
+
+export const PHOTO_PAGE = "photo-annotations-page";
+/** A photo the web view already holds gives no load event: it counts as loaded after this. */
+const FORCED_LOAD_MS = 137;
+const CANVAS_DELAY_MS = 200;
+const NATURAL_SIZE_WAIT_MS = 5000;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The photo loaded (or held already), with its natural size once the browser knows it. */
+async function loadedPhotoPromise(source: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  const loaded = new Promise<void>((resolve, reject) => {
+    image.addEventListener("load", () => resolve(), { once: true });
+    image.addEventListener("error", () => reject(new Error("The photo could not be loaded")), { once: true });
+  });
+  image.src = source;
+  await Promise.race([loaded, wait(FORCED_LOAD_MS)]);
+  // Forced before the load: wait for the real size rather than drawing on a 0 by 0 canvas.
+  const until = Date.now() + NATURAL_SIZE_WAIT_MS;
+  while (image.naturalWidth === 0 && Date.now() < until) await Promise.race([loaded, wait(50)]);
+  if (image.naturalWidth === 0) throw new Error("The photo could not be loaded");
+  return image;
+}
+
+/** The annotations page's "Annotate": the page, then the canvas over the photo. */
+export async function openPhotoDrawingPromise(app: App, photo: AnnotationFile): Promise<void> {
+  const source = photo.fileSrc;
+  if (!source) throw new Error("The photo's file cannot be shown, so it cannot be drawn on");
+  Navigation.changePage(`#${PHOTO_PAGE}`, true);
+  const image = await loadedPhotoPromise(source);
+  await wait(CANVAS_DELAY_MS);
+  setAnnotatedPhoto(image);
+  const sketch = sketchOfApp();
+  sketch.getPhotoAnnotationCanvas(photo.annotations, {
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+  });
+  await replayLegacyPhotoStrokesPromise(app, sketch);
+}
+
+/** An older record keeps a photo's strokes in a file of its own: they become the live list. */
+async function replayLegacyPhotoStrokesPromise(app: App, sketch: Sketch): Promise<void> {
+  const model = annotationsModel(app);
+  const first = model.photoAnnotation[0];
+  const name = first ? storedFileName(first) : null;
+  if (!first || !model.inspectionId) return;
+  try {
+    if (!name) throw new Error("The photo's older stroke file names no file of this inspection");
+    sketch.setPoints(await drawingStore(app).readImageTextPromise(model.inspectionId, name));
+  } catch (error) {
+    ErrorHandling.logError(error);
+  }
+}
+
+async function leaveToAnnotationsPromise(app: App): Promise<void> {
+  await UI.pleaseWaitForPromise(() => app.saveInspectionOnlyPromise(false).catch(() => undefined));
+  Navigation.goBackToAnnotations();
+}
+
+/** Ctrl with Z, Y, N or T on the photo page: undo, redo, clear (asked), show/hide. */
+function photoKeys(clear: () => void): (event: JQuery.KeyDownEvent) => void {
+  return (event) => {
+    if (!event.ctrlKey || !Navigation.isActivePage(`#${PHOTO_PAGE}`)) return;
+    const sketch = sketchOfApp();
+    const actions: Record<number, () => void> = {
+      90: () => sketch.undoDraw(),
+      89: () => sketch.redoDraw(),
+      78: clear,
+      84: toggleStrokes,
+    };
+    const action = actions[event.which ?? 0];
+    if (!action) return;
+    event.preventDefault();
+    action();
+  };
+}
+
+export function bindPhotoAnnotationPageEvents(app: App): void {
+  const sketch = sketchOfApp();
+  const page = document.getElementById(PHOTO_PAGE);
+  const leave = serial(() => leaveToAnnotationsPromise(app));
+  Navigation.addBackButtonHandler(PHOTO_PAGE, leave);
+  if (!page) return;
+  $(page).off(".drawing");
+  $(page).on("pageshow.drawing", () => {
+    FunctionLogger.toggleIcon("inspection");
+    readyPalette(page);
+  });
+  const clear = serial(async () => {
+    if (await confirmNewPromise(app)) sketch.clearDrawing();
+  });
+  bindCanvasControls(
+    page,
+    clear,
+    serial(async () => {
+      storePhotoStrokes(annotationsModel(app), sketch.getStoredPoints());
+      await leaveToAnnotationsPromise(app);
+    }),
+  );
+  $(document).off("keydown.photo-drawing").on("keydown.photo-drawing", photoKeys(clear));
 }
 
 /** Points the annotations model at the form's question (signature, sketch and print buttons). */

@@ -1,15 +1,22 @@
 // The annotations subsystem's members of PQ, with the page operations the App hands on to.
 import "../pages/styles/annotation-pages.css";
 import type { App } from "../shell/app.ts";
+import {
+  bindAnnotationsPageEvents,
+  bindAudioRecordPageEvents,
+  bindLocationPageEvents,
+  openAnnotationsPagePromise,
+} from "./annotations-page-binders.ts";
 import { AnnotationsViewModel } from "./annotations-view-model.ts";
+import { AudioAnnotationViewModel, LocationAnnotationViewModel } from "./capture-view-models.ts";
 import type { AnnotationPages as Pages } from "./contract.ts";
 import {
+  bindPhotoAnnotationPageEvents,
   bindSignaturePageEvents,
   bindSketchPageEvents,
   openSignaturePage,
   openSketchPage,
   pointAtQuestion,
-  sketchOfApp,
   summaryServices,
 } from "./drawing-page-binders.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
@@ -17,15 +24,14 @@ import { updateAnnotationsSummary } from "./summary-view.ts";
 const nothingToBind = (_app: App): void => undefined;
 
 export const AnnotationPages: Pages = {
-  // The attachments, annotations, audio and location pages come with their own steps.
+  // The attachments page comes with its own step.
   bindAttachmentsPageEvents: nothingToBind,
-  bindAnnotationsPageEvents: nothingToBind,
-  bindAudioRecordPageEvents: nothingToBind,
-  bindLocationPageEvents: nothingToBind,
+  bindAnnotationsPageEvents,
+  bindAudioRecordPageEvents,
+  bindLocationPageEvents,
   // Bound at start: the canvas takes the window's size at start for every stroke file.
-  bindPhotoAnnotationPageEvents: () => {
-    sketchOfApp();
-  },
+  bindPhotoAnnotationPageEvents,
+  openAnnotationsPagePromise,
   bindSignaturePageEvents,
   bindSketchPageEvents,
   openSignaturePage,
@@ -35,4 +41,9 @@ export const AnnotationPages: Pages = {
     updateAnnotationsSummary(summaryServices(app), input, missingFiles),
 };
 
-export const annotationModules = { AnnotationsViewModel, AnnotationPages };
+export const annotationModules = {
+  AnnotationsViewModel,
+  AudioAnnotationViewModel,
+  LocationAnnotationViewModel,
+  AnnotationPages,
+};

@@ -1,0 +1,189 @@
+import { expect, type Page, test } from "@playwright/test";
+import { activePage, FORM } from "./helpers/inspection-page.ts";
+import { saveScreenshot } from "./helpers/screenshot.ts";
+import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
+import { synchronise } from "./helpers/sign-in.ts";
+
+// The annotation pages opened from the local server's Building Warrant of Fitness form, as a
+// new inspector uses them: notes, photos, audio, location, drawing on a photo, signature and
+// sketch, up to the finished inspection on the server.
+
+const form = FORM;
+const sectionTitle = (page: Page) => page.locator(`${form} .section-title`);
+/** A stroke across the canvas, by mouse, from and to fractions of its box. */
+async function drawStroke(page: Page, canvas: string, from: [number, number], to: [number, number]) {
+  const box = await page.locator(canvas).boundingBox();
+  if (!box) throw new Error(`no canvas ${canvas}`);
+  const at = ([x, y]: [number, number]) => [box.x + box.width * x, box.y + box.height * y] as const;
+  await page.mouse.move(...at(from));
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    const f = step / 8;
+    await page.mouse.move(
+      box.x + box.width * (from[0] + (to[0] - from[0]) * f),
+      box.y + box.height * (from[1] + (to[1] - from[1]) * f),
+    );
+  }
+  await page.mouse.up();
+}
+
+test("a new inspector signs the last section, completes the inspection and it reaches the server with its files", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = `SIG${Date.now()}`;
+  const address = await seedWarrantJob(request, id);
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 4 });
+
+  await expect(sectionTitle(page)).toHaveText("Sign-off");
+  await page.locator(`${form} [name="OwnerName"]`).fill("Mere Owner");
+
+  await page.locator(`${form} .signature-button`).click();
+  await expect(activePage(page, "signature-page")).toBeVisible();
+  await expect(page.locator("#signature-canvas")).toBeVisible();
+  await drawStroke(page, "#signature-canvas", [0.2, 0.4], [0.8, 0.5]);
+  await drawStroke(page, "#signature-canvas", [0.3, 0.6], [0.6, 0.3]);
+  await saveScreenshot(page, "signature-page", { fullPage: false });
+  await page.locator("#signature-page .done-button").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  await expect(page.locator(`${form} #OwnerSignature_SignatureImage`)).toBeVisible();
+  await expect(page.locator(`${form} #OwnerSignature_SignatureImage`)).toHaveAttribute(
+    "src",
+    /^data:image\/png;base64,/,
+  );
+  const record = JSON.parse(await page.locator(`${form} [name="OwnerSignature_Annotations"]`).inputValue());
+  expect(record.signature).toHaveLength(1);
+  expect(record.signature[0].filename).toMatch(/^OwnerSignature_sig_[a-z0-9]{7}\.json$/);
+  expect(record.images[0].filename).toMatch(/^OwnerSignature_Signature_[a-z0-9]{7}\.png$/);
+  await saveScreenshot(page, "signature-on-form");
+
+  await page.locator(`${form} .complete-button:visible`).first().click();
+  await expect(activePage(page, "all-inspections-page")).toBeVisible();
+  await synchronise(page, "all-inspections-page");
+  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  const got = await (await request.get(`/api/test/received?owner=${CHLOE}`)).json();
+  const booking = Object.values(
+    got.bookings as Record<string, { inspectionId: string; bookingRef: string }>,
+  ).find((b) => b.inspectionId === id);
+  const files = (got.files as { bookingRef: string; fileName: string; mimeType: string }[]).filter(
+    (f) => f.bookingRef === booking?.bookingRef,
+  );
+  // The stroke file goes up; the picture is the device's own thumbnail and stays behind.
+  expect(files.map((f) => [f.fileName, f.mimeType])).toEqual([
+    [record.signature[0].filename, "application/octet-stream"],
+  ]);
+});
+
+/** A picture as the camera's file input hands it over. */
+async function cameraPicture(page: Page, colour: string) {
+  const data = await page.evaluate((colour) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext("2d");
+    if (context) {
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 320, 240);
+    }
+    return canvas.toDataURL("image/jpeg");
+  }, colour);
+  return { name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: Buffer.from(data.split(",")[1], "base64") };
+}
+
+async function takePhoto(page: Page, colour: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#annotations-page .take-photo-button").click();
+  await (await chooser).setFiles(await cameraPicture(page, colour));
+}
+
+async function longPress(page: Page, selector: string) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`nothing at ${selector}`);
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+const annotations = "#annotations-page";
+const rows = (page: Page) => page.locator(`${annotations} .photo-row`);
+
+test("notes, photos with a description and one discarded, an audio clip, a location and a drawing on a photo", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = `ANN${Date.now()}`;
+  const address = await seedWarrantJob(request, id);
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 3 });
+  await expect(sectionTitle(page)).toHaveText("Findings");
+
+  await page.locator(`${form} #Defects_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await page.locator("#annotation-notes").fill("Cracked <b>render</b> by the door");
+
+  await takePhoto(page, "#c33");
+  await takePhoto(page, "#33c");
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).first().locator("img")).toHaveAttribute("src", /.+/);
+
+  await longPress(page, `${annotations} .photo-row >> nth=0`);
+  await expect(page.locator("#popup-photo-menu")).toBeVisible();
+  await page.locator("#popup-description").fill("North wall <script>");
+  await page.locator("#popup-photo-menu .ui-content .close-menu").click();
+  await expect(rows(page).first().locator(".file-description")).toHaveText("North wall <script>");
+
+  await longPress(page, `${annotations} .photo-row >> nth=1`);
+  await page.locator("#popup-photo-menu .photo-delete-menu").click();
+  await expect(page.locator(".platform-dialog")).toContainText("Do you want to discard this photo?");
+  await page.locator(".platform-dialog button", { hasText: "Discard" }).click();
+  await expect(rows(page)).toHaveCount(1);
+
+  await page.locator(`${annotations} .record-audio-button`).click();
+  await expect(activePage(page, "audio-annotation-page")).toBeVisible();
+  await expect(page.locator(".audio-record-progress")).toHaveText("0:00 / 3:00");
+  await page.locator(".start-recording-audio-button").click();
+  await expect(page.locator(".audio-record-progress")).toHaveText(/^0:01 \/ 3:00$/, { timeout: 5000 });
+  await page.locator(".stop-recording-audio-button").click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await expect(page.locator(`${annotations} .audio-progress`)).toHaveText(/^0:00 \/ 0:0[12]$/);
+  await page.locator(`${annotations} .play-audio-button`).click();
+  await expect(page.locator(`${annotations} .stop-audio-button`)).toBeVisible();
+  await expect(page.locator(`${annotations} .play-audio-button`)).toBeVisible({ timeout: 5000 });
+
+  await page.locator(`${annotations} .record-location-button`).click();
+  await expect(activePage(page, "location-annotation-page")).toBeVisible();
+  await expect(page.locator("#location-use")).toBeVisible();
+  await expect(page.locator("#location-annotation-page .location-accuracy")).toHaveText("12m");
+  await page.locator("#location-use").click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await expect(page.locator(`${annotations} .location-latitude`)).toHaveText("-41.2865");
+  await saveScreenshot(page, "annotations-page");
+
+  await longPress(page, `${annotations} .photo-row >> nth=0`);
+  await page.locator("#popup-photo-menu .photo-annotate").click();
+  await expect(activePage(page, "photo-annotations-page")).toBeVisible();
+  await expect(page.locator("#annotation-canvas")).toBeVisible();
+  await page.locator("#photo-annotations-page .swatch[title=green]").click();
+  await drawStroke(page, "#annotation-canvas", [0.2, 0.2], [0.8, 0.8]);
+  await saveScreenshot(page, "photo-drawing-page", { fullPage: false });
+  await page.locator("#photo-annotations-page .done-button").click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await expect(rows(page).first().locator(".file-description")).toHaveClass(/annotated/);
+
+  await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  await expect(page.locator(`${form} #Defects_AnnotationSummary`)).toHaveText(
+    /^\(notes, 1 photo\(s\), 1 audio clip, lat\.=-41\.2865, long\.=174\.7762\)$/,
+  );
+  const record = JSON.parse(await page.locator(`${form} [name="Defects_Annotations"]`).inputValue());
+  expect(record).toMatchObject({
+    notes: "Cracked <b>render</b> by the door",
+    location: { latitude: -41.2865 },
+  });
+  expect(record.images).toHaveLength(1);
+  expect(record.images[0]).toMatchObject({ description: "North wall <script>", fileSrc: null });
+  expect(JSON.parse(record.images[0].annotations)[1][0].color).toBe("#22cc22");
+  expect(record.audioClips[0].filename).toMatch(/^Defects_Audio_[a-z0-9]{7}\.\w+$/);
+});
