@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { LocalStore } from "../src/store/local-store.ts";
 import { activePage, FORM } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
@@ -186,4 +187,104 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   expect(record.images[0]).toMatchObject({ description: "North wall <script>", fileSrc: null });
   expect(JSON.parse(record.images[0].annotations)[1][0].color).toBe("#22cc22");
   expect(record.audioClips[0].filename).toMatch(/^Defects_Audio_[a-z0-9]{7}\.\w+$/);
+});
+
+test.describe("faults keep the record as it was and say so", () => {
+  async function openDefects(page: Page, request: Parameters<typeof seedWarrantJob>[0], baseURL: string) {
+    const id = `FLT${Date.now()}`;
+    const address = await seedWarrantJob(request, id);
+    await openSeededJob(page, request, baseURL, { id, address, section: 3 });
+    await page.locator(`${form} #Defects_Button`).click();
+    await expect(activePage(page, "annotations-page")).toBeVisible();
+    return id;
+  }
+  const warning = (page: Page) => page.locator(".ui-notice-warning");
+  const recordOnPage = async (page: Page) =>
+    JSON.parse(await page.locator(`${form} [name="Defects_Annotations"]`).inputValue());
+  const imageFiles = (page: Page, id: string) =>
+    page.evaluate(async (id) => {
+      const store = (window as unknown as { PQ: { app: { localStore: LocalStore } } }).PQ.app.localStore;
+      const folder = await store.getOrCreateImagesSubDirPromise(id);
+      return (await folder.readEntriesPromise()).map((entry) => entry.name);
+    }, id);
+
+  test("a cancelled camera says nothing; a store failing while the photo is written says why and keeps no file", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const id = await openDefects(page, request, baseURL ?? "");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#annotations-page .take-photo-button").click();
+    await (await chooser).setFiles([]);
+    await page.waitForTimeout(300);
+    await expect(warning(page)).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const hal = (
+        window as unknown as { PQ: { app: { hal: { getFileSizePromise: () => Promise<number> } } } }
+      ).PQ.app.hal;
+      const size = hal.getFileSizePromise.bind(hal);
+      let failures = 1;
+      hal.getFileSizePromise = (...args: []) =>
+        failures-- > 0 ? Promise.reject(new Error("The device storage is full")) : size(...args);
+    });
+    await takePhoto(page, "#3c3");
+    await expect(warning(page)).toContainText("Picture Error");
+    await expect(warning(page)).toContainText("The device storage is full");
+    await expect(rows(page)).toHaveCount(0);
+    expect(await imageFiles(page, id)).toEqual([]);
+    await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+    await expect(activePage(page, "inspection-page")).toBeVisible();
+    expect((await recordOnPage(page)).images).toEqual([]);
+  });
+
+  test.describe("with the microphone refused and no position coming", () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        const refuse = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+        if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = refuse;
+        navigator.geolocation.watchPosition = (_success, failure) => {
+          setTimeout(
+            () => failure?.({ code: 3, message: "Timeout expired" } as GeolocationPositionError),
+            500,
+          );
+          return 7;
+        };
+      });
+    });
+
+    test("no clip and no location are stored; each failure is shown and the app goes on", async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      await openDefects(page, request, baseURL ?? "");
+      await page.locator(`${annotations} .record-audio-button`).click();
+      await expect(activePage(page, "audio-annotation-page")).toBeVisible();
+      await page.locator(".start-recording-audio-button").click();
+      await expect(warning(page)).toContainText("Audio Error");
+      const alert = page.locator(".platform-dialog");
+      if (await alert.isVisible()) await alert.locator("button").first().click();
+      await expect(activePage(page, "annotations-page")).toBeVisible();
+      await expect(page.locator(`${annotations} .record-audio-button`)).toBeVisible();
+      await warning(page).evaluate((element) => element.remove());
+
+      await page.locator(`${annotations} .record-location-button`).click();
+      await expect(activePage(page, "location-annotation-page")).toBeVisible();
+      await expect(warning(page)).toContainText("Location Error");
+      await expect(page.locator("#location-annotation-page .location-latitude")).toHaveText("Acquiring...");
+      await expect(page.locator("#location-use")).toBeHidden();
+      await page.locator("#location-annotation-page .back-button").click();
+      await expect(activePage(page, "annotations-page")).toBeVisible();
+      await expect(page.locator(`${annotations} .record-location-button`)).toBeVisible();
+
+      await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+      await expect(activePage(page, "inspection-page")).toBeVisible();
+      const record = await recordOnPage(page);
+      expect(record.audioClips).toBeUndefined();
+      expect(record.location).toBeUndefined();
+    });
+  });
 });

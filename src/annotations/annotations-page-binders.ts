@@ -57,6 +57,16 @@ function captureFailed(app: App, title: string, error: unknown): void {
   UI.showWarning(title, escapeMarkup(message), 3000);
 }
 
+/**
+ * A failure of the position watch, a recording or playback: logged and shown, the app goes on
+ * (its text names the operation and the platform's code and message).
+ */
+function deviceFailed(title: string, error: unknown): void {
+  ErrorHandling.logError(error);
+  const message = error instanceof Error ? error.message : String(error);
+  UI.showWarning(title, escapeMarkup(message), 5000);
+}
+
 // ---- opening and leaving --------------------------------------------------------------
 
 /** The form's annotations button: the section is saved; the page opens for the question. */
@@ -241,7 +251,7 @@ function playAudio(app: App): void {
   model.isPlayingAudio(true);
   done(
     promise
-      .catch((error) => ErrorHandling.handleWarning(error))
+      .catch((error) => deviceFailed("Audio Error", error))
       .finally(() => {
         if (app.playMediatron === mediatron) stopPlayback(app, model);
       }),
@@ -289,7 +299,7 @@ async function recordPromise(app: App): Promise<void> {
   try {
     await promise;
   } catch (error) {
-    ErrorHandling.handleWarning(error);
+    deviceFailed("Audio Error", error);
   }
   try {
     const measured = await app.hal.getMediaDurationMillisPromise(
@@ -345,7 +355,7 @@ function openLocationPage(app: App): void {
         location.rawLongitude(position.coords.longitude);
         location.rawAccuracy(position.coords.accuracy);
       })
-      .catch((error) => ErrorHandling.handleWarning(error)),
+      .catch((error) => deviceFailed("Location Error", error)),
   );
 }
 
@@ -420,7 +430,9 @@ export function bindAnnotationsPageEvents(app: App): void {
 export function bindAudioRecordPageEvents(app: App): void {
   pageShown(AUDIO_PAGE);
   Navigation.addBackButtonHandler(AUDIO_PAGE, () => leaveAudioPage(app, false));
-  onTap(AUDIO_PAGE, ".start-recording-audio-button", () => recordPromise(app));
+  onTap(AUDIO_PAGE, ".start-recording-audio-button", () =>
+    recordPromise(app).catch((error) => deviceFailed("Audio Error", error)),
+  );
   onTap(AUDIO_PAGE, ".stop-recording-audio-button", () => stopRecording(app));
   onTap(AUDIO_PAGE, ".cancel-button", () => leaveAudioPage(app, true));
 }

@@ -409,6 +409,16 @@ describe("annotation files", () => {
     expect(info.fileSrc).toMatch(/^data:image\/png;base64,/);
   });
 
+  it("a photo whose storing fails after the copy leaves no file in img", async () => {
+    const t = makeStore();
+    t.files.seed("camera/p.jpg", "jpegdata");
+    vi.spyOn(t.hal, "getFileSizePromise").mockRejectedValueOnce(new Error("The device storage is full"));
+    await expect(
+      t.store.saveAnnotationImagePromise("file:///memory/camera/p.jpg", "17", "Q4"),
+    ).rejects.toThrow("storage is full");
+    expect(t.files.paths().filter((path) => /\/17\/img\/.+/.test(path))).toEqual([]);
+  });
+
   it("fails a photo whose source cannot be resolved", async () => {
     const t = makeStore();
     await expect(

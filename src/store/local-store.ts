@@ -888,10 +888,21 @@ export class LocalStore {
       Utils.shortFile(extensionOrDefault(source.name, defaultExtension)),
       "file name",
     );
-    const stored = await this.placeFilePromise(source, folder, name);
-    const fileSize = await this.hal.getFileSizePromise(stored);
+    let stored: StoreFile;
+    let fileSize: number;
+    let fileSrc: string;
+    try {
+      stored = await this.placeFilePromise(source, folder, name);
+      fileSize = await this.hal.getFileSizePromise(stored);
+      fileSrc = await this.hal.getImageDataSourceFromFileSrcPromise(
+        this.hal.getAbsoluteURL(this.hal.getRelativeURL(stored)),
+      );
+    } catch (error) {
+      // No record will name the file: it must not stay behind in the inspection's folder.
+      await this.hal.removeFilePromise(folder, name).catch(() => false);
+      throw error;
+    }
     const fileUri = this.hal.getRelativeURL(stored);
-    const fileSrc = await this.hal.getImageDataSourceFromFileSrcPromise(this.hal.getAbsoluteURL(fileUri));
     return {
       fileSrc,
       fileUri,
