@@ -20,7 +20,11 @@ type TestWindow = {
     app: {
       allInspectionsViewModel: {
         mapObject: {
-          map: { setView(centre: [number, number], zoom: number, options: unknown): void; getZoom(): number };
+          map: {
+            setView(centre: [number, number], zoom: number, options: unknown): void;
+            getZoom(): number;
+            latLngToContainerPoint(position: { lat: number; lng: number }): { x: number; y: number };
+          };
         };
       };
     };
@@ -220,4 +224,78 @@ test("offline areas: drawn with levels, downloaded, stopped, undone, shown off l
   await expect(drawn).toHaveCount(0);
   await page.locator(`${home} .offline-usage-button`).click();
   await answer(page, "There are no offline maps.", "OK");
+});
+
+test("shown inspections become squares and one covering area; a square tapped with no level left is removed", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await freshSynchronised(page, request, baseURL ?? "");
+  await page.locator(`${home} .home-tab[data-mode=map]`).click();
+  const map = page.locator("#inspectionsMap");
+  await expect(map.locator(".leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+  // the offline groups' rectangles (the position's ring is magenta)
+  const shapes = map.locator('path.leaflet-interactive:not([stroke="magenta"])');
+  await page.locator(`${home} .offline-add-button`).click();
+  const asked = page.locator(dialog, {
+    hasText: /You have selected (\d+) \w+ to be added to the offline maps/,
+  });
+  await expect(asked).toBeVisible();
+  const count = Number(/You have selected (\d+)/.exec((await asked.textContent()) ?? "")?.[1]);
+  expect(count).toBeGreaterThan(1);
+  await asked.getByRole("button", { name: "Yes, continue" }).click();
+  await expect.poll(async () => (await ledgerPromise(page)).length).toBe(count + 1);
+  const ledger = await ledgerPromise(page);
+  const squares = ledger.filter(
+    (entry) => (entry.pending as { bounds: { isPoint?: boolean } }).bounds.isPoint,
+  );
+  expect(squares).toHaveLength(count);
+  await expect(shapes).toHaveCount(count + 1);
+  await expect(page.locator(`${home} .offline-download-button`)).toBeVisible();
+
+  // Adding again finds them all kept.
+  await page.locator(`${home} .offline-add-button`).click();
+  await answer(page, /The selected \w+ have already been added\./, "OK");
+
+  // A tap on a square meets the covering area above it first: Send to back lets the square be tapped.
+  await togglePanel(page);
+  const centre = (squares[0].pending as { bounds: { centre: { lat: number; lng: number } } }).bounds.centre;
+  await setView(page, [centre.lat, centre.lng], 15);
+  const point = await page.evaluate(
+    (position) =>
+      (window as unknown as TestWindow).PQ.app.allInspectionsViewModel.mapObject.map.latLngToContainerPoint(
+        position,
+      ),
+    centre,
+  );
+  const box = await map.boundingBox();
+  if (!box) throw new Error("no map");
+  // below the point: the marker's image stands above it
+  const tap = () => page.mouse.click(box.x + point.x + 25, box.y + point.y + 25);
+  const window = page.locator(levels);
+  await tap();
+  await expect(window).toBeVisible();
+  await expect(window.locator(".offline-pending-banner")).toBeVisible();
+  const areaLevels = await window.locator(".tile-level-row").count();
+  await window.locator(".tile-list-back-button").click();
+  await expect(window).toBeHidden();
+  await tap();
+  await expect(window).toBeVisible();
+  const rows = window.locator(".tile-level-row");
+  expect(await rows.count()).not.toBe(areaLevels);
+  for (const row of await rows.all()) await row.click();
+  await expect(window.locator(".tile-level-row.ui-btn-r")).toHaveCount(0);
+  await saveScreenshot(page, "maps-offline-square-levels", { fullPage: false });
+  await window.locator(".tile-list-apply-button").click();
+  await expect(shapes).toHaveCount(count);
+  const removed = (await ledgerPromise(page)).find((entry) => entry.id === squares[0].id);
+  expect(removed?.pending).toBe("deleted");
+
+  // Its position can be added again.
+  await togglePanel(page);
+  await page.locator(`${home} .offline-add-button`).click();
+  await answer(page, /You have selected 1 \w+ to be added/, "Yes, continue");
+  await expect(shapes).toHaveCount(count + 1);
 });
