@@ -4,7 +4,7 @@ import type { AttachmentRecord, InspectionRecord } from "../inspections/records.
 import { AttachmentDownloads, TIMED_OUT } from "./attachments.ts";
 import { SyncClient } from "./sync-client.ts";
 import type { ProgressRowRecord, SynchingView } from "./synching-view.ts";
-import { type FakeAnswer, fakeHal, fakeServer, fakeSession } from "./test-support.ts";
+import { BASE, type FakeAnswer, fakeHal, fakeServer, fakeSession } from "./test-support.ts";
 
 function recordingView(state: { aborted?: boolean; mode?: string } = {}) {
   const calls: string[] = [];
@@ -50,7 +50,7 @@ function setUp(routes: Record<string, FakeAnswer> = {}, state: { aborted?: boole
     pollSettings: () => ({ maxRetries: 3, delaySeconds: 10 }),
     waitPromise: async (ms) => void waits.push(ms),
   });
-  return { downloads, server, hal, view, calls, done, waits, rows, state };
+  return { downloads, client, server, hal, view, calls, done, waits, rows, state };
 }
 
 const inspection = (id: string, attachments: AttachmentRecord[]) =>
@@ -187,5 +187,39 @@ describe("the retry", () => {
       "file:///root/inspections/INS2/att/b.pdf",
     ]);
     expect(done).toEqual(["loaded INS1 A1 true", "loaded INS2 A2 true"]);
+  });
+});
+
+describe("a document the attachment search found", () => {
+  const doc = (extra: Record<string, unknown> = {}) => ({
+    documentId: 7,
+    attachmentType: 1,
+    name: "Consent.pdf",
+    uri: "/docs/BC1/7",
+    fileId: "7-1",
+    ...extra,
+  });
+
+  it("is fetched from the address the server expects, into the folder under its own name", async () => {
+    const { client, hal } = setUp();
+    expect(await client.getServerAttachmentPromise(doc(), "abc.pdf", "file:///att/", null)).toBe(true);
+    expect(hal.downloads).toEqual([
+      {
+        sourceUri: `${BASE}/device/attachment/7?type=1&name=Consent.pdf&uri=/docs/BC1/7`,
+        targetUri: "file:///att/abc.pdf",
+      },
+    ]);
+  });
+
+  it.each([
+    ["a document id that changes the path", { documentId: "../7" }],
+    ["a name that splits the query", { name: "a.pdf&type=9" }],
+    ["an address that ends it", { uri: "/d#x" }],
+  ])("refuses %s and fetches nothing", async (_case, extra) => {
+    const { client, hal } = setUp();
+    await expect(
+      client.getServerAttachmentPromise(doc(extra), "abc.pdf", "file:///att/", null),
+    ).rejects.toThrow(/unusable/);
+    expect(hal.downloads).toEqual([]);
   });
 });

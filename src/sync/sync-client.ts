@@ -559,6 +559,40 @@ export class SyncClient {
     return entry !== null && entry !== undefined;
   }
 
+  /**
+   * A document the attachment search found, into the folder under its checked name. The query is
+   * assembled unencoded, as the server expects; a value that would end or split it is refused.
+   */
+  async getServerAttachmentPromise(
+    attachment: { documentId: unknown; attachmentType: unknown; name: string; uri?: string; fileId: string },
+    name: string,
+    folder: AttachmentFolder,
+    view: TransferView | null,
+  ): Promise<boolean> {
+    const documentId = checkUnencoded(String(attachment.documentId ?? ""), "document id");
+    const query = [
+      ["type", String(attachment.attachmentType ?? "")],
+      ["name", attachment.name],
+      ["uri", String(attachment.uri ?? "")],
+    ].map(([key, value]) => {
+      if (/[&#]|\p{Cc}/u.test(value))
+        throw new AjaxError(
+          0,
+          "error",
+          `refused ${key} ${JSON.stringify(value)}`,
+          `The server sent an unusable ${key}.`,
+        );
+      return `${key}=${value}`;
+    });
+    const entry = await this.hal.downloadFilePromise({
+      sourceUri: `${this.uri(`/device/attachment/${documentId}`)}?${query.join("&")}`,
+      targetUri: folder + name,
+      id: attachment.fileId,
+      synchingView: view,
+    });
+    return entry !== null && entry !== undefined;
+  }
+
   // ---- storage downloads, attachment search, lookups ----
 
   queryFileStatusPromise(mode: string, files: unknown): Promise<unknown> {

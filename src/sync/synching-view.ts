@@ -3,6 +3,7 @@
 // attachments page the download half.
 import type { SynchingView as TransferView } from "../device/transfers.ts";
 import type { InspectionRecord } from "../inspections/records.ts";
+import type { TransferProgress } from "../platform/types.ts";
 
 /** What an upload row shows of one annotation file. */
 export interface UploadedFile {
@@ -100,4 +101,18 @@ export interface ProgressRowRecord {
   ready?: boolean;
   size?: number;
   loaded?: boolean;
+}
+
+/**
+ * A transfer's progress as a whole percentage: against its own total when it knows one, else
+ * against the expected size; null when neither is known. More than the whole reads 100.
+ */
+export function transferPercent(progress: TransferProgress, expectedSize: number): number | null {
+  let percent: number;
+  if (progress.lengthComputable && progress.total > 0)
+    percent = Math.floor((progress.loaded / progress.total) * 100);
+  else if (progress.loaded > 0 && expectedSize > 0)
+    percent = Math.floor((progress.loaded / expectedSize) * 100);
+  else return null;
+  return Math.min(percent, 100);
 }

@@ -14,7 +14,7 @@ import {
   updateRow,
   uploadRows,
 } from "./progress-rows.ts";
-import type { SynchingView, UpdateRequest } from "./synching-view.ts";
+import { type SynchingView, transferPercent, type UpdateRequest } from "./synching-view.ts";
 
 export const SYNCHRONISING_PAGE = "synchronising-page";
 
@@ -568,18 +568,14 @@ export class SynchronisingViewModel implements SynchingView {
   }
 
   trackProgress(id: string, progress: TransferProgress): void {
-    let percent: number;
-    if (progress.lengthComputable && progress.total > 0)
-      percent = Math.floor((progress.loaded / progress.total) * 100);
-    else if (progress.loaded > 0 && this.currentSize > 0)
-      percent = Math.floor((progress.loaded / this.currentSize) * 100);
-    else return;
+    const percent = transferPercent(progress, this.currentSize);
+    if (percent === null) return;
     const row = [
       ...this.uploadingInspections(),
       ...this.downloadingInspections(),
       ...this.assigningInspections(),
     ].find((r) => r.id === id);
-    row?.label(`${Math.min(percent, 100)}%`);
+    row?.label(`${percent}%`);
   }
 
   // ---- abort and retry ----
