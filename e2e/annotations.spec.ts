@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { Hal } from "../src/device/hal.ts";
 import type { LocalStore } from "../src/store/local-store.ts";
 import { activePage, FORM } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
@@ -74,6 +75,54 @@ test("a new inspector signs the last section, completes the inspection and it re
   expect(files.map((f) => [f.fileName, f.mimeType])).toEqual([
     [record.signature[0].filename, "application/octet-stream"],
   ]);
+});
+
+test("a sketch in red with an undone stroke, saved while hidden, keeps its strokes; Back after drawing stores nothing", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = `SKT${Date.now()}`;
+  const address = await seedWarrantJob(request, id);
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 3 });
+  const sketchRecord = async () =>
+    JSON.parse((await page.locator(`${form} [name="DefectSketch_Annotations"]`).inputValue()) || "{}");
+
+  await page.locator(`${form} #DefectSketch_Button`).click();
+  await expect(activePage(page, "sketch-page")).toBeVisible();
+  await page.locator("#sketch-page .swatch[title=red]").click();
+  await drawStroke(page, "#sketch-canvas", [0.2, 0.3], [0.8, 0.3]);
+  await drawStroke(page, "#sketch-canvas", [0.2, 0.5], [0.8, 0.5]);
+  await drawStroke(page, "#sketch-canvas", [0.2, 0.7], [0.8, 0.7]);
+  await page.locator("#sketch-page .undo-button").click();
+  await saveScreenshot(page, "sketch-page", { fullPage: false });
+  await page.locator("#sketch-page .toggle-button").click();
+  await expect(page.locator("#sketch-page .palette")).toHaveClass(/palette-hidden/);
+  await page.locator("#sketch-page .done-button").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  await expect(page.locator(`${form} #DefectSketch_SketchImage`)).toBeVisible();
+  const saved = await sketchRecord();
+  expect(saved.sketch[0].filename).toMatch(/^DefectSketch_sketch_[a-z0-9]{7}\.json$/);
+  expect(saved.images[0].filename).toMatch(/^DefectSketch_Sketch_[a-z0-9]{7}\.png$/);
+  const strokes = await page.evaluate(
+    async ({ id, uri }) => {
+      const { app } = (window as unknown as { PQ: { app: { localStore: LocalStore; hal: Hal } } }).PQ;
+      const folder = await app.localStore.getOrCreateImagesSubDirPromise(id);
+      const file = await app.hal.getFilePromise(folder as never, uri.split("/").pop() ?? "", false);
+      return JSON.parse(await app.hal.readFilePromise(file));
+    },
+    { id, uri: saved.sketch[0].fileUri as string },
+  );
+  // The checkpoint, two red strokes (the third undone) and the size trailer.
+  expect(strokes).toHaveLength(4);
+  expect(strokes[1].every((p: { color: string }) => p.color === "#cc2222")).toBe(true);
+
+  await page.locator(`${form} #DefectSketch_Button`).click();
+  await expect(activePage(page, "sketch-page")).toBeVisible();
+  await drawStroke(page, "#sketch-canvas", [0.5, 0.1], [0.5, 0.9]);
+  await page.locator("#sketch-page .back-button").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  expect(await sketchRecord()).toEqual(saved);
 });
 
 /** A picture as the camera's file input hands it over. */
@@ -187,6 +236,28 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   expect(record.images[0]).toMatchObject({ description: "North wall <script>", fileSrc: null });
   expect(JSON.parse(record.images[0].annotations)[1][0].color).toBe("#22cc22");
   expect(record.audioClips[0].filename).toMatch(/^Defects_Audio_[a-z0-9]{7}\.\w+$/);
+
+  // The photo's file goes from the device: the page shows it as a problem, the form marks it.
+  await page.evaluate(
+    async ({ id, uri }) => {
+      const store = (window as unknown as { PQ: { app: { localStore: LocalStore } } }).PQ.app.localStore;
+      await store.deleteImagePromise(id, uri.split("/").pop() ?? "");
+    },
+    { id, uri: record.images[0].fileUri as string },
+  );
+  await page.locator(`${form} #Defects_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await expect(rows(page).first()).toContainText("Unable to load photo");
+  await expect(rows(page).first().locator(".file-description")).toHaveClass(/missing/);
+  await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  await expect(page.locator(`${form} #Defects_AnnotationSummary`)).toContainText(
+    ". One of the files is missing!)",
+  );
+  await expect(page.locator(`${form} em[for="Defects_Annotations"]`)).toHaveText(
+    "One of the files is missing.",
+  );
+  await saveScreenshot(page, "annotations-missing-file");
 });
 
 test.describe("faults keep the record as it was and say so", () => {

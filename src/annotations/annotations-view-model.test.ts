@@ -17,10 +17,13 @@ function input(value: string, readOnly = false): HTMLInputElement {
 
 /** Display sources: a photo named "gone" has no readable file. */
 const hal = {
-  translatefileSrcPromise: async (uri: string) => {
-    if (uri.includes("gone")) throw new Error("File not found");
-    return `shown:${uri}`;
+  getAbsoluteURL: (uri: string) => `file:///root${uri}`,
+  resolveLocalFileSystemUriPromise: async (location: string) => {
+    if (location.includes("gone")) throw new Error("Error resolving local file system URI");
+    return { isFile: true };
   },
+  // Like a platform that hands out a location whether or not the file is there.
+  translatefileSrcPromise: async (uri: string) => `shown:${uri}`,
 } as unknown as Hal;
 
 async function opened(value: string, mode?: string, readOnly = false) {

@@ -300,8 +300,11 @@ export class AnnotationsViewModel {
     input.value = JSON.stringify(record);
   }
 
-  translatefileSrcPromise(fileUri: string): Promise<string | null> {
-    if (!fileUri) return Promise.resolve(null);
+  /** A display source, or null when the file can't be read (some platforms give a location regardless). */
+  async translatefileSrcPromise(fileUri: string): Promise<string | null> {
+    if (!fileUri) return null;
+    const entry = await this.hal.resolveLocalFileSystemUriPromise(this.hal.getAbsoluteURL(fileUri));
+    if (!entry.isFile) return null;
     return this.hal.translatefileSrcPromise(fileUri);
   }
 
