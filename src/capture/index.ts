@@ -12,6 +12,7 @@ import {
 } from "./capture-pages.ts";
 import { CapturePages as FormPages } from "./inspection-page-controller.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
+import { AppLookupButtons, AppLookupViewModel, bindLookupPageEvents } from "./lookup-page.ts";
 
 const CapturePages = {
   ...FormPages,
@@ -19,6 +20,7 @@ const CapturePages = {
   bindInspectionDetailsPageEvents,
   bindEditInspectionPageEvents,
   bindBackupPageEvents,
+  bindLookupPageEvents,
 };
 
 export const captureModules = {
@@ -26,5 +28,7 @@ export const captureModules = {
   NewInspectionViewModel,
   InspectionDetailsViewModel,
   BackupsViewModel,
+  LookupViewModel: AppLookupViewModel,
   CapturePages,
+  LookupButtons: AppLookupButtons,
 };

@@ -16,7 +16,7 @@ export function sectionSelector(root: ParentNode = document): HTMLSelectElement 
 }
 
 /** A data attribute as a typed value: booleans, null, numbers that read back unchanged, JSON lists and records. */
-export function typedAttribute(element: Element, name: string): unknown {
+export function typedAttribute(element: Pick<Element, "getAttribute">, name: string): unknown {
   const text = element.getAttribute(name);
   if (text === null) return undefined;
   if (text === "true") return true;

@@ -47,6 +47,19 @@ export interface CacheSelectionActions {
   updateCacheHasChanges?: unknown;
 }
 
+/** The lookup page's map: the result as a layer, and the lookup position as a pin. */
+export interface LookupMapObject {
+  updateData(geoJSON: Record<string, unknown>): void;
+  clearData(): void;
+}
+
+export interface LookupLocation {
+  /** Find the device position when the value is empty. */
+  showPin: boolean;
+  /** The position as the JSON text of [latitude, longitude]: read without an argument, written with one. */
+  locationValue(value?: string): string;
+}
+
 export interface MapModule {
   initialise(): void;
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapObject;
@@ -56,6 +69,12 @@ export interface MapModule {
     defaultZoomLevel: number,
     chosenColourIndex: number,
   ): UnassignedJobsMapObject;
+  /** Left out while the lookup map is not built: the lookup page then shows its table only. */
+  createLookupMap?(
+    elementId: string,
+    location: LookupLocation,
+    result: Record<string, unknown>,
+  ): LookupMapObject;
 }
 
 export interface MapViewModel {
