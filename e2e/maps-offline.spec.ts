@@ -299,3 +299,74 @@ test("shown inspections become squares and one covering area; a square tapped wi
   await answer(page, /You have selected 1 \w+ to be added/, "Yes, continue");
   await expect(shapes).toHaveCount(count + 1);
 });
+
+test("an outline edited with the toolbar: Cancel puts it back, Apply keeps the stored levels' tiles", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await freshSynchronised(page, request, baseURL ?? "");
+  await page.locator(`${home} .home-tab[data-mode=map]`).click();
+  const map = page.locator("#inspectionsMap");
+  await expect(map.locator(".leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+  await togglePanel(page);
+  await setView(page, [-41.2865, 174.7762], 12);
+  const window = page.locator(levels);
+  await drawRectangle(page, [150, 300], [230, 380]);
+  // only the three lowest levels, so the download is short
+  const rows = window.locator(".tile-level-row");
+  const offered = await rows.count();
+  for (let i = 3; i < offered; i++) await rows.nth(i).click();
+  await window.locator(".tile-list-apply-button").click();
+  await togglePanel(page);
+  await page.locator(`${home} .offline-download-button`).click();
+  await answer(page, "You are about to download the tiles", "Proceed");
+  const run = page.locator(progress);
+  await expect(run.locator(".olc-status")).toHaveText("Download progress: Completed", { timeout: 60_000 });
+  await run.locator(".tile-download-close-button").click();
+  await togglePanel(page);
+  const outline = map.locator('path.leaflet-interactive:not([stroke="magenta"])');
+  const before = await outline.getAttribute("d");
+
+  /** Drags the outline's north-east corner further out and saves the edit. */
+  async function editOutline() {
+    await map.locator(".leaflet-draw-edit-edit").click();
+    const corner = map.locator(".leaflet-editing-icon").nth(2);
+    const spot = await corner.boundingBox();
+    if (!spot) throw new Error("no corner");
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(spot.x + 40, spot.y - 30, { steps: 5 });
+    await page.mouse.up();
+    await map.locator(".leaflet-draw-actions a", { hasText: "Save" }).click();
+  }
+
+  await editOutline();
+  await expect(window).toBeVisible();
+  await expect(window.locator(".offline-cancel-note")).toBeVisible();
+  await window.locator(".tile-list-cancel-button").click();
+  await expect(outline).toHaveAttribute("d", before ?? "");
+  expect((await ledgerPromise(page))[0].pending ?? null).toBeNull();
+
+  await editOutline();
+  await expect(window).toBeVisible();
+  await expect(window.locator(".tile-level-row.ui-btn-r")).toHaveCount(3);
+  await window.locator(".tile-list-apply-button").click();
+  await expect(window).toBeHidden();
+  await expect(map.locator("path.leaflet-interactive[stroke-dasharray]")).toHaveCount(1);
+  const [entry] = await ledgerPromise(page);
+  type Version = {
+    bounds: { _northEast: { lat: number } };
+    tileLevels: { zoom: number; tiles: unknown[] }[];
+  };
+  const pending = entry.pending as Version;
+  const tilesOf = (version: Version) => version.tileLevels.map(({ zoom, tiles }) => ({ zoom, tiles }));
+  expect(tilesOf(pending)).toEqual(tilesOf(entry as unknown as Version));
+  expect(pending.bounds._northEast.lat).toBeGreaterThan((entry as unknown as Version).bounds._northEast.lat);
+  await togglePanel(page);
+  await page.locator(`${home} .offline-download-button`).click();
+  await answer(page, "You are about to download the tiles", "Proceed");
+  await expect(run.locator(".area-download-list .area-row-name")).toHaveText("Area 1 ( no new tiles)");
+  await expect(run.locator(".olc-status")).toHaveText("Download progress: Completed");
+});

@@ -2,6 +2,7 @@
 // rectangle tool, asks the home screen for the zoom levels of each area, records every change
 // as a pending change in the ledger, and hands the home screen the offline layer's tile work.
 import { Constants } from "../../core/constants.ts";
+import { ErrorHandling } from "../../core/errors.ts";
 import { PQ } from "../../core/namespace.ts";
 import { done } from "../../core/promise.ts";
 import type { HomeMapOffline } from "../contract.ts";
@@ -70,6 +71,14 @@ function cornersOf(box: TileBox): L.LatLngTuple[] {
     [box._southWest.lat, box._southWest.lng],
     [box._northEast.lat, box._northEast.lng],
   ];
+}
+
+/**
+ * An editor step that fails ends there without a message (the rectangle stays as drawn and
+ * the next redraw shows what the ledger holds); the failure goes to the error log.
+ */
+function quietly(step: Promise<unknown>): void {
+  done(step.catch((error) => ErrorHandling.logError(error)));
 }
 
 function appAlertPromise(message: string, title: string): Promise<unknown> {
@@ -142,21 +151,24 @@ export class OfflineAreaEditor implements HomeMapOffline, DrawingControlSwitch {
       edit: { featureGroup: this.areas },
     });
     this.watchMap();
-    done(this.applyExistingCacheAreasPromise());
+    quietly(this.applyExistingCacheAreasPromise());
   }
 
   private watchMap(): void {
     const map = this.map;
     map.on(L.Draw.Event.CREATED, (event) => {
-      done(this.createRegionPromise((event as L.DrawEvents.Created).layer as AreaRectangle));
+      quietly(this.createRegionPromise((event as L.DrawEvents.Created).layer as AreaRectangle));
     });
     map.on(L.Draw.Event.EDITED, (event) => {
-      done(this.editRegionsPromise((event as L.DrawEvents.Edited).layers.getLayers() as AreaRectangle[]));
+      quietly(this.editRegionsPromise((event as L.DrawEvents.Edited).layers.getLayers() as AreaRectangle[]));
     });
     map.on(L.Draw.Event.DELETED, (event) => {
-      done(this.deleteRegionsPromise((event as L.DrawEvents.Deleted).layers.getLayers() as AreaRectangle[]));
+      quietly(
+        this.deleteRegionsPromise((event as L.DrawEvents.Deleted).layers.getLayers() as AreaRectangle[]),
+      );
     });
     for (const [start, stop] of [
+      [L.Draw.Event.DRAWSTART, L.Draw.Event.DRAWSTOP],
       [L.Draw.Event.EDITSTART, L.Draw.Event.EDITSTOP],
       [L.Draw.Event.DELETESTART, L.Draw.Event.DELETESTOP],
     ]) {
@@ -256,12 +268,7 @@ export class OfflineAreaEditor implements HomeMapOffline, DrawingControlSwitch {
   private listenForTaps(rectangle: AreaRectangle): void {
     rectangle.on("click", () => {
       if (this.toolbarMode) return;
-      done(
-        this.editRegionPromise(rectangle).then(
-          () => this.adjustRegionCoverage(),
-          () => undefined,
-        ),
-      );
+      quietly(this.editRegionPromise(rectangle).then(() => this.adjustRegionCoverage()));
     });
   }
 
