@@ -29,16 +29,54 @@ async function drawStroke(page: Page, canvas: string, from: [number, number], to
   await page.mouse.up();
 }
 
-test("a new inspector signs the last section, completes the inspection and it reaches the server with its files", async ({
+async function next(page: Page, title: string) {
+  await page.locator(`${form} .next-button:visible`).first().click();
+  await expect(sectionTitle(page)).toHaveText(title);
+}
+
+/** Back from the annotations page to the form. */
+async function backToForm(page: Page) {
+  await page.locator("#annotations-page .ui-footer .back-button:visible").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+}
+
+test("a new inspector goes through the five sections with a photo, a voice note and the signature, completes, and the server gets every file", async ({
   page,
   request,
   baseURL,
 }) => {
+  test.setTimeout(120_000);
   const id = `SIG${Date.now()}`;
   const address = await seedWarrantJob(request, id);
-  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 4 });
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 0 });
 
-  await expect(sectionTitle(page)).toHaveText("Sign-off");
+  await page.locator(`${form} [name="BuildingName"]`).fill("Signed House");
+  await page.locator(`${form} [name="BuildingUse"]`).selectOption("Office");
+  await page.locator(`${form} #Frontage_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await takePhoto(page, "#c93");
+  await expect(rows(page)).toHaveCount(1);
+  await backToForm(page);
+  await expect(page.locator(`${form} #Frontage_AnnotationSummary`)).toHaveText("(1 photo(s))");
+  await next(page, "Specified systems");
+  for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
+    await page.locator(`${form} .ui-collapsible-heading-toggle`, { hasText: code }).last().click();
+    await page.locator(`${form} label[for^="${code}Inspected"]`, { hasText: "Yes" }).first().click();
+  }
+  await next(page, "Areas");
+  await next(page, "Findings");
+  await page.locator(`${form} label`, { hasText: "Pass" }).first().click();
+  await page.locator(`${form} .ui-collapsible-heading-toggle`, { hasText: "voice note" }).click();
+  await page.locator(`${form} #VoiceNote_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await page.locator("#annotations-page .record-audio-button").click();
+  await page.locator(".start-recording-audio-button").click();
+  await expect(page.locator(".audio-record-progress")).toHaveText(/^0:01 \/ 3:00$/, { timeout: 5000 });
+  await page.locator(".stop-recording-audio-button").click();
+  await expect(page.locator("#annotations-page .discard-audio-button")).toBeVisible();
+  await backToForm(page);
+  await expect(page.locator(`${form} #VoiceNote_AnnotationSummary`)).toHaveText("(1 audio clip)");
+  await next(page, "Sign-off");
   await page.locator(`${form} [name="OwnerName"]`).fill("Mere Owner");
 
   await page.locator(`${form} .signature-button`).click();
@@ -71,9 +109,12 @@ test("a new inspector signs the last section, completes the inspection and it re
   const files = (got.files as { bookingRef: string; fileName: string; mimeType: string }[]).filter(
     (f) => f.bookingRef === booking?.bookingRef,
   );
-  // The stroke file goes up; the picture is the device's own thumbnail and stays behind.
-  expect(files.map((f) => [f.fileName, f.mimeType])).toEqual([
-    [record.signature[0].filename, "application/octet-stream"],
+  // The photo, the clip and the stroke file go up; the signature's picture is the device's
+  // own thumbnail and stays behind.
+  expect(files.map((f) => [f.fileName.replace(/_[a-z0-9]{7}\./, "_*."), f.mimeType]).sort()).toEqual([
+    ["Frontage_*.jpg", "image/jpeg"],
+    ["OwnerSignature_sig_*.json", "application/octet-stream"],
+    [expect.stringMatching(/^VoiceNote_Audio_\*\.\w+$/), expect.stringMatching(/^audio\//)],
   ]);
 });
 
