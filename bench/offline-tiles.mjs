@@ -3,35 +3,13 @@
 // The page is one of the local server's own, so the tiles come from the same origin.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { bundleForBrowser } from "./bundle.mjs";
+import { freePortPromise, waitForServerPromise } from "./local-server.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROUNDS = 3;
-
-function freePortPromise() {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function waitForServerPromise(base) {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error("the local server did not start");
-}
 
 export async function runOfflineTilesBench(browser) {
   // A fixed port when the machine's ports are shared (BENCH_TILES_PORT), else any free one.

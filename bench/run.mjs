@@ -12,6 +12,7 @@ import { bundleForBrowser } from "./bundle.mjs";
 import { runOfflineTilesBench } from "./offline-tiles.mjs";
 import { runStartBench } from "./start.mjs";
 import { runSyncBench } from "./sync.mjs";
+import { runSyncUploadBench } from "./sync-upload.mjs";
 
 // Vite's build sets NODE_ENV to "production" in this process; the Vitest run below must not
 // inherit it, or Vitest loads its benchmarks as a production build that cannot import node:fs.
@@ -62,7 +63,8 @@ const browserBenches = readdirSync(import.meta.dirname)
 const needStart = picked("start.mjs");
 const needSync = picked("sync.mjs");
 const needTiles = picked("offline-tiles.mjs");
-if (browserBenches.length > 0 || needStart || needSync || needTiles) {
+const needSyncUpload = picked("sync-upload.mjs");
+if (browserBenches.length > 0 || needStart || needSync || needTiles || needSyncUpload) {
   const server = await startPageServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -92,6 +94,7 @@ if (browserBenches.length > 0 || needStart || needSync || needTiles) {
         printRows(`${section.title} [offline-tiles.mjs]`, section.rows);
       }
     }
+    if (needSyncUpload) printRows("upload [sync-upload.mjs]", await runSyncUploadBench(browser));
   } finally {
     await browser.close();
     server.close();
