@@ -3,6 +3,7 @@
 import $ from "jquery";
 import ko from "knockout";
 import { ErrorHandling } from "../core/errors.ts";
+import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
@@ -13,7 +14,14 @@ import type { App } from "../shell/app.ts";
 import { Settings } from "../shell/settings.ts";
 import Framework from "../ui/index.ts";
 import type { AudioClip } from "./annotation-record.ts";
-import { AnnotationsViewModel, DESCRIPTION_LIMIT, type FileRow } from "./annotations-view-model.ts";
+import {
+  type AnnotationMapServices,
+  AnnotationsViewModel,
+  DESCRIPTION_LIMIT,
+  type FileRow,
+  LOCATION_MAP_ELEMENT,
+  type LocationMapObject,
+} from "./annotations-view-model.ts";
 import {
   AudioAnnotationViewModel,
   DEFAULT_AUDIO_MINUTES,
@@ -375,6 +383,49 @@ function useLocation(app: App): void {
   leaveLocationPage(app);
 }
 
+// ---- the location map (map mode) ----
+
+type GeolocationFactory = NonNullable<AnnotationMapServices["createGeolocationMap"]>;
+
+/** The maps' location map, when this build has it (the maps' contract names it with that map). */
+function geolocationFactory(): GeolocationFactory | undefined {
+  const maps = PQ.Map as unknown as { createGeolocationMap?: GeolocationFactory } | undefined;
+  const create = maps?.createGeolocationMap;
+  return create ? (...args) => create.apply(maps, args) : undefined;
+}
+
+/** The map element fitted between the page's header and footer for the orientation. */
+function fitMapElement(orientation: string): void {
+  const page = document.getElementById(ANNOTATIONS_PAGE);
+  const element = document.getElementById(LOCATION_MAP_ELEMENT);
+  if (!page || !element) return;
+  const { innerHeight, innerWidth } = window;
+  let height =
+    orientation === "portrait" ? Math.max(innerHeight, innerWidth) : Math.min(innerHeight, innerWidth);
+  height -= page.querySelector<HTMLElement>(".ui-footer")?.offsetHeight ?? 0;
+  let top = (element.offsetParent as HTMLElement | null)?.offsetTop ?? 0;
+  if (top === 0) {
+    const header = page.querySelector<HTMLElement>(".ui-header");
+    top = (header?.offsetHeight ?? 0) + (header?.offsetTop ?? 0);
+  }
+  element.style.height = `${Math.max(0, height - top - 50)}px`;
+}
+
+function mapServices(app: App): AnnotationMapServices {
+  return {
+    get createGeolocationMap() {
+      return geolocationFactory();
+    },
+    removeMap(map: LocationMapObject) {
+      (map.map as { remove?(): void } | null | undefined)?.remove?.();
+      document.getElementById(LOCATION_MAP_ELEMENT)?.replaceChildren();
+    },
+    confirmPromise: (message, title, buttons) => app.platform.dialogs.confirmPromise(message, title, buttons),
+    orientation: () => UI.deviceOrientation(),
+    fitMapElement,
+  };
+}
+
 // ---- binders --------------------------------------------------------------------------
 
 /** Each page's handlers once: a second bind replaces the first. */
@@ -386,9 +437,25 @@ const pageShown = (pageId: string) => {
 
 export function bindAnnotationsPageEvents(app: App): void {
   pageShown(ANNOTATIONS_PAGE);
+  const model = app.annotationsViewModel;
+  if (model instanceof AnnotationsViewModel) model.mapServices = mapServices(app);
   Navigation.addBackButtonHandler(ANNOTATIONS_PAGE, () => {
-    done(Promise.resolve(annotationsModel(app).askBack(() => leaveAnnotationsPromise(app))));
+    done(
+      annotationsModel(app)
+        .askBack(() => leaveAnnotationsPromise(app))
+        .catch((error) => ErrorHandling.handleWarning(error)),
+    );
   });
+  onTap(ANNOTATIONS_PAGE, ".geo-done-button", () => {
+    const annotations = annotationsModel(app);
+    // A read-only question's map is looked at, never stored.
+    if (!annotations.readOnly()) annotations.saveGeoLocationFromMap();
+    return leaveAnnotationsPromise(app);
+  });
+  onTap(ANNOTATIONS_PAGE, ".geo-reacquire-button", () =>
+    annotationsModel(app).reacquireLocationPointPromise(),
+  );
+  onTap(ANNOTATIONS_PAGE, ".geo-clear-button", () => annotationsModel(app).clearLocationPointPromise());
   onTap(ANNOTATIONS_PAGE, ".take-photo-button", (button) => takePhotoPromise(app, button));
   onTap(ANNOTATIONS_PAGE, ".choose-photo-button", () => choosePhotoPromise(app));
   onTap(ANNOTATIONS_PAGE, ".photo-row", (row) => viewRow(app, "photo", row));

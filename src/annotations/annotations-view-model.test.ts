@@ -1,7 +1,7 @@
 import $ from "jquery";
 import { describe, expect, it } from "vitest";
 import type { Hal } from "../device/hal.ts";
-import { AnnotationsViewModel, createdText } from "./annotations-view-model.ts";
+import { AnnotationsViewModel, createdText, type LocationMapObject } from "./annotations-view-model.ts";
 import { AudioAnnotationViewModel, LocationAnnotationViewModel } from "./capture-view-models.ts";
 
 // The annotations page's model over a question's hidden input, and the dialogs' shown values.
@@ -164,5 +164,113 @@ describe("shown values", () => {
     expect(audio.audioRecordProgress()).toBe("0:00 / 3:00");
     audio.audioLimitMinutes(61);
     expect(audio.audioRecordMaxDuration()).toBe("61:00");
+  });
+});
+
+describe("map mode of a location question", () => {
+  function mapped(value: string, answers: number[] = [], withFactory = true, readOnly = false) {
+    const model = new AnnotationsViewModel(hal);
+    const asked: string[] = [];
+    let point = {
+      locationPoint: { locationSet: false },
+      location: {} as Record<string, unknown>,
+      name: "Site",
+    };
+    const calls: string[] = [];
+    const map: LocationMapObject = {
+      getPointData: () => point,
+      reacquirePoint: () => calls.push("reacquire"),
+      clearPoint: () => calls.push("clear"),
+      resize: () => calls.push("resize"),
+    };
+    model.mapServices = {
+      ...(withFactory ? { createGeolocationMap: () => map } : {}),
+      removeMap: () => calls.push("removed"),
+      confirmPromise: async (message) => {
+        asked.push(message);
+        return answers.shift() ?? 0;
+      },
+      orientation: () => "portrait",
+      fitMapElement: () => calls.push("fit"),
+    };
+    const field = input(value, readOnly);
+    field.setAttribute("data-show-map", "true");
+    field.setAttribute("data-allow-pin-drag", "true");
+    const open = model.setPagePromise("I1", field, field.name, "location", "Site", () => undefined);
+    const setPoint = (latitude: number) => {
+      point = {
+        locationPoint: { locationSet: true },
+        location: { latitude, longitude: 174.7, accuracy: "5m" },
+        name: "Site",
+      };
+    };
+    return { model, field, asked, calls, open, setPoint };
+  }
+
+  it("opens the map on the record, without display sources; no map in the build shows the plain part", async () => {
+    const m = mapped("");
+    await m.open;
+    expect(m.model.showLocationMap()).toBe(true);
+    expect(m.model.allowPinDrag()).toBe(true);
+    expect(m.field.value).toBe("");
+    expect(m.calls).toEqual(["fit", "resize"]);
+    const plain = mapped("", [], false);
+    await plain.open;
+    expect(plain.model.showLocationMap()).toBe(false);
+    expect(plain.field.value).toBe('{"images":[]}');
+  });
+
+  it.each([
+    ["nothing set on an empty record", "", null, [], true, 0],
+    ["a point set: save first", "", -41.3, [1], true, 1],
+    ["a point set: discard", "", -41.3, [2], true, 1],
+    ["a point set: stay on the map", "", -41.3, [3], false, 1],
+    ["a point set: dialog dismissed", "", -41.3, [0], false, 1],
+  ])("leaving with %s", async (_case, value, latitude, answers, left, questions) => {
+    const m = mapped(value, [...answers]);
+    await m.open;
+    if (latitude !== null) m.setPoint(latitude);
+    let leaves = 0;
+    await m.model.askBack(() => leaves++);
+    expect(leaves).toBe(left ? 1 : 0);
+    expect(m.asked).toHaveLength(questions);
+    const saved = answers[0] === 1;
+    expect(m.field.value.includes("locationPoint")).toBe(saved);
+  });
+
+  it("a read-only question's map never asks; Done replaces the whole record", async () => {
+    const readOnly = mapped(JSON.stringify({ notes: "n" }), [], true, true);
+    await readOnly.open;
+    readOnly.setPoint(-41.3);
+    let leaves = 0;
+    await readOnly.model.askBack(() => leaves++);
+    expect([leaves, readOnly.asked.length]).toEqual([1, 0]);
+    const m = mapped(JSON.stringify({ notes: "n", images: [] }));
+    await m.open;
+    m.setPoint(-41.3);
+    m.model.saveGeoLocationFromMap();
+    expect(Object.keys(JSON.parse(m.field.value)).sort()).toEqual(["location", "locationPoint", "name"]);
+    m.model.clearDataNotToBeSaved();
+    expect(m.calls).toContain("removed");
+    expect(m.model.mapObject).toBeNull();
+  });
+
+  it("re-acquiring a set point asks first; clearing always asks", async () => {
+    const m = mapped("", [1, 2, 2]);
+    await m.open;
+    await m.model.reacquireLocationPointPromise();
+    expect(m.calls.at(-1)).toBe("reacquire");
+    m.setPoint(-41.3);
+    await m.model.reacquireLocationPointPromise();
+    expect(m.calls.filter((c) => c === "reacquire")).toHaveLength(1);
+    await m.model.reacquireLocationPointPromise();
+    expect(m.calls.filter((c) => c === "reacquire")).toHaveLength(2);
+    await m.model.clearLocationPointPromise();
+    expect(m.calls.at(-1)).toBe("clear");
+    expect(m.asked).toEqual([
+      "Are you sure you want to re-acquire the location?",
+      "Are you sure you want to re-acquire the location?",
+      "Are you sure you want to clear the captured location?",
+    ]);
   });
 });

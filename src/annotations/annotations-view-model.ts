@@ -76,6 +76,33 @@ function fileRow(entry: AnnotationFile, source: string | null | undefined): File
   };
 }
 
+/** The location map of a location question (the maps' `createGeolocationMap`). */
+export interface LocationMapObject {
+  map?: unknown;
+  getPointData(): { locationPoint?: { locationSet?: boolean } };
+  reacquirePoint(): void;
+  clearPoint(): void;
+  resize(): void;
+}
+
+/** What map mode needs of the page and the maps; without a map factory the plain location part shows. */
+export interface AnnotationMapServices {
+  createGeolocationMap?(
+    elementId: string,
+    pinDraggable: boolean,
+    stored: unknown,
+    setStatus: (status: string) => void,
+    caption: string,
+  ): LocationMapObject;
+  removeMap(map: LocationMapObject): void;
+  confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
+  orientation(): string;
+  /** Fits the map element into the window for the orientation (the page's own measures). */
+  fitMapElement(orientation: string): void;
+}
+
+export const LOCATION_MAP_ELEMENT = "locationMap";
+
 export class AnnotationsViewModel {
   readonly hal: Hal;
   inspectionId: string | null = null;
@@ -101,7 +128,9 @@ export class AnnotationsViewModel {
   readonly photoOptions = ko.observable(WITH_OPTIONS);
   readonly isPlayingAudio = ko.observable(false);
   readonly audioPlayPositionMillis = ko.observable(0);
-  mapObject: unknown = null;
+  mapObject: LocationMapObject | null = null;
+  /** Set by the page's binder. */
+  mapServices: AnnotationMapServices | null = null;
 
   /** The record as the bound page reads it: again after every write. */
   private readonly current = ko.pureComputed(() => {
@@ -269,7 +298,21 @@ export class AnnotationsViewModel {
       this.showPhotos(individualMode === "photos");
       this.showNotes(false);
       this.showVideos(false);
-      if (individualMode === "location") this.annotationsHeading(`Capture Location${suffix}`);
+      if (individualMode === "location") {
+        this.annotationsHeading(`Capture Location${suffix}`);
+        this.allowPinDrag(input.getAttribute("data-allow-pin-drag") === "true");
+        const factory = this.mapServices?.createGeolocationMap;
+        if (input.getAttribute("data-show-map") === "true" && factory) {
+          // Map mode: no display sources; the map reads the record itself.
+          this.showLocationMap(true);
+          this.backing = input;
+          this.recordVersion(this.recordVersion() + 1);
+          show();
+          this.createMap(input.getAttribute("data-layer-name") || caption);
+          this.resizeMap(this.mapServices?.orientation() ?? "portrait");
+          return;
+        }
+      }
     } else {
       this.showNotes(true);
       this.showPhotos(true);
@@ -277,7 +320,6 @@ export class AnnotationsViewModel {
       this.showLocation(true);
       this.showVideos(false);
     }
-    void caption;
     try {
       await this.translatefileImageURIsPromise(input);
     } finally {
@@ -315,15 +357,88 @@ export class AnnotationsViewModel {
       for (const image of images) image.fileSrc = null;
       this.images = images;
     }
+    if (this.mapObject) this.mapServices?.removeMap(this.mapObject);
     this.mapObject = null;
   }
 
-  /** Leaves at once: the page's map mode, whose unsaved changes would be asked about, is the maps' own. */
-  askBack(leave: () => unknown): unknown {
-    return leave();
+  createMap(caption: string): void {
+    const factory = this.mapServices?.createGeolocationMap;
+    if (!factory) return;
+    this.mapObject = factory(
+      LOCATION_MAP_ELEMENT,
+      this.allowPinDrag(),
+      this.backingAnnotations(),
+      (status) => this.locationStatus(status),
+      caption,
+    );
   }
 
-  resizeMap(_orientation: string): void {
-    // The location map of map mode is the maps' own.
+  private isPointSet(): boolean {
+    return this.mapObject?.getPointData().locationPoint?.locationSet === true;
+  }
+
+  async reacquireLocationPointPromise(): Promise<void> {
+    const map = this.mapObject;
+    if (!map) return;
+    if (this.isPointSet()) {
+      const button = await this.confirmPromise(
+        "Are you sure you want to re-acquire the location?",
+        "Re-Acquire Captured Location",
+        ["No, leave it as is", "Yes, re-acquire the location"],
+      );
+      if (button !== 2) return;
+    }
+    map.reacquirePoint();
+  }
+
+  async clearLocationPointPromise(): Promise<void> {
+    const map = this.mapObject;
+    if (!map) return;
+    const button = await this.confirmPromise(
+      "Are you sure you want to clear the captured location?",
+      "Clear Captured Location",
+      ["No, keep it", "Yes, clear the location"],
+    );
+    if (button === 2) map.clearPoint();
+  }
+
+  /** The map's Done: its value replaces the whole record. */
+  saveGeoLocationFromMap(): void {
+    const map = this.mapObject;
+    if (map) this.annotations.write(map.getPointData() as AnnotationRecord);
+  }
+
+  private confirmPromise(message: string, title: string, buttons: string[]): Promise<number> {
+    return this.mapServices?.confirmPromise(message, title, buttons) ?? Promise.resolve(0);
+  }
+
+  /** Whether leaving would drop a change made on the map. */
+  private mapChanged(): boolean {
+    const map = this.mapObject;
+    if (!map || this.readOnly()) return false;
+    const saved = this.backingAnnotations();
+    const current = map.getPointData();
+    if (isEmptyRecord(saved) && !this.isPointSet()) return false;
+    return JSON.stringify(current) !== JSON.stringify(saved);
+  }
+
+  /** Leaves, first offering to save what was changed on the location map. */
+  async askBack(leave: () => unknown): Promise<void> {
+    if (!this.mapChanged()) {
+      await leave();
+      return;
+    }
+    const button = await this.confirmPromise(
+      "Do you want to save your location changes before leaving the map?",
+      "Leaving the map with unsaved changes",
+      ["Yes, save them first", "No, discard the changes", "Don't leave the map yet"],
+    );
+    if (button === 1) this.saveGeoLocationFromMap();
+    if (button === 1 || button === 2) await leave();
+  }
+
+  resizeMap(orientation: string): void {
+    this.mapServices?.fitMapElement(orientation);
+    this.mapObject?.resize();
   }
 }
