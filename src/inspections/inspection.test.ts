@@ -389,8 +389,8 @@ describe("other state changes", () => {
     h.seedInspection(base("J16"));
     vi.spyOn(h.store, "saveManifestPromise").mockRejectedValue(new Error("manifest disk"));
     await Inspection.getPromise("J16");
-    await settle();
-    expect(h.logged.some((l) => String(l).includes("manifest disk"))).toBe(true);
+    // a manifest write may wait for its turn after the last one (a burst of saves shares one)
+    await vi.waitFor(() => expect(h.logged.some((l) => String(l).includes("manifest disk"))).toBe(true));
   });
 
   it("logs a failing backup write and still resolves", async () => {

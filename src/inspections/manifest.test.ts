@@ -7,6 +7,7 @@ import {
   Manifest,
   ManifestError,
   ManifestGenerationError,
+  manifestWriteGapMs,
 } from "./manifest.ts";
 import type { InspectionRecord } from "./records.ts";
 import { type Harness, makeHarness } from "./test-fixtures/harness.ts";
@@ -124,6 +125,55 @@ describe("load and rebuild", () => {
     await Manifest.endBulkSaveMode();
     expect(Manifest.entries()).toHaveLength(1);
     expect(h.counts.at(-1)).toBe("1 Jobs - 1 Completed");
+  });
+});
+
+describe("writes of the file", () => {
+  const written = () => (h.readJson(`${h.userPath}/manifest.json`) as { id: string }[]).map((e) => e.id);
+
+  it("writes a lone save at once, and the saves of a burst together, each settling once written", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    vi.useFakeTimers();
+    try {
+      await vi.advanceTimersByTimeAsync(manifestWriteGapMs);
+      const writes = h.counts.length;
+      await Manifest.save(record("A"));
+      expect(written()).toEqual(["A"]);
+      const burst = ["B", "C", "D"].map((id) => Manifest.save(record(id)));
+      let settled = false;
+      void Promise.all(burst).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(manifestWriteGapMs - 10);
+      expect([settled, written()]).toEqual([false, ["A"]]);
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(burst);
+      expect(written()).toEqual(["A", "B", "C", "D"]);
+      expect(h.counts.length - writes).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("does not keep a removal waiting behind the saves of a burst", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    await Manifest.save(record("A"));
+    await Manifest.save(record("B"));
+    const queued = Manifest.save(record("C"));
+    const started = Date.now();
+    await Manifest.remove("A");
+    await queued;
+    expect(Date.now() - started).toBeLessThan(manifestWriteGapMs);
+    expect(written()).toEqual(["B", "C"]);
+  });
+
+  it("never writes one user's entries into the next user's folder", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    await Manifest.save(record("A"));
+    const queued = Manifest.save(record("B"));
+    const firstUser = h.userPath;
+    h.state.user = "5678";
+    await expect(queued).rejects.toThrow("The user changed before the manifest was written");
+    expect(h.readJson(`${h.userPath}/manifest.json`)).toBeUndefined();
+    expect(h.readJson(`${firstUser}/manifest.json`).map((e: { id: string }) => e.id)).toEqual(["A"]);
   });
 });
 

@@ -48,7 +48,9 @@ export type ManifestEntry = Record<string, unknown> & { id: string };
 let store: ManifestStoreLike | undefined;
 let entries: ManifestEntry[] = [];
 let loaded = false;
-const busy = new BusyGuard("wait timeout on Manifest");
+const busy = new BusyGuard("wait timeout on Manifest", { testWhenFree: true });
+/** Raised by a load or rebuild only: changes wait for those, not for a write under way. */
+const reshaping = new BusyGuard("wait timeout on Manifest", { testWhenFree: true });
 let bulkMode = false;
 let loadedFor: string | undefined;
 let loading: Promise<void> | undefined;
@@ -61,6 +63,10 @@ function guarded<T>(step: () => Promise<T>): Promise<T> {
   return busy.run(step);
 }
 
+function reshaped<T>(step: () => Promise<T>): Promise<T> {
+  return reshaping.run(() => guarded(step));
+}
+
 function countText(): string {
   const plural = term("inspectionsName", "Inspections");
   if (entries.length === 0) return `0 ${plural}`;
@@ -68,12 +74,77 @@ function countText(): string {
   return `${entries.length} ${plural} - ${completed} Completed`;
 }
 
-function saveStep(): Promise<void> {
-  return guarded(async () => {
+function noop(): void {}
+
+/**
+ * The file is written by one write at a time. A write for a record's save follows the previous
+ * write by at least this long, so the changes of a burst of saves (one per downloaded
+ * attachment, each rewriting a list of every inspection) share a write; a lone save is written
+ * at once, and every other write (reset, rebuild, removal, end of bulk mode) starts as soon as
+ * the write under way ends, taking any waiting changes with it.
+ */
+export const manifestWriteGapMs = 250;
+
+let writing: Promise<void> | undefined;
+let lastWriteEnded = Number.NEGATIVE_INFINITY;
+
+/** The write waiting for its turn, which a write that must not wait can hurry. */
+interface QueuedWrite {
+  done: Promise<void>;
+  hurried: boolean;
+  hurry(): void;
+}
+let queuedWrite: QueuedWrite | undefined;
+
+/** Writes the entries; the promise settles with a write that holds every change made so far. */
+function saveStep(forSave = false): Promise<void> {
+  if (queuedWrite) {
+    if (!forSave) queuedWrite.hurry();
+    return queuedWrite.done;
+  }
+  const gapLeft = () => (forSave ? manifestWriteGapMs - (Date.now() - lastWriteEnded) : 0);
+  if (!writing && gapLeft() <= 0) return startWrite();
+  const queued: QueuedWrite = {
+    done: Promise.resolve(),
+    hurried: !forSave,
+    hurry() {
+      queued.hurried = true;
+    },
+  };
+  queued.done = (writing ?? Promise.resolve())
+    .then(noop, noop)
+    .then(() => {
+      if (queued.hurried) return;
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(0, gapLeft()));
+        queued.hurry = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    })
+    .then(() => {
+      queuedWrite = undefined;
+      // One user's entries are never written into the next user's folder (after the reset
+      // that follows a change of user, the empty list is).
+      if (loaded && userChanged()) throw new Error("The user changed before the manifest was written");
+      return startWrite();
+    });
+  queuedWrite = queued;
+  return queued.done;
+}
+
+function startWrite(): Promise<void> {
+  const write = guarded(async () => {
     const s = store as ManifestStoreLike;
     await users().updateInspectionCountsPromise(countText());
     await s.saveManifestPromise(entries);
+  }).finally(() => {
+    lastWriteEnded = Date.now();
+    if (writing === write) writing = undefined;
   });
+  writing = write;
+  return write;
 }
 
 function resetPromise(): Promise<void> {
@@ -84,7 +155,7 @@ function resetPromise(): Promise<void> {
 }
 
 function rebuildStep(): Promise<void> {
-  return guarded(async () => {
+  return reshaped(async () => {
     await resetPromise();
     const unreadable: string[] = [];
     const records = await (store as ManifestStoreLike).getInspectionsPromise(unreadable);
@@ -113,7 +184,7 @@ function isUsableManifest(manifest: unknown): manifest is ManifestEntry[] {
 
 function loadStep(): Promise<void> {
   // One load at a time: a second caller waits for the load in progress.
-  loading ??= guarded(async () => {
+  loading ??= reshaped(async () => {
     const s = store as ManifestStoreLike;
     const previousUser = loadedFor;
     loadedFor = users().getCurrentId();
@@ -145,10 +216,15 @@ function userChanged(): boolean {
   return users().getCurrentId() !== loadedFor;
 }
 
-async function readinessPromise(): Promise<void> {
+async function readinessPromise(guard = busy): Promise<void> {
   if (!store) throw new Error("Manifest has not been initialised correctly");
   if (!loaded || userChanged()) await loadStep();
-  await busy.waitPromise();
+  await guard.waitPromise();
+}
+
+/** A change waits for a load or rebuild under way; one made during a write joins the next write. */
+function changeReadinessPromise(): Promise<void> {
+  return readinessPromise(reshaping);
 }
 
 function replaceOrJoin(entry: ManifestEntry): void {
@@ -431,19 +507,15 @@ export const Manifest = {
       replaceOrJoin(buildEntry(record));
       return;
     }
-    await readinessPromise();
-    await guarded(async () => {
-      replaceOrJoin(buildEntry(record));
-      await saveStep();
-    });
+    await changeReadinessPromise();
+    replaceOrJoin(buildEntry(record));
+    await saveStep(true);
   },
 
   async remove(id: string): Promise<void> {
-    await readinessPromise();
-    await guarded(async () => {
-      entries = entries.filter((e) => e.id !== id);
-      await saveStep();
-    });
+    await changeReadinessPromise();
+    entries = entries.filter((e) => e.id !== id);
+    await saveStep();
   },
 
   unload(): Promise<void> {
@@ -485,6 +557,10 @@ export const Manifest = {
     entries = [];
     loaded = false;
     busy.count = 0;
+    reshaping.count = 0;
+    writing = undefined;
+    queuedWrite = undefined;
+    lastWriteEnded = Number.NEGATIVE_INFINITY;
     bulkMode = false;
     loadedFor = undefined;
     loading = undefined;

@@ -142,6 +142,17 @@ describe("PIN state", () => {
   });
 });
 
+describe("inspection counts", () => {
+  it("writes a changed count and not an unchanged one (every manifest write reports it)", async () => {
+    const store = await start(usersRecord({ currentkey: "bob" }));
+    const writes = writesOf(store, "users").length;
+    await Users.updateInspectionCountsPromise("2 Inspections");
+    await Users.updateInspectionCountsPromise("2 Inspections");
+    expect(writesOf(store, "users")).toHaveLength(writes + 1);
+    expect(Users.inspectionCount()).toBe("2 Inspections");
+  });
+});
+
 describe("busy wait", () => {
   it("fails with 'Wait timeout on Users' while a write stays under way past 3,770 ms", async () => {
     vi.useFakeTimers();

@@ -5,6 +5,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
 import { PQ } from "../core/namespace.ts";
+import { BusyGuard } from "../inspections/busy-guard.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import { Environment } from "./environment.ts";
 import { headerPinDigest, pinDigest } from "./pin.ts";
@@ -31,9 +32,6 @@ export interface UsersRecord {
   [member: string]: unknown;
 }
 
-const BUSY_POLL_MS = 377;
-const BUSY_RECHECKS = 10;
-
 function defaults(): UsersRecord {
   return { wasverified: false, devicename: "", userkeys: [], currentkey: "" };
 }
@@ -41,7 +39,7 @@ function defaults(): UsersRecord {
 let store: ConfigStore | null = null;
 let record: UsersRecord = defaults();
 let loadedFor = "";
-let busy = 0;
+const busy = new BusyGuard("Wait timeout on Users", { testWhenFree: true });
 let currentPin = "";
 let headerPin = "";
 /** The user and environment whose manifest, preferences and form definitions are loaded. */
@@ -120,21 +118,8 @@ function merge(incoming: UsersRecord | null | undefined): boolean {
 
 async function writePromise(): Promise<void> {
   if (!store || !Environment.isSelected()) return;
-  busy++;
-  try {
-    await store.saveUsersPromise(record);
-  } finally {
-    busy = Math.max(0, busy - 1);
-  }
-}
-
-async function busyWaitPromise(): Promise<void> {
-  if (busy <= 0) return;
-  for (let recheck = 1; recheck <= BUSY_RECHECKS; recheck++) {
-    await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
-    if (busy <= 0) return;
-  }
-  throw new Error("Wait timeout on Users");
+  const saving = store;
+  await busy.run(() => saving.saveUsersPromise(record));
 }
 
 function currentUser(): UserRecord | undefined {
@@ -277,9 +262,10 @@ export const Users = {
   },
 
   async updateInspectionCountsPromise(text: string): Promise<void> {
-    await busyWaitPromise();
+    await busy.waitPromise();
     const user = currentUser();
-    if (!user) return;
+    // Every manifest write reports the count: an unchanged one is not written again.
+    if (!user || user.inspectionCount === text) return;
     user.inspectionCount = text;
     await writePromise();
   },
@@ -323,7 +309,7 @@ export const Users = {
   },
 
   async updateLastSynchPromise(): Promise<void> {
-    await busyWaitPromise();
+    await busy.waitPromise();
     const user = currentUser();
     if (!user) return;
     user.lastSynchronised = moment().format("D MMM YYYY h:mma");
@@ -336,7 +322,7 @@ export function resetUsersModuleForTests(): void {
   store = null;
   record = defaults();
   loadedFor = "";
-  busy = 0;
+  busy.count = 0;
   currentPin = "";
   headerPin = "";
   dependantsLoadedFor = null;
