@@ -79,9 +79,12 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     plainWritePromise(scratch, "inspection.json", text),
   );
 
-  // the first save of 1,000 inspections, one after another (as a synchronisation stores them)
+  // the first save of 1,000 inspections, one after another (as a synchronisation stores them),
+  // each followed by the plain first write of a record: a new folder, a new file, the writer
   const bulkTimes: number[] = [];
+  const firstWriteTimes: number[] = [];
   let bulkCalls = 0;
+  let firstWriteCalls = 0;
   for (let i = 0; i < COUNT; i++) {
     const record = inspection(i);
     const start = performance.now();
@@ -89,6 +92,14 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
       bulkCalls += await countStorageCallsPromise(() => store.saveInspectionPromise(record));
     else await store.saveInspectionPromise(record);
     bulkTimes.push(performance.now() - start);
+    const firstWrite = async () => {
+      const folder = await scratch.getDirectoryHandle(record.id, { create: true });
+      await plainWritePromise(folder, "inspection.json", JSON.stringify(record, null, "\t"));
+    };
+    const started = performance.now();
+    if (i % 100 === 50) firstWriteCalls += await countStorageCallsPromise(firstWrite);
+    else await firstWrite();
+    firstWriteTimes.push(performance.now() - started);
   }
 
   const readAll = await compareTimesPromise(
@@ -113,6 +124,7 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
     },
   );
   const plainWrites = "open writer, write, close";
+  const firstWrites = "make folder and file, open writer, write, close";
   const rawReads = "raw reads in parallel";
   return [
     {
@@ -134,15 +146,15 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
         {
           name: "bulk first save, each",
           app: median(bulkTimes),
-          reference: save.reference,
-          referenceName: plainWrites,
+          reference: median(firstWriteTimes),
+          referenceName: firstWrites,
         },
         {
           name: "  storage calls of each",
           app: bulkCalls / 10,
-          reference: plainCalls,
+          reference: firstWriteCalls / 10,
           unit: "calls",
-          referenceName: plainWrites,
+          referenceName: firstWrites,
         },
         {
           name: `read all ${COUNT} stored records`,

@@ -139,6 +139,18 @@ export class OpfsBackend implements FsBackend {
     });
   }
 
+  ensurePromise(path: Path, kind: EntryKind): Promise<void> {
+    const key = path.join("/");
+    if ((kind === "directory" ? this.dirs : this.files).has(key)) return Promise.resolve();
+    return this.freshAfterMissPromise(async () => {
+      const parent = await this.dir(path.slice(0, -1));
+      const name = path[path.length - 1];
+      // the handle calls keep an existing entry and refuse one of the other kind
+      if (kind === "directory") this.dirs.set(key, await parent.getDirectoryHandle(name, { create: true }));
+      else this.files.set(key, await parent.getFileHandle(name, { create: true }));
+    });
+  }
+
   listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
     return this.freshAfterMissPromise(async () => {
       const out: { name: string; kind: EntryKind }[] = [];

@@ -31,6 +31,12 @@ export interface FsBackend {
   makeDirectoryPromise(path: Path): Promise<void>;
   /** Makes an empty file; its parent exists and the name is free. */
   makeFilePromise(path: Path): Promise<void>;
+  /**
+   * Where the storage can do it in one step: makes the folder or empty file unless one is there
+   * already (keeping it as it is); fails as not found when a folder above is missing and as the
+   * wrong kind when an entry of the other kind has the name.
+   */
+  ensurePromise?(path: Path, kind: EntryKind): Promise<void>;
   listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]>;
   /**
    * Hands the file's content to `consume` and gives its result. No write to the file lands
@@ -530,6 +536,11 @@ class DirEntryImpl extends EntryImpl implements DirectoryEntry {
       return Promise.reject(toFileError(error));
     }
     return owner.run(op, owner.fullPath(target, kind), async () => {
+      // "there or made" in one step where the storage has it, instead of a probe and a make
+      if (flags.create && !flags.exclusive && target.length > 0 && owner.backend.ensurePromise) {
+        await owner.backend.ensurePromise(target, kind);
+        return owner.entry(target, kind);
+      }
       // a missing folder above the target reads as a missing target
       const found = target.length === 0 ? "directory" : await owner.backend.kindPromise(target);
       if (found !== null && found !== kind) {
