@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openJob, setField, storedSection } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
-import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { freshSynchronised } from "./helpers/sign-in.ts";
 
 // The lookup page against the local server's lookups, on its "Test: Lookup" form: the page
 // lookup with its inner lookup, the inline lookup and its view page, and the failures.
@@ -17,10 +17,8 @@ async function answer(page: Page, text: string | RegExp, button: string) {
   await dialog(page).locator("button", { hasText: button }).click();
 }
 
-async function openLookupJob(page: Page, request: Parameters<typeof freshSignedIn>[1], baseURL: string) {
-  const server = await freshSignedIn(page, request, baseURL);
-  await synchronise(page, "first-use-page");
-  await goHome(page);
+async function openLookupJob(page: Page, request: Parameters<typeof freshSynchronised>[1], baseURL: string) {
+  const server = await freshSynchronised(page, request, baseURL);
   await openJob(page, "Test: Lookup");
   return server;
 }

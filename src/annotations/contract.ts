@@ -6,9 +6,16 @@ import type { SynchingView } from "../device/transfers.ts";
 import type { AttachmentRecord } from "../inspections/records.ts";
 import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import type { AnnotationFile } from "./annotation-record.ts";
 
 export interface AnnotationsViewModel {
   resizeMap(orientation: string): void;
+  /** The question the model is pointed at (receipt printing keeps the one a print started on). */
+  readonly $backingElement: HTMLInputElement | null;
+  inspectionId: string | null;
+  pointAt(inspectionId: string, input: HTMLInputElement): void;
+  list(member: "receipts"): AnnotationFile[];
+  setList(member: "receipts", value: AnnotationFile[]): void;
 }
 
 /** The form's drawing questions. */

@@ -13,6 +13,7 @@ import {
 import { CapturePages as FormPages } from "./inspection-page-controller.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
 import { AppLookupButtons, AppLookupViewModel, bindLookupPageEvents } from "./lookup-page.ts";
+import { AppReceiptPrinting } from "./receipt-printing-page.ts";
 
 const CapturePages = {
   ...FormPages,
@@ -31,4 +32,5 @@ export const captureModules = {
   LookupViewModel: AppLookupViewModel,
   CapturePages,
   LookupButtons: AppLookupButtons,
+  ReceiptPrinting: AppReceiptPrinting,
 };
