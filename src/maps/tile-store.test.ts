@@ -122,4 +122,15 @@ describe("tile store where a write can be cut half-way", () => {
     );
     expect(t.tilePaths()).toEqual(["MapTileLayers/osm_12_4036_2564.png"]);
   });
+
+  it("a temporary file an earlier run left behind is removed before the first download", async () => {
+    const t = setUp();
+    t.files.seed("MapTileLayers/osm_3_1_1.png.k2j4m9q.tmp", new Uint8Array([1, 2]));
+    t.files.seed("MapTileLayers/other_3_1_1.png.k2j4m9q.tmp", new Uint8Array([1, 2]));
+    await t.store.saveTilePromise(tile, "http://tiles/x.png");
+    expect(t.tilePaths()).toEqual([
+      "MapTileLayers/osm_12_4036_2564.png",
+      "MapTileLayers/other_3_1_1.png.k2j4m9q.tmp",
+    ]);
+  });
 });

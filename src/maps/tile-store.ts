@@ -69,6 +69,7 @@ function reason(error: unknown): string {
 
 export class TileStore {
   private folder: Promise<DirectoryEntry> | null = null;
+  private leftoversRemoved: Promise<void> | null = null;
   private readonly hal: TileStoreHal;
   /** The folder below the file-system root. */
   readonly folderName: string;
@@ -133,6 +134,10 @@ export class TileStore {
     const folder = await this.folderPromise();
     if (await this.findTilePromise(tile)) return true;
     const inPlace = this.hal.platform.file.atomicWholeWrites;
+    if (!inPlace) {
+      this.leftoversRemoved ??= this.removeLeftoversPromise(folder);
+      await this.leftoversRemoved;
+    }
     const downloadName = inPlace ? name : `${name}.${Utils.shortCode()}${TILE_TEMPORARY_SUFFIX}`;
     let downloaded: FileEntry;
     try {
@@ -156,6 +161,21 @@ export class TileStore {
       throw new TileStoreError(`Tile ${describe(tile)} could not be stored (${reason(error)})`);
     }
     return false;
+  }
+
+  /** Temporary files of this layer that a download cut off by the app's end left behind. */
+  private async removeLeftoversPromise(folder: DirectoryEntry): Promise<void> {
+    try {
+      for (const entry of await folder.readEntriesPromise()) {
+        if (!entry.isFile) continue;
+        if (entry.name.startsWith(`${this.layerName}_`) && entry.name.endsWith(TILE_TEMPORARY_SUFFIX)) {
+          await this.hal.removeFilePromise(folder, entry.name);
+        }
+      }
+    } catch {
+      // the folder cannot be listed: the leftovers wait for the next run
+      this.leftoversRemoved = null;
+    }
   }
 
   /** Removes the tile's file; a tile that is not stored is no failure. */
