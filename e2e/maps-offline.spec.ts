@@ -370,3 +370,56 @@ test("an outline edited with the toolbar: Cancel puts it back, Apply keeps the s
   await expect(run.locator(".area-download-list .area-row-name")).toHaveText("Area 1 ( no new tiles)");
   await expect(run.locator(".olc-status")).toHaveText("Download progress: Completed");
 });
+
+test("the rectangle tool leaves the map off line, with the section collapsed or the areas hidden, and comes back only when all are undone", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  await page.locator(`${home} .home-tab[data-mode=map]`).click();
+  const map = page.locator("#inspectionsMap");
+  await expect(map.locator(".leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+  const tool = map.locator(".leaflet-draw-draw-rectangle");
+  const section = page.locator(
+    `${home} .offline-maps-section > .ui-collapsible-heading .ui-collapsible-heading-toggle`,
+  );
+  await expect(tool).toBeVisible();
+
+  // Off line: the tool goes and tiles not kept on the device are blank.
+  await togglePanel(page);
+  const toggle = map.locator('.map-image-button[title="Go off-line"]');
+  await toggle.click();
+  await expect(map.locator('.map-image-button[title="Go on-line"]')).toBeVisible();
+  await expect(tool).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>("#inspectionsMap img.leaflet-tile")].filter(
+            (img) => img.naturalWidth > 0,
+          ).length,
+      ),
+    )
+    .toBe(0);
+
+  // Collapsed while off line: going on line again does not bring the tool back.
+  await togglePanel(page);
+  await section.click();
+  await togglePanel(page);
+  await map.locator('.map-image-button[title="Go on-line"]').click();
+  await expect(tool).toHaveCount(0);
+  await togglePanel(page);
+  await section.click();
+  await togglePanel(page);
+  await expect(tool).toBeVisible();
+
+  // The "Offline Areas" overlay switched off in the layer switcher.
+  const switcher = map.locator(".leaflet-control-layers");
+  await switcher.hover();
+  const areas = switcher.locator("label", { hasText: "Offline Areas" }).locator("input");
+  await areas.uncheck();
+  await expect(tool).toHaveCount(0);
+  await areas.check();
+  await expect(tool).toBeVisible();
+});
