@@ -222,6 +222,7 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   await longPress(page, `${annotations} .photo-row >> nth=0`);
   await expect(page.locator("#popup-photo-menu")).toBeVisible();
   await page.locator("#popup-description").fill("North wall <script>");
+  await saveScreenshot(page, "photo-menu", { fullPage: false });
   await page.locator("#popup-photo-menu .ui-content .close-menu").click();
   await expect(rows(page).first().locator(".file-description")).toHaveText("North wall <script>");
 
@@ -236,6 +237,7 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   await expect(page.locator(".audio-record-progress")).toHaveText("0:00 / 3:00");
   await page.locator(".start-recording-audio-button").click();
   await expect(page.locator(".audio-record-progress")).toHaveText(/^0:01 \/ 3:00$/, { timeout: 5000 });
+  await saveScreenshot(page, "audio-recording-page", { fullPage: false });
   await page.locator(".stop-recording-audio-button").click();
   await expect(activePage(page, "annotations-page")).toBeVisible();
   await expect(page.locator(`${annotations} .audio-progress`)).toHaveText(/^0:00 \/ 0:0[12]$/);
@@ -247,6 +249,7 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   await expect(activePage(page, "location-annotation-page")).toBeVisible();
   await expect(page.locator("#location-use")).toBeVisible();
   await expect(page.locator("#location-annotation-page .location-accuracy")).toHaveText("12m");
+  await saveScreenshot(page, "location-dialog", { fullPage: false });
   await page.locator("#location-use").click();
   await expect(activePage(page, "annotations-page")).toBeVisible();
   await expect(page.locator(`${annotations} .location-latitude`)).toHaveText("-41.2865");
