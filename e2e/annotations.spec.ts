@@ -261,6 +261,10 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   await expect(page.locator("#annotation-canvas")).toBeVisible();
   await page.locator("#photo-annotations-page .swatch[title=green]").click();
   await drawStroke(page, "#annotation-canvas", [0.2, 0.2], [0.8, 0.8]);
+  await page.locator("#photo-annotations-page .swatch[title=blue]").click();
+  await drawStroke(page, "#annotation-canvas", [0.8, 0.2], [0.2, 0.8]);
+  // Ctrl+Z undoes the blue stroke, Ctrl+Y brings it back, Ctrl+Z takes it again.
+  for (const key of ["Control+z", "Control+y", "Control+z"]) await page.keyboard.press(key);
   await saveScreenshot(page, "photo-drawing-page", { fullPage: false });
   await page.locator("#photo-annotations-page .done-button").click();
   await expect(activePage(page, "annotations-page")).toBeVisible();
@@ -278,7 +282,10 @@ test("notes, photos with a description and one discarded, an audio clip, a locat
   });
   expect(record.images).toHaveLength(1);
   expect(record.images[0]).toMatchObject({ description: "North wall <script>", fileSrc: null });
-  expect(JSON.parse(record.images[0].annotations)[1][0].color).toBe("#22cc22");
+  const photoStrokes = JSON.parse(record.images[0].annotations);
+  expect(photoStrokes).toHaveLength(2);
+  expect(photoStrokes[0]).toBe("CHECKPOINT");
+  expect(photoStrokes[1][0].color).toBe("#22cc22");
   expect(record.audioClips[0].filename).toMatch(/^Defects_Audio_[a-z0-9]{7}\.\w+$/);
 
   // The photo's file goes from the device: the page shows it as a problem, the form marks it.

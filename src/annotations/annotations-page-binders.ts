@@ -231,7 +231,8 @@ async function annotatePromise(app: App): Promise<void> {
   closeMenu("photo");
   const model = annotationsModel(app);
   await UI.pleaseWaitForPromise(async () => {
-    await app.saveInspectionOnlyPromise(false);
+    // A refused or failed save (already told) keeps the inspector on this page.
+    if (!(await app.saveInspectionOnlyPromise(false).catch(() => undefined))) return;
     model.inspectionId = app.inspectionViewModel?.inspectionId() ?? model.inspectionId;
     const photo = model.images.find((e) => e.filename === model.selectedImageName);
     if (!photo) return;
