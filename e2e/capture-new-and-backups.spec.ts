@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { saveScreenshot } from "./helpers/screenshot.ts";
+import { freshSynchronised, synchronise } from "./helpers/sign-in.ts";
 import { active, answerDialog, seedDevice } from "./home-seed.ts";
 
 // The new inspection page from the home list's NEW control, and the backups page from the
@@ -142,4 +143,37 @@ test("a backup that cannot be read is not restored and the inspector is told", a
   expect(after.formDataSections).toEqual(before.formDataSections);
   expect(after.restoredFromBackup).toBeUndefined();
   await expect(options(page)).toHaveCount(2);
+});
+
+test("a new ad hoc inspection opens at once, is completed and synchronises up to the local server", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
+  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await page.evaluate(() => {
+    const select = document.querySelector<HTMLSelectElement>("#new-resourceActivityId");
+    const option = [...(select?.options ?? [])].find((o) => o.text === "Test: Receipt");
+    if (!select || !option) throw new Error("no Test: Receipt form to create");
+    select.value = option.value;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  await page.locator(`${newPage} .create-new-inspection`).click();
+  await expect(active(page, "inspection-page")).toBeVisible();
+  await page.locator("#inspection-page-form [name=Customer]").fill("Ad Hoc Customer");
+  const id = await page.evaluate(() =>
+    (window as unknown as PQWindow).PQ.app.inspectionViewModel.inspectionId(),
+  );
+  expect(id).toMatch(/^M.{14}$/);
+  await page.locator("#inspection-page .complete-button:visible").first().click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  await synchronise(page, "all-inspections-page");
+  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  const got = await (await request.get("/api/test/received?owner=1041")).json();
+  const sent = (got.inspections as { body: { id?: string; inspectionId?: string } | null }[]).map(
+    (i) => i.body,
+  );
+  expect(JSON.stringify(sent)).toContain(id);
 });
