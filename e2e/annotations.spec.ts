@@ -410,3 +410,45 @@ test.describe("faults keep the record as it was and say so", () => {
     });
   });
 });
+
+test("a location question on a map: the device position is captured, Done stores it, a cleared point left unsaved is discarded", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = `MAP${Date.now()}`;
+  const address = await seedWarrantJob(request, id);
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: 3 });
+  const hasMap = await page.evaluate(
+    () =>
+      typeof (window as unknown as { PQ: { Map?: { createGeolocationMap?: unknown } } }).PQ.Map
+        ?.createGeolocationMap,
+  );
+  test.skip(hasMap !== "function", "this build has no location map yet");
+  const value = async () =>
+    JSON.parse((await page.locator(`${form} [name="DefectLocation_Annotations"]`).inputValue()) || "{}");
+
+  await page.locator(`${form} #DefectLocation_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await expect(page.locator(`${annotations} > .ui-header h1`)).toContainText("Capture Location");
+  await expect(page.locator("#locationMap .leaflet-marker-icon").first()).toBeVisible({ timeout: 20_000 });
+  await saveScreenshot(page, "location-map", { fullPage: false });
+  await page.locator(`${annotations} .geo-done-button`).click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  const stored = await value();
+  expect(stored.locationPoint.locationSet).toBe(true);
+  expect(stored.location.latitude).toBeCloseTo(-41.2865, 3);
+  await expect(page.locator(`${form} #DefectLocation_AnnotationSummary`)).toHaveText(
+    /^\(lat\.=-41\.286.*, long\.=174\.776.*\)$/,
+  );
+
+  await page.locator(`${form} #DefectLocation_Button`).click();
+  await expect(activePage(page, "annotations-page")).toBeVisible();
+  await page.locator(`${annotations} .geo-clear-button`).click();
+  await page.locator(".platform-dialog button", { hasText: "Yes, clear the location" }).click();
+  await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+  await expect(page.locator(".platform-dialog")).toContainText("Do you want to save your location changes");
+  await page.locator(".platform-dialog button", { hasText: "No, discard the changes" }).click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  expect(await value()).toEqual(stored);
+});

@@ -404,8 +404,9 @@ function fitMapElement(orientation: string): void {
   let height =
     orientation === "portrait" ? Math.max(innerHeight, innerWidth) : Math.min(innerHeight, innerWidth);
   height -= page.querySelector<HTMLElement>(".ui-footer")?.offsetHeight ?? 0;
-  let top = (element.offsetParent as HTMLElement | null)?.offsetTop ?? 0;
-  if (top === 0) {
+  // Where the map starts on the page (under the header and the status line).
+  let top = element.getBoundingClientRect().top + window.scrollY;
+  if (top <= 0) {
     const header = page.querySelector<HTMLElement>(".ui-header");
     top = (header?.offsetHeight ?? 0) + (header?.offsetTop ?? 0);
   }
