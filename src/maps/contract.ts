@@ -11,6 +11,7 @@ import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { UnassignedJobsMapObject } from "../sync/jobs-map.ts";
 import type { TileTransfer } from "./download-run.ts";
+import type { LocationMapHandle } from "./map.ts";
 import type { LatLng } from "./offline-ledger.ts";
 import type { OfflineMapCache } from "./offline-map-cache.ts";
 
@@ -60,6 +61,10 @@ export interface LookupLocation {
   locationValue(value?: string): string;
 }
 
+/**
+ * The Map module. Each factory returns its map object at once; the map library loads on the first
+ * map, and what is asked of the object meanwhile is done once the map is made (`readyPromise`).
+ */
 export interface MapModule {
   initialise(): void;
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapObject;
@@ -75,7 +80,18 @@ export interface MapModule {
     location: LookupLocation,
     result: Record<string, unknown>,
   ): LookupMapObject;
+  /** A location question's map: `getPointData`, `reacquirePoint`, `clearPoint`, `resize`, `map`. */
+  createGeolocationMap(
+    elementId: string,
+    pinDraggable: boolean,
+    stored: unknown,
+    setStatus?: (status: string) => void,
+    caption?: string,
+  ): LocationMapHandle;
 }
+
+export type { LocationMapValue } from "./location-point.ts";
+export type { JobMarkerRow } from "./markers.ts";
 
 export interface MapViewModel {
   resizeMap(orientation: string): void;

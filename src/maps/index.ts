@@ -1,4 +1,5 @@
 // The maps subsystem's modules of this build, hung on PQ by assemblePQ (src/pq.ts).
+import type { MapModule as MapModuleContract } from "./contract.ts";
 import { MapModule } from "./map.ts";
 import { MapPages } from "./map-pages.ts";
 import { MapViewModel } from "./map-view-model.ts";
@@ -6,7 +7,8 @@ import { OfflineAreas } from "./offline-area-install.ts";
 import { offlineMapCache } from "./offline-map-cache.ts";
 
 export const mapModules = {
-  Map: MapModule,
+  // Checked against what the other subsystems call.
+  Map: MapModule satisfies MapModuleContract,
   OfflineMapCache: offlineMapCache,
   MapViewModel,
   MapPages,

@@ -10,9 +10,12 @@ import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";
+import { Language } from "../shell/language.ts";
+import type { UnassignedJobsMapFactory } from "../sync/jobs-map.ts";
 import type { CacheSelectionActions } from "./contract.ts";
+import { type LocationMapValue, LocationPointHolder } from "./location-point.ts";
 import { buildMappingRecord, type MappingRecord } from "./mapping.ts";
-import { HomeMarkerBook, type HomeMarkerItem } from "./markers.ts";
+import { HomeMarkerBook, type HomeMarkerItem, type JobMarkerRow } from "./markers.ts";
 import { OfflineHomeMap } from "./offline-home-map.ts";
 
 type Library = typeof import("./library/index.ts");
@@ -189,6 +192,134 @@ export class ReviewMapHandle {
   }
 }
 
+type LocationMapView = InstanceType<Library["LocationMap"]>;
+
+/** The map of a location question; its point is kept here, so it reads before the map is made. */
+export class LocationMapHandle {
+  view: LocationMapView | null = null;
+  readonly readyPromise: Promise<LocationMapView>;
+  private readonly holder: LocationPointHolder;
+
+  constructor(
+    elementId: string | HTMLElement,
+    pinDraggable: boolean,
+    stored: unknown,
+    setStatus: ((status: string) => void) | undefined,
+    caption: string | undefined,
+  ) {
+    this.holder = new LocationPointHolder(stored, setStatus, caption);
+    this.readyPromise = whenLoaded((library) => {
+      this.view = new library.LocationMap(elementId, pinDraggable, this.holder, {
+        record: mapping(),
+        warn: warnLocation,
+        isWindows: Device.isWindows(),
+      });
+      return this.view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+
+  getPointData(): LocationMapValue {
+    return this.holder.getPointData();
+  }
+
+  reacquirePoint(): void {
+    this.holder.reset(false);
+    this.view?.locate();
+  }
+
+  /** Clears the point; a position request still running is stopped and its answer dropped. */
+  clearPoint(): void {
+    this.holder.reset(true);
+    this.holder.setStatus("Location was cleared (press Reset to capture again)");
+    this.view?.clear();
+  }
+
+  resize(): void {
+    this.view?.map.invalidateSize();
+  }
+}
+
+type LookupMapView = InstanceType<Library["LookupMap"]>;
+export type LookupLocation = ConstructorParameters<Library["LookupMap"]>[1];
+
+export class LookupMapHandle {
+  view: LookupMapView | null = null;
+  readonly readyPromise: Promise<LookupMapView>;
+  private result: unknown;
+
+  constructor(elementId: string | HTMLElement, location: LookupLocation, result: unknown) {
+    this.result = result;
+    this.readyPromise = whenLoaded((library) => {
+      this.view = new library.LookupMap(elementId, location, this.result, {
+        record: mapping(),
+        warn: warnLocation,
+        parseJSON: Utils.parseJSON,
+        isWindows: Device.isWindows(),
+      });
+      return this.view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+
+  resize(): void {
+    this.view?.map.invalidateSize();
+  }
+
+  updateData(result?: unknown): void {
+    this.result = result;
+    this.view?.updateData(result);
+  }
+
+  clearData(): void {
+    this.updateData();
+  }
+}
+
+type JobsMapView = InstanceType<Library["JobsMap"]>;
+
+/** The unassigned-jobs map; markers asked for before the map is made are drawn when it is. */
+export class UnassignedJobsMapHandle {
+  view: JobsMapView | null = null;
+  readonly readyPromise: Promise<JobsMapView>;
+  private jobs: readonly JobMarkerRow[] | null = null;
+
+  constructor(elementId: string | HTMLElement, defaultZoom: number, selectionIndex: number) {
+    this.readyPromise = whenLoaded((library) => {
+      this.view = new library.JobsMap(elementId, defaultZoom, selectionIndex, {
+        record: mapping(),
+        warn: warnLocation,
+        assignLower: () => Language.assignLower(),
+        unassignLower: () => Language.unassignLower(),
+      });
+      if (this.jobs) this.view.addMarkers(this.jobs);
+      return this.view;
+    });
+    done(this.readyPromise.then(undefined, () => undefined));
+  }
+
+  get map() {
+    return this.view?.map ?? null;
+  }
+
+  addMarkers(jobs: readonly JobMarkerRow[]): void {
+    this.jobs = jobs;
+    this.view?.addMarkers(jobs);
+  }
+
+  updateMarker(job: JobMarkerRow): void {
+    this.view?.updateMarker(job);
+  }
+}
+
 export const MapModule = {
   initialise(): void {
     record = buildMappingRecord(PQ.Settings);
@@ -198,10 +329,29 @@ export const MapModule = {
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapHandle {
     return new HomeMapHandle(elementId, layerName, actions);
   },
+  createUnassignedJobsMap(
+    elementId: string,
+    defaultZoom: number,
+    selectionIndex: number,
+  ): UnassignedJobsMapHandle {
+    return new UnassignedJobsMapHandle(elementId, defaultZoom, selectionIndex);
+  },
   createInspectionMap(options: InspectionMapOptions): DrawingMapHandle {
     return new DrawingMapHandle(options);
   },
   createReviewMap(elementId: string, layerData: string[], initialState: ReviewInitialState): ReviewMapHandle {
     return new ReviewMapHandle(elementId, layerData, initialState);
+  },
+  createGeolocationMap(
+    elementId: string,
+    pinDraggable: boolean,
+    stored: unknown,
+    setStatus?: (status: string) => void,
+    caption?: string,
+  ): LocationMapHandle {
+    return new LocationMapHandle(elementId, pinDraggable, stored, setStatus, caption);
+  },
+  createLookupMap(elementId: string, location: LookupLocation, result: unknown): LookupMapHandle {
+    return new LookupMapHandle(elementId, location, result);
   },
 };

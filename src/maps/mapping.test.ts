@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { GeoLocationPoint } from "./geo-point.ts";
+import { LocationPointHolder } from "./location-point.ts";
 import { buildMappingRecord, type MappingSource, tileHostAddress } from "./mapping.ts";
-import { HomeMarkerBook, type HomeMarkerItem, homeMarkerImage } from "./markers.ts";
+import {
+  HomeMarkerBook,
+  type HomeMarkerItem,
+  homeMarkerImage,
+  type JobMarkerRow,
+  jobMarkerImage,
+} from "./markers.ts";
 
 /** A settings stand-in: the stored mapping section and single keys with their fallbacks. */
 function settings(section: Record<string, unknown> | undefined): MappingSource {
@@ -190,5 +197,45 @@ describe("home markers", () => {
     [612, "icons/purple/number_12.png"],
   ])("marker %i shows %s", (n, expected) => {
     expect(homeMarkerImage("green", n)).toBe(expected);
+  });
+});
+
+describe("unassigned job markers", () => {
+  const LIST = ["black", "red", "orange", "yellow", "green", "lightblue", "white", "purple", "blue"];
+  const job = (priority: unknown, chosen: number): JobMarkerRow => ({
+    id: 1,
+    priority,
+    selectedIndex: () => chosen,
+    markerIconList: LIST,
+    markerIcon: () => "",
+  });
+  it.each([
+    [1, 0, 3, "icons/red/number_3.png"],
+    [1, 1, 3, "icons/blue/number_3.png"],
+    [12, 0, 2, "icons/black/number_2.png"],
+    ["x", 0, 2, "icons/black/number_2.png"],
+    [4, 0, 101, "icons/white/number_1.png"],
+  ])("priority %j, chosen %i, number %i: %s", (priority, chosen, n, expected) => {
+    expect(jobMarkerImage(job(priority, chosen), n, 8)).toBe(expected);
+  });
+});
+
+describe("the location point of a location map", () => {
+  it("writes the accuracy as metres text, and a cleared point as an empty location", () => {
+    const holder = new LocationPointHolder(undefined, undefined, undefined);
+    holder.update({ location: { lat: -41, lng: 174 }, locationSet: true, radius: 12.5 });
+    expect(holder.getPointData()).toMatchObject({
+      location: { latitude: -41, longitude: 174, accuracy: "12.5m" },
+    });
+    expect(holder.getPointData()).not.toHaveProperty("name");
+    holder.reset(true);
+    expect(holder.getPointData().location).toEqual({});
+    // The stored value reads back with its radius.
+    const stored = new LocationPointHolder(
+      JSON.parse(JSON.stringify({ location: { latitude: -41, longitude: 174, accuracy: "12.5m" } })),
+      undefined,
+      "Where",
+    );
+    expect(stored.point).toMatchObject({ locationSet: true, radius: 12.5 });
   });
 });

@@ -92,3 +92,33 @@ export class HomeMarkerBook<T extends HomeMarkerItem = HomeMarkerItem> {
     return this.shown.size;
   }
 }
+
+/** An unassigned job as the jobs map reads and writes it (the synchronise page's row). */
+export interface JobMarkerRow {
+  id: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  priority?: unknown;
+  selectedIndex(): number;
+  markerIconList: readonly string[];
+  summary?: unknown;
+  address?: unknown;
+  markerIndex?: number;
+  markerIcon(value?: string): unknown;
+}
+
+/**
+ * The job's image: its priority's colour while not chosen, else the selection colour. A priority
+ * that names no colour takes the first; numbers past 100 wrap as on the home map.
+ */
+export function jobMarkerImage(job: JobMarkerRow, number: number, selectionIndex: number): string {
+  const list = job.markerIconList;
+  const index = job.selectedIndex() === 0 ? Number(job.priority) : selectionIndex;
+  const colour = (Number.isInteger(index) ? list[index] : undefined) ?? list[0] ?? "black";
+  return homeMarkerImage(colour, number);
+}
+
+/** The popup's last line: what a tap on the heading does. */
+export function jobPopupAction(job: JobMarkerRow, assignLower: string, unassignLower: string): string {
+  return `(Tap on heading to ${job.selectedIndex() === 0 ? assignLower : unassignLower}).`;
+}
