@@ -145,7 +145,13 @@ test("the lookup map pins the value and draws the result in its own layer", asyn
     w.maps.value = () => value;
     w.maps.lookup = w.PQ.Map.createLookupMap(
       "testMap",
-      { showPin: false, locationValue: (text?: string) => (text === undefined ? value : (value = text)) },
+      {
+        showPin: false,
+        locationValue: (text?: string) => {
+          if (text !== undefined) value = text;
+          return value;
+        },
+      },
       {},
     );
     await w.maps.lookup.readyPromise;

@@ -329,13 +329,9 @@ export const MapModule = {
   createAllInspections(elementId: string, layerName: string, actions: CacheSelectionActions): HomeMapHandle {
     return new HomeMapHandle(elementId, layerName, actions);
   },
-  createUnassignedJobsMap(
-    elementId: string,
-    defaultZoom: number,
-    selectionIndex: number,
-  ): UnassignedJobsMapHandle {
-    return new UnassignedJobsMapHandle(elementId, defaultZoom, selectionIndex);
-  },
+  // The synchronise page's rows are what the jobs map reads and writes.
+  createUnassignedJobsMap: ((elementId: string, defaultZoom: number, selectionIndex: number) =>
+    new UnassignedJobsMapHandle(elementId, defaultZoom, selectionIndex)) satisfies UnassignedJobsMapFactory,
   createInspectionMap(options: InspectionMapOptions): DrawingMapHandle {
     return new DrawingMapHandle(options);
   },

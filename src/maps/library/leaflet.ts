@@ -6,12 +6,12 @@ import "leaflet/dist/leaflet.css";
 import iconUrl from "leaflet/dist/images/marker-icon.png";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png";
+import "leaflet-draw";
 import "leaflet-draw/dist/leaflet.draw.css";
 import "./maps.css";
 
-// The drawing toolbar extends the global L that the map library sets.
-(globalThis as { L?: typeof L }).L ??= L;
-await import("leaflet-draw");
+// The drawing toolbar (imported after the library) extends the global L that the library sets
+// as it loads.
 
 // Given outright: the library guesses its image folder from its style sheet's address, which a
 // bundle does not keep.
