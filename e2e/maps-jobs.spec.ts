@@ -16,7 +16,9 @@ test("unassigned jobs on the synchronise page's map switch their action from the
   await freshSynchronised(page, request, baseURL ?? "");
   await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
   await expect(activePage(page, "synchronise-page")).toBeVisible();
-  await expect(syncPage(page).locator(".synch-time")).toContainText("Checking files took", { timeout: 30_000 });
+  await expect(syncPage(page).locator(".synch-time")).toContainText("Checking files took", {
+    timeout: 30_000,
+  });
   const firstJob = syncPage(page).locator(".unassigned-job-list .job-row").first();
   await expect(firstJob.locator(".sync-action")).toHaveText("Ignore");
   await syncPage(page).locator(".jobs-view-map").click();
@@ -42,5 +44,7 @@ test("unassigned jobs on the synchronise page's map switch their action from the
   await expect(popup).toContainText("(Tap on heading to unassign).");
   // The list shows the same choice.
   await syncPage(page).locator(".jobs-view-list").click();
-  await expect(syncPage(page).locator(".unassigned-job-list .sync-action", { hasText: "Assign" })).toHaveCount(1);
+  await expect(
+    syncPage(page).locator(".unassigned-job-list .sync-action", { hasText: "Assign" }),
+  ).toHaveCount(1);
 });
