@@ -41,6 +41,9 @@ test("a lookup fetches from the server; the chosen row and its inner row are sav
   await page.locator(`${FORM} #Property_LookupButton`).click();
   await expect(activePage(page, "lookup-page")).toBeVisible();
   await lookUp(page, "cuba");
+  // The question shows its result on the map first; the rows are chosen in the table.
+  await expect(page.locator(`${lookup} #lookupMap.leaflet-container`)).toBeVisible();
+  await page.locator(`${lookup} .view-lookup-data`).click();
   await expect(rows(page)).toHaveCount(3);
   await expect(rows(page).nth(1)).toHaveClass(/selected/);
   await expect(page.locator(`${lookup} #NestedLookupValue`)).toHaveValue("WCC-40233");
