@@ -2,6 +2,7 @@ import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormDefinitions } from "./form-definitions.ts";
 import {
+  bulkSaveWidth,
   holdInspectionStoreBusy,
   Inspection,
   InspectionLoadError,
@@ -424,10 +425,20 @@ describe("other state changes", () => {
     expect(Inspection.loadedRecord()).toBe(b);
     await settle();
     expect(Manifest.entries().map((e) => e.id)).toEqual(["B1", "B2"]);
-    vi.spyOn(h.store, "saveInspectionPromise").mockRejectedValueOnce(new Error("write failed"));
-    await expect(Inspection.saveManyPromise([base("B3"), base("B4")])).rejects.toThrow("write failed");
+    // a few are written at once: after a failure no further record is started
+    const save = h.store.saveInspectionPromise.bind(h.store);
+    vi.spyOn(h.store, "saveInspectionPromise").mockImplementation((record) =>
+      record?.id === "C1" ? Promise.reject(new Error("write failed")) : save(record),
+    );
+    const ids = Array.from({ length: bulkSaveWidth * 3 }, (_, i) => `C${i}`);
+    await expect(Inspection.saveManyPromise(ids.map((id) => base(id)))).rejects.toThrow("write failed");
     await settle();
-    expect(h.readJson(`${h.itemPath("B4")}/inspection.json`)).toBeUndefined();
+    const written = ids.filter((id) => h.readJson(`${h.itemPath(id)}/inspection.json`) !== undefined);
+    expect(written).toContain("C0");
+    expect(written).not.toContain("C1");
+    expect(written.length).toBeLessThanOrEqual(bulkSaveWidth * 2);
+    expect(written).not.toContain(ids.at(-1));
+    vi.mocked(h.store.saveInspectionPromise).mockRestore();
     await Manifest.save(base("B5"));
     expect(h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id)).toContain("B5");
   });
