@@ -32,7 +32,7 @@ export interface AttachmentsTransfers {
   ): Promise<void>;
   getS3AttachmentsPromise(
     inspectionId: string,
-    records: readonly Record<string, unknown>[],
+    records: readonly StorageRecord[],
     folder: string,
     view: AttachmentsViewModel,
   ): Promise<void>;
@@ -78,6 +78,21 @@ export interface UnloadedRow {
   icon: ko.Observable<string>;
   percent: ko.Observable<string>;
   wasClientAttached: false;
+}
+
+/** A search row's file with the file service's status laid over it. */
+export interface StorageRecord {
+  id: string;
+  fileId: string;
+  name: string;
+  shortFile: string;
+  description?: string;
+  length?: number;
+  ready?: boolean;
+  failed?: boolean;
+  fileDownloadUri?: string;
+  downloadKey?: string;
+  error?: string;
 }
 
 export interface LoadedRow {
@@ -578,9 +593,24 @@ export class AttachmentsViewModel implements DownloadView {
     const records = statuses
       .map((status) => {
         const row = run.find((r) => r.fileId === status.fileId);
-        return row ? { ...row, ...status } : null;
+        if (!row) return null;
+        const text = (value: unknown) => (typeof value === "string" ? value : undefined);
+        const record: StorageRecord = {
+          id: row.fileId,
+          fileId: row.fileId,
+          name: row.name,
+          shortFile: row.shortFile,
+          description: row.description,
+          length: Number(row.length ?? row.fileSize ?? 0),
+          ready: status.ready === true,
+          failed: status.failed === true,
+          fileDownloadUri: text(status.fileDownloadUri),
+          downloadKey: text(status.downloadKey),
+          error: text(status.error),
+        };
+        return record;
       })
-      .filter((record): record is ServerRow & Record<string, unknown> => record !== null);
+      .filter((record): record is StorageRecord => record !== null);
     await this.transfers.getS3AttachmentsPromise(this.inspectionId(), records, this.folder.internal, this);
   }
 

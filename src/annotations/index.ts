@@ -1,6 +1,5 @@
 // The annotations subsystem's members of PQ, with the page operations the App hands on to.
 import "../pages/styles/annotation-pages.css";
-import type { App } from "../shell/app.ts";
 import {
   bindAnnotationsPageEvents,
   bindAudioRecordPageEvents,
@@ -8,6 +7,7 @@ import {
   openAnnotationsPagePromise,
 } from "./annotations-page-binders.ts";
 import { AnnotationsViewModel } from "./annotations-view-model.ts";
+import { AppAttachmentsViewModel, bindAttachmentsPageEvents } from "./attachments-page.ts";
 import { AudioAnnotationViewModel, LocationAnnotationViewModel } from "./capture-view-models.ts";
 import type { AnnotationPages as Pages } from "./contract.ts";
 import {
@@ -21,11 +21,8 @@ import {
 } from "./drawing-page-binders.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
 
-const nothingToBind = (_app: App): void => undefined;
-
 export const AnnotationPages: Pages = {
-  // The attachments page comes with its own step.
-  bindAttachmentsPageEvents: nothingToBind,
+  bindAttachmentsPageEvents: () => bindAttachmentsPageEvents(),
   bindAnnotationsPageEvents,
   bindAudioRecordPageEvents,
   bindLocationPageEvents,
@@ -45,5 +42,6 @@ export const annotationModules = {
   AnnotationsViewModel,
   AudioAnnotationViewModel,
   LocationAnnotationViewModel,
+  AttachmentsViewModel: AppAttachmentsViewModel,
   AnnotationPages,
 };

@@ -62,10 +62,11 @@ function usableName(attachment: Downloadable): string | null {
 
 export class AttachmentDownloads {
   private readonly client: SyncClient;
-  private readonly view: SynchingView;
+  /** The progress page; the attachments page's own downloads hand their view to each call. */
+  private readonly view: SynchingView | null;
   private readonly services: AttachmentServices;
 
-  constructor(client: SyncClient, view: SynchingView, services: AttachmentServices) {
+  constructor(client: SyncClient, view: SynchingView | null, services: AttachmentServices) {
     this.client = client;
     this.view = view;
     this.services = services;
@@ -76,7 +77,7 @@ export class AttachmentDownloads {
     assigning: boolean,
     skipAttachments: boolean,
   ): Promise<void> {
-    const view = this.view;
+    const view = this.progressView();
     if (assigning) view.showAssignPage(inspections, skipAttachments);
     else view.showDownloadPage(inspections, skipAttachments);
     view.setNotFoundCount(0);
@@ -93,6 +94,11 @@ export class AttachmentDownloads {
     }
     if (assigning) view.setAssigningCompleted();
     else view.setDownloadingCompleted();
+  }
+
+  private progressView(): SynchingView {
+    if (!this.view) throw new Error("These downloads report to no progress page.");
+    return this.view;
   }
 
   /** One inspection's records: server-held ones one by one, then the storage-held ones. */
@@ -225,7 +231,7 @@ export class AttachmentDownloads {
   /** The progress page's rows still to fetch: server-held first, then storage-held per inspection. */
   async retryAttachmentsPromise(rows: readonly ProgressRowRecord[]): Promise<void> {
     if (!rows.length) return;
-    const view = this.view;
+    const view = this.progressView();
     for (const row of rows.filter((r) => r.isS3File !== true)) {
       if (view.hasBeenAborted()) throw aborted();
       const inspectionId = String(row.inspectionId ?? "");
