@@ -37,7 +37,11 @@ export async function runOfflineTilesBench(browser) {
     await context.close();
     return sections;
   } finally {
-    process.kill(-server.pid);
+    try {
+      process.kill(-server.pid);
+    } catch {
+      // the server ended already (its port was taken): the run's own error tells why
+    }
     rmSync(data, { recursive: true, force: true });
   }
 }

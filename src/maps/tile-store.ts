@@ -4,6 +4,7 @@
 // store does, where whole writes land in one step the tile is written in place (a file left
 // empty by a cut before the write landed counts as not stored), elsewhere it is downloaded to
 // a temporary name and then moved onto its own.
+import { mapBoundedPromise } from "../core/promise.ts";
 import { Utils } from "../core/utils.ts";
 import type {
   DirectoryEntry,
@@ -30,6 +31,8 @@ export interface TileStoreHal {
 }
 
 export const TILE_TEMPORARY_SUFFIX = ".tmp";
+/** Size reads of the tile files that run at once. */
+const SIZE_READS_AT_ONCE = 8;
 
 /** A tile that could not be fetched or stored; the message says which and why. */
 export class TileStoreError extends Error {
@@ -186,17 +189,14 @@ export class TileStore {
     }
   }
 
-  /** The files of the tile folder and their total size. */
+  /** The files of the tile folder and their total size (sizes read a few at a time). */
   async storagePromise(): Promise<TileStorage> {
     const folder = await this.folderPromise();
-    let files = 0;
-    let bytes = 0;
-    for (const entry of await folder.readEntriesPromise()) {
-      if (!entry.isFile) continue;
-      files++;
-      bytes += (await entry.filePromise()).size;
-    }
-    return { files, bytes };
+    const files = (await folder.readEntriesPromise()).filter((entry) => entry.isFile);
+    const sizes = await mapBoundedPromise(files, SIZE_READS_AT_ONCE, async (file) =>
+      file.isFile ? (await file.filePromise()).size : 0,
+    );
+    return { files: files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
   }
 
   /** Removes every file of the tile folder; counts what was and was not removed. */
