@@ -167,6 +167,8 @@ test("offline areas: drawn with levels, downloaded, stopped, undone, shown off l
   });
   await run.locator(".tile-download-stop-button").click();
   await expect(run).toBeHidden();
+  // the run ends out of sight once the tile on its way is in
+  await expect(run.locator(".area-download-list .ui-li-count")).toHaveText("Aborted");
   await expect
     .poll(async () => (await ledgerPromise(page)).find((entry) => entry.id === 2)?.pending)
     .toBeTruthy();
