@@ -137,6 +137,13 @@ test("a sketch in red with an undone stroke, saved while hidden, keeps its strok
   await drawStroke(page, "#sketch-canvas", [0.2, 0.7], [0.8, 0.7]);
   await page.locator("#sketch-page .undo-button").click();
   await saveScreenshot(page, "sketch-page", { fullPage: false });
+  // Turned to landscape, the canvas keeps the start-time shape, as tall as the window.
+  const canvasSize = () =>
+    page.locator("#sketch-canvas").evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect.poll(canvasSize).toEqual([185, 412]);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(canvasSize).toEqual([412, 915]);
   await page.locator("#sketch-page .toggle-button").click();
   await expect(page.locator("#sketch-page .palette")).toHaveClass(/palette-hidden/);
   await page.locator("#sketch-page .done-button").click();

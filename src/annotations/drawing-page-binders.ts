@@ -343,6 +343,15 @@ export function bindPhotoAnnotationPageEvents(app: App): void {
     }),
   );
   $(document).off("keydown.photo-drawing").on("keydown.photo-drawing", photoKeys(clear));
+  // A turned or resized window: the live canvas is fitted again and replayed.
+  $(window)
+    .off("resize.drawing-canvas orientationchange.drawing-canvas")
+    .on("resize.drawing-canvas orientationchange.drawing-canvas", () => {
+      const drawing = ["signature-page", "sketch-page", PHOTO_PAGE].some((id) =>
+        Navigation.isActivePage(`#${id}`),
+      );
+      if (drawing) sketch.scaleImage();
+    });
 }
 
 /** Points the annotations model at the form's question (signature, sketch and print buttons). */
