@@ -176,3 +176,77 @@ test("each allowed shape drawn is saved as GeoJSON with its picture and comes ba
   await page.locator("#map-review-page .inspection-tabs .select-form").click();
   await expect(activePage(page, "inspection-page")).toBeVisible();
 });
+
+test("BACK asks about unsaved changes; CLEAR and DONE leave an empty drawing without its picture", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  await openAnnotationsJob(page);
+  await openMapPage(page);
+  await page.locator(`${MAP} .leaflet-popup-close-button`).click();
+  const dialog = page.locator(".platform-dialog");
+  const answer = async (text: string, button: string) => {
+    await expect(dialog).toContainText(text);
+    await dialog.getByRole("button", { name: button }).click();
+  };
+  const drawMarker = async () => {
+    await tool(page, "marker").click();
+    await tapMap(page, 0.3, 0.3);
+    await page.locator(`${MAP} .leaflet-draw-actions a`, { hasText: "Cancel" }).click();
+  };
+  await drawMarker();
+  await expect.poll(() => drawnCount(page)).toBe(1);
+  await page.locator("#map-page .back-button").click();
+  await answer("Do you want to save your changes before leaving the map?", "Don't leave the map yet");
+  await expect(activePage(page, "map-page")).toBeVisible();
+
+  await page.locator("#map-page .map-clear-button").click();
+  await answer(
+    "Are you sure you want to remove all of the data points from the map?",
+    "Yes, clear all data points",
+  );
+  await expect.poll(() => drawnCount(page)).toBe(0);
+  await drawMarker();
+  await page.locator("#map-page .back-button").click();
+  await answer("Do you want to save your changes before leaving the map?", "Yes, save them first");
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  const input = page.locator(`${FORM} [name=SitePlan_Annotations]`);
+  const saved = JSON.parse(await input.inputValue());
+  expect([saved.features.length, saved.images.length]).toEqual([1, 1]);
+
+  await openMapPage(page);
+  await expect.poll(() => drawnCount(page)).toBe(1);
+  await page.locator("#map-page .map-clear-button").click();
+  await answer(
+    "Are you sure you want to remove all of the data points from the map?",
+    "Yes, clear all data points",
+  );
+  await page.locator("#map-page .map-done-button").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  expect(JSON.parse(await input.inputValue())).toEqual({
+    type: "FeatureCollection",
+    features: [],
+    images: [],
+  });
+  await expect(page.locator(`${FORM} #SitePlan_MapImage`)).toBeHidden();
+  // The picture's file is gone from the inspection's image folder.
+  const name = String(saved.images[0].filename).split("_").pop();
+  const left = await page.evaluate(async (shortName) => {
+    const PQ = (window as unknown as { PQ: Record<string, any> }).PQ;
+    const id = PQ.app.inspectionViewModel.inspectionId();
+    const folder = await PQ.app.localStore.getOrCreateImagesSubDirPromise(id);
+    try {
+      await PQ.app.hal.getFilePromise(folder, shortName, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+  expect(left).toBe(false);
+  // Opening again and BACK reports no change.
+  await openMapPage(page);
+  await page.locator("#map-page .back-button").click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+});

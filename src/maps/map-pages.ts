@@ -50,8 +50,8 @@ export function bindMapPageEvents(app: App): void {
     const vm = mapViewModel(app);
     if (!vm) return;
     const back = () => vm.askMapBack(() => leaveMapPagePromise(app));
+    // BACK is the page's back-button control: the app sends its taps to this handler.
     Navigation.addBackButtonHandler(MAP_PAGE, () => warnOnFailure(back()));
-    onTap(page, ".back-button", back);
     // The drawing and its picture are written before the inspection is saved and left.
     onTap(page, ".map-done-button", () =>
       UI.pleaseWaitForPromise(() => vm.savePromise()).then(() => leaveMapPagePromise(app)),

@@ -7,7 +7,7 @@ import {
   type ShapeKind,
   shapeKind,
 } from "./geojson.ts";
-import { L } from "./leaflet.ts";
+import { appendPageQuery, L } from "./leaflet.ts";
 
 const COLOURS: Record<ShapeKind, string> = {
   marker: "",
@@ -120,5 +120,24 @@ describe("the GeoJSON property extension", () => {
       position,
     ) as L.LatLngBounds;
     expect(grown.contains(position)).toBe(true);
+  });
+});
+
+describe("the page's query string on the default marker images", () => {
+  it("goes on the app's own addresses once, never on another host's", () => {
+    const options = L.Icon.Default.prototype.options as { iconUrl?: string; iconRetinaUrl?: string };
+    const saved = { ...options };
+    options.iconUrl = "assets/marker-icon.png";
+    options.iconRetinaUrl = "https://cdn.example.com/marker-icon-2x.png";
+    try {
+      appendPageQuery("?token=abc", "https://app.example.com");
+      appendPageQuery("?token=abc", "https://app.example.com");
+      expect([options.iconUrl, options.iconRetinaUrl]).toEqual([
+        "assets/marker-icon.png?token=abc",
+        "https://cdn.example.com/marker-icon-2x.png",
+      ]);
+    } finally {
+      Object.assign(options, saved);
+    }
   });
 });
