@@ -426,12 +426,6 @@ test("a location question on a map: the device position is captured, Done stores
   const id = `MAP${Date.now()}`;
   const address = await seedWarrantJob(request, id);
   await openSeededJob(page, request, baseURL ?? "", { id, address, section: 3 });
-  const hasMap = await page.evaluate(
-    () =>
-      typeof (window as unknown as { PQ: { Map?: { createGeolocationMap?: unknown } } }).PQ.Map
-        ?.createGeolocationMap,
-  );
-  test.skip(hasMap !== "function", "this build has no location map yet");
   const value = async () =>
     JSON.parse((await page.locator(`${form} [name="DefectLocation_Annotations"]`).inputValue()) || "{}");
 

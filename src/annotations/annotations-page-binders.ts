@@ -388,11 +388,12 @@ function useLocation(app: App): void {
 
 type GeolocationFactory = NonNullable<AnnotationMapServices["createGeolocationMap"]>;
 
-/** The maps' location map, when this build has it (the maps' contract names it with that map). */
+/** The maps' location map, when this build has the maps. */
 function geolocationFactory(): GeolocationFactory | undefined {
-  const maps = PQ.Map as unknown as { createGeolocationMap?: GeolocationFactory } | undefined;
-  const create = maps?.createGeolocationMap;
-  return create ? (...args) => create.apply(maps, args) : undefined;
+  const maps = PQ.Map;
+  if (!maps) return undefined;
+  return (elementId, pinDraggable, stored, setStatus, caption) =>
+    maps.createGeolocationMap(elementId, pinDraggable, stored, setStatus, caption);
 }
 
 /** The map element fitted between the page's header and footer for the orientation. */
