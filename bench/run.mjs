@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { bundleForBrowser } from "./bundle.mjs";
+import { runInspectionFormBench } from "./inspection-form.mjs";
 import { runOfflineTilesBench } from "./offline-tiles.mjs";
 import { runStartBench } from "./start.mjs";
 import { runSyncBench } from "./sync.mjs";
@@ -64,7 +65,8 @@ const needStart = picked("start.mjs");
 const needSync = picked("sync.mjs");
 const needTiles = picked("offline-tiles.mjs");
 const needSyncUpload = picked("sync-upload.mjs");
-if (browserBenches.length > 0 || needStart || needSync || needTiles || needSyncUpload) {
+const needForm = picked("inspection-form.mjs");
+if (browserBenches.length > 0 || needStart || needSync || needTiles || needSyncUpload || needForm) {
   const server = await startPageServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -95,6 +97,9 @@ if (browserBenches.length > 0 || needStart || needSync || needTiles || needSyncU
       }
     }
     if (needSyncUpload) printRows("upload [sync-upload.mjs]", await runSyncUploadBench(browser));
+    if (needForm) {
+      printRows("inspection form, CPU slowed 4× [inspection-form.mjs]", await runInspectionFormBench(browser));
+    }
   } finally {
     await browser.close();
     server.close();
