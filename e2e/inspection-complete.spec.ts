@@ -47,7 +47,18 @@ async function openOwnRoomsJob(page: Page, request: Request, baseURL: string, id
   if (!template) throw new Error("the server holds no repeater form job");
   const address = `${id.slice(-6)} Completion Row`;
   const record = structuredClone(template.record);
-  Object.assign(record, { id, bookingRef: id, address, completed: false, cancelled: false, jobId: `J${id}` });
+  // Chloe's own activity: the final status names it, and the server follows a reassignment by it.
+  Object.assign(record, {
+    id,
+    bookingRef: id,
+    address,
+    completed: false,
+    cancelled: false,
+    jobId: `J${id}`,
+    resourceActivityId: Number(CHLOE) * 1000 + 312,
+    resourceName: "Chloe Tan",
+    resourceId: Number(CHLOE),
+  });
   const plindro = { ...(record.plindro as Record<string, unknown>), SiteAddress: address };
   record.plindro = plindro;
   record.formData = { ...(record.formData as Record<string, unknown>), plindro, xXxPayloadIdxXx: id };
@@ -128,7 +139,8 @@ test("Complete refuses an added room without its required name, then stores the 
   request,
   baseURL,
 }) => {
-  await openOwnRoomsJob(page, request, baseURL ?? "", uniqueId());
+  await signedIn(page, request, baseURL ?? "");
+  await openJob(page, "Test: Repeaters");
   const id = await openId(page);
   await fillRooms(page);
   await page.locator(`${FORM} #Rooms-add`).click();
@@ -147,7 +159,8 @@ test("Complete and Next stores the inspection as complete and opens the next ope
   request,
   baseURL,
 }) => {
-  await openOwnRoomsJob(page, request, baseURL ?? "", uniqueId());
+  await signedIn(page, request, baseURL ?? "");
+  await openJob(page, "Test: Repeaters");
   const id = await openId(page);
   await fillRooms(page);
   await content(page, "complete-and-next").click();
