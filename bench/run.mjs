@@ -98,7 +98,10 @@ if (browserBenches.length > 0 || needStart || needSync || needTiles || needSyncU
     }
     if (needSyncUpload) printRows("upload [sync-upload.mjs]", await runSyncUploadBench(browser));
     if (needForm) {
-      printRows("inspection form, CPU slowed 4× [inspection-form.mjs]", await runInspectionFormBench(browser));
+      printRows(
+        "inspection form, CPU slowed 4× [inspection-form.mjs]",
+        await runInspectionFormBench(browser),
+      );
     }
   } finally {
     await browser.close();
