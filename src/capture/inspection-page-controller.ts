@@ -18,7 +18,6 @@ import {
   openAttachmentsPromise,
   openMapReview,
   questionButtonHandlers,
-  warnNotBuilt,
 } from "./question-buttons.ts";
 import { isOutsideAddress } from "./section-markup.ts";
 
@@ -271,8 +270,10 @@ export function bindInspectionPageEvents(app: PageApp): void {
     const model = viewModel(app);
     return model ? openAttachmentsPromise(app, model) : undefined;
   });
-  // The business-data popup is not built yet.
-  onTap(page(".related-data-button"), warnNotBuilt);
+  onTap(page(".related-data-button"), () =>
+    UI.pleaseWaitForPromise(() => viewModel(app)?.showRelatedDataPromise()),
+  );
+  onTap(page(".close-business-data"), () => Framework.popup.close("#business-data-page"));
   for (const [selector, handler] of questionButtonHandlers(app, () => viewModel(app))) {
     onTap(page(selector), handler);
   }

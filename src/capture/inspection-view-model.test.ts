@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Hal } from "../device/hal.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import Framework from "../ui/index.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
 
 function pageWith(sections: number, visited: string, current: number) {
@@ -34,5 +35,48 @@ describe("completing: sections never visited", () => {
   it("all visited but the current one passes; without checkComplete nothing is missed", () => {
     expect(pageWith(3, "0,1,", 2).model.validatePage(true)).toBe(true);
     expect(pageWith(3, "", 0).model.validatePage(false)).toBe(true);
+  });
+});
+
+describe("related business data", () => {
+  function pageWithData(files: string[], stored: unknown) {
+    vi.restoreAllMocks();
+    document.body.innerHTML =
+      '<div id="business-data-page" data-role="popup"><div class="busData-container"><p>No related data</p></div></div>';
+    const read = vi.fn(async () => stored);
+    const hal = { platform: { dialogs: {} } } as unknown as Hal;
+    const model = new InspectionViewModel(
+      hal,
+      { getJsonAttachmentPromise: read } as unknown as LocalStore,
+      null,
+    );
+    model.inspectionId("I-1");
+    model.businessData(files.map((shortFile) => ({ shortFile, isRelatedData: true }) as never));
+    const open = vi.spyOn(Framework.popup, "open").mockImplementation(() => undefined);
+    return {
+      model,
+      read,
+      open,
+      container: () => document.querySelector(".busData-container")?.innerHTML ?? "",
+    };
+  }
+
+  it("renders the stored file as tables with its values escaped, then opens the popup", async () => {
+    const { model, read, open, container } = pageWithData(["BusinessData.json"], { Owner: "<b>Ana</b>" });
+    await model.showRelatedDataPromise();
+    expect(read).toHaveBeenCalledWith("I-1", "BusinessData.json");
+    expect(container()).toContain("&lt;b&gt;Ana&lt;/b&gt;");
+    expect(container()).not.toContain("<b>");
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no related file", [], {}],
+    ["a file that reads as nothing", ["BusinessData.json"], null],
+  ])("%s: no popup and the container as it was", async (_case, files, stored) => {
+    const { model, open, container } = pageWithData(files, stored);
+    await model.showRelatedDataPromise();
+    expect(open).not.toHaveBeenCalled();
+    expect(container()).toBe("<p>No related data</p>");
   });
 });

@@ -25,6 +25,7 @@ import type { FormValidator } from "../forms/validation-framework.ts";
 import { Events } from "../inspections/events.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Inspection } from "../inspections/inspection.ts";
+import { JSON2Html } from "../inspections/json2html.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import { MobileSymbols } from "../inspections/mobile-symbols.ts";
 import { type AttachmentRecord, hasIndex, type InspectionRecord } from "../inspections/records.ts";
@@ -733,6 +734,21 @@ export class InspectionViewModel {
 
   saveLookupData(symbolName: string, data: unknown): void {
     this.forms?.updateLookupData(symbolName, data);
+  }
+
+  /**
+   * The business-data popup: the first related-data attachment's stored JSON as nested tables
+   * (values escaped by the renderer). No file name or no data: nothing happens.
+   */
+  async showRelatedDataPromise(): Promise<void> {
+    const file = this.businessData()[0]?.shortFile;
+    if (!file) return;
+    const data = await this.localStore.getJsonAttachmentPromise(this.id(), file);
+    if (data === null || data === undefined) return;
+    const container = document.querySelector("#business-data-page .busData-container");
+    if (!container) return;
+    container.innerHTML = JSON2Html.generate(data, true);
+    Framework.popup.open("#business-data-page", { transition: "flip", positionTo: "window" });
   }
 
   async reloadAttachmentsPromise(): Promise<void> {
