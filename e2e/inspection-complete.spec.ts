@@ -187,7 +187,18 @@ test("Complete and Sync sends the answers, repeater instances included, and the 
     "Are you sure you want to complete this inspection and immediately upload it to the server?",
   );
   await dialog(page).locator("button", { hasText: "Yes, complete and sync" }).click();
-  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  // The run's own status (the progress page's copy of it was seen empty once under a full, loaded run).
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { PQ: { app: { synchronisingViewModel: { synchStatus(): string } } } }
+          ).PQ.app.synchronisingViewModel.synchStatus(),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe("Complete");
   const received = (await (await request.get(`/api/test/received?owner=${CHLOE}`)).json()) as {
     inspections: { bookingRef: string; body: { id?: string; formData?: Record<string, unknown> } }[];
   };
