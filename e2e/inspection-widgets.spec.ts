@@ -7,8 +7,15 @@ import {
   setField,
   storedSection,
 } from "./helpers/inspection-page.ts";
-import { withServerOptions } from "./helpers/local-server.ts";
-import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { serverInfo, withServerOptions } from "./helpers/local-server.ts";
+import {
+  chooseLocalDevelopment,
+  freshSignedIn,
+  goHome,
+  signInAsAroha,
+  synchronise,
+  verify,
+} from "./helpers/sign-in.ts";
 
 // The local server's five-section Building Warrant of Fitness form filled in as an inspector
 // does: every kind of widget it has, its lazily loaded system groups and its Areas repeater,
@@ -147,8 +154,13 @@ for (const [setting, expected] of [
     request,
     baseURL,
   }) => {
-    await freshSignedIn(page, request, baseURL ?? "");
+    // The options go on every settings reply from the start, the first one at sign-in included.
+    const info = await serverInfo(request);
+    await chooseLocalDevelopment(page, baseURL ?? "");
     await withServerOptions(page, baseURL ?? "", { validateSectionsOnGoBack: setting });
+    await verify(page, info.verificationCode);
+    await signInAsAroha(page);
+    await expect(page.locator("#first-use-page.ui-page-active")).toBeVisible();
     await synchronise(page, "first-use-page");
     await goHome(page);
     await openWarrantJob(page);
