@@ -187,22 +187,23 @@ test("Complete and Sync sends the answers, repeater instances included, and the 
     "Are you sure you want to complete this inspection and immediately upload it to the server?",
   );
   await dialog(page).locator("button", { hasText: "Yes, complete and sync" }).click();
-  // The run's own status (the progress page's copy of it was seen empty once under a full, loaded run).
+  // The server holds the posted answers and the final status once the upload has run.
+  type Received = {
+    inspections: { bookingRef: string; body: { id?: string; formData?: Record<string, unknown> } }[];
+    statuses: { bookingRef: string; status: { complete?: boolean } }[];
+  };
+  const receivedPromise = async () =>
+    (await (await request.get(`/api/test/received?owner=${CHLOE}`)).json()) as Received;
   await expect
     .poll(
-      () =>
-        page.evaluate(() =>
-          (
-            window as unknown as { PQ: { app: { synchronisingViewModel: { synchStatus(): string } } } }
-          ).PQ.app.synchronisingViewModel.synchStatus(),
-        ),
-      { timeout: 30_000 },
+      async () => (await receivedPromise()).statuses.some((s) => s.bookingRef === id && s.status.complete),
+      {
+        timeout: 30_000,
+      },
     )
-    .toBe("Complete");
-  const received = (await (await request.get(`/api/test/received?owner=${CHLOE}`)).json()) as {
-    inspections: { bookingRef: string; body: { id?: string; formData?: Record<string, unknown> } }[];
-  };
-  const sent = received.inspections.find((i) => i.body.id === id) ?? received.inspections.at(-1);
+    .toBe(true);
+  const sent = (await receivedPromise()).inspections.find((i) => i.bookingRef === id || i.body.id === id);
+  expect(sent).toBeDefined();
   const text = JSON.stringify(sent?.body.formData ?? {});
   expect(text).toContain("Lounge");
   expect(text).toContain("Kitchen");
