@@ -3,7 +3,6 @@
 // the time of a call. `PQModules` is its typed map: the built subsystems by their modules' own
 // types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
-import { annotationModules } from "./annotations/index.ts";
 import type { CaptureModules } from "./capture/contract.ts";
 import { captureModules } from "./capture/index.ts";
 import { type CoreModules, coreModules } from "./core/index.ts";
@@ -35,9 +34,32 @@ export interface PQModules
     MapModules {
   /** The one controller, hung on PQ once the start script has made it. */
   app: App;
+  /** Hangs the later subsystems' modules on PQ, once; the App awaits it before their view models. */
+  loadLaterModulesPromise(): Promise<void>;
 }
 
 export type { PQNamespace };
+
+// The subsystems no page before the home page needs: each a chunk of its own, so the first
+// page does not wait for their code.
+const LATER_MODULES: (() => Promise<object>)[] = [
+  () => import("./annotations/index.ts").then((chunk) => chunk.annotationModules),
+];
+
+let laterModules: Promise<void> | null = null;
+
+function loadLaterModulesPromise(): Promise<void> {
+  if (!laterModules) {
+    laterModules = Promise.all(LATER_MODULES.map((load) => load())).then((modules) => {
+      for (const module of modules) Object.assign(PQ, module);
+    });
+    // A chunk that failed to load is asked for again by the next caller.
+    laterModules.catch(() => {
+      laterModules = null;
+    });
+  }
+  return laterModules;
+}
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */
 export function assemblePQ(): PQNamespace {
@@ -50,8 +72,8 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, registerSyncModules());
   Object.assign(PQ, formsModules);
   Object.assign(PQ, captureModules);
-  Object.assign(PQ, annotationModules);
   Object.assign(PQ, mapModules);
+  PQ.loadLaterModulesPromise = loadLaterModulesPromise;
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;
 }

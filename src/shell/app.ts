@@ -281,7 +281,9 @@ export class App implements InDocumentBinders {
   }
 
   private async makeThirdBatchPromise(): Promise<void> {
+    const laterModules = PQ.loadLaterModulesPromise?.();
     await Preferences.initialisePromise(this.localStore, this);
+    await laterModules;
     const { hal, localStore } = this;
     this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, admin.diagnosticsServices(this));
     this.allInspectionsViewModel = made(
