@@ -19,6 +19,7 @@ import {
   type ShapeKind,
   shapeKind,
 } from "./geojson.ts";
+import { watchSize } from "./home-map.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L, pinkMarkerIcon } from "./leaflet.ts";
 import { type LocationWarning, radiusOf } from "./position.ts";
@@ -164,6 +165,7 @@ export class DrawingMap {
     new HomeControl().addTo(this.map);
     if (record.offlineEnabled) new OfflineToggleControl(base.street).addTo(this.map);
     L.control.scale({ imperial: false, position: "bottomleft" }).addTo(this.map);
+    watchSize(this.map);
   }
 
   private watchPosition(centreOnIt: boolean): void {

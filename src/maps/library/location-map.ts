@@ -4,6 +4,7 @@ import type { LocationPointHolder } from "../location-point.ts";
 import type { MappingRecord } from "../mapping.ts";
 import { OfflineToggleControl } from "./controls.ts";
 import { circleBounds } from "./geojson.ts";
+import { watchSize } from "./home-map.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L, redMarkerIcon } from "./leaflet.ts";
 import { type LocationWarning, radiusOf } from "./position.ts";
@@ -56,6 +57,7 @@ export class LocationMap {
       this.locate();
     }
     L.control.layers(base.layers, { [holder.caption || "My Location"]: this.layer }).addTo(this.map);
+    watchSize(this.map);
   }
 
   locate(): void {

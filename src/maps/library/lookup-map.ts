@@ -3,6 +3,7 @@
 import type { MappingRecord } from "../mapping.ts";
 import { DEFAULT_COLOURS } from "../plot-options.ts";
 import { asBounds, drawLocationRecord, extendBounds, groupBounds, readFeatures } from "./geojson.ts";
+import { watchSize } from "./home-map.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L, redMarkerIcon } from "./leaflet.ts";
 import type { LocationWarning } from "./position.ts";
@@ -73,6 +74,7 @@ export class LookupMap {
       this.map.locate({ timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: true, watch: services.isWindows });
     }
     this.overlays = { "Lookup Location": this.pinLayer };
+    watchSize(this.map);
     this.updateData(result);
   }
 

@@ -4,6 +4,7 @@ import type { MappingRecord } from "../mapping.ts";
 import { DEFAULT_COLOURS } from "../plot-options.ts";
 import { HomeControl, MAX_LOCATE_ZOOM, OfflineToggleControl, ShowAllControl } from "./controls.ts";
 import { drawLocationRecord, groupBounds, readFeatures } from "./geojson.ts";
+import { watchSize } from "./home-map.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L } from "./leaflet.ts";
 
@@ -106,5 +107,6 @@ export class ReviewMap {
       hooks.onMove?.({ lat, lng });
     });
     this.map.on("zoomend", () => hooks.onZoom?.(this.map.getZoom()));
+    watchSize(this.map);
   }
 }
