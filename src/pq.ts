@@ -4,7 +4,6 @@
 // types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
 import type { CaptureModules } from "./capture/contract.ts";
-import { captureModules } from "./capture/index.ts";
 import { type CoreModules, coreModules } from "./core/index.ts";
 import { PQ, type PQNamespace } from "./core/namespace.ts";
 import { type DeviceModules, deviceModules } from "./device/index.ts";
@@ -44,6 +43,7 @@ export type { PQNamespace };
 // page does not wait for their code.
 const LATER_MODULES: (() => Promise<object>)[] = [
   () => import("./annotations/index.ts").then((chunk) => chunk.annotationModules),
+  () => import("./capture/index.ts").then((chunk) => chunk.captureModules),
 ];
 
 let laterModules: Promise<void> | null = null;
@@ -71,7 +71,6 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, inspectionModules);
   Object.assign(PQ, registerSyncModules());
   Object.assign(PQ, formsModules);
-  Object.assign(PQ, captureModules);
   Object.assign(PQ, mapModules);
   PQ.loadLaterModulesPromise = loadLaterModulesPromise;
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
