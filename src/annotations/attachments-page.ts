@@ -7,10 +7,12 @@ import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
+import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
 import { Inspection } from "../inspections/inspection.ts";
+import { NOT_IN_THIS_VERSION } from "../shell/not-available.ts";
 import { Settings } from "../shell/settings.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import { AttachmentDownloads } from "../sync/attachments.ts";
@@ -114,14 +116,28 @@ export function showAttachment(address: string): void {
   );
 }
 
-/** Leaves the page unless annotation files are missing; a running download is aborted on yes. */
-async function leavePromise(model: AttachmentsViewModel, leave: () => void): Promise<void> {
+/** The ATTACHMENTS tab highlighted, the other tabs not (opening, and staying on the page). */
+function highlightAttachmentsTab(page: HTMLElement): void {
+  const tab = page.querySelector(".inspection-tabs .select-attachments");
+  if (tab) Framework.navbar.setActive(tab);
+}
+
+/**
+ * The leave guard: refuses while annotation files are missing, asks while a download runs (and
+ * aborts it unless the inspector stays), else leaves.
+ */
+async function leavePromise(
+  page: HTMLElement,
+  model: AttachmentsViewModel,
+  leave: () => void,
+): Promise<void> {
   const dialogs = PQ.app?.platform.dialogs;
   if (model.showAnnotationsMissingWarning()) {
     await dialogs?.alertPromise(
       "You cannot leave the attachments screen until all annotations have been loaded.",
       "Not all annotations loaded",
     );
+    highlightAttachmentsTab(page);
     return;
   }
   if (model.downloadInProgress()) {
@@ -130,10 +146,58 @@ async function leavePromise(model: AttachmentsViewModel, leave: () => void): Pro
       "Download in progress",
       ["Yes, abort and go", "No, stay here"],
     );
-    if (answer === 2) return;
+    if (answer === 2) {
+      highlightAttachmentsTab(page);
+      return;
+    }
     model.abortFileTransfer();
   }
   leave();
+}
+
+/**
+ * Back to the inspection page with its attachment lists re-read; its form when the page was
+ * opened instead of the form for missing annotation files.
+ */
+function attachmentBack(model: AttachmentsViewModel): void {
+  const inspection = PQ.app?.inspectionViewModel;
+  if (inspection) done(inspection.reloadAttachmentsPromise());
+  if (model.hadMissingAnnotations && inspection) {
+    model.hadMissingAnnotations = false;
+    inspection.changePage();
+  } else {
+    model.hadMissingAnnotations = false;
+    Navigation.goBackToInspection();
+  }
+  inspection?.refreshNavbar(false);
+  inspection?.ensureTabSelected();
+}
+
+/** The INSPECTION and INFO tabs and menu items: the inspection page in that mode. */
+function backInMode(model: AttachmentsViewModel, mode: "form" | "info"): void {
+  PQ.app?.inspectionViewModel?.setPageMode(mode);
+  attachmentBack(model);
+}
+
+function openReviewMap(): void {
+  const app = PQ.app;
+  const open = PQ.MapPages?.openMapReviewPage;
+  if (app && open) open(app);
+  else UI.showWarning("Not available", NOT_IN_THIS_VERSION, 5000);
+}
+
+/** Exit: straight home while annotation files are missing, else the inspection page's Exit. */
+function exitPromise(page: HTMLElement, model: AttachmentsViewModel): Promise<void> {
+  const app = PQ.app;
+  if (model.showAnnotationsMissingWarning()) {
+    app?.resetInspection();
+    app?.goDirectToAllInspectionsPage();
+    return Promise.resolve();
+  }
+  return leavePromise(page, model, () => {
+    backInMode(model, "form");
+    $("#inspection-page .cancel-button").first().trigger("click");
+  });
 }
 
 /** The page's model, made once the manifest has settled (after the binder ran). */
@@ -175,15 +239,24 @@ export function bindAttachmentsPageEvents(): void {
   const row = <T>(event: JQuery.TriggeredEvent) => ko.dataFor(event.currentTarget) as T | undefined;
   Navigation.addBackButtonHandler(ATTACHMENTS_PAGE, () => {
     const model = pageModel();
-    if (!model) return;
-    done(
-      leavePromise(model, () => {
-        model.hadMissingAnnotations = false;
-        Navigation.goBackToInspection();
-      }),
-    );
+    if (model) done(leavePromise(page, model, () => attachmentBack(model)));
   });
   $(page).off(ns);
+  $(page).on(`${Framework.events.page.beforeShow}${ns}`, () => {
+    FunctionLogger.toggleIcon("inspection");
+    highlightAttachmentsTab(page);
+  });
+  const panel = page.querySelector("[data-role=panel]");
+  // A menu choice closes the side panel whatever it leads to.
+  $(page).on(`click${ns}`, "[data-role=panel] a:not(.ui-collapsible-heading-toggle)", () => {
+    if (panel) Framework.panel.close(panel);
+  });
+  const guarded = (model: AttachmentsViewModel, leave: () => void) => done(leavePromise(page, model, leave));
+  on(`click${ns}`, ".select-form", (model) => guarded(model, () => backInMode(model, "form")));
+  on(`click${ns}`, ".select-info", (model) => guarded(model, () => backInMode(model, "info")));
+  on(`click${ns}`, ".select-attachments", () => highlightAttachmentsTab(page));
+  on(`click${ns}`, ".select-map", (model) => guarded(model, openReviewMap));
+  on(`click${ns}`, ".attachments-exit-button", (model) => done(exitPromise(page, model)));
   on(`click${ns}`, ".unloaded-attachments .attachment-row", (model, event) =>
     model.selectAttachment(row<UnloadedRow>(event)),
   );
