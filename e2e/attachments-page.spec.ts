@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { activePage, saveAndExitButton } from "./helpers/inspection-page.ts";
 import { openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
 
@@ -27,18 +27,23 @@ async function openAttachments(page: Page) {
   await expect(tabs(page, "attachments-page").locator(".select-attachments")).toHaveClass(/ui-btn-active/);
 }
 
-type Fixtures = Parameters<Parameters<typeof test>[2]>[0];
-
 /** A warrant job of its own, open on a fresh device at its first section. */
-async function openNewJob({ page, request, baseURL }: Fixtures, prefix: string) {
+async function openNewJob(
+  { page, request, baseURL }: { page: Page; request: APIRequestContext; baseURL?: string },
+  prefix: string,
+) {
   const id = `${prefix}${Date.now()}`;
   const address = await seedWarrantJob(request, id);
   await openSeededJob(page, request, baseURL ?? "", { id, address, section: 0 });
   return { id, address };
 }
 
-test("the attachments page searches the server, downloads a document and deletes it again", async (fixtures) => {
-  const { page } = fixtures;
+test("the attachments page searches the server, downloads a document and deletes it again", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const fixtures = { page, request, baseURL };
   const { id } = await openNewJob(fixtures, "ATT");
   await page.locator("#inspection-page .inspection-tabs .select-attachments").click();
   await expect(activePage(page, "attachments-page")).toBeVisible();
@@ -85,8 +90,12 @@ test("the attachments page searches the server, downloads a document and deletes
   await expect(attachments.locator(".loaded-attachments .attachment-row")).toHaveCount(before);
 });
 
-test("the tabs and the side menu lead to the inspection's info, its form, the review map and its Exit; the server section stays as it was left", async (fixtures) => {
-  const { page } = fixtures;
+test("the tabs and the side menu lead to the inspection's info, its form, the review map and its Exit; the server section stays as it was left", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const fixtures = { page, request, baseURL };
   await openNewJob(fixtures, "ATT");
   await openAttachments(page);
   await page.screenshot({ path: test.info().outputPath("attachments-tabs.png") });
@@ -139,8 +148,12 @@ test("the tabs and the side menu lead to the inspection's info, its form, the re
   await expect(page.locator("#inspection-page .inspection-content")).toBeVisible();
 });
 
-test("a job whose annotation file is missing opens here, keeps the inspector until Load has fetched it, then shows its form", async (fixtures) => {
-  const { page } = fixtures;
+test("a job whose annotation file is missing opens here, keeps the inspector until Load has fetched it, then shows its form", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const fixtures = { page, request, baseURL };
   const { id, address } = await openNewJob(fixtures, "ATA");
   await saveAndExitButton(page).click();
   await expect(activePage(page, "all-inspections-page")).toBeVisible();
@@ -199,4 +212,48 @@ test("a job whose annotation file is missing opens here, keeps the inspector unt
   await tabs(page, "attachments-page").locator(".select-form").click();
   await expect(activePage(page, "inspection-page")).toBeVisible();
   await expect(page.locator("#inspection-page .inspection-content")).toBeVisible();
+});
+
+test("Abort Download stops the running transfer: the row shows Aborted and stays put until the next search", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const fixtures = { page, request, baseURL };
+  const { id } = await openNewJob(fixtures, "ATB");
+  await openAttachments(page);
+  const attachments = page.locator(page$);
+  await attachments.locator(".search-attachments").click();
+  // The generated PDF of another inspection is fetched on its own; the server never answers here.
+  const pdf = attachments.locator(".server-attachments .server-row", { hasText: "Previous" }).first();
+  await expect(pdf).toBeVisible({ timeout: 15_000 });
+  let fetching = () => {};
+  const started = new Promise<void>((resolve) => {
+    fetching = resolve;
+  });
+  await page.route("**/device/attachment/**", () => fetching());
+  await pdf.click();
+  await attachments.locator(".download-attachments").click();
+  await started;
+  await expect(pdf.locator(".row-size")).toHaveText(/%$/);
+  await expect(attachments.locator(".download-attachments")).toBeHidden();
+  await attachments.locator(".abort-attachments").click();
+  await expect(pdf.locator(".row-size")).toHaveText("Aborted");
+  await expect(page.locator(".ui-notice-warning")).toContainText("Aborted");
+  await expect(attachments.locator(".download-progress").last()).toHaveText("File download aborted");
+  await page.screenshot({ path: test.info().outputPath("attachments-aborted.png") });
+  // Held as it is: a tap does not unselect it, and nothing was recorded on the inspection.
+  await pdf.click();
+  await expect(pdf.locator(".row-state")).toHaveText("⚠");
+  const record = await page.evaluate(
+    (id) => (window as unknown as StoreWindow).PQ.Inspection.getPromise(id),
+    id,
+  );
+  expect(
+    ((record.attachments ?? []) as { wasClientAttached?: boolean }[]).filter((a) => a.wasClientAttached),
+  ).toEqual([]);
+  // A new search makes the rows selectable again.
+  await attachments.locator(".search-attachments").click();
+  await pdf.click();
+  await expect(pdf.locator(".row-state")).toHaveText("✓");
 });
