@@ -5,6 +5,7 @@ import {
   headingToggle,
   openJob,
   openWarrantJob,
+  sectionReady,
   setField,
 } from "./helpers/inspection-page.ts";
 import { serverInfo } from "./helpers/local-server.ts";
@@ -74,16 +75,6 @@ async function openOwnRoomsJob(page: Page, request: Request, baseURL: string, id
 }
 
 const uniqueId = () => `INSC${Date.now()}${Math.floor(Math.random() * 1000)}`;
-
-/** Waits until the section shown has its answers written in and its rules bound. */
-async function sectionReady(page: Page, title: string) {
-  await expect(page.locator(`${FORM} .section-title`)).toHaveText(title);
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as PQWindow).PQ.app.inspectionViewModel.changingSection),
-    )
-    .toBe(false);
-}
 
 /** Opens each room the server sent (closed instances are not validated until opened) and names it. */
 async function fillRooms(page: Page) {

@@ -4,6 +4,7 @@ import {
   headingToggle,
   openWarrantJob,
   saveExitAndReopen,
+  sectionReady,
   setField,
   storedSection,
 } from "./helpers/inspection-page.ts";
@@ -45,6 +46,7 @@ async function fillGeneral(page: Page) {
 }
 
 async function goBackSkipping(page: Page, to: string) {
+  await sectionReady(page);
   await page.locator(`${FORM} .previous-button`).click();
   await expect(dialog(page)).toContainText("Do you want to validate this section before going back?");
   await dialog(page).locator("button", { hasText: "Skip Validation" }).click();
@@ -166,7 +168,7 @@ for (const [setting, expected] of [
     await openWarrantJob(page);
     await fillGeneral(page);
     await page.locator(`${FORM} .next-button`).click();
-    await expect(title(page)).toHaveText("Specified systems");
+    await sectionReady(page, "Specified systems");
     await page.locator(`${FORM} .previous-button`).click();
     if (setting === 1) {
       // The groups never opened are not validated: the section stays.

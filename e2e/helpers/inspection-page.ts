@@ -62,3 +62,15 @@ export async function storedSection(page: Page, section: number): Promise<Record
     return record.formDataSections[n] ?? {};
   }, section);
 }
+
+type ChangingWindow = Window & { PQ: { app: { inspectionViewModel: { changingSection: boolean } } } };
+
+/** Waits until the section shown (titled so, when given) has its answers written in and its rules bound. */
+export async function sectionReady(page: Page, title?: string) {
+  if (title !== undefined) await expect(page.locator(`${FORM} .section-title`)).toHaveText(title);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as ChangingWindow).PQ.app.inspectionViewModel.changingSection),
+    )
+    .toBe(false);
+}
