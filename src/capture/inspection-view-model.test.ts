@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { PQ } from "../core/namespace.ts";
 import type { Hal } from "../device/hal.ts";
+import { getMapLayerData } from "../maps/map-layer-data.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import Framework from "../ui/index.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
@@ -78,5 +80,33 @@ describe("related business data", () => {
     await model.showRelatedDataPromise();
     expect(open).not.toHaveBeenCalled();
     expect(container()).toBe("<p>No related data</p>");
+  });
+});
+
+describe("map layer data of the open inspection", () => {
+  const site = { name: "Site Location", location: { latitude: "-41.2", longitude: "174.7" } };
+  const saved = {
+    formDataSections: [{ Boundary_Annotations: '{"type":"FeatureCollection","features":[]}', Notes: "x" }],
+    plindro: { SiteLocation: "-41.2,174.7" },
+  };
+
+  it.each([
+    // The save is asked with the page's completed flag, unchanged.
+    [false, saved, ['{"type":"FeatureCollection","features":[]}', JSON.stringify(site)]],
+    [true, saved, ['{"type":"FeatureCollection","features":[]}', JSON.stringify(site)]],
+    // A refused save gives no layers.
+    [false, undefined, []],
+  ])("completed %s: saved first, then the saved record's layers", async (completed, record, layers) => {
+    const previous = PQ.MapPages;
+    PQ.MapPages = { getMapLayerData } as never;
+    try {
+      const { model } = pageWith(1, "", 0);
+      model.completed = completed;
+      const save = vi.spyOn(model, "saveInspectionPromise").mockResolvedValue(record as never);
+      expect(await model.getMapLayerDataPromise()).toEqual(layers);
+      expect(save).toHaveBeenCalledWith(completed);
+    } finally {
+      PQ.MapPages = previous;
+    }
   });
 });

@@ -29,6 +29,7 @@ import { JSON2Html } from "../inspections/json2html.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import { MobileSymbols } from "../inspections/mobile-symbols.ts";
 import { type AttachmentRecord, hasIndex, type InspectionRecord } from "../inspections/records.ts";
+import type { MapLayerData } from "../maps/map-layer-data.ts";
 import type { Platform } from "../platform/types.ts";
 import { Customisation } from "../shell/customisation.ts";
 import { Language } from "../shell/language.ts";
@@ -715,6 +716,15 @@ export class InspectionViewModel {
 
   loadToggleElement(group: HTMLElement): void {
     this.lazy.loadToggleElement(group);
+  }
+
+  /**
+   * Saves the open section (its completed flag unchanged) and gives the review map's layers of
+   * the saved record; a refused save gives none.
+   */
+  async getMapLayerDataPromise(): Promise<MapLayerData[]> {
+    const saved = await this.saveInspectionPromise(this.completed);
+    return (saved && PQ.MapPages?.getMapLayerData(saved)) || [];
   }
 
   saveAndReload(_data: KeyMap, _copyToOriginalData: unknown): void {

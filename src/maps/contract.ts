@@ -12,6 +12,7 @@ import type { LocalStore } from "../store/local-store.ts";
 import type { UnassignedJobsMapObject } from "../sync/jobs-map.ts";
 import type { TileTransfer } from "./download-run.ts";
 import type { LocationMapHandle } from "./map.ts";
+import type { getMapLayerData } from "./map-layer-data.ts";
 import type { LatLng } from "./offline-ledger.ts";
 import type { OfflineMapCache } from "./offline-map-cache.ts";
 
@@ -128,6 +129,8 @@ export interface MapPages {
   openMapPage?(app: App, question: FormQuestion, mapLayers: Record<string, unknown> | null): void;
   /** MAP tab: "map-review-page", remembering the form's scroll position. */
   openMapReviewPage?(app: App): void;
+  /** The review map's layers of a stored inspection, in the map's order. */
+  getMapLayerData: typeof getMapLayerData;
 }
 
 /** Puts the offline-map members on the home view model when it is made. */

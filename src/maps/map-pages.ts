@@ -133,4 +133,5 @@ export const MapPages = {
   openMapReviewPage(_app: App): void {
     Navigation.changePage(`${MAP_REVIEW_PAGE}.html`, true);
   },
+  getMapLayerData,
 };
