@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PQ } from "../core/namespace.ts";
+import { Navigation } from "../core/navigation.ts";
+import { UI } from "../core/ui.ts";
 import type { Hal } from "../device/hal.ts";
 import { getMapLayerData } from "../maps/map-layer-data.ts";
 import type { LocalStore } from "../store/local-store.ts";
@@ -108,5 +110,85 @@ describe("map layer data of the open inspection", () => {
     } finally {
       PQ.MapPages = previous;
     }
+  });
+});
+
+describe("repopulating after a lookup", () => {
+  const question = "Do you want to repopulate the form with the data returned from this lookup?";
+
+  function repopulating(answer: number, saved: unknown) {
+    vi.restoreAllMocks();
+    const confirmPromise = vi.fn(async () => answer);
+    const hal = { platform: { dialogs: { confirmPromise } } } as unknown as Hal;
+    const model = new InspectionViewModel(hal, {} as LocalStore, null);
+    model.inspectionId("I-7");
+    const steps: string[] = [];
+    vi.spyOn(UI, "pleaseWaitForPromise").mockImplementation(async (work) => {
+      steps.push("wait");
+      return work();
+    });
+    vi.spyOn(Navigation, "changePage").mockImplementation((page) => {
+      steps.push(`show ${String(page)}`);
+    });
+    const save = vi.spyOn(model, "saveInspectionPromise").mockImplementation(async (...args) => {
+      steps.push(`save ${JSON.stringify(args)}`);
+      return saved as never;
+    });
+    vi.spyOn(model, "updateFromLocalStorePromise").mockImplementation(async (id) => {
+      steps.push(`rebuild ${id}`);
+      return false;
+    });
+    vi.spyOn(model, "changePage").mockImplementation(() => {
+      steps.push("form");
+    });
+    return { model, confirmPromise, save, steps };
+  }
+
+  it("empty data asks nothing and stores nothing", async () => {
+    const { model, confirmPromise, steps } = repopulating(1, {});
+    await model.saveAndReloadPromise({}, true);
+    expect(confirmPromise).not.toHaveBeenCalled();
+    expect(steps).toEqual([]);
+  });
+
+  it.each([
+    // Yes: the wait page, the section stored not validated with the data, rebuilt, shown again.
+    [
+      1,
+      {},
+      [
+        "show #repopulating-page",
+        "wait",
+        'save [false,true,{"Owner":"Kiri","Rooms-Indexes":"0"},true]',
+        "rebuild I-7",
+        "form",
+      ],
+    ],
+    // "No, leave data as is" (and a dismissed dialog) change nothing.
+    [2, {}, []],
+    [0, {}, []],
+    // A refused save: the page's answers are not rebuilt away, the form comes back.
+    [
+      1,
+      undefined,
+      [
+        "show #repopulating-page",
+        "wait",
+        'save [false,true,{"Owner":"Kiri","Rooms-Indexes":"0"},true]',
+        "form",
+      ],
+    ],
+  ])("answer %i", async (answer, saved, steps) => {
+    const run = repopulating(answer, saved);
+    await run.model.saveAndReloadPromise({ Owner: "Kiri", "Rooms-Indexes": "0" }, true);
+    expect(run.confirmPromise).toHaveBeenCalledWith(question, "Repopulate?", ["Yes", "No, leave data as is"]);
+    expect(run.steps).toEqual(steps);
+  });
+
+  it("the rule engine's callback passes the copy flag on", async () => {
+    const run = repopulating(1, {});
+    run.model.saveAndReload({ Owner: "Kiri" }, false);
+    await vi.waitFor(() => expect(run.steps).toContain("form"));
+    expect(run.save).toHaveBeenCalledWith(false, true, { Owner: "Kiri" }, false);
   });
 });

@@ -41,6 +41,7 @@ import { Repeaters } from "./repeaters.ts";
 import { isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "./section-markup.ts";
 
 export const INSPECTION_PAGE = "inspection-page";
+const REPOPULATING_PAGE = "repopulating-page";
 const SECTION_HOLDER = "#inspection-page .inspection-section";
 
 /** What the page asks of the rule engine for one section. */
@@ -727,8 +728,33 @@ export class InspectionViewModel {
     return (saved && PQ.MapPages?.getMapLayerData(saved)) || [];
   }
 
-  saveAndReload(_data: KeyMap, _copyToOriginalData: unknown): void {
-    // Repopulation after a lookup comes with the lookup page.
+  /** The rule engine's populate-from-lookup callback. */
+  saveAndReload(additionalData: KeyMap, copyToOriginalData: unknown): void {
+    done(this.saveAndReloadPromise(additionalData, Boolean(copyToOriginalData)));
+  }
+
+  /**
+   * Asks first; on Yes stores the section with the looked-up data (not validated) and rebuilds
+   * the form from the stored record. Empty data asks nothing.
+   */
+  async saveAndReloadPromise(additionalData: KeyMap, copyToOriginalData: boolean): Promise<void> {
+    if (!additionalData || Object.keys(additionalData).length === 0) return;
+    const answer = await this.platform.dialogs.confirmPromise(
+      "Do you want to repopulate the form with the data returned from this lookup?",
+      "Repopulate?",
+      ["Yes", "No, leave data as is"],
+    );
+    if (answer !== 1) return;
+    Navigation.changePage(`#${REPOPULATING_PAGE}`, true);
+    await UI.pleaseWaitForPromise(async () => {
+      try {
+        const saved = await this.saveInspectionPromise(false, true, additionalData, copyToOriginalData);
+        // A refused save left the answers only on the page: the form is not rebuilt over them.
+        if (saved) await this.updateFromLocalStorePromise(this.id());
+      } finally {
+        this.changePage();
+      }
+    });
   }
 
   async loadImageDataPromise(list: unknown[] | null | undefined): Promise<unknown[] | null> {
