@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { Hal } from "../src/device/hal.ts";
 import type { LocalStore } from "../src/store/local-store.ts";
-import { activePage, FORM } from "./helpers/inspection-page.ts";
+import { activePage, FORM, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
 import { synchronise } from "./helpers/sign-in.ts";
@@ -31,7 +31,7 @@ async function drawStroke(page: Page, canvas: string, from: [number, number], to
 
 async function next(page: Page, title: string) {
   await page.locator(`${form} .next-button:visible`).first().click();
-  await expect(sectionTitle(page)).toHaveText(title);
+  await sectionReady(page, title);
 }
 
 /** Back from the annotations page to the form. */

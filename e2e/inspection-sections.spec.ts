@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { activePage, FORM, openWarrantJob } from "./helpers/inspection-page.ts";
+import { activePage, FORM, openWarrantJob, sectionReady } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
 
 // Moving between the sections of the local server's Building Warrant of Fitness form, and a
@@ -77,7 +77,7 @@ test("next validates and moves on; going back asks, and skipping keeps the answe
     set("InspectionDate", "28/12/2026");
   });
   await page.locator(`${form} .next-button`).click();
-  await expect(page.locator(`${form} .section-title`)).toHaveText("Specified systems");
+  await sectionReady(page, "Specified systems");
   await page.locator(`${form} .previous-button`).click();
   await expect(page.locator(".platform-dialog")).toContainText(
     "Do you want to validate this section before going back?",

@@ -24,7 +24,6 @@ import {
 
 const WOF = "Warrant of Fitness";
 const field = (page: Page, name: string) => page.locator(`${FORM} [name="${name}"]`);
-const title = (page: Page) => page.locator(`${FORM} .section-title`);
 const group = (code: string) => `[data-unloadable-id="LayoutGroup${code}"]`;
 const choice = (page: Page, id: string) => page.locator(`${FORM} label[for="${id}"]`);
 const dialog = (page: Page) => page.locator(".platform-dialog");
@@ -50,7 +49,7 @@ async function goBackSkipping(page: Page, to: string) {
   await page.locator(`${FORM} .previous-button`).click();
   await expect(dialog(page)).toContainText("Do you want to validate this section before going back?");
   await dialog(page).locator("button", { hasText: "Skip Validation" }).click();
-  await expect(title(page)).toHaveText(to);
+  await sectionReady(page, to);
 }
 
 test("answers of every widget kind, in lazily loaded groups and repeater instances, are there after leaving and opening again", async ({
@@ -63,7 +62,7 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await fillGeneral(page);
   await expect(field(page, "StoreyNote")).toHaveValue("High-rise checks apply");
   await page.locator(`${FORM} .next-button`).click();
-  await expect(title(page)).toHaveText("Specified systems");
+  await sectionReady(page, "Specified systems");
 
   // Check boxes; a group built on opening, its radio and text area kept when it closes.
   await choice(page, "Systems__OptionId__0").click();
@@ -84,14 +83,14 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await expect(dialog(page)).toBeVisible();
   // The groups never opened are not validated yet: the section cannot be left by Next.
   await dialog(page).locator("button").first().click();
-  await expect(title(page)).toHaveText("Specified systems");
+  await sectionReady(page, "Specified systems");
   for (const code of ["SS3", "SS4"]) {
     await headingToggle(page, group(code)).click();
     await choice(page, `${code}Inspected__OptionId__0`).click();
     await headingToggle(page, group(code)).click();
   }
   await page.locator(`${FORM} .next-button`).click();
-  await expect(title(page)).toHaveText("Areas");
+  await sectionReady(page, "Areas");
 
   // Instances added to the repeater, one with its required-if notes.
   await page.locator(`${FORM} #Areas-add`).click();
@@ -105,7 +104,7 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await choice(page, "Areas_1_Condition__OptionId__0").click();
   await expect(field(page, "Areas-Indexes")).toHaveValue("0|1");
   await page.locator(`${FORM} .next-button`).click();
-  await expect(title(page)).toHaveText("Findings");
+  await sectionReady(page, "Findings");
 
   // A radio that shows a question by its rule.
   await choice(page, "Outcome__OptionId__0").click();
@@ -115,7 +114,7 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await field(page, "FailureReason").fill("Emergency lighting out on level 2");
 
   await saveExitAndReopen(page, WOF);
-  await expect(title(page)).toHaveText("Findings");
+  await sectionReady(page, "Findings");
   await expect(page.locator(`${FORM} #Outcome__OptionId__2`)).toBeChecked();
   await expect(field(page, "FailureReason")).toHaveValue("Emergency lighting out on level 2");
 
@@ -175,10 +174,10 @@ for (const [setting, expected] of [
       await expect(dialog(page)).not.toContainText("Do you want to validate");
       await expect(dialog(page)).toBeVisible();
       await dialog(page).locator("button").first().click();
-      await expect(title(page)).toHaveText("Specified systems");
+      await sectionReady(page, "Specified systems");
       await expect(page.locator(`${FORM} #section-selector`)).toHaveValue("1");
     } else {
-      await expect(title(page)).toHaveText("General");
+      await sectionReady(page, "General");
       await expect(dialog(page)).toHaveCount(0);
       await expect(field(page, "BuildingName")).toHaveValue("Harbour House");
     }
