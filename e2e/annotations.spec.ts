@@ -369,6 +369,92 @@ test.describe("faults keep the record as it was and say so", () => {
     expect((await recordOnPage(page)).images).toEqual([]);
   });
 
+  test("a recorded video is listed with its thumbnail and description, a chosen one discarded; a file that is no video says so", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await openDefects(page, request, baseURL ?? "");
+    // The page keeps its Videos part hidden; shown here to reach its controls.
+    await page.evaluate(() =>
+      (
+        window as unknown as { PQ: { app: { annotationsViewModel: { showVideos(on: boolean): void } } } }
+      ).PQ.app.annotationsViewModel.showVideos(true),
+    );
+    // A real 1.5-second clip, recorded from a canvas in the page.
+    const clip = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 160;
+        canvas.height = 120;
+        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/webm" });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (event) => chunks.push(event.data);
+        const stopped = new Promise((resolve) => {
+          recorder.onstop = resolve;
+        });
+        recorder.start();
+        const started = performance.now();
+        while (performance.now() - started < 1500) {
+          context.fillStyle = `hsl(${Math.round(performance.now() - started) % 360}, 80%, 50%)`;
+          context.fillRect(0, 0, 160, 120);
+          await new Promise((resolve) => setTimeout(resolve, 40));
+        }
+        recorder.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        return Array.from(bytes);
+      }),
+    );
+    const videoRows = page.locator(`${annotations} .video-row`);
+    const feed = async (button: string, name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator(`${annotations} ${button}`).click();
+      await (await chooser).setFiles({ name, mimeType: "video/webm", buffer });
+    };
+
+    await feed(".record-video-button", "clip.webm", clip);
+    await expect(videoRows).toHaveCount(1);
+    await expect
+      .poll(() =>
+        videoRows
+          .first()
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(160);
+    await feed(".choose-video-button", "chosen.webm", clip);
+    await expect(videoRows).toHaveCount(2);
+
+    await longPress(page, `${annotations} .video-row >> nth=0`);
+    await expect(page.locator("#popup-video-menu")).toBeVisible();
+    await page.locator("#popup-description-video").fill("Leak <i>under</i> the sink");
+    await page.locator("#popup-video-menu .ui-content .close-menu").click();
+    await expect(videoRows.first().locator(".file-description")).toHaveText("Leak <i>under</i> the sink");
+    await longPress(page, `${annotations} .video-row >> nth=1`);
+    await page.locator("#popup-video-menu .video-delete-menu").click();
+    await expect(page.locator(".platform-dialog")).toContainText("Do you want to discard this video?");
+    await page.locator(".platform-dialog button", { hasText: "Discard" }).click();
+    await expect(videoRows).toHaveCount(1);
+    await saveScreenshot(page, "annotations-videos", { fullPage: false });
+
+    await feed(".record-video-button", "broken.webm", Buffer.from("NOT-A-VIDEO"));
+    await expect(warning(page)).toContainText("Video Error");
+    await expect(warning(page)).toContainText("error when loading video file");
+    await expect(videoRows).toHaveCount(1);
+
+    await page.locator(`${annotations} .ui-footer .back-button:visible`).click();
+    await expect(activePage(page, "inspection-page")).toBeVisible();
+    const videos = (await recordOnPage(page)).videos;
+    expect(videos).toHaveLength(1);
+    expect(videos[0]).toMatchObject({
+      description: "Leak <i>under</i> the sink",
+      filename: expect.stringMatching(/^Defects_[a-z0-9]{7}\.webm$/),
+      thumbnail: { filename: expect.stringMatching(/^Defects_Video_[a-z0-9]{7}\.png$/) },
+    });
+  });
+
   test.describe("with the microphone refused and no position coming", () => {
     test.beforeEach(async ({ page }) => {
       await page.addInitScript(() => {

@@ -12,6 +12,7 @@ import { escapeMarkup } from "../core/utils.ts";
 import { CameraOrSelectionCancelledError } from "../device/errors.ts";
 import type { App } from "../shell/app.ts";
 import { Settings } from "../shell/settings.ts";
+import type { CapturedMediaFile } from "../store/records.ts";
 import Framework from "../ui/index.ts";
 import type { AudioClip } from "./annotation-record.ts";
 import {
@@ -119,11 +120,8 @@ async function storePhotoPromise(app: App, model: AnnotationsViewModel, location
   app.hideStatusBar();
 }
 
-async function takePhotoPromise(app: App, button: HTMLElement): Promise<void> {
-  const model = annotationsModel(app);
-  const size = numberOption("imageCaptureSize", 0);
-  const quality = numberOption("imageCaptureQuality", 100);
-  const toAlbum = Settings.getOptions("dontSaveToPhotoAlbum") !== true;
+/** Before a capture: the tapped button holds the focus and the keyboard is put away. */
+async function keyboardAwayPromise(app: App, button: HTMLElement): Promise<void> {
   button.focus();
   const keyboard = app.platform.keyboard;
   if (keyboard?.isVisible) {
@@ -131,6 +129,14 @@ async function takePhotoPromise(app: App, button: HTMLElement): Promise<void> {
     button.focus();
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+async function takePhotoPromise(app: App, button: HTMLElement): Promise<void> {
+  const model = annotationsModel(app);
+  const size = numberOption("imageCaptureSize", 0);
+  const quality = numberOption("imageCaptureQuality", 100);
+  const toAlbum = Settings.getOptions("dontSaveToPhotoAlbum") !== true;
+  await keyboardAwayPromise(app, button);
   try {
     await storePhotoPromise(app, model, await app.hal.takePicturePromise(size, quality, toAlbum));
   } catch (error) {
@@ -146,6 +152,56 @@ async function choosePhotoPromise(app: App): Promise<void> {
     await storePhotoPromise(app, model, await app.hal.choosePicturePromise(size, quality));
   } catch (error) {
     captureFailed(app, "Picture Error", error);
+  }
+}
+
+// ---- videos ---------------------------------------------------------------------------
+
+const THUMBNAIL_AT_SECONDS = 0.5;
+
+/** A PNG data URL of the frame half a second into the video (muted, never played). */
+export function videoThumbnailPromise(source: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.preload = "auto";
+    video.addEventListener("error", () => reject(new Error("error when loading video file")), { once: true });
+    video.addEventListener(
+      "seeked",
+      () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        canvas.getContext("2d")?.drawImage(video, 0, 0, canvas.width, canvas.height);
+        resolve(canvas.toDataURL("image/png"));
+      },
+      { once: true },
+    );
+    video.addEventListener(
+      "loadedmetadata",
+      () => {
+        if (video.duration < THUMBNAIL_AT_SECONDS) {
+          reject(new Error("video is too short."));
+          return;
+        }
+        setTimeout(() => {
+          video.currentTime = THUMBNAIL_AT_SECONDS;
+        }, 200);
+      },
+      { once: true },
+    );
+    video.src = source;
+    video.load();
+  });
+}
+
+async function storeVideoPromise(app: App, capture: () => Promise<CapturedMediaFile[] | string>) {
+  const model = annotationsModel(app);
+  try {
+    await model.storeVideoPromise(app.localStore, await capture(), videoThumbnailPromise);
+    app.hideStatusBar();
+  } catch (error) {
+    captureFailed(app, "Video Error", error);
   }
 }
 
@@ -461,6 +517,14 @@ export function bindAnnotationsPageEvents(app: App): void {
   onTap(ANNOTATIONS_PAGE, ".geo-clear-button", () => annotationsModel(app).clearLocationPointPromise());
   onTap(ANNOTATIONS_PAGE, ".take-photo-button", (button) => takePhotoPromise(app, button));
   onTap(ANNOTATIONS_PAGE, ".choose-photo-button", () => choosePhotoPromise(app));
+  onTap(ANNOTATIONS_PAGE, ".record-video-button", async (button) => {
+    await keyboardAwayPromise(app, button);
+    // One clip of at most ten minutes: the device layer's defaults.
+    await storeVideoPromise(app, async () => (await app.hal.takeVideoPromise()).map((file) => ({ ...file })));
+  });
+  onTap(ANNOTATIONS_PAGE, ".choose-video-button", () =>
+    storeVideoPromise(app, () => app.hal.chooseVideoPromise()),
+  );
   onTap(ANNOTATIONS_PAGE, ".photo-row", (row) => viewRow(app, "photo", row));
   onTap(ANNOTATIONS_PAGE, ".video-row", (row) => viewRow(app, "video", row));
   $(document)

@@ -274,3 +274,67 @@ describe("map mode of a location question", () => {
     ]);
   });
 });
+
+describe("storing a new video", () => {
+  function fakeStore(result: "entry" | "list" = "entry") {
+    const calls: { media?: unknown; frame?: string[] } = { frame: [] };
+    const store = {
+      async saveAnnotationVideoPromise(media: unknown, inspectionId: string, symbol: string) {
+        calls.media = media;
+        const entry = {
+          fileSrc: `file:///root/${inspectionId}/video/abc1234.mp4`,
+          fileUri: `/${inspectionId}/video/abc1234.mp4`,
+          filename: `${symbol}_abc1234.mp4`,
+          description: "",
+          shortName: "abc1234.mp4",
+        };
+        return result === "list" ? [entry, { filename: "second" }] : entry;
+      },
+      async saveVideoImagePromise(dataUrl: string, inspectionId: string, symbol: string, shortName: string) {
+        calls.frame?.push(dataUrl, shortName);
+        return { fileUri: `/${inspectionId}/img/${shortName}`, filename: `${symbol}_Video_${shortName}` };
+      },
+    };
+    return { store, calls };
+  }
+
+  it.each([
+    ["a captured clip (the first file)", [{ name: "a.mp4" }, { name: "b.mp4" }], "entry" as const],
+    ["a chosen video, the store giving a list", "content://videos/9", "list" as const],
+  ])("%s is appended with its stored thumbnail", async (_, media, result) => {
+    const { model, field } = await opened(JSON.stringify({ videos: [[{ filename: "Q7_old1234.mp4" }]] }));
+    const { store, calls } = fakeStore(result);
+    const sources: string[] = [];
+    await model.storeVideoPromise(store, media, async (source) => {
+      sources.push(source);
+      return "data:image/png;base64,AAAA";
+    });
+    expect(calls.media).toEqual(media);
+    // The frame is read from the clip's display source.
+    expect(sources).toEqual(["shown:/I1/video/abc1234.mp4"]);
+    expect(calls.frame?.[0]).toBe("data:image/png;base64,AAAA");
+    expect(calls.frame?.[1]).toMatch(/^[a-z0-9]{7}\.png$/);
+    const stored = JSON.parse(field.value).videos;
+    // An older nested list is flattened; the new entry carries its thumbnail.
+    expect(stored.map((v: { filename: string }) => v.filename)).toEqual(["Q7_old1234.mp4", "Q7_abc1234.mp4"]);
+    expect(stored[1].thumbnail).toEqual({
+      fileUri: `/I1/img/${calls.frame?.[1]}`,
+      fileSrc: `shown:/I1/img/${calls.frame?.[1]}`,
+      filename: `Q7_Video_${calls.frame?.[1]}`,
+    });
+    expect(model.videoRows()).toHaveLength(2);
+  });
+
+  it("leaves the record as it was when the thumbnail cannot be made", async () => {
+    const value = JSON.stringify({ notes: "n", videos: [] });
+    const { model, field } = await opened(value);
+    const { store, calls } = fakeStore();
+    await expect(
+      model.storeVideoPromise(store, [{ name: "a.mp4" }], async () => {
+        throw new Error("video is too short.");
+      }),
+    ).rejects.toThrow("video is too short.");
+    expect(field.value).toBe(value);
+    expect(calls.frame).toEqual([]);
+  });
+});

@@ -4,7 +4,9 @@
 import $ from "jquery";
 import ko from "knockout";
 import { moment } from "../core/moment.ts";
+import { Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
+import type { CapturedMediaFile } from "../store/records.ts";
 import {
   type AnnotationBacking,
   type AnnotationFile,
@@ -99,6 +101,26 @@ export interface AnnotationMapServices {
   orientation(): string;
   /** Fits the map element into the window for the orientation (the page's own measures). */
   fitMapElement(orientation: string): void;
+}
+
+/** The store's side of a new video: the clip copied into the inspection, then its frame. */
+export interface VideoStore {
+  saveAnnotationVideoPromise(
+    media: CapturedMediaFile[] | string,
+    inspectionId: string,
+    symbolName: string,
+  ): Promise<AnnotationFile | AnnotationFile[]>;
+  saveVideoImagePromise(
+    dataUrl: string,
+    inspectionId: string,
+    symbolName: string,
+    shortName: string,
+  ): Promise<AnnotationFile>;
+}
+
+/** Stored lists may hold nested lists from older builds: plain entries only. */
+function flatEntries(list: unknown[]): AnnotationFile[] {
+  return list.flat(Number.POSITIVE_INFINITY).filter((e): e is AnnotationFile => !!e && typeof e === "object");
 }
 
 export const LOCATION_MAP_ELEMENT = "locationMap";
@@ -236,6 +258,38 @@ export class AnnotationsViewModel {
     this.setList("videos", value);
   }
 
+  /**
+   * Stores a captured (the first file) or chosen video and its thumbnail (a PNG data URL made
+   * from the stored clip's display source), then appends the entry. Nothing is appended when
+   * any step fails.
+   */
+  async storeVideoPromise(
+    store: VideoStore,
+    media: CapturedMediaFile[] | string,
+    thumbnailPromise: (source: string) => Promise<string>,
+  ): Promise<AnnotationFile> {
+    const inspectionId = this.inspectionId ?? "";
+    const symbol = this.associatedSymbolName ?? "";
+    const saved = await store.saveAnnotationVideoPromise(media, inspectionId, symbol);
+    const video = Array.isArray(saved) ? saved[0] : saved;
+    if (!video) throw new Error("No video was stored");
+    // Where the stored location is no display source (the browser), the frame is read from one.
+    const source =
+      (await this.translatefileSrcPromise(video.fileUri ?? "").catch(() => null)) ?? video.fileSrc;
+    const frame = await thumbnailPromise(source ?? "");
+    const thumbnail = await store.saveVideoImagePromise(
+      frame,
+      inspectionId,
+      symbol,
+      Utils.shortFile("1.png"),
+    );
+    await this.showThumbnailPromise(thumbnail);
+    const entry = { ...video, thumbnail };
+    // Read again now: other controls may have changed the record while the video was stored.
+    this.videos = [...flatEntries(this.videos), entry];
+    return entry;
+  }
+
   get notes(): string | undefined {
     return this.annotations.notes;
   }
@@ -339,7 +393,17 @@ export class AnnotationsViewModel {
       image.fileSrc = await this.translatefileSrcPromise(String(image.fileUri ?? "")).catch(() => null);
     }
     record.images = images;
+    if (Array.isArray(record.videos)) {
+      for (const video of record.videos)
+        if (video?.thumbnail) await this.showThumbnailPromise(video.thumbnail);
+    }
     input.value = JSON.stringify(record);
+  }
+
+  /** A video thumbnail's display source, made again; kept as stored when the platform gives none. */
+  private async showThumbnailPromise(thumbnail: AnnotationFile): Promise<void> {
+    const source = await this.translatefileSrcPromise(String(thumbnail.fileUri ?? "")).catch(() => null);
+    if (source) thumbnail.fileSrc = source;
   }
 
   /** A display source, or null when the file can't be read (some platforms give a location regardless). */
