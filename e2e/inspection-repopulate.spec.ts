@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { activePage, FORM, openWarrantJob } from "./helpers/inspection-page.ts";
+import { activePage, FORM, openWarrantJob, sectionReady } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
 
 // A lookup's populate rule hands its data to the form page, which asks, stores it with the
@@ -23,6 +23,7 @@ test("repopulating the form with looked-up data", async ({ page, request, baseUR
   await synchronise(page, "first-use-page");
   await goHome(page);
   await openWarrantJob(page);
+  await sectionReady(page);
   await page.locator(`${FORM} [name="Storeys"]`).fill("4");
 
   await populate(page, { BuildingName: "Looked-up House" });
