@@ -63,7 +63,8 @@ export async function goHome(page: Page) {
   const home = page.locator("#synchronising-page .close-bar .back-button");
   await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
   await home.click();
-  await expect(active(page, "all-inspections-page")).toBeVisible();
+  // The first home page after sign-in also waits for the later subsystems' code to load.
+  await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
 
 /** A fresh device signed in, synchronised once, on the home page. */
