@@ -84,6 +84,12 @@ test("the attachments page searches the server, downloads a document and deletes
   expect(added).toHaveLength(1);
   expect(added[0].loaded).toBe(true);
 
+  // A tap opens the stored file itself, in a tab of its own.
+  const [viewer] = await Promise.all([page.context().waitForEvent("page"), loaded.click()]);
+  await viewer.waitForLoadState();
+  expect(viewer.url()).toMatch(/^blob:/);
+  await viewer.close();
+
   await loaded.dispatchEvent("contextmenu");
   await expect(page.locator(".platform-dialog")).toContainText("delete this attachment");
   await page.locator(".platform-dialog button", { hasText: "Yes" }).click();

@@ -94,11 +94,28 @@ export class AppAttachmentsViewModel extends AttachmentsViewModel {
 
 /** Opens a file in the platform's viewer: a view intent where there is one, else the browser. */
 export function showAttachment(address: string): void {
+  done(showAttachmentPromise(address));
+}
+
+/** The page's query (its access token) goes only to the app's own web addresses. */
+function withPageQuery(address: string): string {
+  const here = globalThis.location;
+  if (!here) return address;
+  try {
+    const url = new URL(address, here.href);
+    const own = /^https?:$/.test(url.protocol) && url.origin === here.origin;
+    return own ? `${address}${here.search}` : address;
+  } catch {
+    return address;
+  }
+}
+
+async function showAttachmentPromise(address: string): Promise<void> {
   const platform = PQ.app?.platform;
   if (!platform) return;
   const intent = platform.webIntent;
   if (intent) {
-    intent
+    await intent
       .startActivityPromise({ action: "android.intent.action.VIEW", url: address })
       .catch(() =>
         UI.showNotification(
@@ -109,11 +126,9 @@ export function showAttachment(address: string): void {
       );
     return;
   }
-  platform.browser.open(
-    `${address}${globalThis.location?.search ?? ""}`,
-    "_blank",
-    "location=no,enableViewportScale=yes",
-  );
+  // A browser cannot open a stored file's own location: it gets the file's display source.
+  const source = (await PQ.app?.hal?.translatefileSrcPromise(address)) ?? address;
+  platform.browser.open(withPageQuery(source), "_blank", "location=no,enableViewportScale=yes");
 }
 
 /** The ATTACHMENTS tab highlighted, the other tabs not (opening, and staying on the page). */
