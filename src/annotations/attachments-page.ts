@@ -9,7 +9,7 @@ import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
-import { escapeMarkup, Utils } from "../core/utils.ts";
+import { escapeMarkup, isOwnWebAddress, Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { NOT_IN_THIS_VERSION } from "../shell/not-available.ts";
@@ -100,14 +100,7 @@ export function showAttachment(address: string): void {
 /** The page's query (its access token) goes only to the app's own web addresses. */
 function withPageQuery(address: string): string {
   const here = globalThis.location;
-  if (!here) return address;
-  try {
-    const url = new URL(address, here.href);
-    const own = /^https?:$/.test(url.protocol) && url.origin === here.origin;
-    return own ? `${address}${here.search}` : address;
-  } catch {
-    return address;
-  }
+  return here && isOwnWebAddress(address, here.origin) ? `${address}${here.search}` : address;
 }
 
 async function showAttachmentPromise(address: string): Promise<void> {

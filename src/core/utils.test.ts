@@ -2,7 +2,7 @@ import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
 import { select } from "./selection.ts";
-import { PARSE_FAILURE_EXCERPT, Utils } from "./utils.ts";
+import { isOwnWebAddress, PARSE_FAILURE_EXCERPT, Utils } from "./utils.ts";
 
 const logLines: string[] = [];
 
@@ -584,5 +584,19 @@ describe("form helpers", () => {
   it("differenceAsHtml of equal texts is plain text", async () => {
     await Utils.loadDifferenceEnginePromise();
     expect(Utils.differenceAsHtml("same", "same")).toBe("<span>same</span>");
+  });
+});
+
+describe("own web addresses", () => {
+  it.each([
+    ["assets/marker-icon.png", true],
+    ["https://app.example.com/att/a.pdf", true],
+    ["https://cdn.example.com/marker.png", false],
+    ["http://app.example.com/a.png", false],
+    ["blob:https://app.example.com/0f1e", false],
+    ["file:///data/Zelvio/att/a.pdf", false],
+    ["http://[bad", false],
+  ])("%s: %s", (address, own) => {
+    expect(isOwnWebAddress(address, "https://app.example.com")).toBe(own);
   });
 });

@@ -651,3 +651,16 @@ export const Utils = {
 export function escapeMarkup(value: unknown): string {
   return escapeHtml(String(value ?? ""));
 }
+
+/**
+ * Whether an address (a relative one taken against the origin) is a web address of that
+ * origin: the only kind that may carry the page's query, its access token.
+ */
+export function isOwnWebAddress(address: string, origin: string): boolean {
+  try {
+    const url = new URL(address, `${origin}/`);
+    return /^https?:$/.test(url.protocol) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}

@@ -9,6 +9,7 @@ import shadowUrl from "leaflet/dist/images/marker-shadow.png";
 import "leaflet-draw";
 import "leaflet-draw/dist/leaflet.draw.css";
 import "./maps.css";
+import { isOwnWebAddress } from "../../core/utils.ts";
 
 // The drawing toolbar (imported after the library) extends the global L that the library sets
 // as it loads.
@@ -50,7 +51,7 @@ export function appendPageQuery(query: string, origin: string): void {
   for (const key of ["iconUrl", "iconRetinaUrl"] as const) {
     const address = options[key];
     if (!address || address.endsWith(query)) continue;
-    if (new URL(address, `${origin}/`).origin !== origin) continue;
+    if (!isOwnWebAddress(address, origin)) continue;
     options[key] = address + query;
   }
 }
