@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { UI } from "../core/ui.ts";
 import type { Hal } from "../device/hal.ts";
+import type { Forms } from "../forms/contract.ts";
+import { FormDefinitions } from "../inspections/form-definitions.ts";
+import { Inspection } from "../inspections/inspection.ts";
+import { Manifest } from "../inspections/manifest.ts";
 import { getMapLayerData } from "../maps/map-layer-data.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import Framework from "../ui/index.ts";
@@ -190,5 +195,97 @@ describe("repopulating after a lookup", () => {
     run.model.saveAndReload({ Owner: "Kiri" }, false);
     await vi.waitFor(() => expect(run.steps).toContain("form"));
     expect(run.save).toHaveBeenCalledWith(false, true, { Owner: "Kiri" }, false);
+  });
+});
+
+describe("a section whose markup lacks an expected element", () => {
+  const lostForm =
+    "An unexpected error has occurred and the form has been unloaded. Please close the app and start it again to get things back to normal.";
+  const navigation =
+    '<select id="section-selector"><option value="0">One</option><option value="1">Two</option><option value="2">Three</option></select>' +
+    '<a href="#" class="previous-button">Back</a><a href="#" class="next-button">On</a>';
+  const fields = '<input type="text" name="Owner" id="Owner"><input type="text" name="Other" id="Other">';
+
+  function rules() {
+    return {
+      lookupData: {},
+      formDataSection: {},
+      bindInspectionContext: vi.fn(),
+      bindSectionsContext: vi.fn(),
+      extendFormDataSection: vi.fn(),
+      setReadOnlyDataSection: vi.fn(),
+      setLookupDataSection: vi.fn(),
+      evalLocalContext: vi.fn(),
+      bindEvents: vi.fn(),
+      unbindRuleEventHandlers: vi.fn(),
+      updateLookupData: vi.fn(),
+    };
+  }
+
+  function opening(markup: string, symbols: unknown, section: Record<string, unknown>) {
+    vi.restoreAllMocks();
+    document.body.innerHTML = '<div id="inspection-page"><div class="inspection-section"></div></div>';
+    const record = {
+      id: "I-3",
+      form: { id: 301, name: "Form", sectionCount: 3, formHtml: [markup, markup, markup] },
+      visitedIndexes: "0,",
+      formDataSections: [{}, section, {}],
+    };
+    const stored = { record: structuredClone(record) };
+    vi.spyOn(Inspection, "getPromise").mockImplementation(
+      async () => structuredClone(stored.record) as never,
+    );
+    const save = vi.spyOn(Inspection, "savePromise").mockImplementation(async (saved) => {
+      stored.record = structuredClone(saved) as never;
+      return saved as never;
+    });
+    vi.spyOn(Inspection, "checkAnnotationFilesOkAndSavePromise").mockResolvedValue(undefined as never);
+    const update = vi.spyOn(Inspection, "updateFormDataPromise");
+    vi.spyOn(Manifest, "getInspectionPromise").mockResolvedValue(null as never);
+    vi.spyOn(FormDefinitions, "getFormHtmlPromise").mockResolvedValue(null);
+    const log = vi.spyOn(ErrorHandling, "logError").mockImplementation(() => undefined);
+    (globalThis as { mobileSymbols?: unknown }).mobileSymbols = symbols;
+    const alertPromise = vi.fn(async () => undefined);
+    const hal = { platform: { dialogs: { alertPromise } } } as unknown as Hal;
+    const forms = rules();
+    const model = new InspectionViewModel(hal, {} as LocalStore, forms as unknown as Forms);
+    model.inspectionId("I-3");
+    return { model, forms, log, save, update, alertPromise, stored };
+  }
+
+  it("without its form the section still opens: logged, data to the rules, navigation; a save is refused", async () => {
+    const run = opening(`<div class="section-body">${fields}${navigation}</div>`, ["Owner", "Other"], {
+      Owner: "Ana",
+    });
+    await run.model.loadSectionPromise("I-3", 1);
+    expect(run.log).toHaveBeenCalledWith(expect.stringContaining('has no form "inspection-page-form"'));
+    expect(run.forms.extendFormDataSection).toHaveBeenCalledWith({ Owner: "Ana" }, true);
+    expect(run.forms.bindEvents).toHaveBeenCalledTimes(1);
+    expect(run.model.maxPage).toBe(2);
+    const options = [...document.querySelectorAll("#section-selector option")];
+    expect(options.map((o) => o.classList.contains("visited"))).toEqual([true, true, false]);
+    // The section's own buttons are bound: Next moves on (here: refused by the save, below).
+    const change = vi.spyOn(run.model, "setPagePromise").mockResolvedValue();
+    document.querySelector<HTMLElement>(".next-button")?.click();
+    expect(change).toHaveBeenCalledWith(2, true);
+    change.mockRestore();
+
+    expect(await run.model.saveInspectionPromise(false)).toBeUndefined();
+    expect(run.alertPromise).toHaveBeenCalledWith(lostForm, "Error");
+    expect(run.update).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // No symbol tree: nothing tells which keys are the section's, so none is dropped or stored.
+    ["no symbol tree", undefined, { Owner: "Ana", Elsewhere: "x" }, { Owner: "Ana", Elsewhere: "x" }, 0],
+    // With the tree, keys of other sections leave the stored section (one store of it).
+    ["a symbol tree", ["Owner", "Other"], { Owner: "Ana", Elsewhere: "x" }, { Owner: "Ana" }, 1],
+  ])("a section with %s", async (_case, symbols, section, kept, saves) => {
+    const run = opening(`<form id="inspection-page-form">${fields}${navigation}</form>`, symbols, section);
+    await run.model.loadSectionPromise("I-3", 1);
+    expect(run.stored.record.formDataSections[1]).toEqual(kept);
+    expect(run.save).toHaveBeenCalledTimes(saves);
+    expect(run.forms.extendFormDataSection).toHaveBeenCalledWith(kept, true);
+    expect((document.querySelector("[name=Owner]") as HTMLInputElement).value).toBe("Ana");
   });
 });

@@ -38,7 +38,7 @@ import type { LocalStore } from "../store/local-store.ts";
 import Framework from "../ui/index.ts";
 import { LazyContent } from "./lazy-content.ts";
 import { Repeaters } from "./repeaters.ts";
-import { isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "./section-markup.ts";
+import { FORM_ID, isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "./section-markup.ts";
 
 export const INSPECTION_PAGE = "inspection-page";
 const REPOPULATING_PAGE = "repopulating-page";
@@ -235,7 +235,11 @@ export class InspectionViewModel {
     MobileSymbols.load(symbols);
     let data: SectionData = { ...(record.formDataSections?.[n] ?? {}) };
     const keyCount = Object.keys(data).length;
-    const { selected, omitted } = MobileSymbols.selectSectionSymbols(data, edited);
+    // Without its symbol tree nothing tells which keys are the section's: all are kept, as the
+    // partition would otherwise store the section emptied.
+    if (symbols === undefined)
+      ErrorHandling.logError(`Section ${n} of inspection ${inspectionId} sets no symbol tree`);
+    const { selected, omitted } = MobileSymbols.selectSectionSymbols(data, edited || symbols === undefined);
     data = this.prepareRepeaters(selected, omitted, edited);
     if (Object.keys(data).length !== keyCount) {
       record.formDataSections ??= [];
@@ -245,18 +249,19 @@ export class InspectionViewModel {
       record = await Inspection.getPromise(inspectionId);
       data = { ...(record.formDataSections?.[n] ?? {}) };
     }
+    // A section whose markup lacks its form still opens, with its navigation, so that the
+    // inspector can move on or leave; a save then says the form is gone.
     const form = sectionForm();
-    if (!form) {
-      ErrorHandling.logError(`Section ${n} of inspection ${inspectionId} has no form "inspection-page-form"`);
-      return;
-    }
-    data = this.lazy.preExpandUnloadedContent(form, data, omitted);
+    if (form) data = this.lazy.preExpandUnloadedContent(form, data, omitted);
+    else ErrorHandling.logError(`Section ${n} of inspection ${inspectionId} has no form "${FORM_ID}"`);
     this.forms?.extendFormDataSection(data, true);
     this.forms?.setReadOnlyDataSection(record.readOnlyData);
     this.forms?.setLookupDataSection(record.lookupData);
     this.forms?.evalLocalContext();
-    FormJSON.toForm(form, data);
-    this.lazy.populateReadOnlyData(form, record.readOnlyData as SectionData | undefined);
+    if (form) {
+      FormJSON.toForm(form, data);
+      this.lazy.populateReadOnlyData(form, record.readOnlyData as SectionData | undefined);
+    }
     await this.refreshFormWidgetsPromise();
     if (this.completed) this.enableFormInput(false);
     else this.hideEditButton(true);
@@ -354,15 +359,17 @@ export class InspectionViewModel {
 
   async refreshFormWidgetsPromise(): Promise<void> {
     const page = document.getElementById(INSPECTION_PAGE);
+    if (!page) return;
     const form = sectionForm();
-    if (!page || !form) return;
     this.prepareWidgetFields(page.querySelector(".inspection-section") ?? page);
     this.validator = null;
-    try {
-      this.validator = await Validation.validatorPromise(form, { onsubmit: false });
-      Validation.bindAdditionalValidationHandlers(this.validator, $(form));
-    } catch (error) {
-      ErrorHandling.logError(error);
+    if (form) {
+      try {
+        this.validator = await Validation.validatorPromise(form, { onsubmit: false });
+        Validation.bindAdditionalValidationHandlers(this.validator, $(form));
+      } catch (error) {
+        ErrorHandling.logError(error);
+      }
     }
     Validation.readyToShowErrorsNow = false;
     for (const input of page.querySelectorAll<HTMLInputElement>('input[name$="_Annotations"]')) {
@@ -370,7 +377,7 @@ export class InspectionViewModel {
     }
     this.bindUnloadableHandlers(page);
     this.bindSectionHandlers();
-    this.finaliseContent(form);
+    if (form) this.finaliseContent(form);
     this.maxPage = Math.max(0, (sectionSelector()?.options.length ?? 1) - 1);
   }
 
@@ -387,11 +394,12 @@ export class InspectionViewModel {
           this.changingSection = false;
         });
     };
-    body.on(`click${ns}`, `${SECTION_HOLDER} .next-button`, (event) => {
+    // The section's own buttons and their copies in the side panel.
+    body.on(`click${ns}`, `#${INSPECTION_PAGE} .next-button`, (event) => {
       event.preventDefault();
       serialised(() => this.nextPagePromise());
     });
-    body.on(`click${ns}`, `${SECTION_HOLDER} .previous-button`, (event) => {
+    body.on(`click${ns}`, `#${INSPECTION_PAGE} .previous-button`, (event) => {
       event.preventDefault();
       serialised(() => this.previousPagePromise());
     });
@@ -648,9 +656,10 @@ export class InspectionViewModel {
         item.classList.toggle("visited", hasIndex(this.visitedIndexes, i) || i === this.currentPage());
       }
     }
-    const form = sectionForm();
+    // A section that lost its form still offers the buttons its markup holds.
+    const scope = sectionForm() ?? document.querySelector(SECTION_HOLDER);
     const copy = (button: string, item: string) => {
-      const source = [...(form?.querySelectorAll(`.${button}`) ?? [])].find(isShown);
+      const source = [...(scope?.querySelectorAll(`.${button}`) ?? [])].find(isShown);
       const li = document.querySelector<HTMLElement>(`#side-info-panel .${item}`);
       if (!li) return;
       li.style.display = source ? "" : "none";
@@ -660,7 +669,7 @@ export class InspectionViewModel {
     copy("previous-button", "previous-button-li");
     copy("next-button", "next-button-li");
     copy("complete-button", "complete-button-li");
-    this.enableSpecialCompleteButtons([...(form?.querySelectorAll(".complete-button") ?? [])].some(isShown));
+    this.enableSpecialCompleteButtons([...(scope?.querySelectorAll(".complete-button") ?? [])].some(isShown));
   }
 
   setPageMode(mode: "form" | "info"): void {
