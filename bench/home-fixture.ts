@@ -2,8 +2,10 @@
 // 1,000 inspections in 100 groups of Reference Number, one in five completed, and the page's
 // view model over it, shown as the app shows it.
 import ko from "knockout";
+import { PQ } from "../src/core/namespace.ts";
 import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
+import { OfflineAreas } from "../src/maps/offline-area-install.ts";
 import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-inspections-view-model.ts";
 import { registerCustomBindings } from "../src/shell/bindings.ts";
 import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
@@ -74,6 +76,8 @@ export async function showHomePagePromise(
     setMapHeight: none,
     orientation: () => "portrait",
   };
+  // The page's offline-map members come from maps, as in the app.
+  PQ.OfflineAreas = OfflineAreas;
   const stored: Record<string, Record<string, unknown>> = {};
   const vm = new AllInspectionsViewModel(null, null, null, {
     getAllPromise: (group) => Manifest.getAllPromise(group),
