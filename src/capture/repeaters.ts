@@ -27,6 +27,7 @@ import {
   isTrue,
   listLiteral,
   nextIndex,
+  parseRecord,
   removeIndex,
   replacex0CodeConversion,
   type SectionData,
@@ -303,8 +304,16 @@ export class Repeaters {
       }
       const at = Number(index);
       const title = titles[at];
-      const headingKey = `${p}Heading`;
-      if (title !== undefined && !data[headingKey]) data[headingKey] = title;
+      if (title !== undefined && !instanceValue(data, p, "Heading")) {
+        // A closed instance's values live in its data holder: the title goes there, so that a save
+        // keeps it and the next opening finds the section as stored.
+        if (expandNow) data[`${p}Heading`] = title;
+        else
+          data[`${p}${ITEM_DATA}`] = JSON.stringify({
+            ...parseRecord(data[`${p}${ITEM_DATA}`]),
+            [`${p}Heading`]: title,
+          });
+      }
       if (building) this.makeBuildingInstance(name, template, index, data, edited, null);
       else {
         const instance = this.addRepeatInstanceDuringInspection(name, template, index, data);

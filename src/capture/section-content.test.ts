@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { FormJSON } from "../forms/form-json.ts";
 import type { Platform } from "../platform/types.ts";
 import { getHiddenDataNodeValue, LazyContent } from "./lazy-content.ts";
+import { instanceValue } from "./repeater-data.ts";
 import { type ContentHost, Repeaters } from "./repeaters.ts";
 
 // Repeaters and lazily loaded content over small server-made sections, without a live page.
@@ -15,7 +17,7 @@ function repeaterMarkup(name: string, attrs: string, body = "", set = false): st
   <div id="${name}-delete-button-template" data-message="Delete?"><a class="repeater-delete-button" data-repeaterindex="${P}" data-idforindexes="${name}-Indexes">Delete</a></div>
   <a class="repeater-add-button" id="${name}-add" data-idforindexes="${name}-Indexes" data-maxrepeats="5">Add</a>
 </div>
-<script type="text/template" id="${name}-template"><div id="${name}_${P}_item" data-role="collapsible" data-repeaterindex="${P}"><h4>Item</h4><input type="hidden" id="${name}_${P}_RepeaterItemData" name="${name}_${P}_RepeaterItemData" data-save-json="true"><input type="hidden" id="${name}_${P}_RepeaterItemIsCollapsed" name="${name}_${P}_RepeaterItemIsCollapsed"><input type="hidden" id="${name}_${P}_RepeaterItemValidation" repeateritemisvalid="unknown"><div class="repeater-inner-template"><input type="text" id="${name}_${P}_Heading" name="${name}_${P}_Heading">${body}</div></div></script>`;
+<script type="text/template" id="${name}-template"><div id="${name}_${P}_item" data-role="collapsible" data-repeaterindex="${P}"><h4>Item</h4><input type="hidden" id="${name}_${P}_RepeaterItemData" name="${name}_${P}_RepeaterItemData" data-save-json="true"><input type="hidden" id="${name}_${P}_RepeaterItemIsCollapsed" name="${name}_${P}_RepeaterItemIsCollapsed"><input type="hidden" id="${name}_${P}_RepeaterItemValidation" repeateritemisvalid="unknown"><input type="hidden" id="${name}_${P}_IsDefault" name="${name}_${P}_IsDefault"><div class="repeater-inner-template"><input type="text" id="${name}_${P}_Heading" name="${name}_${P}_Heading">${body}</div></div></script>`;
 }
 
 function setUp(markup: string) {
@@ -56,10 +58,41 @@ describe("preparing a section's repeaters", () => {
     expect(instances("Rooms")).toEqual(["Rooms_1_item", "Rooms_0_item"]);
     expect(data["Rooms-Indexes"]).toBe("1|0");
     expect(data).not.toHaveProperty("Rooms-PreProcessed");
-    expect(data).toMatchObject({ Rooms_0_Heading: "A", Rooms_1_Heading: "B", Rooms_0_IsDefault: true });
-    // Collapsed shells: no body until opened.
+    expect(data).toMatchObject({ Rooms_0_IsDefault: true });
+    // Collapsed shells: no body until opened; their titles wait in their data holders.
     expect(document.querySelector(".repeater-inner-template")).toBeNull();
+    expect([instanceValue(data, "Rooms_0_", "Heading"), instanceValue(data, "Rooms_1_", "Heading")]).toEqual([
+      "A",
+      "B",
+    ]);
   });
+
+  it.each([
+    ["collapsed", ""],
+    ["expanded", 'data-repeater-starts-collapsed="false"'],
+  ])(
+    "default titles of %s instances are saved with the section, which then prepares unchanged",
+    (_c, open) => {
+      const markup = repeaterMarkup("Rooms", `data-defaults-count="2" data-defaults-titles="A,B" ${open}`);
+      const opened = setUp(markup);
+      const first = {
+        "Rooms-Indexes": "0",
+        "Rooms-PreProcessed": true,
+        Rooms_0_RepeaterItemData: '{"Rooms_0_Name":"Hall"}',
+      };
+      FormJSON.toForm(form(), opened.repeaters.prepareRepeaters({ ...first }, {}, false));
+      const saved = opened.lazy.getFormData(form());
+      const { repeaters, lazy } = setUp(markup);
+      const again = repeaters.prepareRepeaters({ ...saved }, {}, false);
+      expect(Object.keys(again).sort()).toEqual(Object.keys(saved).sort());
+      FormJSON.toForm(form(), again);
+      const headings = lazy.getFormData(form());
+      expect([
+        instanceValue(headings, "Rooms_0_", "Heading"),
+        instanceValue(headings, "Rooms_1_", "Heading"),
+      ]).toEqual(["A", "B"]);
+    },
+  );
 
   it("opens only the first default of a collapsible set that starts expanded", () => {
     const { repeaters } = setUp(
