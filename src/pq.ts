@@ -4,20 +4,18 @@
 // types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
 import type { CaptureModules } from "./capture/contract.ts";
+import { codeLoader } from "./core/code-loader.ts";
 import { type CoreModules, coreModules } from "./core/index.ts";
 import { PQ, type PQNamespace } from "./core/namespace.ts";
 import { type DeviceModules, deviceModules } from "./device/index.ts";
 import type { FormsModules } from "./forms/contract.ts";
-import { formsModules } from "./forms/index.ts";
 import { type InspectionModules, inspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
-import { mapModules } from "./maps/index.ts";
 import type { App } from "./shell/app.ts";
 import { type HomeModules, registerHomeModules } from "./shell/home-registration.ts";
 import { type ShellModules, shellModules } from "./shell/index.ts";
 import { type StoreModules, storeModules } from "./store/index.ts";
 import type { SyncModules } from "./sync/contract.ts";
-import { registerSyncModules } from "./sync/index.ts";
 
 export interface PQModules
   extends CoreModules,
@@ -33,33 +31,27 @@ export interface PQModules
     MapModules {
   /** The one controller, hung on PQ once the start script has made it. */
   app: App;
+  /** Hangs the synchronisation subsystem's modules on PQ, once; the App awaits it in the second batch. */
+  loadSyncModulesPromise(): Promise<void>;
   /** Hangs the later subsystems' modules on PQ, once; the App awaits it before their view models. */
   loadLaterModulesPromise(): Promise<void>;
 }
 
 export type { PQNamespace };
 
+// Synchronisation is first needed by the verification page, which the second batch serves.
+const loadSyncModulesPromise = codeLoader(PQ, "synchronisation", [
+  () => import("./sync/index.ts").then((chunk) => chunk.registerSyncModules()),
+]);
+
 // The subsystems no page before the home page needs: each a chunk of its own, so the first
 // page does not wait for their code.
-const LATER_MODULES: (() => Promise<object>)[] = [
+const loadLaterModulesPromise = codeLoader(PQ, "inspection and map", [
   () => import("./annotations/index.ts").then((chunk) => chunk.annotationModules),
   () => import("./capture/index.ts").then((chunk) => chunk.captureModules),
-];
-
-let laterModules: Promise<void> | null = null;
-
-function loadLaterModulesPromise(): Promise<void> {
-  if (!laterModules) {
-    laterModules = Promise.all(LATER_MODULES.map((load) => load())).then((modules) => {
-      for (const module of modules) Object.assign(PQ, module);
-    });
-    // A chunk that failed to load is asked for again by the next caller.
-    laterModules.catch(() => {
-      laterModules = null;
-    });
-  }
-  return laterModules;
-}
+  () => import("./forms/index.ts").then((chunk) => chunk.formsModules),
+  () => import("./maps/index.ts").then((chunk) => chunk.mapModules),
+]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */
 export function assemblePQ(): PQNamespace {
@@ -69,9 +61,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, shellModules);
   Object.assign(PQ, registerHomeModules());
   Object.assign(PQ, inspectionModules);
-  Object.assign(PQ, registerSyncModules());
-  Object.assign(PQ, formsModules);
-  Object.assign(PQ, mapModules);
+  PQ.loadSyncModulesPromise = loadSyncModulesPromise;
   PQ.loadLaterModulesPromise = loadLaterModulesPromise;
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;
   return PQ;

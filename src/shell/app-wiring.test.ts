@@ -28,7 +28,6 @@ function wiredApp(): WiredApp & {
     logged,
     saves,
     listeners,
-    forms: null,
     platform: {
       events: {
         on: (name: string, listener: () => void) => {

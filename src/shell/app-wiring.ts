@@ -5,14 +5,12 @@ import ko from "knockout";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
-import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { maskSecretsInText } from "../core/secrets.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
-import type { Forms } from "../forms/contract.ts";
 import type { Platform } from "../platform/types.ts";
 import Framework from "../ui/index.ts";
 import type { App } from "./app.ts";
@@ -59,7 +57,6 @@ type WiredViewModels = Partial<
 /** What the wiring uses of the App (the App itself in the running app). */
 export interface WiredApp extends WiredViewModels, Partial<ExternalPageBinders> {
   platform: Platform;
-  forms: Forms | null;
   localStore: { logErrorPromise(text: string): Promise<unknown> };
   saveInspectionOnlyPromise(complete: boolean): Promise<unknown>;
   refreshSettings(event?: Event | JQuery.Event): void;
@@ -133,7 +130,6 @@ export function hideStatusBar(app: WiredApp): void {
 }
 
 export function globalDefaultsAndPreBindings(app: WiredApp): void {
-  PQ.Validation?.setDefaults(app.forms, app.platform.dialogs);
   Device.forPlatform({ iOS: () => document.body.classList.add("ios-only") });
   Framework.defaults.defaultTransition = "none";
   Framework.defaults.popupHistory = false;

@@ -45,7 +45,10 @@ function seed(memory: MemoryPlatform, users?: object) {
   if (users) memory.control.files.seed("Zelvio/env/local/users/users.json", JSON.stringify(users));
 }
 
-async function startApp(setup: (memory: MemoryPlatform) => void = () => {}): Promise<Started> {
+async function startApp(
+  setup: (memory: MemoryPlatform) => void = () => {},
+  failed?: (error: unknown) => void,
+): Promise<Started> {
   const memory = createMemoryPlatform();
   setup(memory);
   const loaded: string[] = [];
@@ -77,7 +80,7 @@ async function startApp(setup: (memory: MemoryPlatform) => void = () => {}): Pro
     warnings.push(args);
   });
   const app = new App();
-  await app.main(memory);
+  await (failed ? app.main(memory).catch(failed) : app.main(memory));
   return { app, memory, synchroniser, home, loaded, warnings };
 }
 
@@ -136,6 +139,33 @@ describe("start chain", () => {
     $("#unverified-page .verify-button").trigger("click");
     await settle();
     expect(synchroniser.verifyDevicePromise).toHaveBeenCalledWith("12345678");
+  });
+
+  it("a second batch whose synchronisation code failed to load is finished by the next go-home", async () => {
+    const load = vi
+      .fn(async () => {})
+      .mockRejectedValueOnce(new Error("The app's synchronisation code could not be loaded (offline)."));
+    standIn("loadSyncModulesPromise", load);
+    try {
+      const failures: unknown[] = [];
+      const { app, synchroniser } = await startApp(
+        (memory) => seed(memory),
+        (error) => failures.push(error),
+      );
+      await settle();
+      expect(failures).toHaveLength(1);
+      expect(app.synchroniser).toBeNull();
+      const pages = app.userViewModel;
+      expect(pages).not.toBeNull();
+      await app.selectUserPromise();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(app.synchroniser).toBe(synchroniser);
+      // The pages made and bound by the failed run are kept, not made again.
+      expect(app.userViewModel).toBe(pages);
+      expect(activeId()).toBe("unverified-page");
+    } finally {
+      standIn("loadSyncModulesPromise", undefined);
+    }
   });
 
   it("one user without a PIN goes from start to home without stopping", async () => {

@@ -174,7 +174,8 @@ export class App implements InDocumentBinders {
     this.localStore = new LocalStore(this.hal, shellSession);
     ErrorHandling.initErrorHandling(this);
     Navigation.initNavigation(this.exitPlatform.bind(this), this.selectUserPromise.bind(this));
-    this.forms = made(PQ.Forms);
+    // The rule engine's code comes with the later modules: `forms` is made when they arrive.
+    this.forms = null;
     this.synchroniser = null;
     this.userViewModel = null;
     this.allInspectionsViewModel = null;
@@ -189,8 +190,8 @@ export class App implements InDocumentBinders {
     await Environment.initialisePromise(this.localStore);
     await Settings.initialisePromise(this.localStore);
     await Customisation.initialisePromise(this.localStore, this.hal);
-    PQ.OfflineMapCache?.initialise(this.localStore);
-    PQ.Map?.initialise();
+    // The offline map cache and the Map module are initialised when their code arrives with the
+    // later modules (initialiseLaterModules): nothing reads them before the home page.
     await this.selectEnvironmentPromise();
   }
 
@@ -212,7 +213,14 @@ export class App implements InDocumentBinders {
   }
 
   async selectUserPromise(): Promise<void> {
-    if (!this.secondBatch) this.secondBatch = this.makeSecondBatchPromise();
+    if (!this.secondBatch) {
+      this.secondBatch = this.makeSecondBatchPromise().catch((error) => {
+        // A batch that failed (the synchronisation code not loaded) is finished by the next
+        // go-home; the view models already made and bound are kept.
+        this.secondBatch = null;
+        throw error;
+      });
+    }
     await this.secondBatch;
     await Settings.reloadIfEnvironmentHasChangedPromise();
     await Customisation.reloadIfEnvironmentHasChangedPromise();
@@ -226,6 +234,19 @@ export class App implements InDocumentBinders {
   }
 
   private async makeSecondBatchPromise(): Promise<void> {
+    if (!this.userViewModel) this.makeSecondBatchPages();
+    if (!this.synchroniser) {
+      await PQ.loadSyncModulesPromise?.();
+      const progress = made(PQ.SynchronisingViewModel, this.localStore);
+      this.synchronisingViewModel = progress;
+      this.synchroniser = progress && made(PQ.Synchroniser, this.hal, this.localStore, progress);
+    }
+    PQ.Inspection?.initialise(this.localStore, this.hal);
+    await Users.initialisePromise(this.localStore);
+  }
+
+  /** The second batch's view models, their pages bound, and the device page's binder. */
+  private makeSecondBatchPages(): void {
     this.userViewModel = new UserViewModel(this);
     this.verifyViewModel = new VerifyViewModel();
     this.pinViewModel = new PINViewModel();
@@ -237,11 +258,6 @@ export class App implements InDocumentBinders {
     bindPage("unverified-page", this.verifyViewModel);
     bindPage("PIN-page", this.pinViewModel);
     this.registerPageBinder("device-page", () => this.bindDevicePageEvents());
-    const progress = made(PQ.SynchronisingViewModel, this.localStore);
-    this.synchronisingViewModel = progress;
-    this.synchroniser = progress && made(PQ.Synchroniser, this.hal, this.localStore, progress);
-    PQ.Inspection?.initialise(this.localStore, this.hal);
-    await Users.initialisePromise(this.localStore);
   }
 
   async checkForUserPromise(): Promise<void> {
@@ -284,6 +300,7 @@ export class App implements InDocumentBinders {
     const laterModules = PQ.loadLaterModulesPromise?.();
     await Preferences.initialisePromise(this.localStore, this);
     await laterModules;
+    this.initialiseLaterModules();
     const { hal, localStore } = this;
     this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, admin.diagnosticsServices(this));
     this.allInspectionsViewModel = made(
@@ -316,6 +333,18 @@ export class App implements InDocumentBinders {
     this.bindExternalPageEvents();
     for (const binder of THIRD_BATCH_BINDERS) this[binder]();
     done(this.initialiseManifestPromise());
+  }
+
+  /**
+   * What the later modules are given as their code arrives: the rule engine is made and handed to
+   * validation with the dialogs, the offline map cache gets the store and the Map module its
+   * mapping record.
+   */
+  private initialiseLaterModules(): void {
+    this.forms ??= made(PQ.Forms);
+    PQ.Validation?.setDefaults(this.forms, this.platform.dialogs);
+    PQ.OfflineMapCache?.initialise(this.localStore);
+    PQ.Map?.initialise();
   }
 
   /** Started and not awaited: the home page's reads wait on the manifest's own guard. */
