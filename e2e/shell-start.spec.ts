@@ -111,3 +111,28 @@ test("users and PIN: both inspectors listed, wrong PINs refused, the right one r
   await expect(active(page, "first-use-page")).toBeVisible();
   await shot(page, "first-use");
 });
+
+test("synchronisation code that fails to load is named in the error, and HOME loads it again", async ({
+  page,
+}) => {
+  let reachable = false;
+  // The synchronisation chunk itself (not the client chunk it shares with the later pages).
+  await page.route(/\/assets\/sync-[\w-]{8}\.js$/, (route) =>
+    reachable ? route.continue() : route.abort("internetdisconnected"),
+  );
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await chooseEnvironment(page);
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toContain("The app's synchronisation code could not be loaded");
+  await expect(active(page, "unverified-page")).toBeHidden();
+  await expect(active(page, "environment-page")).toBeVisible();
+  reachable = true;
+  await page.locator("#environment-page .back-button").click();
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
+  expect(alerts).toHaveLength(1);
+});
