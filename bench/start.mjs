@@ -22,12 +22,20 @@ const TYPES = {
   ".woff2": "font/woff2",
 };
 
-/** Marks when the first page shown (the app's loading page aside) appears, in the page's own clock. */
-const WATCH_FIRST_PAGE = () => {
+/** The console line by which the page tells when its first page showed. */
+const FIRST_PAGE_LINE = "bench: first page shown";
+
+/**
+ * Marks when the first page shown (the app's loading page aside) appears, in the page's own
+ * clock, and says so on the console: waiting through Playwright's page functions would run its
+ * injected script in the page while the app is still starting, inside the measured time.
+ */
+const WATCH_FIRST_PAGE = (line) => {
   const observer = new MutationObserver(() => {
     if (document.querySelector(".ui-page-active:not(#loading-page)")) {
       window.__firstPageAt = performance.now();
       observer.disconnect();
+      console.log(line);
     }
   });
   observer.observe(document, {
@@ -62,9 +70,13 @@ async function firstPageTimePromise(browser, url, slowdown) {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     }
-    await page.addInitScript(WATCH_FIRST_PAGE);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__firstPageAt !== undefined, null, { timeout: 60_000 });
+    await page.addInitScript(WATCH_FIRST_PAGE, FIRST_PAGE_LINE);
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text() === FIRST_PAGE_LINE,
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    await shown;
     const scripts = await page.evaluate(() =>
       performance
         .getEntriesByType("resource")
