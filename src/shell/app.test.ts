@@ -142,10 +142,10 @@ describe("start chain", () => {
   });
 
   it("a second batch whose synchronisation code failed to load is finished by the next go-home", async () => {
-    const load = vi
-      .fn(async () => {})
-      .mockRejectedValueOnce(new Error("The app's synchronisation code could not be loaded (offline)."));
-    standIn("loadSyncModulesPromise", load);
+    let reachable = false;
+    standIn("loadSyncModulesPromise", async () => {
+      if (!reachable) throw new Error("The app's synchronisation code could not be loaded (offline).");
+    });
     try {
       const failures: unknown[] = [];
       const { app, synchroniser } = await startApp(
@@ -157,8 +157,8 @@ describe("start chain", () => {
       expect(app.synchroniser).toBeNull();
       const pages = app.userViewModel;
       expect(pages).not.toBeNull();
+      reachable = true;
       await app.selectUserPromise();
-      expect(load).toHaveBeenCalledTimes(2);
       expect(app.synchroniser).toBe(synchroniser);
       // The pages made and bound by the failed run are kept, not made again.
       expect(app.userViewModel).toBe(pages);
@@ -167,6 +167,49 @@ describe("start chain", () => {
       standIn("loadSyncModulesPromise", undefined);
     }
   });
+
+  it.each([
+    ["a fresh device", undefined, "environment-page", { sync: false, later: false }],
+    ["an unverified device", {}, "unverified-page", { sync: true, later: false }],
+    [
+      "two users, none chosen",
+      { wasverified: true, userkeys: [ANN, BOB] },
+      "user-page",
+      { sync: true, later: true },
+    ],
+    [
+      "a chosen user with a PIN",
+      { wasverified: true, userkeys: [ANN, BOB], currentkey: "ann;1" },
+      "PIN-page",
+      { sync: true, later: true },
+    ],
+  ] as const)(
+    "%s: code the next steps need starts loading ahead, before the batch that needs it",
+    async (_case, users, pageId, expected) => {
+      const calls: string[] = [];
+      standIn("loadSyncModulesPromise", async () => {
+        calls.push(`sync${app?.userViewModel ? " after" : " before"} the second batch`);
+      });
+      standIn("loadLaterModulesPromise", async () => {
+        calls.push("later");
+      });
+      let app: App | undefined;
+      try {
+        const started = await startApp((memory) => {
+          if (users) seed(memory, users);
+          else if (pageId !== "environment-page") seed(memory);
+        });
+        app = started.app;
+        await settle();
+        expect(activeId()).toBe(pageId);
+        expect(calls[0] === "sync before the second batch").toBe(expected.sync);
+        expect(calls.includes("later")).toBe(expected.later);
+      } finally {
+        standIn("loadSyncModulesPromise", undefined);
+        standIn("loadLaterModulesPromise", undefined);
+      }
+    },
+  );
 
   it("one user without a PIN goes from start to home without stopping", async () => {
     const { home } = await startApp((memory) => seed(memory, { wasverified: true, userkeys: [BOB] }));

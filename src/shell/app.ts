@@ -107,6 +107,14 @@ function isManifestGenerationError(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === "PQManifestGenerationError";
 }
 
+/**
+ * Starts loading code that a later step of the chain awaits, so that its fetch overlaps the
+ * steps between; that step meets a failure itself (and the load is then tried again).
+ */
+function loadAhead(load: (() => Promise<void>) | undefined): void {
+  load?.().catch(() => undefined);
+}
+
 /** An instance of a class on PQ, or null when the build does not have that class. */
 function made<A extends unknown[], T>(Class: (new (...args: A) => T) | undefined, ...args: A): T | null {
   return Class ? new Class(...args) : null;
@@ -188,6 +196,9 @@ export class App implements InDocumentBinders {
     this.environmentViewModel = made(PQ.EnvironmentViewModel, admin.environmentServices(this));
     this.registerPageBinder("environment-page", () => this.bindEnvironmentPageEvents());
     await Environment.initialisePromise(this.localStore);
+    // With an environment chosen the chain goes on to the second batch, which needs the
+    // synchronisation code: it loads while the settings and customisation are read.
+    if (Environment.isSelected()) loadAhead(PQ.loadSyncModulesPromise);
     await Settings.initialisePromise(this.localStore);
     await Customisation.initialisePromise(this.localStore, this.hal);
     // The offline map cache and the Map module are initialised when their code arrives with the
@@ -267,11 +278,15 @@ export class App implements InDocumentBinders {
     }
     this.initialisePageIfNotDoneAlready();
     this.gotoUsersPage();
+    // The home page's code loads while the user is chosen.
+    loadAhead(PQ.loadLaterModulesPromise);
   }
 
   async checkForPINPromise(): Promise<void> {
     if (Users.pinRequired()) {
       this.pinViewModel?.showPage();
+      // The home page's code loads while the PIN is typed.
+      loadAhead(PQ.loadLaterModulesPromise);
       return;
     }
     await this.prepareHomePagePromise();
