@@ -10,8 +10,15 @@ const form = FORM;
 const saveAndExit = (page: Page) =>
   page.locator("#inspection-page .inspection-footer .back-button:visible").first();
 
+type Saving = (...args: unknown[]) => Promise<unknown>;
 type StoreWindow = Window & {
-  PQ: { app: { localStore: { saveInspectionPromise: (...args: unknown[]) => Promise<unknown> } } };
+  saves: number;
+  PQ: {
+    app: {
+      localStore: { saveInspectionPromise: Saving };
+      inspectionViewModel: { saveInspectionPromise: Saving };
+    };
+  };
 };
 
 async function signedInAndSynchronised(
@@ -33,19 +40,33 @@ test("a store failing on save keeps the page open with the answers; a retry save
   await signedInAndSynchronised(page, request, baseURL ?? "");
   await page.locator(`${form} [name="BuildingName"]`).fill("Failing Store House");
   await page.evaluate(() => {
-    const store = (window as unknown as StoreWindow).PQ.app.localStore;
+    const page = window as unknown as StoreWindow;
+    const store = page.PQ.app.localStore;
     const write = store.saveInspectionPromise.bind(store);
     let failures = 2;
     store.saveInspectionPromise = (...args: unknown[]) =>
       failures-- > 0 ? Promise.reject(new Error("The device storage is full")) : write(...args);
+    // Each save of the form, whichever control asked for it.
+    const model = page.PQ.app.inspectionViewModel;
+    const save = model.saveInspectionPromise.bind(model);
+    page.saves = 0;
+    model.saveInspectionPromise = (...args: unknown[]) => {
+      page.saves += 1;
+      return save(...args);
+    };
   });
+  const saves = () => page.evaluate(() => (window as unknown as StoreWindow).saves);
   await saveAndExit(page).click();
-  await expect(page.locator(".ui-notice-warning")).toBeVisible();
+  const dialog = page.locator(".platform-dialog");
+  await expect(dialog).toContainText("could not be saved (The device storage is full)");
+  // One tap, one save: the failed one is not followed by another that would leave the page.
+  expect(await saves()).toBe(1);
+  await dialog.getByRole("button", { name: "OK" }).click();
   await expect(active(page, "inspection-page")).toBeVisible();
   await expect(page.locator(`${form} [name="BuildingName"]`)).toHaveValue("Failing Store House");
-  await page.locator(".ui-notice-warning").evaluate((element) => element.remove());
   await saveAndExit(page).click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(await saves()).toBe(2);
   await page.waitForTimeout(2100);
   await openWarrantJob(page);
   await expect(page.locator(`${form} [name="BuildingName"]`)).toHaveValue("Failing Store House");

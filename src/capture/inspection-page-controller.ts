@@ -248,7 +248,8 @@ export function bindInspectionPageEvents(app: PageApp): void {
   Navigation.addBackButtonHandler(INSPECTION_PAGE, () => {
     done(inspectionBackPromise(app).catch((error) => ErrorHandling.handleWarning(error)));
   });
-  onTap(page(".back-button"), () => inspectionBackPromise(app));
+  // The app sends taps on every ".back-button" to the page's back handler above: binding them
+  // here too would run save and exit twice for one tap.
   onTap(page(".cancel-button"), () => exitPromise(app));
   onTap(page(".save-button"), () => UI.pleaseWaitForPromise(() => app.saveInspectionPromise(false)));
   onTap(page(".complete-button"), () => completePromise(app));

@@ -9,7 +9,7 @@ import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
-import { escapeMarkup, Utils } from "../core/utils.ts";
+import { Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";
 import type { Forms } from "../forms/contract.ts";
 import { FormJSON } from "../forms/form-json.ts";
@@ -515,14 +515,14 @@ export class InspectionViewModel {
     try {
       return await this.storeSectionPromise(data, visibles, lookup, completed, notValidated, update);
     } catch (error) {
-      // The answers stay on the page: the inspector is told and can save again.
+      // The answers stay on the page: the inspector is told and can save again. A dialog, not a
+      // notice: the save runs under the wait overlay, whose end removes any notice shown meanwhile.
       ErrorHandling.logError(error);
-      UI.showWarning(
-        "Save failed",
-        escapeMarkup(
+      done(
+        this.alertPromise(
           `The ${Language.inspectionLower()} could not be saved (${errorMessage(error)}). Your answers are still on the page: please try again.`,
+          "Save Failed",
         ),
-        7000,
       );
       return undefined;
     }

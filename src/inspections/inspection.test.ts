@@ -99,9 +99,11 @@ describe("loading", () => {
   });
 
   it.each([
-    ["still busy at the 11th test", 4000, "Wait timeout on Inspection"],
-    ["free after a few polls", 1000, undefined],
-  ])("busy wait: %s", async (_name, holdMs, failure) => {
+    ["still busy at the 11th test", 4000, "Wait timeout on Inspection", 400],
+    ["free after a few polls", 1000, undefined, 400],
+    // A waiter tests again as soon as the store is free, not at its next poll.
+    ["free after 50 ms, going on at once", 50, undefined, 1],
+  ])("busy wait: %s", async (_name, holdMs, failure, afterMs) => {
     h.seedInspection(base("J3"));
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     holdInspectionStoreBusy(1);
@@ -111,9 +113,10 @@ describe("loading", () => {
     );
     await vi.advanceTimersByTimeAsync(holdMs);
     holdInspectionStoreBusy(-1);
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(afterMs);
+    const settled = await Promise.race([result, Promise.resolve("still waiting")]);
     vi.useRealTimers();
-    expect(await result).toBe(failure ?? "ok");
+    expect(settled).toBe(failure ?? "ok");
   });
 });
 

@@ -62,7 +62,7 @@ function newState(localStore?: InspectionStoreLike, hal?: HalLike): InspectionSt
     localStore,
     hal,
     loaded: null,
-    busy: new BusyGuard("Wait timeout on Inspection"),
+    busy: new BusyGuard("Wait timeout on Inspection", { testWhenFree: true }),
     fileCheckFlag: false,
     checkQueue: Promise.resolve(),
   };
