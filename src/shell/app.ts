@@ -64,6 +64,9 @@ export function compressAnnotationPointsArray<T>(strokes: (T | string)[]): (T | 
   return kept.length === 1 ? [] : kept;
 }
 
+/** The environment choice's page file: the first page on a new device. */
+const ENVIRONMENT_PAGE_FILE = "environment-page.html";
+
 /** The in-document pages bound to the view models made when the manifest has settled. */
 const LATE_BOUND_PAGES: [pageId: string, viewModel: (app: App) => object | null][] = [
   ["first-use-page", (app) => app.firstUseViewModel],
@@ -218,6 +221,8 @@ export class App implements InDocumentBinders {
 
   selectEnvironmentPromise(): Promise<void> | undefined {
     if (Environment.isSelected()) return this.selectUserPromise();
+    // The page file loads while the loading page is being shown.
+    Framework.preloadPage(ENVIRONMENT_PAGE_FILE);
     this.initialisePageIfNotDoneAlready();
     this.gotoEnvironmentPagePromise();
     return undefined;
@@ -398,7 +403,7 @@ export class App implements InDocumentBinders {
 
   gotoEnvironmentPagePromise(): void {
     this.environmentViewModel?.updateFromSettings();
-    Navigation.changePage("environment-page.html");
+    Navigation.changePage(ENVIRONMENT_PAGE_FILE);
   }
 
   gotoUsersPage(): void {

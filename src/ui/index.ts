@@ -21,6 +21,7 @@ import {
   installPageLinks,
   isActivePage,
   PageEvents,
+  preloadPage,
   resetActivePageHeight,
   silentScroll,
 } from "./page-container.ts";
@@ -117,6 +118,7 @@ export const Framework = {
   isActivePage,
   changePage,
   changePagePromise,
+  preloadPage,
   back,
   resetActivePageHeight,
   silentScroll,

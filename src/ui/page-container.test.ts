@@ -109,6 +109,32 @@ describe("the page container", () => {
     ]);
   });
 
+  it("takes a preloaded page file for the next change to it only, a failed preload failing that change", async () => {
+    Framework.initializePage();
+    const asked: string[] = [];
+    let fail = true;
+    Framework.defaults.loadPageMarkup = async (url) => {
+      asked.push(url);
+      if (fail) throw new Error(`offline ${url}`);
+      return files[url];
+    };
+    Framework.preloadPage("sketch-page");
+    Framework.preloadPage("sketch-page.html");
+    expect(asked).toEqual(["pages/sketch-page.html"]);
+    fail = false;
+    await expect(Framework.changePagePromise("sketch-page.html")).rejects.toThrow(
+      "offline pages/sketch-page.html",
+    );
+    expect(Framework.activePage()?.id).toBe("one");
+    Framework.preloadPage("sketch-page.html");
+    expect(asked).toHaveLength(2);
+    expect((await Framework.changePagePromise("sketch-page.html")).id).toBe("sketch-page");
+    expect(asked).toHaveLength(2);
+    await Framework.changePagePromise("#one");
+    await Framework.changePagePromise("sketch-page.html");
+    expect(asked).toHaveLength(3);
+  });
+
   it("fails a change to a page file that cannot be loaded and keeps the active page", async () => {
     Framework.initializePage();
     await expect(Framework.changePagePromise("missing-page.html")).rejects.toThrow(

@@ -91,10 +91,28 @@ function fileUrl(name: string): string {
   return withExtension.includes("/") ? withExtension : `${defaults.pagesPath}${withExtension}`;
 }
 
+/** Markup of page files asked for ahead of their change, by address; each is used once. */
+const preloads = new Map<string, Promise<string>>();
+
+/**
+ * Starts loading a page file that a change will ask for soon, so the fetch runs while other
+ * work goes on; the next change to that file takes this markup (a failed load fails it).
+ */
+export function preloadPage(name: string): void {
+  const url = fileUrl(name);
+  if (preloads.has(url)) return;
+  const markup = defaults.loadPageMarkup(url);
+  // The change that takes it reports a failure; unclaimed, it is dropped.
+  markup.catch(() => undefined);
+  preloads.set(url, markup);
+}
+
 /** Loads a page file, made afresh: an earlier copy of the same page leaves the document. */
 async function loadPagePromise(name: string): Promise<HTMLElement> {
   const url = fileUrl(name);
-  const markup = await defaults.loadPageMarkup(url);
+  const preloaded = preloads.get(url);
+  preloads.delete(url);
+  const markup = await (preloaded ?? defaults.loadPageMarkup(url));
   const template = document.createElement("template");
   template.innerHTML = markup;
   const page = template.content.querySelector<HTMLElement>("[data-role=page]");
@@ -270,6 +288,7 @@ export function resetActivePageHeight(height = window.innerHeight): number {
 export function resetPageContainer(): void {
   active = undefined;
   history.length = 0;
+  preloads.clear();
   busy = 0;
   queue = Promise.resolve();
 }
