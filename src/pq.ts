@@ -12,7 +12,7 @@ import type { FormsModules } from "./forms/contract.ts";
 import { type InspectionModules, inspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
 import type { App } from "./shell/app.ts";
-import { type HomeModules, registerHomeModules } from "./shell/home-registration.ts";
+import type { HomeModules } from "./shell/home-registration.ts";
 import { type ShellModules, shellModules } from "./shell/index.ts";
 import { type StoreModules, storeModules } from "./store/index.ts";
 import type { SyncModules } from "./sync/contract.ts";
@@ -46,7 +46,8 @@ const loadSyncModulesPromise = codeLoader(PQ, "synchronisation", [
 
 // The subsystems no page before the home page needs: each a chunk of its own, so the first
 // page does not wait for their code.
-const loadLaterModulesPromise = codeLoader(PQ, "inspection and map", [
+const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
+  () => import("./shell/home-registration.ts").then((chunk) => chunk.registerHomeModules()),
   () => import("./annotations/index.ts").then((chunk) => chunk.annotationModules),
   () => import("./capture/index.ts").then((chunk) => chunk.captureModules),
   () => import("./forms/index.ts").then((chunk) => chunk.formsModules),
@@ -59,7 +60,6 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, deviceModules);
   Object.assign(PQ, storeModules);
   Object.assign(PQ, shellModules);
-  Object.assign(PQ, registerHomeModules());
   Object.assign(PQ, inspectionModules);
   PQ.loadSyncModulesPromise = loadSyncModulesPromise;
   PQ.loadLaterModulesPromise = loadLaterModulesPromise;

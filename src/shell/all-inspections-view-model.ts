@@ -8,6 +8,7 @@ import {
   chooseGroupField,
   type GroupByField,
   type GroupDividerRow,
+  HOME_PAGE,
   type HomeListEntry,
   type HomeListItem,
   type ItemSets,
@@ -25,7 +26,8 @@ import { ListFilter } from "./list-filter.ts";
 // tabs, grouped by a chosen field with remembered collapsed groups, narrowed by the list
 // filter, and the home map with its panel.
 
-export const HOME_PAGE = "all-inspections-page";
+export { HOME_PAGE };
+
 const PARENT = HOME_PAGE;
 export const GROUPING_PARENT = "grouping-";
 /** Between a list rebuild and the re-collapse of remembered groups: the rows must be drawn first. */

@@ -4,6 +4,9 @@ import { type Moment, moment } from "../core/moment.ts";
 // The home list's rules, apart from the page: item sets, group dividers, the choice of
 // group field and what goes on the home map.
 
+/** The home page's element id (the page's wiring needs no more of the view model's module). */
+export const HOME_PAGE = "all-inspections-page";
+
 /** The manifest entry fields the home list reads. */
 export interface HomeListEntry {
   id: string;

@@ -1,11 +1,8 @@
-// The view model classes of the home list, the first-use page and the administration pages,
-// as they hang on PQ (the App makes its view models from there), with the home rows' binding.
-import "../pages/styles/home-pages.css";
+// The view model classes of the home list, the first-use page and the diagnostics pages, as
+// they hang on PQ (the App makes them in the third batch), with the home rows' binding: loaded
+// with the later modules.
 import { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
-import { DataExtractViewModel } from "./data-extract-view-model.ts";
-import { DeviceViewModel } from "./device-view-model.ts";
 import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
-import { EnvironmentViewModel } from "./environment-view-model.ts";
 import { FirstUseViewModel } from "./first-use-view-model.ts";
 import { registerHomeRowBinding } from "./home-rows.ts";
 
@@ -15,11 +12,8 @@ export function registerHomeModules() {
   return {
     AllInspectionsViewModel,
     FirstUseViewModel,
-    EnvironmentViewModel,
-    DeviceViewModel,
     DiagnosticsViewModel,
     ErrorLogViewModel,
-    DataExtractViewModel,
   };
 }
 

@@ -10,17 +10,16 @@ import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import type { CacheSelectionActions, OfflineAreaActions } from "../maps/contract.ts";
 import Framework from "../ui/index.ts";
-import {
-  type AllInspectionsViewModel,
-  HOME_PAGE,
-  type HomePageView,
-  type HomeServices,
-  type PageMode,
+import type {
+  AllInspectionsViewModel,
+  HomePageView,
+  HomeServices,
+  PageMode,
 } from "./all-inspections-view-model.ts";
 import type { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
 import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
-import type { HomeListEntry, HomeListItem } from "./home-list.ts";
+import { HOME_PAGE, type HomeListEntry, type HomeListItem } from "./home-list.ts";
 import { Language } from "./language.ts";
 import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
