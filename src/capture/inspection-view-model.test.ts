@@ -242,7 +242,7 @@ describe("a section whose markup lacks an expected element", () => {
     vi.spyOn(Inspection, "checkAnnotationFilesOkAndSavePromise").mockResolvedValue(undefined as never);
     const update = vi.spyOn(Inspection, "updateFormDataPromise");
     vi.spyOn(Manifest, "getInspectionPromise").mockResolvedValue(null as never);
-    vi.spyOn(FormDefinitions, "getFormHtmlPromise").mockResolvedValue(null);
+    const markupRead = vi.spyOn(FormDefinitions, "getFormHtmlPromise").mockResolvedValue(null);
     const log = vi.spyOn(ErrorHandling, "logError").mockImplementation(() => undefined);
     (globalThis as { mobileSymbols?: unknown }).mobileSymbols = symbols;
     const alertPromise = vi.fn(async () => undefined);
@@ -250,8 +250,18 @@ describe("a section whose markup lacks an expected element", () => {
     const forms = rules();
     const model = new InspectionViewModel(hal, {} as LocalStore, forms as unknown as Forms);
     model.inspectionId("I-3");
-    return { model, forms, log, save, update, alertPromise, stored };
+    return { model, forms, log, save, update, alertPromise, stored, markupRead };
   }
+
+  it("the form's markups are read once per opening: section changes reuse them, a new opening reads again", async () => {
+    const run = opening(`<form id="inspection-page-form">${fields}${navigation}</form>`, ["Owner"], {});
+    await run.model.loadSectionPromise("I-3", 1);
+    await run.model.loadSectionPromise("I-3", 2);
+    expect(run.markupRead).toHaveBeenCalledTimes(1);
+    run.model.resetPages();
+    await run.model.loadSectionPromise("I-3", 0);
+    expect(run.markupRead).toHaveBeenCalledTimes(2);
+  });
 
   it("without its form the section still opens: logged, data to the rules, navigation; a save is refused", async () => {
     const run = opening(`<div class="section-body">${fields}${navigation}</div>`, ["Owner", "Other"], {

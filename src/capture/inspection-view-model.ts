@@ -132,6 +132,8 @@ export class InspectionViewModel {
   readonly repeaters: Repeaters;
   readonly lazy: LazyContent;
   private formReadyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The open inspection's form markups as read at its opening. */
+  private markupsRead: { formId: string; markups: string[] } | null = null;
 
   constructor(hal: Hal, localStore: LocalStore, forms: Forms | null) {
     this.hal = hal;
@@ -221,8 +223,11 @@ export class InspectionViewModel {
     this.showRefreshForm(option("showRefreshForm") === true);
     this.customLogoSrc(Customisation.getCustomLogoSrc());
     let record = await Inspection.getPromise(inspectionId);
-    await this.prepareInfoPromise(inspectionId);
-    const markups = await this.sectionMarkupsPromise(record);
+    // The info tab's manifest read and the markup read touch different files: both at once.
+    const [, markups] = await Promise.all([
+      this.prepareInfoPromise(inspectionId),
+      this.sectionMarkupsPromise(record),
+    ]);
     this.refillAttachments(record);
     this.insertSection(markups[n] ?? "");
     Events.reset();
@@ -306,10 +311,17 @@ export class InspectionViewModel {
     );
   }
 
+  /**
+   * The form's section markups, read from the device once per opening of the inspection (every
+   * opening forgets them, so a form synchronised again shows from the next opening on).
+   */
   private async sectionMarkupsPromise(record: InspectionRecord): Promise<string[]> {
     const form = record.form;
+    const held = this.markupsRead;
+    if (held && form && held.formId === String(form.id)) return held.markups;
     const file = form ? await FormDefinitions.getFormHtmlPromise(form.id) : null;
     const markups = file?.html?.length ? file.html : form?.formHtml;
+    if (markups?.length && form) this.markupsRead = { formId: String(form.id), markups };
     if (!markups?.length) {
       throw new Error(
         `There is a problem with the form for this ${Language.inspectionLower()} and it cannot be loaded. Please do another Sync or edit the ${Language.inspectionLower()} (by tapping on the alert icon on the right hand side) to change its form.`,
@@ -711,6 +723,7 @@ export class InspectionViewModel {
     const id = this.inspectionId();
     if (id) Inspection.unloadPromise(id).catch((error) => ErrorHandling.logError(error));
     this.currentPage(0);
+    this.markupsRead = null;
     this.unbindPage();
     this.formHtml("");
     $(SECTION_HOLDER).empty();
