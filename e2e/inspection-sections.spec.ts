@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openWarrantJob, sectionReady } from "./helpers/inspection-page.ts";
+import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
 
 // Moving between the sections of the local server's Building Warrant of Fitness form, and a
@@ -59,6 +60,7 @@ test("a store failing on save keeps the page open with the answers; a retry save
   await saveAndExit(page).click();
   const dialog = page.locator(".platform-dialog");
   await expect(dialog).toContainText("could not be saved (The device storage is full)");
+  await saveScreenshot(page, "inspection-save-failed", { fullPage: false });
   // One tap, one save: the failed one is not followed by another that would leave the page.
   expect(await saves()).toBe(1);
   await dialog.getByRole("button", { name: "OK" }).click();
