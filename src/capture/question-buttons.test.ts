@@ -89,6 +89,10 @@ describe("the question a button stands for", () => {
     expect(question?.input.value).toBe("typed");
   });
 
+  it("has an empty caption when the question has no label", () => {
+    expect(questionOf(button("Receipt_Button"), "I-1")?.caption).toBe("");
+  });
+
   it("is null when the section lacks the named input", () => {
     expect(questionOf(button("Lost_Button"), "I-1")).toBeNull();
   });

@@ -561,7 +561,7 @@ export class Repeaters {
     this.host.forms?.removeRepeaterDataFromFormDataSection(this.lazy.getFormData(instance, false, true));
     const template = byId(`${name}-delete-button-template`);
     const answer = await this.host.platform.dialogs.confirmPromise(
-      template?.getAttribute("data-message") ?? "Delete this item?",
+      template?.getAttribute("data-message") ?? "",
       "Delete Repeater Instance",
       ["Yes", "No"],
     );

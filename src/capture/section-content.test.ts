@@ -20,11 +20,11 @@ function repeaterMarkup(name: string, attrs: string, body = "", set = false): st
 <script type="text/template" id="${name}-template"><div id="${name}_${P}_item" data-role="collapsible" data-repeaterindex="${P}"><h4>Item</h4><input type="hidden" id="${name}_${P}_RepeaterItemData" name="${name}_${P}_RepeaterItemData" data-save-json="true"><input type="hidden" id="${name}_${P}_RepeaterItemIsCollapsed" name="${name}_${P}_RepeaterItemIsCollapsed"><input type="hidden" id="${name}_${P}_RepeaterItemValidation" repeateritemisvalid="unknown"><input type="hidden" id="${name}_${P}_IsDefault" name="${name}_${P}_IsDefault"><div class="repeater-inner-template"><input type="text" id="${name}_${P}_Heading" name="${name}_${P}_Heading">${body}</div></div></script>`;
 }
 
-function setUp(markup: string) {
+function setUp(markup: string, dialogs: Partial<Platform["dialogs"]> = {}) {
   document.body.innerHTML = `<form id="inspection-page-form">${markup}</form>`;
   const host: ContentHost = {
     forms: null,
-    platform: {} as Platform,
+    platform: { dialogs } as Platform,
     completed: false,
     validator: null,
     enableInput: () => undefined,
@@ -144,6 +144,71 @@ describe("preparing a section's repeaters", () => {
     );
     repeaters.prepareRepeaters({ "Rooms-Indexes": "0" }, {}, false);
     expect(instances("Rooms")).toEqual([]);
+  });
+});
+
+describe("markup that lacks or bends an element", () => {
+  beforeEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it.each([
+    // One character joins the names the app builds; any other length is ignored.
+    ["-", "Rooms-0-IsDefault"],
+    ["--", "Rooms_0_IsDefault"],
+  ])("a separator %s gives the key %s", (separator, key) => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", `data-index-separator="${separator}"`));
+    expect(repeaters.prepareRepeaters({ "Rooms-Indexes": "0" }, {}, false)).toHaveProperty(key);
+  });
+
+  it.each([
+    [null, "", false],
+    ["-1", "0|1|2|3|4|5|6|7", true],
+    ["2", "0|3", false],
+    ["2", "3", true],
+  ])("an add button with data-maxrepeats %s and the list %s may add: %s", (maximum, list, allowed) => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    const add = document.getElementById("Rooms-add") as HTMLElement;
+    if (maximum === null) add.removeAttribute("data-maxrepeats");
+    else add.setAttribute("data-maxrepeats", maximum);
+    const indexes = document.getElementById("Rooms-Indexes") as HTMLInputElement;
+    indexes.value = list;
+    expect(repeaters.enableAddButton(add, indexes)).toBe(allowed);
+    expect(add.classList.contains("ui-disabled")).toBe(!allowed);
+  });
+
+  it("a delete button template without data-message asks with an empty text", async () => {
+    const markup = repeaterMarkup("Rooms", "").replace(' data-message="Delete?"', "");
+    const asked: unknown[][] = [];
+    const { repeaters } = setUp(markup, {
+      confirmPromise: async (...args: unknown[]) => {
+        asked.push(args);
+        return 1;
+      },
+    });
+    repeaters.prepareRepeaters({ "Rooms-Indexes": "0|1" }, {}, true);
+    // The list as the section's data writes it in.
+    (document.getElementById("Rooms-Indexes") as HTMLInputElement).value = "0|1";
+    const button = document.createElement("a");
+    button.setAttribute("data-repeaterindex", "1");
+    button.setAttribute("data-idforindexes", "Rooms-Indexes");
+    await repeaters.deleteRepeatPromise(button, "Rooms");
+    expect(asked).toEqual([["", "Delete Repeater Instance", ["Yes", "No"]]]);
+    expect(instances("Rooms")).toEqual(["Rooms_0_item"]);
+    expect(indexList("Rooms")).toBe("0");
+  });
+
+  it("read-only data fills a block only when its value is not empty and exactly one block has its id", () => {
+    const { lazy } = setUp(
+      '<div id="Once">old</div><div id="Empty">kept</div><div id="Twice">a</div><div id="Twice">b</div>',
+    );
+    lazy.populateReadOnlyData(form(), { Once: "<i>new</i>", Empty: "", Twice: "<b>x</b>" });
+    expect([...form().querySelectorAll("div")].map((div) => div.innerHTML)).toEqual([
+      "<i>new</i>",
+      "kept",
+      "a",
+      "b",
+    ]);
   });
 });
 
