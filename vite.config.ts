@@ -129,6 +129,8 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // The start chunk's budget: the build warns when a chunk outgrows it.
+    chunkSizeWarningLimit: 650,
     rolldownOptions: galleryBuild(mode),
   },
   server: {
