@@ -136,3 +136,47 @@ test("synchronisation code that fails to load is named in the error, and HOME lo
   await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
   expect(alerts).toHaveLength(1);
 });
+
+test("the home page's code that fails to load is named in the error, and the PIN page's OK loads it again", async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/assets\/capture-[\w-]{8}\.js$/, (route) =>
+    reachable ? route.continue() : route.abort("internetdisconnected"),
+  );
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await chooseEnvironment(page);
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await page.evaluate(
+    (pin) =>
+      (window as unknown as PQWindow).PQ.Users.savePromise(
+        {
+          wasverified: true,
+          devicename: "Test Tablet",
+          userkeys: [{ devicekey: "ann;k1", name: "Ann Smith", inspector: "Ann", PIN: pin }],
+        },
+        true,
+      ),
+    PIN_1234,
+  );
+  await openApp(page);
+  await expect(active(page, "PIN-page")).toBeVisible();
+  // The page's own load of that code, while the PIN is typed, fails without a word.
+  await page.waitForTimeout(300);
+  expect(alerts).toEqual([]);
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toContain("The app's home, inspection and map code could not be loaded");
+  await expect(active(page, "first-use-page")).toBeHidden();
+  reachable = true;
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await shot(page, "first-use-after-code-load");
+  expect(alerts).toHaveLength(1);
+});
