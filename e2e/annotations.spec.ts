@@ -4,7 +4,7 @@ import type { LocalStore } from "../src/store/local-store.ts";
 import { activePage, FORM, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
-import { synchronise } from "./helpers/sign-in.ts";
+import { runOver, synchronise } from "./helpers/sign-in.ts";
 
 // The annotation pages opened from the local server's Building Warrant of Fitness form, as a
 // new inspector uses them: notes, photos, audio, location, drawing on a photo, signature and
@@ -101,7 +101,8 @@ test("a new inspector goes through the five sections with a photo, a voice note 
   await page.locator(`${form} .complete-button:visible`).first().click();
   await expect(activePage(page, "all-inspections-page")).toBeVisible();
   await synchronise(page, "all-inspections-page");
-  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  await runOver(page);
+  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete");
   const got = await (await request.get(`/api/test/received?owner=${CHLOE}`)).json();
   const booking = Object.values(
     got.bookings as Record<string, { inspectionId: string; bookingRef: string }>,

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { saveScreenshot } from "./helpers/screenshot.ts";
-import { freshSynchronised, synchronise } from "./helpers/sign-in.ts";
+import { freshSynchronised, runOver, synchronise } from "./helpers/sign-in.ts";
 import { active, answerDialog, seedDevice } from "./home-seed.ts";
 
 // The new inspection page from the home list's NEW control, and the backups page from the
@@ -170,7 +170,8 @@ test("a new ad hoc inspection opens at once, is completed and synchronises up to
   await page.locator("#inspection-page .complete-button:visible").first().click();
   await expect(active(page, "all-inspections-page")).toBeVisible();
   await synchronise(page, "all-inspections-page");
-  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete", { timeout: 30_000 });
+  await runOver(page);
+  await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete");
   const got = await (await request.get("/api/test/received?owner=1041")).json();
   const sent = (got.inspections as { body: { id?: string; inspectionId?: string } | null }[]).map(
     (i) => i.body,

@@ -58,11 +58,21 @@ export async function synchronise(page: Page, from: "first-use-page" | "all-insp
   await startSynchronisation(page, from);
 }
 
+const progressHome = (page: Page) => page.locator("#synchronising-page .close-bar .back-button");
+
+/**
+ * Waits for the run on the progress page to end, as an inspector waits for HOME to come back.
+ * The status word alone does not tell: the assign step ends in "Complete" too, with the updates,
+ * uploads and downloads still to run.
+ */
+export async function runOver(page: Page) {
+  await expect(progressHome(page)).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
+}
+
 /** HOME once the run is over (it waits while a run goes on, whatever the status word says). */
 export async function goHome(page: Page) {
-  const home = page.locator("#synchronising-page .close-bar .back-button");
-  await expect(home).not.toHaveClass(/ui-state-disabled/, { timeout: 30_000 });
-  await home.click();
+  await runOver(page);
+  await progressHome(page).click();
   // The first home page after sign-in also waits for the later subsystems' code to load.
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
