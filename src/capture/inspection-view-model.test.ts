@@ -222,7 +222,7 @@ describe("a section whose markup lacks an expected element", () => {
     };
   }
 
-  function opening(markup: string, symbols: unknown, section: Record<string, unknown>) {
+  function opening(markup: string, symbols: unknown, section: Record<string, unknown>, completed = false) {
     vi.restoreAllMocks();
     document.body.innerHTML = '<div id="inspection-page"><div class="inspection-section"></div></div>';
     const record = {
@@ -230,6 +230,7 @@ describe("a section whose markup lacks an expected element", () => {
       form: { id: 301, name: "Form", sectionCount: 3, formHtml: [markup, markup, markup] },
       visitedIndexes: "0,",
       formDataSections: [{}, section, {}],
+      completed,
     };
     const stored = { record: structuredClone(record) };
     vi.spyOn(Inspection, "getPromise").mockImplementation(
@@ -283,6 +284,15 @@ describe("a section whose markup lacks an expected element", () => {
     expect(await run.model.saveInspectionPromise(false)).toBeUndefined();
     expect(run.alertPromise).toHaveBeenCalledWith(lostForm, "Error");
     expect(run.update).not.toHaveBeenCalled();
+  });
+
+  it("a completed inspection pages on from a section without its form, saving nothing", async () => {
+    const run = opening(`<div>${fields}${navigation}</div>`, ["Owner"], {}, true);
+    await run.model.loadSectionPromise("I-3", 1);
+    await run.model.setPagePromise(2, true);
+    expect(run.model.currentPage()).toBe(2);
+    expect(run.update).not.toHaveBeenCalled();
+    expect(run.alertPromise).not.toHaveBeenCalled();
   });
 
   it.each([
