@@ -4,7 +4,7 @@ process.env.TZ = "Pacific/Auckland";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "happy-dom",
     env: { TZ: "Pacific/Auckland" },
     testTimeout: 15000,

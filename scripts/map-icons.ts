@@ -139,6 +139,36 @@ const GLYPHS: Record<string, (x: number, y: number) => boolean> = {
     const r = (x - 12.5) ** 2 + (y - 12.5) ** 2;
     return (r <= 110 && r >= 72) || (x >= 12 && x <= 13 && ((y >= 11 && y <= 18) || (y >= 7 && y <= 8)));
   },
+  // the inspection info rows of the built-in settings: a key, a calendar, a form, a building,
+  // a safety helmet, an envelope and a phone
+  key: (x, y) => {
+    const r = (x - 7.5) ** 2 + (y - 12.5) ** 2;
+    return (
+      (r <= 30 && r >= 9) ||
+      (x >= 12 && x <= 22 && y >= 11 && y <= 13) ||
+      (y > 13 && y <= 17 && ((x >= 17 && x <= 18) || (x >= 21 && x <= 22)))
+    );
+  },
+  calendar: (x, y) =>
+    (x >= 4 && x <= 21 && y >= 5 && y <= 21 && (x <= 5 || x >= 20 || y <= 9 || y >= 20)) ||
+    ((x === 8 || x === 9 || x === 16 || x === 17) && y >= 2 && y <= 6) ||
+    (y >= 12 && y <= 17 && (y - 12) % 3 < 2 && (x - 8) % 4 < 2 && x >= 8 && x <= 17),
+  form: (x, y) =>
+    (x >= 6 && x <= 19 && y >= 3 && y <= 22 && (x <= 7 || x >= 18 || y <= 4 || y >= 21)) ||
+    (x >= 10 && x <= 15 && (y === 8 || y === 12 || y === 16)),
+  building: (x, y) =>
+    (x >= 6 && x <= 19 && y >= 3 && y <= 22 && (x <= 7 || x >= 18 || y <= 4 || y >= 21)) ||
+    (y >= 7 && y <= 17 && (y - 7) % 4 < 2 && (x === 10 || x === 11 || x === 14 || x === 15)) ||
+    (x >= 11 && x <= 14 && y >= 18),
+  helmet: (x, y) =>
+    (y <= 15 && (x - 12.5) ** 2 / 81 + (y - 15.5) ** 2 / 100 <= 1 && y >= 6) ||
+    (y >= 15 && y <= 17 && x >= 1 && x <= 24),
+  mail: (x, y) =>
+    (x >= 3 && x <= 22 && y >= 6 && y <= 19 && (x <= 4 || x >= 21 || y <= 7 || y >= 18)) ||
+    (y >= 6 && y <= 14 && Math.abs(Math.abs(x - 12.5) - (14 - y) * 1.2) <= 1),
+  phone: (x, y) =>
+    (x >= 7 && x <= 18 && y >= 2 && y <= 23 && (x <= 8 || x >= 17 || y <= 5 || y >= 18)) ||
+    (y >= 20 && y <= 21 && x >= 12 && x <= 13),
 };
 
 function glyph(name: string, ink: Rgba = INK): Buffer {
