@@ -333,7 +333,13 @@ test("an outline edited with the toolbar: Cancel puts it back, Apply keeps the s
 
   /** Drags the outline's north-east corner further out and saves the edit. */
   async function editOutline() {
-    await map.locator(".leaflet-draw-edit-edit").click();
+    // The tool is there again once the run is over, and offered while there is an outline to edit.
+    const edit = map.locator(".leaflet-draw-edit-edit");
+    await expect(edit).not.toHaveClass(/leaflet-disabled/);
+    await edit.click();
+    // The tap took: edit mode is on, with its Save and Cancel actions.
+    await expect(edit).toHaveClass(/leaflet-draw-toolbar-button-enabled/);
+    await expect(map.locator(".leaflet-draw-actions a", { hasText: "Save" })).toBeVisible();
     const corner = map.locator(".leaflet-editing-icon").nth(2);
     const spot = await corner.boundingBox();
     if (!spot) throw new Error("no corner");
