@@ -179,4 +179,7 @@ test("the home page's code that fails to load is named in the error, and the PIN
   await expect(active(page, "first-use-page")).toBeVisible();
   await shot(page, "first-use-after-code-load");
   expect(alerts).toHaveLength(1);
+  // The later pages came in with the code that did load the first time: once, not twice.
+  await expect(page.locator("#all-inspections-page")).toHaveCount(1);
+  await expect(page.locator("#repopulating-page")).toHaveCount(1);
 });

@@ -8,33 +8,14 @@ import { done } from "./core/promise.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";
+import { pagesFragment, START_PAGES } from "./shell/document-pages.ts";
 import "./pages/styles/start-pages.css";
 import Framework from "./ui/index.ts";
 // The page framework's sheet comes after the pages' sheets, as the rules were written for.
 import "./pages/styles/framework.css";
 
-/** Pages of the main document, in document order; the loading page comes first. */
-export const IN_DOCUMENT_PAGES = [
-  "loading-page",
-  "manifest-failed-page",
-  "manifest-generation-failed-page",
-  "forbidden-page",
-  "unverified-page",
-  "user-page",
-  "PIN-page",
-  "first-use-page",
-  "all-inspections-page",
-  "inspection-page",
-  "attachments-page",
-  "annotations-page",
-  "audio-annotation-page",
-  "location-annotation-page",
-  "photo-annotations-page",
-  "repopulating-page",
-];
-
-// The main document's page files, as text in the start bundle: fetched one by one after the
-// bundle they would hold up the first page.
+// The start pages' files, as text in the start bundle: fetched one by one after the bundle they
+// would hold up the first page.
 const pageFiles = import.meta.glob<string>(
   [
     "./pages/loading-page.html",
@@ -45,25 +26,12 @@ const pageFiles = import.meta.glob<string>(
     "./pages/user-page.html",
     "./pages/PIN-page.html",
     "./pages/first-use-page.html",
-    "./pages/all-inspections-page.html",
-    "./pages/inspection-page.html",
-    "./pages/attachments-page.html",
-    "./pages/annotations-page.html",
-    "./pages/audio-annotation-page.html",
-    "./pages/location-annotation-page.html",
-    "./pages/photo-annotations-page.html",
-    "./pages/repopulating-page.html",
   ],
   { query: "?raw", import: "default", eager: true },
 );
 
-/** Inserts the main document's page files that this build has; a missing one is left out. */
-function insertDocumentPages(): void {
-  const markups = IN_DOCUMENT_PAGES.map((id) => pageFiles[`./pages/${id}.html`] ?? "");
-  const holder = document.createElement("template");
-  holder.innerHTML = markups.join("\n");
-  for (const script of holder.content.querySelectorAll("script")) script.remove();
-  document.body.prepend(holder.content);
+function insertStartPages(): void {
+  document.body.prepend(pagesFragment(START_PAGES, pageFiles));
 }
 
 function documentReadyPromise(): Promise<void> {
@@ -95,7 +63,7 @@ async function startPromise(): Promise<void> {
   await Promise.all([
     Framework.readyPromise(),
     platform.events.deviceReadyPromise(),
-    documentReadyPromise().then(insertDocumentPages),
+    documentReadyPromise().then(insertStartPages),
   ]);
   // The chain decides when the first page is shown: the framework only gets its handlers.
   Framework.initialize();
