@@ -152,6 +152,48 @@ test("on a fresh device choosing an environment needs no confirmation; the passw
   await expect(page.locator(".platform-dialog")).toHaveCount(0);
 });
 
+test("the custom environments editor adds an environment, edits it and closes", async ({ page }) => {
+  await page.goto("/");
+  await expect(active(page, "environment-page")).toBeVisible();
+  await page.locator("#environment-page .advanced-button").click();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  const popup = page.locator("#popup-custom-environments");
+  const added = page.locator("#environment-page .custom-server-list .server-row", { hasText: /^Field/ });
+  await expect(popup).toBeHidden();
+  await page.locator("#environment-page .custom-environments .ui-collapsible-heading").click();
+  await page.locator("#environment-page .edit-custom-button").click();
+  await expect(popup).toBeVisible();
+  await expect(page.locator("#custom-id")).toHaveValue("");
+  await page.locator("#custom-id").fill("field one");
+  await expect(page.locator("#custom-id")).toHaveValue("fieldone");
+  await page.locator("#custom-name").fill("Field Server");
+  await page.locator("#custom-url").fill("http://127.0.0.1:9/");
+  await popup.locator(".save-custom-button").click();
+  await expect(added).toHaveText(["Field Server"]);
+  await expect(page.locator('#custom-environment-select option[value="fieldone"]')).toHaveText(
+    "Field Server",
+  );
+  await shot(page, "custom-environments");
+  await page.locator("#custom-name").fill("Field Server Two");
+  await popup.locator(".save-custom-button").click();
+  await expect(added).toHaveText(["Field Server Two"]);
+  // The blank row clears the fields for a new environment; the saved one fills them again.
+  await page.locator("#custom-environment-select").selectOption("");
+  await expect(page.locator("#custom-name")).toHaveValue("");
+  await page.locator("#custom-environment-select").selectOption("fieldone");
+  await expect(page.locator("#custom-name")).toHaveValue("Field Server Two");
+  await expect(page.locator("#custom-url")).toHaveValue("http://127.0.0.1:9/");
+  await popup.locator(".popup-buttons .close-custom-button").click();
+  await expect(popup).toBeHidden();
+  await page.locator("#environment-page .edit-custom-button").click();
+  await expect(popup).toBeVisible();
+  await expect(page.locator("#custom-name")).toHaveValue("Field Server Two");
+  await popup.locator(".ui-header .close-custom-button").click();
+  await expect(popup).toBeHidden();
+  await expect(page.locator(".platform-dialog")).toHaveCount(0);
+});
+
 test("a stored option its select does not list survives changes of other options", async ({ page }) => {
   await seedDevice(page, { ...HOME_OPTIONS, imageCaptureQuality: "80" });
   await openFromSideMenu(page, "device-button");

@@ -15,7 +15,7 @@ import type { App } from "./app.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DevicePageServices } from "./device-view-model.ts";
 import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
-import type { EnvironmentPageServices, ServerRow } from "./environment-view-model.ts";
+import type { EnvironmentPageServices, EnvironmentViewModel, ServerRow } from "./environment-view-model.ts";
 import { warnOnFailure } from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
@@ -92,13 +92,30 @@ export function bindEnvironmentPageEvents(app: App): void {
       const server = ko.dataFor(row) as ServerRow | undefined;
       if (server) return vm.chooseEnvironment(server, goHome);
     });
-    onTap(page, ".edit-custom-button", () => Framework.popup.open(CUSTOM_ENVIRONMENTS_POPUP));
+    onTap(page, ".edit-custom-button", () => openCustomEnvironmentsEditor(page, vm));
     onTap(page, ".close-custom-button", () => Framework.popup.close(CUSTOM_ENVIRONMENTS_POPUP));
     onTap(page, ".save-custom-button", () => vm.saveCustom());
     onTap(page, ".delete-custom-button", () => vm.deleteCustom());
     $(page).on("click.admin", ".reset-environment-button", (event) => app.resetEnvironment(event));
     ko.applyBindings(vm, page);
   });
+}
+
+/**
+ * Opens the custom environments editor. Its popup is put in, enhanced and bound on the first
+ * opening in a visit of the page: most visits never open it, and the page shows sooner without.
+ */
+function openCustomEnvironmentsEditor(page: HTMLElement, vm: EnvironmentViewModel): void {
+  const markup = page.querySelector<HTMLTemplateElement>("template.custom-environments-editor");
+  if (markup) {
+    const popup = markup.content.firstElementChild;
+    markup.replaceWith(markup.content);
+    if (popup) {
+      Framework.enhance(popup);
+      ko.applyBindings(vm, popup);
+    }
+  }
+  Framework.popup.open(CUSTOM_ENVIRONMENTS_POPUP);
 }
 
 // ---------------------------------------------------------------------------------------------
