@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised, runOver, synchronise } from "./helpers/sign-in.ts";
 import { active, answerDialog, seedDevice } from "./home-seed.ts";
@@ -162,6 +163,7 @@ test("a new ad hoc inspection opens at once, is completed and synchronises up to
   });
   await page.locator(`${newPage} .create-new-inspection`).click();
   await expect(active(page, "inspection-page")).toBeVisible();
+  await sectionReady(page);
   await page.locator("#inspection-page-form [name=Customer]").fill("Ad Hoc Customer");
   const id = await page.evaluate(() =>
     (window as unknown as PQWindow).PQ.app.inspectionViewModel.inspectionId(),
@@ -173,8 +175,14 @@ test("a new ad hoc inspection opens at once, is completed and synchronises up to
   await runOver(page);
   await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Complete");
   const got = await (await request.get("/api/test/received?owner=1041")).json();
-  const sent = (got.inspections as { body: { id?: string; inspectionId?: string } | null }[]).map(
-    (i) => i.body,
-  );
+  const sent = (
+    got.inspections as {
+      body: { id?: string; inspectionId?: string; formData?: Record<string, unknown> } | null;
+    }[]
+  ).map((i) => i.body);
   expect(JSON.stringify(sent)).toContain(id);
+  // The answer typed into the settled section went up with it.
+  expect(sent.filter((body) => body?.id === id).map((body) => body?.formData?.Customer)).toContain(
+    "Ad Hoc Customer",
+  );
 });
