@@ -61,6 +61,16 @@ function galleryBuild(mode: string) {
   };
 }
 
+// The libraries the first page needs go in a file of their own beside the app's start code: the
+// browser parses and compiles each file of the start on a thread of its own, so the start is
+// ready sooner than from one file.
+const START_LIBRARIES = { name: "vendor", test: /node_modules[\\/](jquery|knockout|moment)[\\/]/ };
+
+function bundleOptions(mode: string) {
+  const gallery = galleryBuild(mode);
+  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: [START_LIBRARIES] } } };
+}
+
 function galleryDevScript(): Plugin {
   return {
     name: "ui-gallery-dev-script",
@@ -131,7 +141,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     // The start chunk's budget: the build warns when a chunk outgrows it.
     chunkSizeWarningLimit: 650,
-    rolldownOptions: galleryBuild(mode),
+    rolldownOptions: bundleOptions(mode),
   },
   server: {
     host: "127.0.0.1",
