@@ -86,6 +86,29 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await expect(page.locator(".ui-notice")).toContainText("Environment settings refreshed");
 });
 
+test("a progress page whose file is slow to load is loaded once, keeps every step's outcome and goes home after the run", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSignedIn(page, request, baseURL ?? "");
+  // Each step asks for the progress page; while its file loads those asks join the first one.
+  let loads = 0;
+  await page.route("**/synchronising-page.html", async (route) => {
+    loads += 1;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await synchronise(page, "first-use-page");
+  await goHome(page);
+  expect(loads).toBe(1);
+  await synchronise(page, "all-inspections-page");
+  await expect(outcome(page, "users")).toHaveText(/^Validation successfully completed after [\d.]+s$/);
+  await expect(outcome(page, "settings")).toHaveText(/^Successfully updated settings after [\d.]+s$/);
+  await goHome(page);
+  expect(loads).toBe(2);
+});
+
 test("a server answering 500 or 403 shows the fixed texts and loses nothing stored", async ({
   page,
   request,

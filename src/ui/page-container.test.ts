@@ -109,6 +109,39 @@ describe("the page container", () => {
     ]);
   });
 
+  it("joins a change to a page file asked for again before it shows: one copy loaded, created and shown", async () => {
+    // A progress page asks to be shown at each step; its file may still be loading.
+    Framework.initializePage();
+    const asked: string[] = [];
+    let open = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    Framework.defaults.loadPageMarkup = async (url) => {
+      asked.push(url);
+      await loaded;
+      return files[url];
+    };
+    const first = Framework.changePagePromise("sketch-page.html");
+    const queued = Framework.changePagePromise("sketch-page");
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const loading = Framework.changePagePromise("sketch-page.html");
+    const home = Framework.changePagePromise("#two");
+    const later = Framework.changePagePromise("sketch-page.html");
+    open();
+    const shown = await first;
+    expect([await queued, await loading]).toEqual([shown, shown]);
+    await home;
+    expect(await later).not.toBe(shown);
+    expect(asked).toHaveLength(2);
+    expect(events.filter((e) => e.startsWith("pageshow"))).toEqual([
+      "pageshow:one:->one",
+      "pageshow:sketch-page:one>sketch-page",
+      "pageshow:two:sketch-page>two",
+      "pageshow:sketch-page:two>sketch-page",
+    ]);
+  });
+
   it("takes a preloaded page file for the next change to it only, a failed preload failing that change", async () => {
     Framework.initializePage();
     const asked: string[] = [];

@@ -32,6 +32,11 @@ const history: HistoryEntry[] = [];
 let queue: Promise<unknown> = Promise.resolve();
 let busy = 0;
 /**
+ * The last change queued, while it has not ended, when it is to a page file: asking for that file
+ * again before it shows joins this change instead of loading another copy behind it.
+ */
+let pendingFileChange: { url: string; run: Promise<HTMLElement> } | undefined;
+/**
  * Whether the window is scrolled down, as scroll events and our own scrolls left it: a new
  * page starts at the top, and scrolling a window already there would still force a layout.
  */
@@ -232,13 +237,17 @@ export function changePagePromise(ref: PageRef, options: ChangePageOptions = {})
       }
     }
   }
+  const url = typeof ref === "string" && !ref.startsWith("#") ? fileUrl(ref) : undefined;
+  if (url && pendingFileChange?.url === url) return pendingFileChange.run;
   busy += 1;
   // The count drops before the caller hears of the change, so a change asked for next runs at once.
   const run = queue
     .then(() => changeNowPromise(ref, options))
     .finally(() => {
       busy -= 1;
+      if (pendingFileChange?.run === run) pendingFileChange = undefined;
     });
+  pendingFileChange = url ? { url, run } : undefined;
   queue = run.catch(() => undefined);
   return run;
 }
@@ -291,6 +300,7 @@ export function resetPageContainer(): void {
   preloads.clear();
   busy = 0;
   queue = Promise.resolve();
+  pendingFileChange = undefined;
 }
 
 /** Links to "#<page id>" change page; a bare "#" link does not jump. */
