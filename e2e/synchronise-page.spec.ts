@@ -213,6 +213,28 @@ test("each kind of row offers its own actions, and More Info shows a job's table
   await retire(request, ids);
 });
 
+test("REFRESH loads the page afresh: the rows come back and answer taps, and REFRESH works again", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const ids = [`SPR${Date.now()}`];
+  await seed(request, ids);
+  await signInAsBen(page, request, baseURL ?? "");
+  await openPage(page, "first-use-page");
+  for (let i = 0; i < 2; i++) {
+    await syncPage(page).locator(".synchronise-refresh").click();
+    await expect(syncPage(page)).toHaveCount(1);
+    await expect(syncPage(page).locator(".synch-time")).toContainText("Checking files took", {
+      timeout: 30_000,
+    });
+    await expect(bubble(page, "new-rows", ids[0])).toHaveText(/^Download \(.+\)$/);
+    await row(page, "new-rows", ids[0]).locator(".sync-row-button").click();
+    await expect(bubble(page, "new-rows", ids[0])).toHaveText(/^Ignore \(.+\)$/);
+  }
+  await retire(request, ids);
+});
+
 test("a change made on the server is merged into the device's copy on the next run", async ({
   page,
   request,

@@ -146,6 +146,19 @@ describe("page wiring", () => {
     expect(func).toHaveBeenCalledTimes(2);
   });
 
+  it("a page file loaded again while its copy shows: the binder is given the new copy, not the old one its id finds", async () => {
+    // REFRESH on the synchronise page loads the page file again while the page shows.
+    document.body.innerHTML = '<div data-role="page" id="home"></div>';
+    Framework.defaults.loadPageMarkup = async () => '<div data-role="page" id="synchronise-page"></div>';
+    const bound: HTMLElement[] = [];
+    bindExternalPageEvents({ ...wiredApp(), bindSynchronisePageEvents: (page) => bound.push(page) });
+    Framework.initializePage();
+    const first = await Framework.changePagePromise("synchronise-page.html");
+    const second = await Framework.changePagePromise("synchronise-page.html");
+    expect(second).not.toBe(first);
+    expect(bound).toEqual([first, second]);
+  });
+
   it("a page file's old copy, once removed, stops redrawing for its view model", () => {
     document.body.innerHTML = `<div data-role="page" id="y-page">
       <ul data-bind="template: { name: 'y-row', foreach: rows }"></ul>

@@ -18,7 +18,11 @@ import { installBindingProvider, registerCustomBindings } from "./bindings.ts";
 import { Language } from "./language.ts";
 import { Preferences } from "./preferences.ts";
 
-/** The binders of the pages loaded on demand, each run when its page element is created. */
+/**
+ * The binders of the pages loaded on demand, each run with the page element just created: a page
+ * file loaded again while its copy shows has both copies in the document until the change ends,
+ * and a lookup by id then finds the old one.
+ */
 export interface ExternalPageBinders {
   bindEnvironmentPageEvents(): void;
   bindDevicePageEvents(): void;
@@ -30,8 +34,8 @@ export interface ExternalPageBinders {
   bindEditInspectionPageEvents(): void;
   bindLookupPageEvents(): void;
   bindBackupPageEvents(): void;
-  bindSynchronisePageEvents(): void;
-  bindSynchronisingPageEvents(): void;
+  bindSynchronisePageEvents(page: HTMLElement): void;
+  bindSynchronisingPageEvents(page: HTMLElement): void;
   bindSignaturePageEvents(): void;
   bindSketchPageEvents(): void;
   bindMapPageEvents(): void;
@@ -304,8 +308,8 @@ export function bindExternalPageEvents(app: WiredApp): void {
   for (const [pageId, binder] of EXTERNAL_PAGE_BINDERS) {
     $(document)
       .off(`${pageEvents.create}.binder-${pageId}`)
-      .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, () => {
-        app[binder]?.();
+      .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, function (this: HTMLElement) {
+        app[binder]?.(this);
       });
   }
   // A page file loaded again replaces its old copy; the old copy's bindings must end with it, or a

@@ -668,12 +668,12 @@ export class App implements InDocumentBinders {
   // The binders of pages whose work lies with other subsystems: each does nothing where the
   // build lacks that subsystem, whose pages then have nothing to bind.
 
-  bindSynchronisePageEvents(): void {
-    PQ.SyncPages?.bindSynchronisePageEvents(this);
+  bindSynchronisePageEvents(page: HTMLElement): void {
+    PQ.SyncPages?.bindSynchronisePageEvents(this, page);
   }
 
-  bindSynchronisingPageEvents(): void {
-    PQ.SyncPages?.bindSynchronisingPageEvents(this);
+  bindSynchronisingPageEvents(page: HTMLElement): void {
+    PQ.SyncPages?.bindSynchronisingPageEvents(this, page);
   }
 
   bindInspectionPageEvents(): void {

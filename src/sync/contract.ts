@@ -14,10 +14,10 @@ export interface SynchroniseViewModel {
   hideMap(): void;
 }
 
-/** App operations whose work is the subsystem's: the binders of its two pages. */
+/** App operations whose work is the subsystem's: the binders of its two pages, given the page created. */
 export interface SyncPages {
-  bindSynchronisePageEvents(app: App): void;
-  bindSynchronisingPageEvents(app: App): void;
+  bindSynchronisePageEvents(app: App, page: HTMLElement): void;
+  bindSynchronisingPageEvents(app: App, page: HTMLElement): void;
 }
 
 type SyncBuiltModules = ReturnType<typeof registerSyncModules>;

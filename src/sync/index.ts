@@ -29,8 +29,8 @@ export class SynchronisingViewModel extends ProgressModel {
 }
 
 export const SyncPages = {
-  bindSynchronisePageEvents: (app: App): void => bindSynchronisePageEvents(app),
-  bindSynchronisingPageEvents: (app: App): void => bindSynchronisingPageEvents(app),
+  bindSynchronisePageEvents: (app: App, page: HTMLElement): void => bindSynchronisePageEvents(app, page),
+  bindSynchronisingPageEvents: (app: App, page: HTMLElement): void => bindSynchronisingPageEvents(app, page),
 };
 
 /** Registers the progress sections' binding; gives the classes to hang on PQ. */

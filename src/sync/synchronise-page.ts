@@ -157,9 +157,8 @@ export interface SynchronisePageApp {
 }
 
 /** Wires one created synchronise page; run once for each page element. */
-export function bindSynchronisePageEvents(app: SynchronisePageApp): void {
+export function bindSynchronisePageEvents(app: SynchronisePageApp, page: HTMLElement): void {
   const model = app.synchroniseViewModel;
-  const page = document.getElementById(SYNCHRONISE_PAGE);
   if (!(model instanceof SynchroniseViewModel) || !page) return;
   Navigation.backButtonGoesHomeFor(SYNCHRONISE_PAGE);
   const ns = ".synchronise";

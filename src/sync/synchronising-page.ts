@@ -62,10 +62,9 @@ export interface ProgressPageApp {
 }
 
 /** Wires one created progress page; run once for each page element. */
-export function bindSynchronisingPageEvents(app: ProgressPageApp): void {
+export function bindSynchronisingPageEvents(app: ProgressPageApp, page: HTMLElement): void {
   const model = app.synchronisingViewModel;
-  const page = document.getElementById(SYNCHRONISING_PAGE);
-  if (!model || !page) return;
+  if (!model) return;
   Navigation.addBackButtonHandler(SYNCHRONISING_PAGE, () => {
     if (!model.isFinished()) return;
     Control.unlockGate(SYNCHRONISATION_GATE);
