@@ -78,11 +78,18 @@ test("the attachments page searches the server, downloads a document and deletes
       ).PQ.Inspection.getPromise(id),
     id,
   );
-  const added = (record.attachments as { wasClientAttached?: boolean; loaded?: boolean }[]).filter(
-    (a) => a.wasClientAttached,
-  );
-  expect(added).toHaveLength(1);
-  expect(added[0].loaded).toBe(true);
+  type Stored = { name?: string; wasClientAttached?: boolean; loaded?: boolean };
+  const stored = ((record.attachments ?? []) as Stored[]).map(({ name, wasClientAttached, loaded }) => ({
+    name,
+    wasClientAttached,
+    loaded,
+  }));
+  // A failure names every stored entry: the file there but not client-attached is another fault
+  // than the file missing from the record.
+  expect(
+    stored.filter((a) => a.wasClientAttached),
+    `the record's attachments: ${JSON.stringify(stored)}`,
+  ).toEqual([{ name: name.split(" - ")[0], wasClientAttached: true, loaded: true }]);
 
   // A tap opens the stored file itself, in a tab of its own.
   const [viewer] = await Promise.all([page.context().waitForEvent("page"), loaded.click()]);
