@@ -90,6 +90,10 @@ test("a filter narrows the list and its label counts what it kept", async ({ pag
   await page.locator(`${home} .edit-filter-button`).click();
   const editor = page.locator("#popup-filters");
   await expect(editor).toBeVisible();
+  // The editor fits the popup's box, so it shows centred on a phone.
+  const box = (await editor.boundingBox())!;
+  const margins = [box.x, page.viewportSize()!.width - box.x - box.width];
+  expect(Math.abs(margins[0] - margins[1])).toBeLessThanOrEqual(1);
   await page.locator("#filter-field").selectOption("siteAddress");
   await page.locator("#filter-operator").selectOption("CTN");
   await page.locator("#filter-value").fill("Main");
