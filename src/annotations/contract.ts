@@ -73,8 +73,8 @@ export interface AnnotationPages {
   bindAudioRecordPageEvents(app: App): void;
   bindLocationPageEvents(app: App): void;
   bindPhotoAnnotationPageEvents(app: App): void;
-  bindSignaturePageEvents(app: App): void;
-  bindSketchPageEvents(app: App): void;
+  bindSignaturePageEvents(app: App, page: HTMLElement): void;
+  bindSketchPageEvents(app: App, page: HTMLElement): void;
   /** Annotations button: `setPagePromise` of the annotations view model for the question. */
   openAnnotationsPagePromise?(app: App, question: FormQuestion): Promise<unknown>;
   /**

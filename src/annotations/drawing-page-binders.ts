@@ -203,11 +203,11 @@ async function leaveToFormPromise(app: App): Promise<void> {
   Navigation.goBackToInspection();
 }
 
-function bindDrawingPage(app: App, kind: DrawingKind): void {
+function bindDrawingPage(app: App, kind: DrawingKind, created: HTMLElement): void {
   const pageId = `${kind}-page`;
   const leave = serial(() => leaveToFormPromise(app));
   Navigation.addBackButtonHandler(pageId, leave);
-  app.bindExternalPage(`#${pageId}`, (page) => {
+  app.bindExternalPage(created, (page) => {
     const model = annotationsModel(app);
     const sketch = sketchOfApp();
     const flow = new DrawingPage(kind, model, sketch, pageServices(app));
@@ -233,12 +233,12 @@ function bindDrawingPage(app: App, kind: DrawingKind): void {
   });
 }
 
-export function bindSignaturePageEvents(app: App): void {
-  bindDrawingPage(app, "signature");
+export function bindSignaturePageEvents(app: App, page: HTMLElement): void {
+  bindDrawingPage(app, "signature", page);
 }
 
-export function bindSketchPageEvents(app: App): void {
-  bindDrawingPage(app, "sketch");
+export function bindSketchPageEvents(app: App, page: HTMLElement): void {
+  bindDrawingPage(app, "sketch", page);
 }
 
 // ---- the photo-drawing page ----

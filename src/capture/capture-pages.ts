@@ -149,10 +149,9 @@ function bindModel(page: HTMLElement, model: object): void {
   if (!ko.dataFor(page)) ko.applyBindings(model, page);
 }
 
-export function bindInspectionDetailsPageEvents(app: App): void {
+export function bindInspectionDetailsPageEvents(app: App, page: HTMLElement): void {
   const model = app.inspectionDetailsViewModel;
-  const page = document.getElementById(DETAILS_PAGE);
-  if (!(model instanceof InspectionDetailsViewModel) || !page) return;
+  if (!(model instanceof InspectionDetailsViewModel)) return;
   Navigation.backButtonGoesHomeFor(DETAILS_PAGE);
   const popup = (id: string) => `#${DETAILS_PAGE} #${id}`;
   const field = (id: string) => (page.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "").trim();
@@ -197,10 +196,9 @@ export function bindInspectionDetailsPageEvents(app: App): void {
   bindModel(page, model);
 }
 
-export function bindEditInspectionPageEvents(app: App): void {
+export function bindEditInspectionPageEvents(app: App, page: HTMLElement): void {
   const model = app.editInspectionViewModel;
-  const page = document.getElementById(EDIT_PAGE);
-  if (!(model instanceof InspectionDetailsViewModel) || !page) return;
+  if (!(model instanceof InspectionDetailsViewModel)) return;
   Navigation.addBackButtonHandler(EDIT_PAGE, () => showPage(DETAILS_PAGE));
   onTaps(page, ".edit", {
     ".update-inspection": async () => {
@@ -252,10 +250,9 @@ export class AppNewInspectionViewModel extends NewInspectionViewModel {
   }
 }
 
-export function bindNewInspectionPageEvents(app: App): void {
+export function bindNewInspectionPageEvents(app: App, page: HTMLElement): void {
   const model = app.newInspectionViewModel;
-  const page = document.getElementById(NEW_INSPECTION_PAGE);
-  if (!(model instanceof NewInspectionViewModel) || !page) return;
+  if (!(model instanceof NewInspectionViewModel)) return;
   Navigation.addBackButtonHandler(NEW_INSPECTION_PAGE, () => app.goDirectToAllInspectionsPage());
   onTaps(page, ".new-inspection", {
     ".create-new-inspection": async () => {
@@ -302,10 +299,9 @@ export class AppBackupsViewModel extends BackupsViewModel {
   }
 }
 
-export function bindBackupPageEvents(app: App): void {
+export function bindBackupPageEvents(app: App, page: HTMLElement): void {
   const model = app.backupsViewModel;
-  const page = document.getElementById(BACKUPS_PAGE);
-  if (!(model instanceof BackupsViewModel) || !page) return;
+  if (!(model instanceof BackupsViewModel)) return;
   Navigation.addBackButtonHandler(BACKUPS_PAGE, () => showPage(DETAILS_PAGE));
   onTaps(page, ".backups", {
     ".backup-restore": () => model.restoreBackupPromise(),

@@ -35,11 +35,11 @@ export interface BackupsViewModel {
 export interface CapturePages {
   gotoInspectionPagePromise(app: App, inspectionId: string, isNewAdHoc?: boolean): Promise<unknown>;
   bindInspectionPageEvents(app: App): void;
-  bindNewInspectionPageEvents(app: App): void;
-  bindInspectionDetailsPageEvents(app: App): void;
-  bindEditInspectionPageEvents(app: App): void;
-  bindLookupPageEvents(app: App): void;
-  bindBackupPageEvents(app: App): void;
+  bindNewInspectionPageEvents(app: App, page: HTMLElement): void;
+  bindInspectionDetailsPageEvents(app: App, page: HTMLElement): void;
+  bindEditInspectionPageEvents(app: App, page: HTMLElement): void;
+  bindLookupPageEvents(app: App, page: HTMLElement): void;
+  bindBackupPageEvents(app: App, page: HTMLElement): void;
 }
 
 /**

@@ -126,9 +126,8 @@ function tableRowOf(target: Element, area: Element | null): number {
   return -1;
 }
 
-export function bindLookupPageEvents(app: App): void {
-  const page = document.getElementById(LOOKUP_PAGE);
-  if (!page || !(app.lookupViewModel instanceof LookupViewModel)) return;
+export function bindLookupPageEvents(app: App, page: HTMLElement): void {
+  if (!(app.lookupViewModel instanceof LookupViewModel)) return;
   const model = lookupModel(app);
   const back = () => lookupBackPromise(app);
   Navigation.addBackButtonHandler(LOOKUP_PAGE, () => {

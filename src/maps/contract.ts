@@ -119,8 +119,8 @@ export interface OfflineAreaActions {
  * inspector so and changes nothing.
  */
 export interface MapPages {
-  bindMapPageEvents(app: App): void;
-  bindMapReviewPageEvents(app: App): void;
+  bindMapPageEvents(app: App, page: HTMLElement): void;
+  bindMapReviewPageEvents(app: App, page: HTMLElement): void;
   /**
    * Map button: `setPage` of the map view model with the question and the inspection's
    * read-only map layers. The page has saved the section; an empty input already holds the rule

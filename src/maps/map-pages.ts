@@ -45,8 +45,8 @@ function leaveMapPagePromise(app: App): Promise<unknown> {
   });
 }
 
-export function bindMapPageEvents(app: App): void {
-  app.bindExternalPage(`#${MAP_PAGE}`, (page) => {
+export function bindMapPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     const vm = mapViewModel(app);
     if (!vm) return;
     const back = () => vm.askMapBack(() => leaveMapPagePromise(app));
@@ -90,8 +90,8 @@ function triggerInspectionControl(selector: string): void {
   $(`#inspection-page ${selector}`).first().trigger("click");
 }
 
-export function bindMapReviewPageEvents(app: App): void {
-  app.bindExternalPage(`#${MAP_REVIEW_PAGE}`, (page) => {
+export function bindMapReviewPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     const vm = mapViewModel(app);
     if (!vm) return;
     Navigation.addBackButtonHandler(MAP_REVIEW_PAGE, () => backToForm(app));

@@ -80,8 +80,8 @@ export function environmentServices(app: App): EnvironmentPageServices {
   };
 }
 
-export function bindEnvironmentPageEvents(app: App): void {
-  app.bindExternalPage(`#${ENVIRONMENT_PAGE}`, (page) => {
+export function bindEnvironmentPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     const vm = app.environmentViewModel;
     if (!vm) return;
     const goHome = () => app.selectUserPromise();
@@ -133,8 +133,8 @@ export function deviceServices(app: App): DevicePageServices {
   };
 }
 
-export function bindDevicePageEvents(app: App): void {
-  app.bindExternalPage(`#${DEVICE_PAGE}`, (page) => {
+export function bindDevicePageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     const vm = app.deviceViewModel;
     if (!vm) return;
     Navigation.addBackButtonHandler(DEVICE_PAGE, () =>
@@ -231,8 +231,8 @@ export function diagnosticsServices(app: App): DiagnosticsServices {
   };
 }
 
-export function bindDiagnosticsPageEvents(app: App): void {
-  app.bindExternalPage(`#${DIAGNOSTICS_PAGE}`, (page) => {
+export function bindDiagnosticsPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     const vm = app.diagnosticsViewModel;
     if (!vm) return;
     Navigation.backButtonGoesHomeFor(DIAGNOSTICS_PAGE);
@@ -259,8 +259,8 @@ export function errorLogServices(app: App): ConstructorParameters<typeof ErrorLo
   };
 }
 
-export function bindErrorLogPageEvents(app: App): void {
-  app.bindExternalPage(`#${ERROR_LOG_PAGE}`, (page) => {
+export function bindErrorLogPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     Navigation.backButtonGoesHomeFor(ERROR_LOG_PAGE);
     ko.applyBindings(app.errorLogViewModel, page);
   });
@@ -287,8 +287,8 @@ function fitToContent(box: HTMLTextAreaElement | undefined): void {
   box.style.height = `${box.scrollHeight + 4}px`;
 }
 
-export function bindDataExtractPageEvents(app: App): void {
-  app.bindExternalPage(`#${DATA_EXTRACT_PAGE}`, (page) => {
+export function bindDataExtractPageEvents(app: App, created: HTMLElement): void {
+  app.bindExternalPage(created, (page) => {
     // The text box keeps its content while this page element lives.
     const vm = new DataExtractViewModel(dataExtractServices(app));
     app.dataExtractViewModel = vm;

@@ -1,9 +1,17 @@
 import $ from "jquery";
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackupsViewModel } from "../capture/backups-view-model.ts";
+import * as capture from "../capture/capture-pages.ts";
+import { InspectionDetailsViewModel } from "../capture/inspection-details-view-model.ts";
+import { bindLookupPageEvents } from "../capture/lookup-page.ts";
+import { LookupViewModel } from "../capture/lookup-view-model.ts";
+import { NewInspectionViewModel } from "../capture/new-inspection-view-model.ts";
 import { UI } from "../core/ui.ts";
 import Framework from "../ui/index.ts";
 import { resetPageContainer } from "../ui/page-container.ts";
+import * as admin from "./admin-wiring.ts";
+import type { App } from "./app.ts";
 import {
   ALREADY_BOUND,
   addPanelSwipeEvent,
@@ -133,18 +141,91 @@ describe("custom bindings", () => {
 });
 
 describe("page wiring", () => {
-  it("bindExternalPage runs once per page element and sets no flag without a match", () => {
+  it("bindExternalPage runs once per page element", () => {
     document.body.innerHTML = '<div data-role="page" id="x-page"></div>';
     const func = vi.fn();
-    bindExternalPage("#nothing", func);
-    bindExternalPage("#x-page", func);
-    bindExternalPage("#x-page", func);
+    const page = document.getElementById("x-page")!;
+    bindExternalPage(page, func);
+    bindExternalPage(page, func);
     expect(func).toHaveBeenCalledTimes(1);
-    expect($.data(document.getElementById("x-page")!, ALREADY_BOUND)).toBe(true);
+    expect($.data(page, ALREADY_BOUND)).toBe(true);
     document.body.innerHTML = '<div data-role="page" id="x-page"></div>';
-    bindExternalPage("#x-page", func);
+    bindExternalPage(document.getElementById("x-page")!, func);
     expect(func).toHaveBeenCalledTimes(2);
   });
+
+  // A page file loaded again while its copy shows has both copies in the document, the old one
+  // (already bound) first: each binder must bind the copy it is given.
+  const viewModel = <T extends object>(type: abstract new (...args: never[]) => T): T =>
+    Object.create(type.prototype) as T;
+  const bindersOfCreatedCopy: [pageId: string, bind: (page: HTMLElement) => void, model: () => unknown][] = [
+    [
+      "environment-page",
+      (page) => admin.bindEnvironmentPageEvents(adminApp, page),
+      () => adminApp.environmentViewModel,
+    ],
+    ["device-page", (page) => admin.bindDevicePageEvents(adminApp, page), () => adminApp.deviceViewModel],
+    [
+      "diagnostics-page",
+      (page) => admin.bindDiagnosticsPageEvents(adminApp, page),
+      () => adminApp.diagnosticsViewModel,
+    ],
+    [
+      "error-log-page",
+      (page) => admin.bindErrorLogPageEvents(adminApp, page),
+      () => adminApp.errorLogViewModel,
+    ],
+    [
+      "data-extract-page",
+      (page) => admin.bindDataExtractPageEvents(adminApp, page),
+      () => adminApp.dataExtractViewModel,
+    ],
+    [
+      "inspection-details-page",
+      (page) => capture.bindInspectionDetailsPageEvents(adminApp, page),
+      () => adminApp.inspectionDetailsViewModel,
+    ],
+    [
+      "edit-inspection-page",
+      (page) => capture.bindEditInspectionPageEvents(adminApp, page),
+      () => adminApp.editInspectionViewModel,
+    ],
+    [
+      "new-inspection-page",
+      (page) => capture.bindNewInspectionPageEvents(adminApp, page),
+      () => adminApp.newInspectionViewModel,
+    ],
+    ["backups-page", (page) => capture.bindBackupPageEvents(adminApp, page), () => adminApp.backupsViewModel],
+    ["lookup-page", (page) => bindLookupPageEvents(adminApp, page), () => adminApp.lookupViewModel],
+  ];
+  let adminApp: App;
+
+  it.each(bindersOfCreatedCopy)(
+    "%s: the binder binds the copy it is given, not the old one its id finds",
+    (pageId, bind, model) => {
+      adminApp = {
+        bindExternalPage,
+        environmentViewModel: { name: "environment" },
+        deviceViewModel: { name: "device" },
+        diagnosticsViewModel: { chosen: ko.observable("") },
+        errorLogViewModel: { name: "error log" },
+        inspectionDetailsViewModel: viewModel(InspectionDetailsViewModel),
+        editInspectionViewModel: viewModel(InspectionDetailsViewModel),
+        newInspectionViewModel: viewModel(NewInspectionViewModel),
+        backupsViewModel: viewModel(BackupsViewModel),
+        lookupViewModel: viewModel(LookupViewModel),
+      } as unknown as App;
+      document.body.innerHTML = `<div data-role="page" id="${pageId}"></div><div data-role="page" id="${pageId}"></div>`;
+      const [old, created] = document.querySelectorAll<HTMLElement>(`[id="${pageId}"]`);
+      ko.applyBindings({ old: true }, old);
+      $.data(old, ALREADY_BOUND, true);
+      bind(created);
+      expect(model()).toBeDefined();
+      expect(ko.dataFor(created)).toBe(model());
+      expect(ko.dataFor(old)).toEqual({ old: true });
+      ko.cleanNode(document.body);
+    },
+  );
 
   it("a page file loaded again while its copy shows: the binder is given the new copy, not the old one its id finds", async () => {
     // REFRESH on the synchronise page loads the page file again while the page shows.

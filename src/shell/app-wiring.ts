@@ -24,22 +24,22 @@ import { Preferences } from "./preferences.ts";
  * and a lookup by id then finds the old one.
  */
 export interface ExternalPageBinders {
-  bindEnvironmentPageEvents(): void;
-  bindDevicePageEvents(): void;
-  bindDiagnosticsPageEvents(): void;
-  bindDataExtractPageEvents(): void;
-  bindErrorLogPageEvents(): void;
-  bindNewInspectionPageEvents(): void;
-  bindInspectionDetailsPageEvents(): void;
-  bindEditInspectionPageEvents(): void;
-  bindLookupPageEvents(): void;
-  bindBackupPageEvents(): void;
+  bindEnvironmentPageEvents(page: HTMLElement): void;
+  bindDevicePageEvents(page: HTMLElement): void;
+  bindDiagnosticsPageEvents(page: HTMLElement): void;
+  bindDataExtractPageEvents(page: HTMLElement): void;
+  bindErrorLogPageEvents(page: HTMLElement): void;
+  bindNewInspectionPageEvents(page: HTMLElement): void;
+  bindInspectionDetailsPageEvents(page: HTMLElement): void;
+  bindEditInspectionPageEvents(page: HTMLElement): void;
+  bindLookupPageEvents(page: HTMLElement): void;
+  bindBackupPageEvents(page: HTMLElement): void;
   bindSynchronisePageEvents(page: HTMLElement): void;
   bindSynchronisingPageEvents(page: HTMLElement): void;
-  bindSignaturePageEvents(): void;
-  bindSketchPageEvents(): void;
-  bindMapPageEvents(): void;
-  bindMapReviewPageEvents(): void;
+  bindSignaturePageEvents(page: HTMLElement): void;
+  bindSketchPageEvents(page: HTMLElement): void;
+  bindMapPageEvents(page: HTMLElement): void;
+  bindMapReviewPageEvents(page: HTMLElement): void;
 }
 
 type WiredViewModels = Partial<
@@ -170,9 +170,9 @@ export function globalDefaultsAndPreBindings(app: WiredApp): void {
     });
 }
 
-export function bindExternalPage(pageSelector: string, func: (page: HTMLElement) => void): void {
-  const page = $(pageSelector)[0] as HTMLElement | undefined;
-  if (!page || $.data(page, ALREADY_BOUND)) return;
+/** Runs `func` once for the page element given. */
+export function bindExternalPage(page: HTMLElement, func: (page: HTMLElement) => void): void {
+  if ($.data(page, ALREADY_BOUND)) return;
   func(page);
   $.data(page, ALREADY_BOUND, true);
 }
@@ -304,13 +304,18 @@ export function bindGlobalEvents(app: WiredApp): void {
     );
 }
 
+/** Runs the page's binder with each copy of that page the framework creates (pages loaded on demand). */
+export function onPageCreated(pageId: string, binder: (page: HTMLElement) => void): void {
+  $(document)
+    .off(`${pageEvents.create}.binder-${pageId}`)
+    .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, function (this: HTMLElement) {
+      binder(this);
+    });
+}
+
 export function bindExternalPageEvents(app: WiredApp): void {
   for (const [pageId, binder] of EXTERNAL_PAGE_BINDERS) {
-    $(document)
-      .off(`${pageEvents.create}.binder-${pageId}`)
-      .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, function (this: HTMLElement) {
-        app[binder]?.(this);
-      });
+    onPageCreated(pageId, (page) => app[binder]?.(page));
   }
   // A page file loaded again replaces its old copy; the old copy's bindings must end with it, or a
   // later change of its view model redraws detached markup whose templates can no longer be found.

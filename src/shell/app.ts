@@ -197,7 +197,7 @@ export class App implements InDocumentBinders {
 
   async initialiseEnvironmentPromise(): Promise<void> {
     this.environmentViewModel = made(PQ.EnvironmentViewModel, admin.environmentServices(this));
-    this.registerPageBinder("environment-page", () => this.bindEnvironmentPageEvents());
+    this.registerPageBinder("environment-page", (page) => this.bindEnvironmentPageEvents(page));
     await Environment.initialisePromise(this.localStore);
     // With an environment chosen the chain goes on to the second batch, which needs the
     // synchronisation code: it loads while the settings and customisation are read.
@@ -209,11 +209,9 @@ export class App implements InDocumentBinders {
     await this.selectEnvironmentPromise();
   }
 
-  /** Runs the page's binder whenever the framework creates that page (pages loaded on demand). */
-  registerPageBinder(pageId: string, binder: () => void): void {
-    $(document)
-      .off(`${Framework.events.page.create}.binder-${pageId}`)
-      .on(`${Framework.events.page.create}.binder-${pageId}`, `#${pageId}`, binder);
+  /** Runs the page's binder with each copy of that page the framework creates. */
+  registerPageBinder(pageId: string, binder: (page: HTMLElement) => void): void {
+    wiring.onPageCreated(pageId, binder);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -273,7 +271,7 @@ export class App implements InDocumentBinders {
     bindPage("user-page", this.userViewModel);
     bindPage("unverified-page", this.verifyViewModel);
     bindPage("PIN-page", this.pinViewModel);
-    this.registerPageBinder("device-page", () => this.bindDevicePageEvents());
+    this.registerPageBinder("device-page", (page) => this.bindDevicePageEvents(page));
   }
 
   async checkForUserPromise(): Promise<void> {
@@ -597,8 +595,8 @@ export class App implements InDocumentBinders {
     wiring.hideStatusBar(this);
   }
 
-  bindExternalPage(pageSelector: string, func: (page: HTMLElement) => void): void {
-    wiring.bindExternalPage(pageSelector, func);
+  bindExternalPage(page: HTMLElement, func: (page: HTMLElement) => void): void {
+    wiring.bindExternalPage(page, func);
   }
 
   addPanelSwipeEvent(panelSelector: string, event: JQuery.Event | Event): void {
@@ -644,24 +642,24 @@ export class App implements InDocumentBinders {
     home.bindAllInspectionsPageEvents(this);
   }
 
-  bindEnvironmentPageEvents(): void {
-    admin.bindEnvironmentPageEvents(this);
+  bindEnvironmentPageEvents(page: HTMLElement): void {
+    admin.bindEnvironmentPageEvents(this, page);
   }
 
-  bindDevicePageEvents(): void {
-    admin.bindDevicePageEvents(this);
+  bindDevicePageEvents(page: HTMLElement): void {
+    admin.bindDevicePageEvents(this, page);
   }
 
-  bindDiagnosticsPageEvents(): void {
-    admin.bindDiagnosticsPageEvents(this);
+  bindDiagnosticsPageEvents(page: HTMLElement): void {
+    admin.bindDiagnosticsPageEvents(this, page);
   }
 
-  bindErrorLogPageEvents(): void {
-    admin.bindErrorLogPageEvents(this);
+  bindErrorLogPageEvents(page: HTMLElement): void {
+    admin.bindErrorLogPageEvents(this, page);
   }
 
-  bindDataExtractPageEvents(): void {
-    admin.bindDataExtractPageEvents(this);
+  bindDataExtractPageEvents(page: HTMLElement): void {
+    admin.bindDataExtractPageEvents(this, page);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -680,24 +678,24 @@ export class App implements InDocumentBinders {
     PQ.CapturePages?.bindInspectionPageEvents(this);
   }
 
-  bindNewInspectionPageEvents(): void {
-    PQ.CapturePages?.bindNewInspectionPageEvents(this);
+  bindNewInspectionPageEvents(page: HTMLElement): void {
+    PQ.CapturePages?.bindNewInspectionPageEvents(this, page);
   }
 
-  bindInspectionDetailsPageEvents(): void {
-    PQ.CapturePages?.bindInspectionDetailsPageEvents(this);
+  bindInspectionDetailsPageEvents(page: HTMLElement): void {
+    PQ.CapturePages?.bindInspectionDetailsPageEvents(this, page);
   }
 
-  bindEditInspectionPageEvents(): void {
-    PQ.CapturePages?.bindEditInspectionPageEvents(this);
+  bindEditInspectionPageEvents(page: HTMLElement): void {
+    PQ.CapturePages?.bindEditInspectionPageEvents(this, page);
   }
 
-  bindLookupPageEvents(): void {
-    PQ.CapturePages?.bindLookupPageEvents(this);
+  bindLookupPageEvents(page: HTMLElement): void {
+    PQ.CapturePages?.bindLookupPageEvents(this, page);
   }
 
-  bindBackupPageEvents(): void {
-    PQ.CapturePages?.bindBackupPageEvents(this);
+  bindBackupPageEvents(page: HTMLElement): void {
+    PQ.CapturePages?.bindBackupPageEvents(this, page);
   }
 
   bindAttachmentsPageEvents(): void {
@@ -720,19 +718,19 @@ export class App implements InDocumentBinders {
     PQ.AnnotationPages?.bindPhotoAnnotationPageEvents(this);
   }
 
-  bindSignaturePageEvents(): void {
-    PQ.AnnotationPages?.bindSignaturePageEvents(this);
+  bindSignaturePageEvents(page: HTMLElement): void {
+    PQ.AnnotationPages?.bindSignaturePageEvents(this, page);
   }
 
-  bindSketchPageEvents(): void {
-    PQ.AnnotationPages?.bindSketchPageEvents(this);
+  bindSketchPageEvents(page: HTMLElement): void {
+    PQ.AnnotationPages?.bindSketchPageEvents(this, page);
   }
 
-  bindMapPageEvents(): void {
-    PQ.MapPages?.bindMapPageEvents(this);
+  bindMapPageEvents(page: HTMLElement): void {
+    PQ.MapPages?.bindMapPageEvents(this, page);
   }
 
-  bindMapReviewPageEvents(): void {
-    PQ.MapPages?.bindMapReviewPageEvents(this);
+  bindMapReviewPageEvents(page: HTMLElement): void {
+    PQ.MapPages?.bindMapReviewPageEvents(this, page);
   }
 }
