@@ -25,6 +25,19 @@ async function chooseEnvironment(page: Page) {
 
 const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
 
+/** Refuses one of the app's code files until `allow()`; the alerts shown meanwhile are collected. */
+async function refuseCode(page: Page, file: RegExp) {
+  const state = { reachable: false, alerts: [] as string[] };
+  await page.route(file, (route) =>
+    state.reachable ? route.continue() : route.abort("internetdisconnected"),
+  );
+  page.on("dialog", (dialog) => {
+    state.alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return { alerts: state.alerts, allow: () => (state.reachable = true) };
+}
+
 test("a fresh device starts on the environment page", async ({ page }) => {
   await openApp(page);
   await expect(active(page, "environment-page")).toBeVisible();
@@ -115,22 +128,14 @@ test("users and PIN: both inspectors listed, wrong PINs refused, the right one r
 test("synchronisation code that fails to load is named in the error, and HOME loads it again", async ({
   page,
 }) => {
-  let reachable = false;
   // The synchronisation chunk itself (not the client chunk it shares with the later pages).
-  await page.route(/\/assets\/sync-[\w-]{8}\.js$/, (route) =>
-    reachable ? route.continue() : route.abort("internetdisconnected"),
-  );
-  const alerts: string[] = [];
-  page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const { alerts, allow } = await refuseCode(page, /\/assets\/sync-[\w-]{8}\.js$/);
   await chooseEnvironment(page);
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]).toContain("The app's synchronisation code could not be loaded");
   await expect(active(page, "unverified-page")).toBeHidden();
   await expect(active(page, "environment-page")).toBeVisible();
-  reachable = true;
+  allow();
   await page.locator("#environment-page .back-button").click();
   await expect(active(page, "unverified-page")).toBeVisible();
   await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
@@ -140,15 +145,7 @@ test("synchronisation code that fails to load is named in the error, and HOME lo
 test("the home page's code that fails to load is named in the error, and the PIN page's OK loads it again", async ({
   page,
 }) => {
-  let reachable = false;
-  await page.route(/\/assets\/capture-[\w-]{8}\.js$/, (route) =>
-    reachable ? route.continue() : route.abort("internetdisconnected"),
-  );
-  const alerts: string[] = [];
-  page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const { alerts, allow } = await refuseCode(page, /\/assets\/capture-[\w-]{8}\.js$/);
   await chooseEnvironment(page);
   await expect(active(page, "unverified-page")).toBeVisible();
   await page.evaluate(
@@ -173,7 +170,7 @@ test("the home page's code that fails to load is named in the error, and the PIN
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]).toContain("The app's home, inspection and map code could not be loaded");
   await expect(active(page, "first-use-page")).toBeHidden();
-  reachable = true;
+  allow();
   await page.locator("#pin-code").fill("1234");
   await page.locator("#PIN-page .pin-ok-button").click();
   await expect(active(page, "first-use-page")).toBeVisible();
