@@ -5,7 +5,7 @@ import ko from "knockout";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
+import { delayPromise, done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
@@ -127,7 +127,7 @@ async function keyboardAwayPromise(app: App, button: HTMLElement): Promise<void>
   if (keyboard?.isVisible) {
     keyboard.hide();
     button.focus();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await delayPromise(200);
   }
 }
 

@@ -6,7 +6,7 @@ import ko from "knockout";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
+import { delayPromise, done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup, isOwnWebAddress, Utils } from "../core/utils.ts";
@@ -71,7 +71,7 @@ function appTransfers(hal: Hal, localStore: LocalStore): AttachmentsTransfers {
       maxRetries: number("fileServiceMaxRetryCount", 10),
       delaySeconds: number("fileServiceRetryDelayInSeconds", 10),
     }),
-    waitPromise: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    waitPromise: delayPromise,
   });
   return {
     getAttachmentsPromise: (id, rows, folder, view) =>

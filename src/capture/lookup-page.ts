@@ -18,11 +18,9 @@ import Framework from "../ui/index.ts";
 import type { LookupButtons } from "./contract.ts";
 import type { LookupData } from "./lookup-result.ts";
 import { isOn } from "./lookup-result.ts";
-import { LOOKUP_PAGE, type LookupServices, LookupViewModel } from "./lookup-view-model.ts";
+import { DERIVE, LOOKUP_PAGE, type LookupServices, LookupViewModel } from "./lookup-view-model.ts";
 import { questionOf } from "./question-buttons.ts";
 import { sectionForm, typedAttribute } from "./section-markup.ts";
-
-const DERIVE = "data-zkt-derive-value";
 
 function appOf(): App {
   const app = PQ.app;

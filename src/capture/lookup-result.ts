@@ -5,7 +5,7 @@
 export type LookupRow = Record<string, unknown> & { selected?: boolean; nested?: Record<string, unknown> };
 export type LookupData = LookupRow[] | Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A reply that counts as results: not null, false, 0, empty text or an empty list. */

@@ -7,6 +7,7 @@ import {
   hasResults,
   isChanged,
   isOn,
+  isRecord,
   type LookupData,
   type LookupRow,
   parametersText,
@@ -80,10 +81,7 @@ export const ROW_HINT =
   "Please tap on a row to select it as the data row to be used for any lookup derived expressions in the main form.";
 
 const MAP_DELAY_MS = 234;
-const DERIVE = "data-zkt-derive-value";
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export const DERIVE = "data-zkt-derive-value";
 
 function isEmptyResult(v: unknown): boolean {
   if (Array.isArray(v)) return v.length === 0;

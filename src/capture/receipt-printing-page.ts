@@ -5,6 +5,7 @@
 import type { AnnotationFile } from "../annotations/annotation-record.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { delayPromise } from "../core/promise.ts";
 import type { App } from "../shell/app.ts";
 import type { ReceiptPrinting } from "./contract.ts";
 import type { InspectionViewModel } from "./inspection-view-model.ts";
@@ -99,7 +100,7 @@ function bridgeServices(app: App): PrinterBridgeServices {
       });
     },
     searchPromise: (receipt, png, widthCode) => app.platform.printer.searchPromise(receipt, png, widthCode),
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    wait: delayPromise,
   };
 }
 
