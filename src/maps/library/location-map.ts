@@ -22,8 +22,7 @@ export class LocationMap {
   private readonly layer = L.featureGroup();
   private readonly base: L.TileLayer | null;
   private toggle: OfflineToggleControl | null = null;
-  /** Counts position requests: a result of an earlier request, or one after a clear, is dropped. */
-  private request = 0;
+  /** False while a position request runs: its first answer is taken, a later one or one after a clear is dropped. */
   private answered = true;
 
   constructor(
@@ -61,7 +60,6 @@ export class LocationMap {
   }
 
   locate(): void {
-    this.request += 1;
     this.answered = false;
     this.holder.setStatus("Acquiring...");
     this.map.locate({
@@ -102,10 +100,7 @@ export class LocationMap {
 
   /** Empties the layer and drops the answer of a request still running. */
   clear(): void {
-    if (!this.answered) {
-      this.answered = true;
-      this.map.stopLocate();
-    }
+    this.takeResult();
     this.layer.clearLayers();
   }
 

@@ -6,10 +6,10 @@ import { asBounds, drawLocationRecord, extendBounds, groupBounds, readFeatures }
 import { watchSize } from "./home-map.ts";
 import { baseLayers, noteTileFailures } from "./layers.ts";
 import { L, redMarkerIcon } from "./leaflet.ts";
+import { LOCATE_TIMEOUT_MS } from "./location-map.ts";
 import type { LocationWarning } from "./position.ts";
 
 export const LOOKUP_ZOOM = 11;
-const LOCATE_TIMEOUT_MS = 20000;
 
 export interface LookupLocation {
   /** Without an argument reads the value (JSON text of [latitude, longitude]); with one writes it. */
