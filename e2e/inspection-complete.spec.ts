@@ -9,13 +9,20 @@ import {
   setField,
 } from "./helpers/inspection-page.ts";
 import { serverInfo } from "./helpers/local-server.ts";
-import { chooseLocalDevelopment, freshSignedIn, goHome, synchronise, verify } from "./helpers/sign-in.ts";
+import { CHLOE } from "./helpers/seeded-job.ts";
+import {
+  chooseLocalDevelopment,
+  type freshSignedIn,
+  freshSynchronised,
+  goHome,
+  synchronise,
+  verify,
+} from "./helpers/sign-in.ts";
 
 // Completing an inspection: the page validates every section first ("Missed Sections"), then
 // Complete, Complete and Next and Complete and Sync store it as complete; the last sends it to
 // the server, whose test routes show the answers.
 
-const CHLOE = "1043";
 type Request = Parameters<typeof freshSignedIn>[1];
 const field = (page: Page, name: string) => page.locator(`${FORM} [name="${name}"]`);
 const dialog = (page: Page) => page.locator(".platform-dialog");
@@ -29,12 +36,6 @@ type PQWindow = Window & {
     app: { inspectionViewModel: { inspectionId(): string; changingSection: boolean } };
   };
 };
-
-async function signedIn(page: Page, request: Request, baseURL: string) {
-  await freshSignedIn(page, request, baseURL);
-  await synchronise(page, "first-use-page");
-  await goHome(page);
-}
 
 /**
  * A job of the repeater form of its own for Chloe, at an address no other test uses (made from
@@ -101,7 +102,7 @@ const completedIds = (page: Page) =>
   );
 
 test("Complete names the sections not visited", async ({ page, request, baseURL }) => {
-  await signedIn(page, request, baseURL ?? "");
+  await freshSynchronised(page, request, baseURL ?? "");
   await openWarrantJob(page);
   await field(page, "BuildingName").fill("Harbour House");
   await setField(page, "BuildingUse", "Office");
@@ -130,7 +131,7 @@ test("Complete refuses an added room without its required name, then stores the 
   request,
   baseURL,
 }) => {
-  await signedIn(page, request, baseURL ?? "");
+  await freshSynchronised(page, request, baseURL ?? "");
   await openJob(page, "Test: Repeaters");
   const id = await openId(page);
   await fillRooms(page);
@@ -150,7 +151,7 @@ test("Complete and Next stores the inspection as complete and opens the next ope
   request,
   baseURL,
 }) => {
-  await signedIn(page, request, baseURL ?? "");
+  await freshSynchronised(page, request, baseURL ?? "");
   await openJob(page, "Test: Repeaters");
   const id = await openId(page);
   await fillRooms(page);
