@@ -496,9 +496,14 @@ async function savePromise(inspection: InspectionRecord): Promise<void> {
   await checkIfBusyPromise();
   store();
   if (inspection) checkStoreName(inspection.id, "inspection id");
+  await saveLoadedPromise(inspection);
+}
+
+/** Makes the record the loaded one and writes it. */
+function saveLoadedPromise(inspection: InspectionRecord): Promise<void> {
   state.loaded = inspection;
   state.fileCheckFlag = false;
-  await saveRecordPromise(inspection);
+  return saveRecordPromise(inspection);
 }
 
 async function saveAndReturnNewPromise(newInspection: InspectionRecord): Promise<InspectionRecord> {
@@ -643,11 +648,8 @@ async function saveManyPromise(inspections: InspectionRecord[]): Promise<void> {
     let failure: { error: unknown } | undefined;
     const writer = async () => {
       while (!failure && next < list.length) {
-        const inspection = list[next++];
-        state.loaded = inspection;
-        state.fileCheckFlag = false;
         try {
-          await saveRecordPromise(inspection);
+          await saveLoadedPromise(list[next++]);
         } catch (error) {
           failure ??= { error };
         }

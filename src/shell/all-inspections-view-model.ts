@@ -26,8 +26,6 @@ import { ListFilter } from "./list-filter.ts";
 // tabs, grouped by a chosen field with remembered collapsed groups, narrowed by the list
 // filter, and the home map with its panel.
 
-export { HOME_PAGE };
-
 const PARENT = HOME_PAGE;
 export const GROUPING_PARENT = "grouping-";
 /** Between a list rebuild and the re-collapse of remembered groups: the rows must be drawn first. */

@@ -159,7 +159,7 @@ export interface SynchronisePageApp {
 /** Wires one created synchronise page; run once for each page element. */
 export function bindSynchronisePageEvents(app: SynchronisePageApp, page: HTMLElement): void {
   const model = app.synchroniseViewModel;
-  if (!(model instanceof SynchroniseViewModel) || !page) return;
+  if (!(model instanceof SynchroniseViewModel)) return;
   Navigation.backButtonGoesHomeFor(SYNCHRONISE_PAGE);
   const ns = ".synchronise";
   $(page)

@@ -142,13 +142,8 @@ export class OpfsBackend implements FsBackend {
   ensurePromise(path: Path, kind: EntryKind): Promise<void> {
     const key = path.join("/");
     if ((kind === "directory" ? this.dirs : this.files).has(key)) return Promise.resolve();
-    return this.freshAfterMissPromise(async () => {
-      const parent = await this.dir(path.slice(0, -1));
-      const name = path[path.length - 1];
-      // the handle calls keep an existing entry and refuse one of the other kind
-      if (kind === "directory") this.dirs.set(key, await parent.getDirectoryHandle(name, { create: true }));
-      else this.files.set(key, await parent.getFileHandle(name, { create: true }));
-    });
+    // the make calls keep an existing entry and refuse one of the other kind
+    return kind === "directory" ? this.makeDirectoryPromise(path) : this.makeFilePromise(path);
   }
 
   listPromise(path: Path): Promise<{ name: string; kind: EntryKind }[]> {
