@@ -304,12 +304,22 @@ export function bindGlobalEvents(app: WiredApp): void {
     );
 }
 
-/** Runs the page's binder with each copy of that page the framework creates (pages loaded on demand). */
+/** The binder of each page by its id; a later registration for the same page replaces it. */
+const pageBinders = new Map<string, (page: HTMLElement) => void>();
+
+/**
+ * Runs the page's binder with each copy of that page the framework creates (pages loaded on
+ * demand). One handler finds the binder by the created page's id: a delegated handler per page
+ * would have jQuery match every registered selector against each page created, and the first
+ * such match builds its selector engine's matchers while the first page is on its way.
+ */
 export function onPageCreated(pageId: string, binder: (page: HTMLElement) => void): void {
+  pageBinders.set(pageId, binder);
   $(document)
-    .off(`${pageEvents.create}.binder-${pageId}`)
-    .on(`${pageEvents.create}.binder-${pageId}`, `#${pageId}`, function (this: HTMLElement) {
-      binder(this);
+    .off(`${pageEvents.create}.page-binders`)
+    .on(`${pageEvents.create}.page-binders`, (event) => {
+      const page: EventTarget = event.target;
+      if (page instanceof HTMLElement) pageBinders.get(page.id)?.(page);
     });
 }
 
