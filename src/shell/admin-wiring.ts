@@ -15,10 +15,11 @@ import type { App } from "./app.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DevicePageServices } from "./device-view-model.ts";
 import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
-import type { EnvironmentPageServices, EnvironmentViewModel, ServerRow } from "./environment-view-model.ts";
+import type { EnvironmentPageServices, EnvironmentViewModel } from "./environment-view-model.ts";
 import { warnOnFailure } from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
+import { serverRowOf } from "./server-list-binding.ts";
 import { Settings } from "./settings.ts";
 
 export const ENVIRONMENT_PAGE = "environment-page";
@@ -89,7 +90,7 @@ export function bindEnvironmentPageEvents(app: App, created: HTMLElement): void 
     onTap(page, ".advanced-button", () => vm.showAdvancedPasswordBlock());
     onTap(page, ".show-advanced-button", () => vm.displayAdvancedOptions());
     onTap(page, ".server-row", (row) => {
-      const server = ko.dataFor(row) as ServerRow | undefined;
+      const server = serverRowOf(row);
       if (server) return vm.chooseEnvironment(server, goHome);
     });
     onTap(page, ".edit-custom-button", () => openCustomEnvironmentsEditor(page, vm));

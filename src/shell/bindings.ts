@@ -4,6 +4,7 @@ import $ from "jquery";
 import ko from "knockout";
 import Framework from "../ui/index.ts";
 import { markListEdges } from "../ui/listview.ts";
+import { registerServerListBinding } from "./server-list-binding.ts";
 
 export type BindingReport = (message: string, node: Node) => void;
 
@@ -176,7 +177,7 @@ function valueAsJqmValue(allBindings: ko.AllBindings): ko.AllBindings {
 
 let registered = false;
 
-/** Registers the custom bindings (once) in the order list view, radios, slider, select menus. */
+/** Registers the custom bindings (once): list views, radios, slider, select menus, server lists. */
 export function registerCustomBindings(): void {
   if (registered) return;
   registered = true;
@@ -184,6 +185,7 @@ export function registerCustomBindings(): void {
   registerRadiosBinding();
   registerSliderBinding();
   registerSelectBindings();
+  registerServerListBinding();
 }
 
 /** Makes the error-reporting provider the one Knockout uses. */
