@@ -234,6 +234,44 @@ test("locked options show the banner, cannot be changed and are not stored", asy
   ).toBe(false);
 });
 
+test("after the first home page the loading page offers the way home, the data extract and the manifest reload", async ({
+  page,
+}) => {
+  await seedDevice(page);
+  await page.evaluate(() => {
+    const PQ = (window as unknown as PQWindow).PQ;
+    const rebuild = PQ.Manifest.rebuildPromise.bind(PQ.Manifest);
+    PQ.rebuilds = 0;
+    PQ.Manifest.rebuildPromise = () => {
+      PQ.rebuilds += 1;
+      return rebuild();
+    };
+  });
+  const showLoadingPage = () =>
+    page.evaluate(() => (window as unknown as PQWindow).PQ.Navigation.changePage("#loading-page"));
+  const loading = page.locator("#loading-page");
+  await showLoadingPage();
+  await expect(active(page, "loading-page")).toBeVisible();
+  await expect(page.locator("#loading-page-heading")).toHaveText("Oops!");
+  await expect(page.locator("#loading-page-status")).toHaveText("Something has gone wrong");
+  const reload = loading.locator(".reload-manifest-button");
+  await expect(reload).toBeVisible();
+  await shot(page, "unexpected-error");
+  // The collapsibles fold and open again.
+  await loading.locator(".ui-collapsible-heading", { hasText: "Reload Manifest" }).click();
+  await expect(reload).toBeHidden();
+  await loading.locator(".ui-collapsible-heading", { hasText: "Reload Manifest" }).click();
+  await reload.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as PQWindow).PQ.rebuilds)).toBe(1);
+  await expect(active(page, "loading-page")).toBeVisible();
+  await loading.locator(".extract-data-button").click();
+  await expect(active(page, "data-extract-page")).toBeVisible();
+  await showLoadingPage();
+  await loading.locator(".loading-home-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible();
+  expect(await errorLogText(page)).toBe("");
+});
+
 test("diagnostics: a component is chosen once, then tracing starts and stops", async ({ page }) => {
   await seedDevice(page);
   await openFromSideMenu(page, "manage-logging-button");

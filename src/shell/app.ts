@@ -575,6 +575,12 @@ export class App implements InDocumentBinders {
   EnableUnexpectedErrorPage(): void {
     $("#loading-page-heading").text("Oops!");
     $("#loading-page-status").text("Something has gone wrong");
+    const block = document.getElementById("loading-page-error");
+    // Left out of the loading page's first enhancement: most runs never show it.
+    if (block?.getAttribute("data-enhance") === "false") {
+      block.removeAttribute("data-enhance");
+      Framework.enhance(block);
+    }
     $("#loading-page-error").removeClass("hidden").show();
     $("#loading-page")
       .off("click.unexpected")
