@@ -125,20 +125,44 @@ test("users and PIN: both inspectors listed, wrong PINs refused, the right one r
   await shot(page, "first-use");
 });
 
-test("synchronisation code that fails to load is named in the error, and HOME loads it again", async ({
+// The second batch's code refused on a fresh device: the alert names it, the environment page
+// stays, and its HOME loads the code again.
+for (const [part, file, message] of [
+  // The synchronisation chunk itself (not the client chunk it shares with the later pages).
+  ["synchronisation", /\/assets\/sync-[\w-]{8}\.js$/, "The app's synchronisation code could not be loaded"],
+  ["users' digest", /\/assets\/digest-code-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
+] as const) {
+  test(`${part} code that fails to load is named in the error, and HOME loads it again`, async ({ page }) => {
+    const { alerts, allow } = await refuseCode(page, file);
+    await chooseEnvironment(page);
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toContain(message);
+    await expect(active(page, "unverified-page")).toBeHidden();
+    await expect(active(page, "environment-page")).toBeVisible();
+    allow();
+    await page.locator("#environment-page .back-button").click();
+    await expect(active(page, "unverified-page")).toBeVisible();
+    await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
+    expect(alerts).toHaveLength(1);
+  });
+}
+
+test("the advanced options password whose digest code fails to load gives the error, and a second try opens advanced mode", async ({
   page,
 }) => {
-  // The synchronisation chunk itself (not the client chunk it shares with the later pages).
-  const { alerts, allow } = await refuseCode(page, /\/assets\/sync-[\w-]{8}\.js$/);
-  await chooseEnvironment(page);
-  await expect.poll(() => alerts.length).toBe(1);
-  expect(alerts[0]).toContain("The app's synchronisation code could not be loaded");
-  await expect(active(page, "unverified-page")).toBeHidden();
+  const { alerts, allow } = await refuseCode(page, /\/assets\/digest-code-[\w-]{8}\.js$/);
+  await openApp(page);
   await expect(active(page, "environment-page")).toBeVisible();
+  await page.locator("#environment-page .advanced-button").click();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toContain("The app's sign-in code could not be loaded");
+  await expect(page.locator("#environment-page .custom-environments")).toBeHidden();
   allow();
-  await page.locator("#environment-page .back-button").click();
-  await expect(active(page, "unverified-page")).toBeVisible();
-  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await page.locator("#environment-page .show-advanced-button").click();
+  await expect(page.locator("#environment-page .custom-environments")).toBeVisible();
   expect(alerts).toHaveLength(1);
 });
 

@@ -38,6 +38,7 @@ import { Customisation } from "./customisation.ts";
 import type { DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DeviceViewModel } from "./device-view-model.ts";
 import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
+import { loadDigestsPromise } from "./digests.ts";
 import { Environment } from "./environment.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
@@ -200,8 +201,12 @@ export class App implements InDocumentBinders {
     this.registerPageBinder("environment-page", (page) => this.bindEnvironmentPageEvents(page));
     await Environment.initialisePromise(this.localStore);
     // With an environment chosen the chain goes on to the second batch, which needs the
-    // synchronisation code: it loads while the settings and customisation are read.
-    if (Environment.isSelected()) loadAhead(PQ.loadSyncModulesPromise);
+    // synchronisation and the users' digest code: they load while the settings and
+    // customisation are read.
+    if (Environment.isSelected()) {
+      loadAhead(PQ.loadSyncModulesPromise);
+      loadAhead(loadDigestsPromise);
+    }
     await Settings.initialisePromise(this.localStore);
     await Customisation.initialisePromise(this.localStore, this.hal);
     // The offline map cache and the Map module are initialised when their code arrives with the

@@ -81,12 +81,12 @@ describe("environment page", () => {
     const { vm } = await setUp("UAT");
     vm.showAdvancedPasswordBlock();
     vm.password("PlumTreeOwl");
-    vm.displayAdvancedOptions();
+    await vm.displayAdvancedOptions();
     expect(vm.showAdvanced()).toBe(false);
     expect(vm.showAdvancedChallenge()).toBe(true);
     expect(vm.password()).toBe("");
     vm.password("plumtreeowl");
-    vm.displayAdvancedOptions();
+    await vm.displayAdvancedOptions();
     expect(vm.showAdvanced()).toBe(true);
     expect(ids(vm.servers()).slice(-2)).toEqual(["Dev", "Test"]);
     vm.resetAdvancedMode();
@@ -99,7 +99,7 @@ describe("environment page", () => {
   ])("keeps advanced mode closed with %s", async (_case, digest, typed) => {
     const { vm } = await setUp("UAT", { advancedOptionsPasswordDigest: digest });
     vm.password(typed);
-    vm.displayAdvancedOptions();
+    await vm.displayAdvancedOptions();
     expect(vm.showAdvanced()).toBe(false);
   });
 

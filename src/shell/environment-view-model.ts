@@ -2,6 +2,7 @@ import ko from "knockout";
 import buildConfig from "../../config/build.json";
 import { Device } from "../core/device.ts";
 import { Version } from "../core/version.ts";
+import { loadDigestsPromise, loadedDigests } from "./digests.ts";
 import {
   type CustomEnvironmentEntry,
   checkCustomEnvironmentId,
@@ -9,7 +10,7 @@ import {
   type EnvironmentRecord,
   type UrlList,
 } from "./environment.ts";
-import { matchesPasswordDigest, type PasswordDigest } from "./password-digest.ts";
+import type { PasswordDigest } from "./password-digest.ts";
 import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";
 
 // The environment page: which server the device talks to, the advanced mode behind the
@@ -195,14 +196,17 @@ export class EnvironmentViewModel {
     this.showAdvancedChallenge(true);
   }
 
-  displayAdvancedOptions(): void {
-    if (matchesPasswordDigest(this.password.peek(), this.build.advancedOptionsPasswordDigest)) {
+  /** Checks the typed password; the field is emptied at once, the digest's code loads first. */
+  async displayAdvancedOptions(): Promise<void> {
+    const typed = this.password.peek();
+    this.password("");
+    await loadDigestsPromise();
+    if (loadedDigests().matchesPasswordDigest(typed, this.build.advancedOptionsPasswordDigest)) {
       this.advancedPasswordEntered = true;
       this.showAdvancedChallenge(false);
       this.showAdvanced(true);
       this.refreshServerList();
     }
-    this.password("");
   }
 
   async saveCustom(): Promise<void> {

@@ -1,14 +1,12 @@
 // The users the server assigned to this device for the selected environment, the current user
 // and this run's PIN state (held in memory only).
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ErrorHandling } from "../core/errors.ts";
 import { moment } from "../core/moment.ts";
 import { PQ } from "../core/namespace.ts";
 import { BusyGuard } from "../inspections/busy-guard.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
+import { loadDigestsPromise, loadedDigests } from "./digests.ts";
 import { Environment } from "./environment.ts";
-import { headerPinDigest, pinDigest } from "./pin.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import { Preferences } from "./preferences.ts";
 
@@ -59,7 +57,7 @@ function userIdFrom(devicekey: string): string {
   const at = devicekey.indexOf(";");
   if (at >= 0) return devicekey.slice(0, at);
   if (devicekey === "" || isStoreName(devicekey)) return devicekey;
-  return `key-${bytesToHex(sha256(utf8ToBytes(devicekey))).slice(0, 20)}`;
+  return loadedDigests().userKeyDigest(devicekey);
 }
 
 function completeUser(user: UserRecord): UserRecord {
@@ -135,7 +133,7 @@ function setPinState(digest: string): void {
     return;
   }
   currentPin = digest;
-  headerPin = headerPinDigest(digest);
+  headerPin = loadedDigests().headerPinDigest(digest);
 }
 
 function dependantsKey(): string {
@@ -168,6 +166,8 @@ function isDamaged(found: unknown): boolean {
 }
 
 async function loadPromise(): Promise<void> {
+  // The users' key names are digests: their code comes before the record is read.
+  await loadDigestsPromise();
   loadedFor = Environment.getCurrent();
   const found = (await store!.getUsersPromise()) as UsersRecord | null;
   // The device keys may exist nowhere else: a file that cannot be used or read is kept under
@@ -201,6 +201,7 @@ export const Users = {
   async savePromise(incoming?: UsersRecord | null, verifying?: boolean): Promise<void> {
     // A reply of the wrong shape is no record: the stored users stay as they are.
     if (!isRecord(incoming)) return;
+    await loadDigestsPromise();
     const before = record;
     if (verifying === true) record = { ...record, currentkey: "" };
     try {
@@ -294,7 +295,7 @@ export const Users = {
   validatePIN(typed: string): boolean {
     const pin = currentUser()?.PIN;
     if (!pin) return false;
-    const digest = pinDigest(String(typed ?? ""));
+    const digest = loadedDigests().pinDigest(String(typed ?? ""));
     if (digest !== pin) return false;
     setPinState(digest);
     return true;
@@ -305,7 +306,7 @@ export const Users = {
   },
 
   setUserPIN(typed: string): void {
-    setPinState(pinDigest(String(typed ?? "")));
+    setPinState(loadedDigests().pinDigest(String(typed ?? "")));
   },
 
   async updateLastSynchPromise(): Promise<void> {
