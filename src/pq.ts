@@ -52,6 +52,8 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   () => import("./capture/index.ts").then((chunk) => chunk.captureModules),
   () => import("./forms/index.ts").then((chunk) => chunk.formsModules),
   () => import("./maps/index.ts").then((chunk) => chunk.mapModules),
+  // Form rules and scripts render templates through Utils.
+  () => coreModules.Utils.loadTemplateEnginePromise().then(() => ({})),
 ]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */

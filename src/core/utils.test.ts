@@ -1,5 +1,5 @@
 import $ from "jquery";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
 import { select } from "./selection.ts";
 import { isOwnWebAddress, PARSE_FAILURE_EXCERPT, Utils } from "./utils.ts";
@@ -524,6 +524,8 @@ describe("page helpers", () => {
 });
 
 describe("form helpers", () => {
+  beforeAll(() => Utils.loadTemplateEnginePromise());
+
   it.each([
     ["interpolates", "Hi <%= local.name %>!", { name: "Ann" }, "Hi Ann!"],
     ["null inserts nothing", "[<%= local.none %>]", { none: null }, "[]"],

@@ -1,10 +1,10 @@
 // Small shared operations. All synchronous and stateless; only parseJSON has a side effect
 // (error-log lines), and differenceAsHtml needs its text-difference engine loaded first
-// (loadDifferenceEnginePromise: the engine stays out of the start bundle). formatDate,
+// (loadDifferenceEnginePromise: the engine stays out of the start bundle; so does the template
+// engine, loaded with the later modules by loadTemplateEnginePromise). formatDate,
 // displaySchedule, displayTimeSchedule, displayVals, optionValue and optionText are also
 // offered to the server's configuration expressions, so their results must not drift.
 
-import { template as lodashTemplate } from "lodash-es";
 import { Constants } from "./constants.ts";
 import { ErrorHandling } from "./errors.ts";
 import { type Moment, moment } from "./moment.ts";
@@ -408,11 +408,20 @@ function escapeForTemplate(value: unknown): string {
 
 const templateCache = new Map<string, (values: unknown) => string>();
 
+type TemplateEngine = typeof import("lodash-es/template.js").default;
+let templateEngine: TemplateEngine | null = null;
+
+/** Loads the engine that `template` uses (once): form rules and scripts need it, the first pages do not. */
+async function loadTemplateEnginePromise(): Promise<void> {
+  templateEngine ??= (await import("lodash-es/template.js")).default;
+}
+
 /** Renders "<%= %>", "<%- %>" (escaped) and "<% %>" markers; values are reached as `local`. */
 function template(text: string, values: Record<string, unknown>): string {
   let compiled = templateCache.get(text);
   if (!compiled) {
-    compiled = lodashTemplate(text, {
+    if (!templateEngine) throw new Error("The template engine is not loaded yet");
+    compiled = templateEngine(text, {
       variable: "local",
       escape: /<%-([\s\S]+?)%>/g,
       evaluate: /<%([\s\S]+?)%>/g,
@@ -645,6 +654,7 @@ export const Utils = {
   loadArray,
   differenceAsHtml,
   loadDifferenceEnginePromise,
+  loadTemplateEnginePromise,
 };
 
 /** HTML-escapes a value for insertion into markup (the same rules as the template escape). */

@@ -2,7 +2,6 @@
 // state of its own (beyond which records it has cleared of leftover temporary copies); every
 // operation walks its folders afresh from the root through `Hal`.
 
-import isEqual from "lodash-es/isEqual.js";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
@@ -16,7 +15,6 @@ import { FileNotFoundError } from "../device/errors.ts";
 import type { FileWriteData } from "../platform/types.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";
-
 import type {
   AudioClipRecord,
   CapturedMediaFile,
@@ -28,6 +26,7 @@ import type {
   StoredRecord,
   StoredValue,
 } from "./records.ts";
+import { sameJsonValue } from "./same-json.ts";
 
 /** Suffix of the sibling file (record name, ".", 7 characters) a whole record is written to first. */
 export const TEMPORARY_SUFFIX = ".tmp";
@@ -779,7 +778,7 @@ export class LocalStore {
     if (names.length === 0) return true;
     const latest = await this.readJsonFileFromDirPromise(folder, names[names.length - 1]);
     if (latest === null || typeof latest !== "object") return true;
-    return !isEqual(
+    return !sameJsonValue(
       normaliseSections((backup as StoredBackup).formDataSections),
       normaliseSections((latest as StoredBackup).formDataSections),
     );
