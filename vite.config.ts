@@ -2,7 +2,9 @@ import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { appIconFiles } from "./scripts/app-icon.ts";
 import { mapIconFiles } from "./scripts/map-icons.ts";
+import { withIconRules } from "./scripts/ui-icons.ts";
 
 const pagesDir = "src/pages";
 
@@ -84,9 +86,10 @@ function galleryDevScript(): Plugin {
   };
 }
 
-// The maps' marker and control images are drawn at build time (scripts/map-icons.ts).
+// The maps' marker and control images and the app's icon are drawn at build time
+// (scripts/map-icons.ts, scripts/app-icon.ts).
 function mapIcons(): Plugin {
-  const files = mapIconFiles();
+  const files = new Map([...mapIconFiles(), ...appIconFiles()]);
   return {
     name: "map-icons",
     generateBundle() {
@@ -101,6 +104,18 @@ function mapIcons(): Plugin {
         res.setHeader("Content-Type", "image/png");
         res.end(draw());
       });
+    },
+  };
+}
+
+// The CSS icons are cells of one image; its rules go into the framework's sheet (scripts/ui-icons.ts).
+function uiIcons(): Plugin {
+  return {
+    name: "ui-icons",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.split("?")[0].endsWith("/src/pages/styles/framework.css")) return undefined;
+      return { code: withIconRules(code), map: null };
     },
   };
 }
@@ -134,7 +149,7 @@ function passwordDigest(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
-  plugins: [passwordDigest(), pageMarkup(mode), galleryDevScript(), mapIcons()],
+  plugins: [passwordDigest(), uiIcons(), pageMarkup(mode), galleryDevScript(), mapIcons()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

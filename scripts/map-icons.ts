@@ -22,7 +22,7 @@ const COLOURS: Record<string, Rgba> = {
 const DARK_INK = new Set(["orange", "yellow", "lightblue", "white"]);
 const OUTLINE: Rgba = [40, 40, 40, 255];
 
-class Image {
+export class Image {
   readonly pixels: Uint8Array;
   constructor(
     readonly width: number,
