@@ -28,7 +28,9 @@ interface WindowsUnsafeWrapper {
   execUnsafeLocalFunction(fn: () => unknown): unknown;
 }
 
-let facts: DeviceFacts = { platform: "", model: "", version: "", uuid: "" };
+let facts: Omit<DeviceFacts, "uuid"> = { platform: "", model: "", version: "" };
+/** Where the id comes from; read when asked for (a platform may have to fetch it). */
+let idSource: Partial<Pick<DeviceFacts, "uuid">> = {};
 let initialised = false;
 
 function text(value: unknown): string {
@@ -41,8 +43,8 @@ function initialise(source: Partial<DeviceFacts>): void {
     platform: text(source.platform),
     model: text(source.model),
     version: text(source.version),
-    uuid: text(source.uuid),
   };
+  idSource = source;
 }
 
 function platformName(): string {
@@ -76,7 +78,7 @@ export const Device = {
   platformName,
   forPlatform,
   unsafeLocalCall,
-  getDeviceId: (): string => facts.uuid,
+  getDeviceId: (): string => text(idSource.uuid),
   getModel: (): string => facts.model,
   getOSVersion: (): string => facts.version,
   isEmulator: (): boolean => facts.model.includes("sdk"),

@@ -36,6 +36,26 @@ describe("Customisation", () => {
     expect(Customisation.getCustomLogoSrc()).toBe("");
   });
 
+  it("with no environment chosen asks the store for no file and empties what an earlier one applied", async () => {
+    const store = fakeStore({ environment: environments, skin: "body{color:red}", logo: "file:///A/logo.png" });
+    await Environment.initialisePromise(store);
+    await Customisation.initialisePromise(store, hal);
+    const asked: string[] = [];
+    store.getCustomSkinPromise = async () => {
+      asked.push("skin");
+      return "body{color:red}";
+    };
+    store.getCustomLogoPromise = async () => {
+      asked.push("logo");
+      return { nativeURL: "file:///A/logo.png" };
+    };
+    await Environment.setCurrentPromise("");
+    await Customisation.reloadIfEnvironmentHasChangedPromise();
+    expect(asked).toEqual([]);
+    expect(document.getElementById("customCSS")?.textContent).toBe("");
+    expect(Customisation.getCustomLogoSrc()).toBe("");
+  });
+
   it("fails before initialisation with its name", async () => {
     await expect(Customisation.checkCustomContentPromise()).rejects.toThrow(
       "Customisation has not been initialised correctly",

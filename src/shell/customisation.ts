@@ -43,9 +43,11 @@ export const Customisation = {
   async checkCustomContentPromise(): Promise<void> {
     if (!store) throw notInitialised("Customisation");
     appliedFor = Environment.getCurrent();
+    // With no environment chosen there is no environment folder, so no custom files to ask for.
+    const chosen = appliedFor !== "";
     let skin: string | false = false;
     try {
-      skin = await store.getCustomSkinPromise();
+      if (chosen) skin = await store.getCustomSkinPromise();
     } catch {
       skin = false;
     }
@@ -53,8 +55,10 @@ export const Customisation = {
     logoSrc = "";
     let source = "";
     try {
-      const entry = await store.getCustomLogoPromise();
-      source = (await hal?.translatefileSrcPromise(entryAddress(entry), false)) ?? "";
+      if (chosen) {
+        const entry = await store.getCustomLogoPromise();
+        source = (await hal?.translatefileSrcPromise(entryAddress(entry), false)) ?? "";
+      }
     } catch {
       source = "";
     }

@@ -58,6 +58,20 @@ describe("Language", () => {
     expect(seen).toEqual(["Filtering 2 of 4 visits"]);
   });
 
+  it("leaves a word that already reads as the term untouched", async () => {
+    const spans = [...document.querySelectorAll("span")];
+    const words = spans.map((span) => span.firstChild);
+    const changed: Node[] = [];
+    const observer = new MutationObserver((records) => changed.push(...records.map((r) => r.target)));
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await Settings.savePromise(serverRecord({ inspection: "Inspection", site: "Premises" }));
+    await Promise.resolve();
+    observer.disconnect();
+    expect(spans.slice(0, 3).map((span) => span.firstChild)).toEqual(words.slice(0, 3));
+    expect(new Set(changed)).toEqual(new Set([spans[3]]));
+    expect(texts()).toEqual(["inspection", "Inspection", "INSPECTION", "premises"]);
+  });
+
   it("an empty term leaves the words as they are and the accessors yield empty", async () => {
     await Settings.savePromise(serverRecord({ inspection: "" }));
     expect(texts().slice(0, 3)).toEqual(["inspection", "Inspection", "INSPECTION"]);

@@ -62,7 +62,10 @@ const operations = {
       if (!Object.hasOwn(terms, key)) continue;
       const configured = String(terms[key] ?? "");
       if (!configured) continue;
-      span.textContent = inCaseOf(span.textContent ?? "", configured);
+      const current = span.textContent ?? "";
+      const next = inCaseOf(current, configured);
+      // an unchanged word is left alone: every page is rewritten before it shows
+      if (next !== current) span.textContent = next;
     }
   },
 };

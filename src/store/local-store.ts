@@ -1140,6 +1140,8 @@ export class LocalStore {
         if (!entry.isFile || !isTemporaryCopyOf(entry.name, fileName)) continue;
         copies.push({ file: entry, time: (await entry.filePromise()).lastModified });
       }
+      // No record and no copy: the record's first save has no leftovers to look for.
+      if (copies.length === 0) temporaryCopiesOf(folder).cleared.add(folder.fullPath + fileName);
       copies.sort((a, b) => b.time - a.time);
       for (const { file } of copies) {
         if (isWholeJson(await this.hal.readFilePromise(file).catch(() => ""))) return file;

@@ -38,11 +38,16 @@ export function browserDeviceDetails(): DeviceDetails {
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
     navigator.platform ||
     "";
+  let uuid: string | null = null;
   return {
     platform: "browser",
     model: platform ? `${name} on ${platform}` : name,
     version: match?.[2] ?? "",
-    uuid: deviceUuid(),
+    // The page's first touch of local storage waits on the browser: done when the id is asked for.
+    get uuid(): string {
+      uuid ??= deviceUuid();
+      return uuid;
+    },
     manufacturer: navigator.vendor ?? "",
     isVirtual: false,
   };
