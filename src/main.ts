@@ -8,7 +8,7 @@ import { done } from "./core/promise.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";
-import { pagesFragment, START_PAGES } from "./shell/document-pages.ts";
+import { insertPages, START_PAGES } from "./shell/document-pages.ts";
 import "./pages/styles/start-pages.css";
 import Framework from "./ui/index.ts";
 // The page framework's sheet comes after the pages' sheets, as the rules were written for.
@@ -22,16 +22,12 @@ const pageFiles = import.meta.glob<string>(
     "./pages/manifest-failed-page.html",
     "./pages/manifest-generation-failed-page.html",
     "./pages/forbidden-page.html",
-    "./pages/unverified-page.html",
-    "./pages/user-page.html",
-    "./pages/PIN-page.html",
-    "./pages/first-use-page.html",
   ],
   { query: "?raw", import: "default", eager: true },
 );
 
 function insertStartPages(): void {
-  document.body.prepend(pagesFragment(START_PAGES, pageFiles));
+  insertPages(START_PAGES, pageFiles);
 }
 
 function documentReadyPromise(): Promise<void> {

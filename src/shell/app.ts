@@ -39,6 +39,7 @@ import type { DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DeviceViewModel } from "./device-view-model.ts";
 import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { loadDigestsPromise } from "./digests.ts";
+import { insertSecondBatchPages } from "./document-pages.ts";
 import { Environment } from "./environment.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
@@ -266,6 +267,7 @@ export class App implements InDocumentBinders {
 
   /** The second batch's view models, their pages bound, and the device page's binder. */
   private makeSecondBatchPages(): void {
+    insertSecondBatchPages();
     this.userViewModel = new UserViewModel(this);
     this.verifyViewModel = new VerifyViewModel();
     this.pinViewModel = new PINViewModel();

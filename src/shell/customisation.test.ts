@@ -37,7 +37,11 @@ describe("Customisation", () => {
   });
 
   it("with no environment chosen asks the store for no file and empties what an earlier one applied", async () => {
-    const store = fakeStore({ environment: environments, skin: "body{color:red}", logo: "file:///A/logo.png" });
+    const store = fakeStore({
+      environment: environments,
+      skin: "body{color:red}",
+      logo: "file:///A/logo.png",
+    });
     await Environment.initialisePromise(store);
     await Customisation.initialisePromise(store, hal);
     const asked: string[] = [];

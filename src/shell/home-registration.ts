@@ -3,7 +3,7 @@
 // with the later modules.
 import { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
 import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
-import { LATER_PAGES, pagesFragment, START_PAGES } from "./document-pages.ts";
+import { insertPages, LATER_PAGES } from "./document-pages.ts";
 import { FirstUseViewModel } from "./first-use-view-model.ts";
 import { registerHomeRowBinding } from "./home-rows.ts";
 
@@ -11,6 +11,7 @@ import { registerHomeRowBinding } from "./home-rows.ts";
 // nor inserts them before the first page.
 const pageFiles = import.meta.glob<string>(
   [
+    "../pages/first-use-page.html",
     "../pages/all-inspections-page.html",
     "../pages/inspection-page.html",
     "../pages/attachments-page.html",
@@ -23,21 +24,9 @@ const pageFiles = import.meta.glob<string>(
   { query: "?raw", import: "default", eager: true },
 );
 
-let laterPagesInserted = false;
-
-/** Puts the later pages after the start pages, once (a failed load of other chunks calls again). */
-function insertLaterPages(): void {
-  if (laterPagesInserted) return;
-  laterPagesInserted = true;
-  const fragment = pagesFragment(LATER_PAGES, pageFiles);
-  const lastStartPage = document.getElementById(START_PAGES[START_PAGES.length - 1]);
-  if (lastStartPage) lastStartPage.after(fragment);
-  else document.body.prepend(fragment);
-}
-
 /** Puts the later pages in and registers the home rows' binding; gives the classes to hang on PQ. */
 export function registerHomeModules() {
-  insertLaterPages();
+  insertPages(LATER_PAGES, pageFiles);
   registerHomeRowBinding();
   return {
     AllInspectionsViewModel,
