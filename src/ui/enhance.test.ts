@@ -109,6 +109,47 @@ describe("enhancement of section markup", () => {
     expect(form.querySelector(".ui-collapsible-content > .unloadable-template")).not.toBeNull();
   });
 
+  // The member's container, the element the container's refresh marks and the mark it gives.
+  it.each([
+    [
+      "list view",
+      `<ul data-role="listview" data-inset="true"><li><a href="#">One</a></li></ul>`,
+      "ul",
+      "ul > li:last-child",
+      "ui-last-child",
+    ],
+    [
+      "navbar",
+      `<div data-role="navbar"><ul><li><a href="#">One</a></li></ul></div>`,
+      "ul",
+      ".ui-navbar > ul",
+      "ui-grid-a",
+    ],
+    [
+      "control group",
+      `<div data-role="controlgroup"><a href="#" data-role="button">One</a></div>`,
+      ".ui-controlgroup-controls",
+      ".ui-controlgroup-controls > a:last-child",
+      "ui-last-child",
+    ],
+  ])(
+    "a %s made by one enhancement takes in a member added before the next",
+    (_kind, markup, holder, marked, mark) => {
+      const page = mount(markup);
+      const into = page.querySelector(holder)!;
+      into.insertAdjacentHTML(
+        "beforeend",
+        into.tagName === "UL" ? `<li><a href="#">Two</a></li>` : `<a href="#" data-role="button">Two</a>`,
+      );
+      Framework.enhance(page);
+      expect([...into.querySelectorAll("a")].map((link) => link.classList.contains("ui-btn"))).toEqual([
+        true,
+        true,
+      ]);
+      expect(page.querySelector(marked)?.classList).toContain(mark);
+    },
+  );
+
   it("is idempotent: enhancing the same markup twice changes nothing", () => {
     const page = mount(`
       <div class="ui-field-contain"><label for="x">X</label><input type="text" id="x" name="x"></div>

@@ -9,7 +9,7 @@ import "./selectmenu.ts";
 import "./slider.ts";
 import "./spinbox.ts";
 import { enhanceButton, enhanceToolbar } from "./simple-widgets.ts";
-import { ensureWidget } from "./widget.ts";
+import { ensureWidget, widgetOf } from "./widget.ts";
 
 const textTypes = new Set([
   "",
@@ -49,6 +49,16 @@ function pickerMode(input: HTMLInputElement): boolean {
 }
 
 /**
+ * Makes a container widget, or refreshes the one an earlier enhancement made so that it takes
+ * in new members. A widget just made has drawn its members already.
+ */
+function madeOrRefreshed(element: HTMLElement, name: string): void {
+  const existing = widgetOf(element, name);
+  if (existing) existing.refresh();
+  else ensureWidget(element, name);
+}
+
+/**
  * Enhances a page or later-inserted markup into the framework's class structure. Each
  * element is enhanced once; running it again over the same markup changes nothing, and new
  * members of list views, control groups and collapsible sets are taken in by a refresh.
@@ -81,12 +91,11 @@ export function enhance(root: Element): void {
     else if (textTypes.has(input.type) || !input.getAttribute("type")) ensureWidget(input, "textinput");
   }
   for (const area of within(root, "textarea")) ensureWidget(area, "textinput");
-  for (const list of within(root, "[data-role=listview]")) ensureWidget(list, "listview").refresh();
-  for (const bar of within(root, "[data-role=navbar]")) ensureWidget(bar, "navbar").refresh();
+  for (const list of within(root, "[data-role=listview]")) madeOrRefreshed(list, "listview");
+  for (const bar of within(root, "[data-role=navbar]")) madeOrRefreshed(bar, "navbar");
   for (const collapsible of within(root, "[data-role=collapsible]")) ensureWidget(collapsible, "collapsible");
-  for (const set of within(root, "[data-role=collapsible-set]"))
-    ensureWidget(set, "collapsibleset").refresh();
-  for (const group of within(root, "[data-role=controlgroup]")) ensureWidget(group, "controlgroup").refresh();
+  for (const set of within(root, "[data-role=collapsible-set]")) madeOrRefreshed(set, "collapsibleset");
+  for (const group of within(root, "[data-role=controlgroup]")) madeOrRefreshed(group, "controlgroup");
   for (const panel of within(root, "[data-role=panel]")) ensureWidget(panel, "panel");
   for (const popup of within(root, "[data-role=popup]")) ensureWidget(popup, "popup");
 }
