@@ -119,7 +119,7 @@ export const ICONS: Readonly<Record<string, Icon>> = {
   },
   "row-menu": {
     shape: "<path stroke='#000' stroke-width='2.2' stroke-linecap='round' d='M5 7h14M5 12h14M5 17h14'/>",
-    selectors: [".inspection-row > .split-button:after"],
+    selectors: [".inspection-row > .split-button:after", ".job-row > .split-button:after"],
   },
   "row-info": {
     shape:
