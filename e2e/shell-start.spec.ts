@@ -131,6 +131,11 @@ for (const [part, file, message] of [
   // The synchronisation chunk itself (not the client chunk it shares with the later pages).
   ["synchronisation", /\/assets\/sync-[\w-]{8}\.js$/, "The app's synchronisation code could not be loaded"],
   ["users' digest", /\/assets\/digest-code-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
+  [
+    "sign-in pages'",
+    /\/assets\/sign-in-registration-[\w-]{8}\.js$/,
+    "The app's sign-in code could not be loaded",
+  ],
 ] as const) {
   test(`${part} code that fails to load is named in the error, and HOME loads it again`, async ({ page }) => {
     const { alerts, allow } = await refuseCode(page, file);
@@ -144,6 +149,7 @@ for (const [part, file, message] of [
     await expect(active(page, "unverified-page")).toBeVisible();
     await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
     expect(alerts).toHaveLength(1);
+    await expect(page.locator("#unverified-page")).toHaveCount(1);
   });
 }
 

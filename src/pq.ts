@@ -14,6 +14,7 @@ import type { MapModules } from "./maps/contract.ts";
 import type { App } from "./shell/app.ts";
 import type { HomeModules } from "./shell/home-registration.ts";
 import { type ShellModules, shellModules } from "./shell/index.ts";
+import type { SignInModules } from "./shell/sign-in-registration.ts";
 import { type StoreModules, storeModules } from "./store/index.ts";
 import type { SyncModules } from "./sync/contract.ts";
 
@@ -22,6 +23,7 @@ export interface PQModules
     DeviceModules,
     StoreModules,
     ShellModules,
+    SignInModules,
     HomeModules,
     InspectionModules,
     SyncModules,
@@ -31,6 +33,8 @@ export interface PQModules
     MapModules {
   /** The one controller, hung on PQ once the start script has made it. */
   app: App;
+  /** Hangs the user check's pages and view models on PQ, once; the App awaits it in the second batch. */
+  loadSignInModulesPromise(): Promise<void>;
   /** Hangs the synchronisation subsystem's modules on PQ, once; the App awaits it in the second batch. */
   loadSyncModulesPromise(): Promise<void>;
   /** Hangs the later subsystems' modules on PQ, once; the App awaits it before their view models. */
@@ -38,6 +42,11 @@ export interface PQModules
 }
 
 export type { PQNamespace };
+
+// The second batch's pages and view models: a fresh device's environment page comes before them.
+const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
+  () => import("./shell/sign-in-registration.ts").then((chunk) => chunk.signInModules),
+]);
 
 // Synchronisation is first needed by the verification page, which the second batch serves.
 const loadSyncModulesPromise = codeLoader(PQ, "synchronisation", [
@@ -63,6 +72,7 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, storeModules);
   Object.assign(PQ, shellModules);
   Object.assign(PQ, inspectionModules);
+  PQ.loadSignInModulesPromise = loadSignInModulesPromise;
   PQ.loadSyncModulesPromise = loadSyncModulesPromise;
   PQ.loadLaterModulesPromise = loadLaterModulesPromise;
   (globalThis as { PQ?: PQNamespace }).PQ = PQ;

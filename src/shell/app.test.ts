@@ -16,6 +16,7 @@ import { shellModules } from "./index.ts";
 import { pinDigest } from "./pin.ts";
 import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
 import { resetSettingsModuleForTests } from "./settings.ts";
+import { signInModules } from "./sign-in-registration.ts";
 import { resetUsersModuleForTests, Users } from "./users.ts";
 
 const pagesDir = join(import.meta.dirname, "../pages");
@@ -95,7 +96,7 @@ beforeEach(() => {
   resetUsersModuleForTests();
   resetPreferencesModuleForTests();
   resetPageContainer();
-  Object.assign(PQ, shellModules);
+  Object.assign(PQ, shellModules, signInModules);
   document.body.innerHTML = [
     page("loading-page"),
     page("unverified-page"),

@@ -39,21 +39,19 @@ import type { DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DeviceViewModel } from "./device-view-model.ts";
 import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { loadDigestsPromise } from "./digests.ts";
-import { insertSecondBatchPages } from "./document-pages.ts";
 import { Environment } from "./environment.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
 import * as home from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { warnNotAvailable, warnNotInThisVersion } from "./not-available.ts";
-import { PINViewModel } from "./pin-view-model.ts";
+import type { PINViewModel } from "./pin-view-model.ts";
 import { Preferences } from "./preferences.ts";
 import { shellSession } from "./session.ts";
 import { Settings } from "./settings.ts";
-import * as startPages from "./start-pages.ts";
-import { UserViewModel } from "./user-view-model.ts";
+import type { UserViewModel } from "./user-view-model.ts";
 import { Users } from "./users.ts";
-import { VerifyViewModel } from "./verify-view-model.ts";
+import type { VerifyViewModel } from "./verify-view-model.ts";
 
 /** A stroke list entry is a stroke or this marker. */
 export const CHECKPOINT = "CHECKPOINT";
@@ -201,10 +199,11 @@ export class App implements InDocumentBinders {
     this.environmentViewModel = made(PQ.EnvironmentViewModel, admin.environmentServices(this));
     this.registerPageBinder("environment-page", (page) => this.bindEnvironmentPageEvents(page));
     await Environment.initialisePromise(this.localStore);
-    // With an environment chosen the chain goes on to the second batch, which needs the
-    // synchronisation and the users' digest code: they load while the settings and
+    // With an environment chosen the chain goes on to the second batch, which needs its pages'
+    // code, the synchronisation and the users' digest code: they load while the settings and
     // customisation are read.
     if (Environment.isSelected()) {
+      loadAhead(PQ.loadSignInModulesPromise);
       loadAhead(PQ.loadSyncModulesPromise);
       loadAhead(loadDigestsPromise);
     }
@@ -254,7 +253,10 @@ export class App implements InDocumentBinders {
   }
 
   private async makeSecondBatchPromise(): Promise<void> {
-    if (!this.userViewModel) this.makeSecondBatchPages();
+    if (!this.userViewModel) {
+      await PQ.loadSignInModulesPromise?.();
+      this.makeSecondBatchPages();
+    }
     if (!this.synchroniser) {
       await PQ.loadSyncModulesPromise?.();
       const progress = made(PQ.SynchronisingViewModel, this.localStore);
@@ -267,10 +269,10 @@ export class App implements InDocumentBinders {
 
   /** The second batch's view models, their pages bound, and the device page's binder. */
   private makeSecondBatchPages(): void {
-    insertSecondBatchPages();
-    this.userViewModel = new UserViewModel(this);
-    this.verifyViewModel = new VerifyViewModel();
-    this.pinViewModel = new PINViewModel();
+    PQ.SignInPages?.insertSecondBatchPages();
+    this.userViewModel = made(PQ.UserViewModel, this);
+    this.verifyViewModel = made(PQ.VerifyViewModel);
+    this.pinViewModel = made(PQ.PINViewModel);
     this.deviceViewModel = made(PQ.DeviceViewModel, admin.deviceServices(this));
     this.bindUnverifiedPageEvents();
     this.bindUserPageEvents();
@@ -633,15 +635,15 @@ export class App implements InDocumentBinders {
   }
 
   bindUnverifiedPageEvents(): void {
-    startPages.bindUnverifiedPageEvents(this);
+    PQ.SignInPages?.bindUnverifiedPageEvents(this);
   }
 
   bindUserPageEvents(): void {
-    startPages.bindUserPageEvents(this);
+    PQ.SignInPages?.bindUserPageEvents(this);
   }
 
   bindPINPageEvents(): void {
-    startPages.bindPINPageEvents(this);
+    PQ.SignInPages?.bindPINPageEvents(this);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The pages of the main document: those the first page needs go in before the framework
-// starts, the verification, user and PIN pages with the second batch, and the first-use and
-// home pages and the pages after them with the later modules' code.
+// starts, the verification, user and PIN pages with the second batch (their files come with
+// its code), and the first-use and home pages and the pages after them with the later
+// modules' code.
 
 import { Language } from "./language.ts";
 
@@ -62,14 +63,4 @@ export function insertPages(ids: readonly string[], files: Record<string, string
     .at(-1);
   if (previous) previous.after(fragment);
   else document.body.prepend(fragment);
-}
-
-// The second batch follows the first page at once: its pages' files come with the start code.
-const secondBatchFiles = import.meta.glob<string>(
-  ["../pages/unverified-page.html", "../pages/user-page.html", "../pages/PIN-page.html"],
-  { query: "?raw", import: "default", eager: true },
-);
-
-export function insertSecondBatchPages(): void {
-  insertPages(SECOND_BATCH_PAGES, secondBatchFiles);
 }
