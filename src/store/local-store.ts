@@ -165,10 +165,21 @@ export class LocalStore {
   }
 
   /** null for a missing or unreadable file, `{}` for an empty or non-JSON one; never fails. */
-  async readJsonFileFromDirPromise(folder: StoreFolder, fileName: string): Promise<StoredValue> {
+  readJsonFileFromDirPromise(folder: StoreFolder, fileName: string): Promise<StoredValue> {
+    return this.readJsonPromise(folder, fileName, true);
+  }
+
+  /** As above; a file the store never writes has no temporary copy to look for when missing. */
+  private async readJsonPromise(
+    folder: StoreFolder,
+    fileName: string,
+    written: boolean,
+  ): Promise<StoredValue> {
     try {
       checkStoreName(fileName, "file name");
-      const file = await this.findWholeFilePromise(folder, fileName);
+      const file = written
+        ? await this.findWholeFilePromise(folder, fileName)
+        : await this.findFilePromise(folder, fileName);
       if (!file) return null;
       let text: string;
       try {
@@ -280,9 +291,10 @@ export class LocalStore {
   }
 
   async getEnvironmentPromise(): Promise<StoredValue | undefined> {
-    const record = await this.readJsonFilePromise(LocalStore.filenames.environment);
+    const root = await this.getOrCreateRootDirPromise();
+    const record = await this.readJsonFileFromDirPromise(root, LocalStore.filenames.environment);
     if (record !== null) return record;
-    const legacy = await this.readJsonFilePromise(LocalStore.filenames.settings);
+    const legacy = await this.readLegacySettingsPromise(root);
     if (legacy === null) return null;
     return (legacy as StoredRecord).environment as StoredValue | undefined;
   }
@@ -353,7 +365,7 @@ export class LocalStore {
     } catch {
       // no environment folder: the legacy settings file stands in
     }
-    return this.readJsonFilePromise(LocalStore.filenames.settings);
+    return this.readLegacySettingsPromise(await this.getOrCreateRootDirPromise());
   }
 
   async saveSettingsPromise(settings: StoredRecord): Promise<void> {
@@ -1063,13 +1075,8 @@ export class LocalStore {
   }
 
   private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
-    let file: StoreFile;
-    try {
-      file = await this.hal.getFilePromise(folder, fileName, false);
-    } catch (error) {
-      if (error instanceof FileNotFoundError) return null;
-      throw error;
-    }
+    const file = await this.findFilePromise(folder, fileName);
+    if (!file) return null;
     const prefix = fileName + UNREADABLE_PART;
     const copies = (await this.listFolderPromise(folder, "Failed to list directory contents: "))
       .filter((entry) => entry.isFile && entry.name.startsWith(prefix))
@@ -1104,6 +1111,11 @@ export class LocalStore {
     if (dialogs) done(dialogs.alertPromise(message));
   }
 
+  /** The settings file earlier versions kept in the root folder; read, never written. */
+  private readLegacySettingsPromise(root: StoreFolder): Promise<StoredValue> {
+    return this.readJsonPromise(root, LocalStore.filenames.settings, false);
+  }
+
   private async resolveFilePromise(location: string): Promise<StoreFile> {
     const entry = await this.hal.resolveLocalFileSystemUriPromise(location);
     if (!entry.isFile) throw new Error(`Not a file (${location})`);
@@ -1123,17 +1135,24 @@ export class LocalStore {
     await this.saveJsonFileToDirPromise(user, fileName, record);
   }
 
+  /** The file, or null when it is missing. */
+  private async findFilePromise(folder: StoreFolder, fileName: string): Promise<StoreFile | null> {
+    try {
+      return await this.hal.getFilePromise(folder, fileName, false);
+    } catch (error) {
+      if (!(error instanceof FileNotFoundError)) throw error;
+      return null;
+    }
+  }
+
   /**
    * The record's file, or while a replace was cut short (record gone) the newest temporary
    * copy whose text is a whole record (a copy cut short in its turn is passed over); null when
    * there is none.
    */
   private async findWholeFilePromise(folder: StoreFolder, fileName: string): Promise<StoreFile | null> {
-    try {
-      return await this.hal.getFilePromise(folder, fileName, false);
-    } catch (error) {
-      if (!(error instanceof FileNotFoundError)) throw error;
-    }
+    const found = await this.findFilePromise(folder, fileName);
+    if (found) return found;
     try {
       const copies: { file: StoreFile; time: number }[] = [];
       for (const entry of await folder.readEntriesPromise()) {
@@ -1249,14 +1268,8 @@ export class LocalStore {
   }
 
   private async readTextIfPresentPromise(folder: StoreFolder, fileName: string): Promise<string> {
-    let file: StoreFile;
-    try {
-      file = await this.hal.getFilePromise(folder, fileName, false);
-    } catch (error) {
-      if (error instanceof FileNotFoundError) return "";
-      throw error;
-    }
-    return this.hal.readFilePromise(file);
+    const file = await this.findFilePromise(folder, fileName);
+    return file ? this.hal.readFilePromise(file) : "";
   }
 
   private async removeFileOrFailPromise(folder: StoreFolder, fileName: string): Promise<void> {
