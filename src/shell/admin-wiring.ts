@@ -12,6 +12,7 @@ import { Inspection } from "../inspections/inspection.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import Framework from "../ui/index.ts";
 import type { App } from "./app.ts";
+import { makeTemplatePart } from "./bindings.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DevicePageServices } from "./device-view-model.ts";
 import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
@@ -102,20 +103,10 @@ export function bindEnvironmentPageEvents(app: App, created: HTMLElement): void 
   });
 }
 
-/**
- * Opens the custom environments editor. Its popup is put in, enhanced and bound on the first
- * opening in a visit of the page: most visits never open it, and the page shows sooner without.
- */
+/** Opens the custom environments editor, its popup made on the first opening in a visit of the page. */
 function openCustomEnvironmentsEditor(page: HTMLElement, vm: EnvironmentViewModel): void {
   const markup = page.querySelector<HTMLTemplateElement>("template.custom-environments-editor");
-  if (markup) {
-    const popup = markup.content.firstElementChild;
-    markup.replaceWith(markup.content);
-    if (popup) {
-      Framework.enhance(popup);
-      ko.applyBindings(vm, popup);
-    }
-  }
+  if (markup) makeTemplatePart(markup, vm);
   Framework.popup.open(CUSTOM_ENVIRONMENTS_POPUP);
 }
 

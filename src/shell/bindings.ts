@@ -175,9 +175,35 @@ function valueAsJqmValue(allBindings: ko.AllBindings): ko.AllBindings {
   return wrapped;
 }
 
+/**
+ * Puts a template's content in its place, enhanced and bound to the view model or binding
+ * context: a part of a page that most visits never show is then neither enhanced nor bound
+ * while the page is being shown.
+ */
+export function makeTemplatePart(template: HTMLTemplateElement, model: unknown): void {
+  const parts = [...template.content.children];
+  template.replaceWith(template.content);
+  for (const part of parts) {
+    Framework.enhance(part);
+    ko.applyBindings(model, part);
+  }
+}
+
+/** `<template data-bind="madeWhen: flag">`: the part is made the first time the flag is true. */
+function registerMadeWhenBinding(): void {
+  ko.bindingHandlers.madeWhen = {
+    init() {
+      return { controlsDescendantBindings: true };
+    },
+    update(element: HTMLTemplateElement, valueAccessor, _allBindings, _viewModel, context) {
+      if (ko.unwrap(valueAccessor()) && element.parentNode) makeTemplatePart(element, context);
+    },
+  };
+}
+
 let registered = false;
 
-/** Registers the custom bindings (once): list views, radios, slider, select menus, server lists. */
+/** Registers the custom bindings (once): list views, radios, slider, select menus, server lists, parts made late. */
 export function registerCustomBindings(): void {
   if (registered) return;
   registered = true;
@@ -186,6 +212,7 @@ export function registerCustomBindings(): void {
   registerSliderBinding();
   registerSelectBindings();
   registerServerListBinding();
+  registerMadeWhenBinding();
 }
 
 /** Makes the error-reporting provider the one Knockout uses. */
