@@ -27,7 +27,7 @@ const pageFiles = import.meta.glob<string>(
 );
 
 function insertStartPages(): void {
-  insertPages(START_PAGES, pageFiles);
+  insertPages(START_PAGES, pageFiles, { beforeSettings: true });
 }
 
 function documentReadyPromise(): Promise<void> {

@@ -48,14 +48,19 @@ export function pagesFragment(ids: readonly string[], files: Record<string, stri
  * Puts in those of the given pages that are not in the document yet, their marked words in
  * the configured terms, in document order after the pages before them that are there (first
  * in the body when none is). A second call for the same pages (after a failed load
- * elsewhere) adds nothing.
+ * elsewhere) adds nothing. Pages put in before the settings load need no terms: the load
+ * rewrites every page.
  */
-export function insertPages(ids: readonly string[], files: Record<string, string>): void {
+export function insertPages(
+  ids: readonly string[],
+  files: Record<string, string>,
+  { beforeSettings = false } = {},
+): void {
   const missing = ids.filter((id) => !document.getElementById(id));
   if (missing.length === 0) return;
   const fragment = pagesFragment(missing, files);
   // pages put in after the settings loaded are shown before any page event rewrites them
-  Language.replaceLanguageElements(fragment);
+  if (!beforeSettings) Language.replaceLanguageElements(fragment);
   const before = DOCUMENT_ORDER.slice(0, DOCUMENT_ORDER.indexOf(missing[0]));
   const previous = before
     .map((id) => document.getElementById(id))
