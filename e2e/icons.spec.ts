@@ -1,13 +1,20 @@
 import { expect, type Page, test } from "@playwright/test";
-import { aloneSvg, ICONS } from "../scripts/ui-icons.ts";
+import { aloneSvg, buildSprite, cellPosition, ICONS } from "../scripts/ui-icons.ts";
 
 // The CSS icons come from one image, a cell of it each: in the browser every icon must look
-// as its shape drawn alone, and every icon the first page shows must name the same image.
+// as its shape drawn alone (a cell's position off, or a shape drawn past its square into the
+// next, shows), and every icon the first page shows must name the same image.
 
 const BOX = 22;
-const framework = Object.entries(ICONS).filter(([, icon]) => !icon.selectors);
-
 const url = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+const sprite = buildSprite();
+// The framework's icons by their class; the pages' own by their cell's position.
+const probes = Object.entries(ICONS).map(([name, icon]) => ({
+  name,
+  className: icon.selectors ? "" : `ui-icon-${name}`,
+  cell: icon.selectors ? cellPosition(sprite, name) : "",
+  url: url(aloneSvg(icon)),
+}));
 
 /** The pixels of a part of the page, as RGBA bytes. */
 async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
@@ -32,20 +39,21 @@ const place = (i: number) => ({
   y: 8 + Math.floor(i / PER_ROW) * (BOX + 8),
 });
 
-test("each framework icon drawn from its cell looks as its shape drawn alone", async ({ page }) => {
+test("each icon drawn from its cell looks as its shape drawn alone", async ({ page }) => {
   await page.goto("/");
   await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
-  // Each icon as the framework draws it (its class's cell), and beside it the shape alone.
+  // Each icon drawn from the image, and beside it the shape alone.
   await page.evaluate(
-    ({ icons, box, perRow }) => {
+    ({ probes, box, perRow }) => {
       const board = document.createElement("div");
       board.style.cssText = "position:fixed;inset:0;z-index:10000;background:#fff";
-      icons.forEach(([name, url], i) => {
+      probes.forEach(({ className, cell, url }, i) => {
         const left = 8 + (i % perRow) * (3 * box);
         const top = 8 + Math.floor(i / perRow) * (box + 8);
         const drawn = document.createElement("i");
-        drawn.className = `ui-icon-${name}`;
+        drawn.className = `sprite-probe ${className}`;
         drawn.style.cssText = `position:absolute;left:${left}px;top:${top}px;width:${box}px;height:${box}px`;
+        if (cell) drawn.style.setProperty("--ui-icon-cell", cell);
         const reference = document.createElement("i");
         reference.style.cssText =
           `position:absolute;left:${left + box}px;top:${top}px;width:${box}px;height:${box}px;` +
@@ -53,19 +61,19 @@ test("each framework icon drawn from its cell looks as its shape drawn alone", a
         board.append(drawn, reference);
       });
       const style = document.createElement("style");
-      style.textContent = `[class^="ui-icon-"]:after { content: ""; position: absolute; inset: 0; background: #000;
+      style.textContent = `.sprite-probe:after { content: ""; position: absolute; inset: 0; background: #000;
         mask: var(--ui-icon-sprite) var(--ui-icon-cell) / var(--ui-icon-grid) no-repeat; }`;
       document.head.append(style);
       document.body.append(board);
     },
-    { icons: framework.map(([name, icon]) => [name, url(aloneSvg(icon))]), box: BOX, perRow: PER_ROW },
+    { probes, box: BOX, perRow: PER_ROW },
   );
   const width = 8 + PER_ROW * 3 * BOX;
-  const height = place(framework.length - 1).y + BOX;
+  const height = place(probes.length - 1).y + BOX;
   const data = await pixels(page, { x: 0, y: 0, width, height });
   const red = (x: number, y: number) => data[(y * width + x) * 4];
   const differences: string[] = [];
-  framework.forEach(([name], i) => {
+  probes.forEach(({ name }, i) => {
     const { x: left, y: top } = place(i);
     let ink = 0;
     let worst = 0;

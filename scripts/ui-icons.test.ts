@@ -1,7 +1,16 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildSprite, ICON_RULES_MARKER, ICONS, type Icon, iconRules, withIconRules } from "./ui-icons.ts";
+import {
+  buildSprite,
+  ICON_RULES_MARKER,
+  ICONS,
+  type Icon,
+  iconRules,
+  moved,
+  placeOf,
+  withIconRules,
+} from "./ui-icons.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -77,37 +86,55 @@ describe("the CSS icons' image", () => {
     expect(missing).toEqual([]);
   });
 
-  it("draws each icon alone in its own square of the grid", () => {
-    const doc = new DOMParser().parseFromString(sprite.svg, "image/svg+xml");
+  it("draws each icon once, moved to its own square of the grid, as its shape", () => {
+    const parse = (svg: string) => new DOMParser().parseFromString(svg, "image/svg+xml");
+    const doc = parse(sprite.svg);
     expect(doc.querySelector("parsererror")).toBeNull();
     const root = doc.documentElement;
     expect([root.getAttribute("width"), root.getAttribute("height")]).toEqual([
       String(sprite.columns * 24),
       String(sprite.rows * 24),
     ]);
-    const drawn = [...root.querySelectorAll("svg")];
-    expect(drawn).toHaveLength(Object.keys(ICONS).length);
-    const places = new Set(drawn.map((cell) => `${cell.getAttribute("x")},${cell.getAttribute("y")}`));
-    expect(places.size).toBe(drawn.length);
+    const placed = [...root.querySelectorAll("[transform]")];
+    const places = new Set<string>();
     for (const [name, icon] of Object.entries(ICONS)) {
       const { column, row } = sprite.cells.get(name) ?? { column: -1, row: -1 };
       expect(column).toBeGreaterThanOrEqual(0);
       expect(column).toBeLessThan(sprite.columns);
       expect(row).toBeLessThan(sprite.rows);
-      const cell = drawn.find(
-        (c) => c.getAttribute("x") === String(column * 24) && c.getAttribute("y") === String(row * 24),
-      );
-      expect([cell?.getAttribute("width"), cell?.getAttribute("height")]).toEqual(["24", "24"]);
-      // Drawn at the size its shape was made for: the logo's 48 units fill the cell as 24 do.
-      const size = icon.size ?? 24;
-      expect(cell?.getAttribute("viewBox") ?? "0 0 24 24").toBe(`0 0 ${size} ${size}`);
-      const alone = new DOMParser().parseFromString(
-        `<svg xmlns='http://www.w3.org/2000/svg'>${icon.shape}</svg>`,
-        "image/svg+xml",
-      );
-      expect(cell?.innerHTML).toBe(alone.documentElement.innerHTML);
-      expect(cell?.querySelectorAll("path, circle, rect").length, name).toBeGreaterThan(0);
+      // The logo's 48 units fill the cell as 24 do.
+      const place = placeOf(column, row, icon.size);
+      places.add(place);
+      const elements = placed.filter((element) => element.getAttribute("transform") === place);
+      for (const element of elements) element.removeAttribute("transform");
+      const alone = parse(`<svg xmlns='http://www.w3.org/2000/svg'>${icon.shape}</svg>`).documentElement;
+      expect(elements.map((element) => element.outerHTML).join(""), name).toBe(alone.innerHTML);
+      expect(elements.length, name).toBeGreaterThan(0);
+      // Drawn with the framework's pen exactly when the icon asks for it.
+      const pens = elements.map((element) => element.parentElement?.getAttribute("stroke-width") === "2.2");
+      expect(new Set(pens), name).toEqual(new Set([icon.pen === "line"]));
     }
+    expect(places.size).toBe(Object.keys(ICONS).length);
+    expect(placed.every((element) => !element.hasAttribute("transform"))).toBe(true);
+  });
+
+  it.each([
+    [
+      "elements one after another",
+      "<path d='M1 2h3'/><circle r='1'/>",
+      "<path transform='T' d='M1 2h3'/><circle transform='T' r='1'/>",
+    ],
+    [
+      "a group, as a whole",
+      "<g fill='none'><path d='M1'/></g>",
+      "<g transform='T' fill='none'><path d='M1'/></g>",
+    ],
+  ])("moves %s", (_what, shape, expected) => {
+    expect(moved(shape, "T")).toBe(expected);
+  });
+
+  it("refuses an element with a transform of its own (the cell's would replace it)", () => {
+    expect(() => moved("<path transform='scale(2)' d='M1 2'/>", "T")).toThrow(/transform of its own/);
   });
 
   it("gives every icon's selectors the position of its own cell, on whole steps of the grid", () => {

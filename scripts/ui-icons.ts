@@ -141,6 +141,26 @@ export function aloneSvg(icon: Icon): string {
   return `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${size} ${size}'>${shape}</svg>`;
 }
 
+/** The shape with each of its top-level elements moved by a transform. */
+export function moved(shape: string, place: string): string {
+  let depth = 0;
+  return shape.replace(/<(\/?)(\w+)([^>]*?)(\/?)>/g, (tag, close, name, rest, selfClosing) => {
+    if (close) {
+      depth--;
+      return tag;
+    }
+    const top = depth === 0;
+    if (!selfClosing) depth++;
+    if (!top) return tag;
+    if (rest.includes("transform=")) throw new Error(`an icon's element has a transform of its own: ${tag}`);
+    return `<${name} transform='${place}'${rest}${selfClosing}>`;
+  });
+}
+
+/** The transform that puts a shape drawn on a square of a size in a cell. */
+export const placeOf = (column: number, row: number, size = CELL): string =>
+  `translate(${column * CELL} ${row * CELL})${size === CELL ? "" : ` scale(${CELL / size})`}`;
+
 export interface Sprite {
   readonly columns: number;
   readonly rows: number;
@@ -159,12 +179,12 @@ export function buildSprite(icons: Readonly<Record<string, Icon>> = ICONS): Spri
   );
   const width = COLUMNS * CELL;
   const height = rows * CELL;
-  // Each cell is an SVG of its own, so nothing drawn past its square shows in the next.
+  // Each icon's elements are moved to its square (one transform each: no wrapping element,
+  // as every element makes the image's document, made at the first style recalc, slower).
   const cell = (name: string) => {
     const { column, row } = cells.get(name) as { column: number; row: number };
     const size = icons[name].size ?? CELL;
-    const viewBox = size === CELL ? "" : ` viewBox='0 0 ${size} ${size}'`;
-    return `<svg x='${column * CELL}' y='${row * CELL}' width='${CELL}' height='${CELL}'${viewBox}>${icons[name].shape}</svg>`;
+    return moved(icons[name].shape, placeOf(column, row, size));
   };
   const lined = names.filter((name) => icons[name].pen === "line");
   const own = names.filter((name) => icons[name].pen !== "line");
@@ -186,6 +206,12 @@ export function spriteUrl(svg: string): string {
 
 const percent = (index: number, count: number) => (count > 1 ? `${(index * 100) / (count - 1)}%` : "0%");
 
+/** The mask position of an icon's cell (the value of `--ui-icon-cell`). */
+export function cellPosition(sprite: Sprite, name: string): string {
+  const { column, row } = sprite.cells.get(name) as { column: number; row: number };
+  return `${percent(column, sprite.columns)} ${percent(row, sprite.rows)}`;
+}
+
 /**
  * The sheet's icon rules: the image, the grid's size (in icon boxes) on the root, and each
  * icon's cell position. An icon's box, square, draws it with
@@ -200,13 +226,8 @@ export function iconRules(icons: Readonly<Record<string, Icon>> = ICONS): string
     "}",
   ];
   for (const [name, icon] of Object.entries(icons)) {
-    const { column, row } = sprite.cells.get(name) as { column: number; row: number };
     const selectors = icon.selectors ?? [`.ui-icon-${name}:after`];
-    lines.push(
-      `${selectors.join(",\n")} {`,
-      `  --ui-icon-cell: ${percent(column, sprite.columns)} ${percent(row, sprite.rows)};`,
-      "}",
-    );
+    lines.push(`${selectors.join(",\n")} {`, `  --ui-icon-cell: ${cellPosition(sprite, name)};`, "}");
   }
   return `${lines.join("\n")}\n`;
 }
