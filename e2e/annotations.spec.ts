@@ -481,8 +481,11 @@ test.describe("faults keep the record as it was and say so", () => {
       await expect(activePage(page, "audio-annotation-page")).toBeVisible();
       await page.locator(".start-recording-audio-button").click();
       await expect(warning(page)).toContainText("Audio Error");
+      // The empty clip is told in an alert that follows the warning: it must be closed before
+      // anything else on the page can be tapped.
       const alert = page.locator(".platform-dialog");
-      if (await alert.isVisible()) await alert.locator("button").first().click();
+      await expect(alert).toContainText("Audio file is empty. Was there a problem with your microphone?");
+      await alert.locator("button").first().click();
       await expect(activePage(page, "annotations-page")).toBeVisible();
       await expect(page.locator(`${annotations} .record-audio-button`)).toBeVisible();
       await warning(page).evaluate((element) => element.remove());
