@@ -15,15 +15,17 @@ beforeEach(() => {
   document.head.innerHTML = "";
 });
 
+/** Customisation made with environment A chosen, which has a style sheet and a logo. */
+async function appliedForAPromise() {
+  const store = fakeStore({ environment: environments, skin: "body{color:red}", logo: "file:///A/logo.png" });
+  await Environment.initialisePromise(store);
+  await Customisation.initialisePromise(store, hal);
+  return store;
+}
+
 describe("Customisation", () => {
   it("applies the style sheet and logo, then empties both for an environment without files", async () => {
-    const store = fakeStore({
-      environment: environments,
-      skin: "body{color:red}",
-      logo: "file:///A/logo.png",
-    });
-    await Environment.initialisePromise(store);
-    await Customisation.initialisePromise(store, hal);
+    const store = await appliedForAPromise();
     expect(document.getElementById("customCSS")?.textContent).toBe("body{color:red}");
     expect(Customisation.getCustomLogoSrc()).toBe("shown:file:///A/logo.png");
     store.files.skin = "";
@@ -37,13 +39,7 @@ describe("Customisation", () => {
   });
 
   it("with no environment chosen asks the store for no file and empties what an earlier one applied", async () => {
-    const store = fakeStore({
-      environment: environments,
-      skin: "body{color:red}",
-      logo: "file:///A/logo.png",
-    });
-    await Environment.initialisePromise(store);
-    await Customisation.initialisePromise(store, hal);
+    const store = await appliedForAPromise();
     const asked: string[] = [];
     store.getCustomSkinPromise = async () => {
       asked.push("skin");
