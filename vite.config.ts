@@ -65,8 +65,8 @@ function galleryBuild(mode: string) {
 
 // The libraries the first page needs go in a file of their own beside the app's start code: the
 // browser parses and compiles each file of the start on a thread of its own, so the start is
-// ready sooner than from one file.
-const START_LIBRARIES = { name: "vendor", test: /node_modules[\\/](jquery|knockout|moment)[\\/]/ };
+// ready sooner than from one file. (moment comes later, with the date code.)
+const START_LIBRARIES = { name: "vendor", test: /node_modules[\\/](jquery|knockout)[\\/]/ };
 
 function bundleOptions(mode: string) {
   const gallery = galleryBuild(mode);

@@ -43,9 +43,11 @@ export interface PQModules
 
 export type { PQNamespace };
 
-// The second batch's pages and view models: a fresh device's environment page comes before them.
+// The second batch's pages and view models, and the date code (moment) from which the pages
+// after the first format dates: a fresh device's environment page comes before them.
 const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => import("./shell/sign-in-registration.ts").then((chunk) => chunk.signInModules),
+  () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
 ]);
 
 // Synchronisation is first needed by the verification page, which the second batch serves.
@@ -61,8 +63,9 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   () => import("./capture/index.ts").then((chunk) => chunk.captureModules),
   () => import("./forms/index.ts").then((chunk) => chunk.formsModules),
   () => import("./maps/index.ts").then((chunk) => chunk.mapModules),
-  // Form rules and scripts render templates through Utils.
+  // Form rules and scripts render templates and dates through Utils.
   () => coreModules.Utils.loadTemplateEnginePromise().then(() => ({})),
+  () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
 ]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */

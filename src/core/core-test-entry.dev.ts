@@ -62,8 +62,9 @@ export function show(pageId: string): void {
   Navigation.changePage(`#${pageId}`);
 }
 
-/** Dates as the bundled build formats them (the en-nz locale must reach the bundle). */
-export function sampleDates(): string[] {
+/** Dates as the bundled build formats them (the en-nz locale must reach the bundle with the date code). */
+export async function sampleDates(): Promise<string[]> {
+  await Utils.loadDateCodePromise();
   return [
     Utils.formatDate("2019-03-05T09:30:00", "LLL"),
     String(Utils.displaySchedule("2019-03-05T09:30:00", "2019-03-05T17:00:00")),

@@ -4,7 +4,6 @@ export { Constants } from "./constants.ts";
 export { Control } from "./control.ts";
 export { Device } from "./device.ts";
 export { ErrorHandling } from "./errors.ts";
-export { moment } from "./moment.ts";
 export { Navigation } from "./navigation.ts";
 export { SecurityAPI } from "./security.ts";
 export { select } from "./selection.ts";

@@ -7,7 +7,6 @@
 
 import { Constants } from "./constants.ts";
 import { ErrorHandling } from "./errors.ts";
-import { type Moment, moment } from "./moment.ts";
 import { maskSecretsInText } from "./secrets.ts";
 import { type ElementSet, selectorOrId } from "./selection.ts";
 
@@ -135,109 +134,31 @@ function attachmentName(attachment: Record<string, unknown>): unknown {
 
 // ---- dates ------------------------------------------------------------------------------
 
-const dayMonthYear = /^\d{2}\/\d{2}\/\d{4}/;
-const isoDate = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+type DateCode = typeof import("./dates.ts");
+let dateCode: DateCode | null = null;
 
-/** Reads a date value, stored text or milliseconds. Day-first text is UTC (server lists). */
-function parseDate(value: unknown): Moment {
-  return readDate(value, true);
+/** Loads the date and schedule operations (and moment) once: the first pages need none of them. */
+async function loadDateCodePromise(): Promise<void> {
+  dateCode ??= await import("./dates.ts");
 }
 
-function readDate(value: unknown, allowDayFirst: boolean): Moment {
-  if (value instanceof Date) return moment(value);
-  if (moment.isMoment(value)) return moment(value);
-  if (typeof value === "number") return moment(value);
-  if (typeof value === "string") {
-    if (allowDayFirst && dayMonthYear.test(value)) {
-      // One pattern: a list of patterns would pick the date alone for a time without am/pm.
-      return moment.utc(value, "DD/MM/YYYY hh:mm:ss a").local();
-    }
-    if (isoDate.test(value)) return moment(value, moment.ISO_8601);
-  }
-  return moment.invalid();
+function dates(): DateCode {
+  if (!dateCode) throw new Error("The date code is not loaded yet");
+  return dateCode;
 }
 
-function hasTimePart(reading: Moment): boolean {
-  return reading.hours() !== 0 || reading.minutes() !== 0 || reading.seconds() !== 0;
-}
-
-function formatDate(date: unknown, pattern?: string, defaultText?: string | false): string {
-  const reading = parseDate(date);
-  if (!reading.isValid()) return defaultText || "";
-  return reading.format(pattern || "LLL");
-}
-
-function isValidSchedule(start: unknown): boolean {
-  return start !== undefined && start !== null && start !== "" && readDate(start, false).isValid();
-}
-
-function scheduleResult(text: string, defaultText: unknown, fallback: string): unknown {
-  if (defaultText === false) return text;
-  if (text) return text;
-  return defaultText || fallback;
-}
-
-function isLater(end: Moment, start: Moment): boolean {
-  return end.isValid() && start.isValid() && end.isAfter(start);
-}
-
-function displaySchedule(start: unknown, end?: unknown, defaultText?: unknown): unknown {
-  if (!isValidSchedule(start)) return defaultText;
-  const from = readDate(start, false);
-  const until = isValidSchedule(end) ? readDate(end, false) : moment.invalid();
-  const parts = [from.format(hasTimePart(from) ? "D MMM YYYY h:mma" : "D MMM YYYY")];
-  if (isLater(until, from)) parts.push(until.format("hh:mma"));
-  return scheduleResult(parts.join(" - "), defaultText, "(no schedule)");
-}
-
-function displayTimeSchedule(start: unknown, end?: unknown, defaultText?: unknown): unknown {
-  const from = isValidSchedule(start) ? readDate(start, false) : moment.invalid();
-  const until = isValidSchedule(end) ? readDate(end, false) : moment.invalid();
-  const parts: string[] = [];
-  if (from.isValid() && hasTimePart(from)) parts.push(from.format("hh:mma"));
-  if (isLater(until, from)) parts.push(until.format("hh:mma"));
-  return scheduleResult(parts.join(" - "), defaultText, "(no time)");
-}
-
-const yearFirstDay = /^\d{4}-\d{1,2}-\d{1,2}/;
-
-// The wall-clock time on that day: on a daylight-saving change a 09:30 start stays 09:30.
-function atTimeOfDay(day: Moment, time: string | undefined | null): string {
-  const at = day.clone();
-  if (time) {
-    const clock = moment(time, Constants.timeFormat);
-    if (clock.isValid()) at.set({ hour: clock.hours(), minute: clock.minutes(), second: 0, millisecond: 0 });
-  }
-  return at.format("YYYY-MM-DDTHH:mm:ssZ");
-}
-
-function constructSchedule(
-  record: ScheduledRecord,
-  day: string | null | undefined,
-  startTime?: string | null,
-  stopTime?: string | null,
-): void {
-  record.scheduledStart = "";
-  record.scheduledEnd = "";
-  // Only a year-first day: the lenient reading would make 05/03/2019 the year 5.
-  if (!day || (typeof day === "string" && !yearFirstDay.test(day))) return;
-  const startOfDay = moment(day, Constants.dateFormat).startOf("day");
-  if (!startOfDay.isValid()) return;
-  record.scheduledStart = atTimeOfDay(startOfDay, startTime);
-  record.scheduledEnd = atTimeOfDay(startOfDay, stopTime);
-}
-
-function deconstructSchedule(header: ScheduleHeader, start: unknown, end: unknown): void {
-  header.ScheduledDay = "";
-  header.StartTime = "";
-  header.StopTime = "";
-  if (!isValidSchedule(start)) return;
-  const from = readDate(start, false);
-  header.ScheduledDay = from.format(Constants.dateFormat);
-  if (hasTimePart(from)) header.StartTime = from.format(Constants.timeFormat);
-  const until = isValidSchedule(end) ? readDate(end, false) : moment.invalid();
-  if (isLater(until, from)) header.StopTime = until.format(Constants.timeFormat);
-}
+const parseDate: DateCode["parseDate"] = (value) => dates().parseDate(value);
+const formatDate: DateCode["formatDate"] = (date, pattern, defaultText) =>
+  dates().formatDate(date, pattern, defaultText);
+const isValidSchedule: DateCode["isValidSchedule"] = (start) => dates().isValidSchedule(start);
+const displaySchedule: DateCode["displaySchedule"] = (start, end, defaultText) =>
+  dates().displaySchedule(start, end, defaultText);
+const displayTimeSchedule: DateCode["displayTimeSchedule"] = (start, end, defaultText) =>
+  dates().displayTimeSchedule(start, end, defaultText);
+const constructSchedule: DateCode["constructSchedule"] = (record, day, startTime, stopTime) =>
+  dates().constructSchedule(record, day, startTime, stopTime);
+const deconstructSchedule: DateCode["deconstructSchedule"] = (header, start, end) =>
+  dates().deconstructSchedule(header, start, end);
 
 // ---- choice values ----------------------------------------------------------------------
 
@@ -655,6 +576,7 @@ export const Utils = {
   differenceAsHtml,
   loadDifferenceEnginePromise,
   loadTemplateEnginePromise,
+  loadDateCodePromise,
 };
 
 /** HTML-escapes a value for insertion into markup (the same rules as the template escape). */

@@ -17,11 +17,11 @@ import { type DataExtractServices, DataExtractViewModel } from "./data-extract-v
 import type { DevicePageServices } from "./device-view-model.ts";
 import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
 import type { EnvironmentPageServices, EnvironmentViewModel } from "./environment-view-model.ts";
-import { warnOnFailure } from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
 import { serverRowOf } from "./server-list-binding.ts";
 import { Settings } from "./settings.ts";
+import { warnOnFailure } from "./wait-or-warn.ts";
 
 export const ENVIRONMENT_PAGE = "environment-page";
 export const DEVICE_PAGE = "device-page";

@@ -4,7 +4,6 @@ import $ from "jquery";
 import ko from "knockout";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { moment } from "../core/moment.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { maskSecretsInText } from "../core/secrets.ts";
@@ -146,7 +145,6 @@ export function globalDefaultsAndPreBindings(app: WiredApp): void {
     timeFormat: "HH:ii",
     buttons: ["set", "now", "clear", "cancel"],
   };
-  moment.locale("en-nz");
   $(document)
     .off("click.outside-links")
     .on(

@@ -76,6 +76,11 @@ async function startApp(
   standIn("AllInspectionsViewModel", function AllInspectionsViewModel() {
     return home;
   });
+  standIn("HomePages", {
+    homeServices: () => ({}),
+    bindFirstUseAndAllInspectionPageEvents: () => {},
+    bindAllInspectionsPageEvents: () => {},
+  });
   const warnings: unknown[][] = [];
   vi.spyOn(UI, "showWarning").mockImplementation((...args: unknown[]) => {
     warnings.push(args);
@@ -111,6 +116,7 @@ afterEach(() => {
   standIn("SynchronisingViewModel", undefined);
   standIn("Synchroniser", undefined);
   standIn("AllInspectionsViewModel", undefined);
+  standIn("HomePages", undefined);
   vi.restoreAllMocks();
 });
 

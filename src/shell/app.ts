@@ -42,7 +42,6 @@ import { loadDigestsPromise } from "./digests.ts";
 import { Environment } from "./environment.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
-import * as home from "./home-wiring.ts";
 import { Language } from "./language.ts";
 import { warnNotAvailable, warnNotInThisVersion } from "./not-available.ts";
 import type { PINViewModel } from "./pin-view-model.ts";
@@ -330,13 +329,10 @@ export class App implements InDocumentBinders {
     this.initialiseLaterModules();
     const { hal, localStore } = this;
     this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, admin.diagnosticsServices(this));
-    this.allInspectionsViewModel = made(
-      PQ.AllInspectionsViewModel,
-      hal,
-      localStore,
-      this,
-      home.homeServices(this),
-    );
+    const homePages = PQ.HomePages;
+    this.allInspectionsViewModel = homePages
+      ? made(PQ.AllInspectionsViewModel, hal, localStore, this, homePages.homeServices(this))
+      : null;
     this.firstUseViewModel = made(PQ.FirstUseViewModel, () => Customisation.getCustomLogoSrc());
     this.inspectionViewModel = made(PQ.InspectionViewModel, hal, localStore, this.forms);
     this.annotationsViewModel = made(PQ.AnnotationsViewModel, hal);
@@ -650,11 +646,11 @@ export class App implements InDocumentBinders {
   // The binders of the home, first-use and administration pages
 
   bindFirstUseAndAllInspectionPageEvents(): void {
-    home.bindFirstUseAndAllInspectionPageEvents(this);
+    PQ.HomePages?.bindFirstUseAndAllInspectionPageEvents(this);
   }
 
   bindAllInspectionsPageEvents(): void {
-    home.bindAllInspectionsPageEvents(this);
+    PQ.HomePages?.bindAllInspectionsPageEvents(this);
   }
 
   bindEnvironmentPageEvents(page: HTMLElement): void {

@@ -6,6 +6,11 @@ import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-mode
 import { insertPages, LATER_PAGES } from "./document-pages.ts";
 import { FirstUseViewModel } from "./first-use-view-model.ts";
 import { registerHomeRowBinding } from "./home-rows.ts";
+import {
+  bindAllInspectionsPageEvents,
+  bindFirstUseAndAllInspectionPageEvents,
+  homeServices,
+} from "./home-wiring.ts";
 
 // The home page's and later pages' files come with this code: the start bundle neither carries
 // nor inserts them before the first page.
@@ -33,6 +38,7 @@ export function registerHomeModules() {
     FirstUseViewModel,
     DiagnosticsViewModel,
     ErrorLogViewModel,
+    HomePages: { homeServices, bindFirstUseAndAllInspectionPageEvents, bindAllInspectionsPageEvents },
   };
 }
 

@@ -2,7 +2,6 @@
 // home page's markup: tabs, group dividers that collapse, the filter editor, the map panel.
 import $ from "jquery";
 import ko from "knockout";
-import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { UI } from "../core/ui.ts";
@@ -25,6 +24,7 @@ import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
 import { Users } from "./users.ts";
+import { warnOnFailure } from "./wait-or-warn.ts";
 
 export const FILTER_POPUP = "#popup-filters";
 export const MAP_PANEL = "#map-panel";
@@ -35,13 +35,6 @@ const SLIDE_MS = 300;
 const LISTS = ".home-list";
 
 const homePage = () => $(`#${HOME_PAGE}`);
-
-/** Ends a chain nobody awaits: a failure becomes a warning and the page stays as it is. */
-export function warnOnFailure(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === "function") {
-    (result as Promise<unknown>).catch((error) => ErrorHandling.handleWarning(error));
-  }
-}
 
 function quietly(act: () => void): void {
   try {

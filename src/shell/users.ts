@@ -1,8 +1,8 @@
 // The users the server assigned to this device for the selected environment, the current user
 // and this run's PIN state (held in memory only).
 import { ErrorHandling } from "../core/errors.ts";
-import { moment } from "../core/moment.ts";
 import { PQ } from "../core/namespace.ts";
+import { Utils } from "../core/utils.ts";
 import { BusyGuard } from "../inspections/busy-guard.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import { loadDigestsPromise, loadedDigests } from "./digests.ts";
@@ -313,7 +313,7 @@ export const Users = {
     await busy.waitPromise();
     const user = currentUser();
     if (!user) return;
-    user.lastSynchronised = moment().format("D MMM YYYY h:mma");
+    user.lastSynchronised = Utils.formatDate(new Date(), "D MMM YYYY h:mma");
     await writePromise();
   },
 };

@@ -5,7 +5,6 @@
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { moment } from "../core/moment.ts";
 import { PQ } from "../core/namespace.ts";
 import { done, mapBoundedPromise } from "../core/promise.ts";
 import { maskSecretsInText, maskSecretText } from "../core/secrets.ts";
@@ -13,6 +12,7 @@ import { noSession, type Session } from "../core/session.ts";
 import { Utils } from "../core/utils.ts";
 import { FileNotFoundError } from "../device/errors.ts";
 import type { FileWriteData } from "../platform/types.ts";
+import { logLineTime, utcStamp } from "./clock.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";
 import type {
@@ -553,7 +553,7 @@ export class LocalStore {
     return queueLogWork(async () => {
       const logs = await this.logFolderPromise();
       const file = await this.currentLogFilePromise(logs);
-      const time = moment().format("MM-DD HH:mm:ss.SSS");
+      const time = logLineTime(new Date());
       // Callers that write here directly get the same masking of credentials as the error module,
       // and the current device key is masked wherever it stands (in paths, as a user id).
       const text = maskSecretText(maskSecretsInText(String(message)), this.session.deviceKey());
@@ -763,12 +763,12 @@ export class LocalStore {
 
   /** Local time as "YYYYMMDDTHHmmssSS" and ".json"; names sort in time order. */
   backupFileName(time: Date | string | number): string {
-    return `${moment(time).format("YYYYMMDDTHHmmssSS")}.json`;
+    return `${Utils.formatDate(time, "YYYYMMDDTHHmmssSS")}.json`;
   }
 
   /** The display name of a backup's time, e.g. "5 Mar 2019 9:30:05 AM". */
   backupName(time: Date | string | number): string {
-    return moment(time).format("ll LTS");
+    return Utils.formatDate(time, "ll LTS");
   }
 
   async saveInspectionBackup(backup: StoredBackup): Promise<void> {
@@ -1084,7 +1084,7 @@ export class LocalStore {
       .sort(compareSetAsideNames);
     const newest = copies.at(-1);
     if (newest && (await this.sameContentPromise(folder, newest, file))) return newest;
-    const stamp = moment.utc().format("YYYYMMDD[T]HHmmss");
+    const stamp = utcStamp(new Date());
     let name = prefix + stamp;
     for (let n = 2; copies.includes(name); n++) name = `${prefix}${stamp}-${n}`;
     await this.hal.copyFilePromise(file, folder, name);
