@@ -3,7 +3,7 @@
 // A file's content read while a write commits is lost to the reader (it reads as not found),
 // so reads, writes, copies, moves and removals of one file take turns.
 
-import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { type EntryKind, type FsBackend, fileError, type Path, type WriteContent } from "../fs/entries.ts";
 import { FileTurns } from "../fs/turns.ts";
 import { FileErrorCode } from "../types.ts";
 
@@ -171,7 +171,7 @@ export class OpfsBackend implements FsBackend {
     );
   }
 
-  writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+  writePromise(path: Path, data: WriteContent, append: boolean): Promise<void> {
     return this.turns.runPromise([path], () =>
       this.freshAfterMissPromise(() => this.writeNowPromise(path, data, append)),
     );
@@ -207,7 +207,7 @@ export class OpfsBackend implements FsBackend {
     await this.writeNowPromise(to, content, false);
   }
 
-  private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
+  private async writeNowPromise(path: Path, data: WriteContent, append: boolean): Promise<void> {
     const handle = await this.fileHandle(path);
     const size = append ? (await handle.getFile()).size : 0;
     const writable = await handle.createWritable({ keepExistingData: append });

@@ -45,7 +45,7 @@ export interface FsBackend {
   readPromise<T>(path: Path, consume: (content: Blob) => Promise<T>): Promise<T>;
   statPromise(path: Path): Promise<{ size: number; lastModified: number }>;
   /** Whole write (`append` false) or append of an existing file. */
-  writePromise(path: Path, data: Blob, append: boolean): Promise<void>;
+  writePromise(path: Path, data: WriteContent, append: boolean): Promise<void>;
   /** Copies a file's content onto a free or file name in an existing folder. */
   copyFilePromise(from: Path, to: Path): Promise<void>;
   removePromise(path: Path, recursive: boolean): Promise<void>;
@@ -153,6 +153,16 @@ export function toFileError(error: unknown): FileError {
 export function toBlob(data: FileWriteData): Blob {
   if (data instanceof Blob) return data;
   return new Blob([data as BlobPart]);
+}
+
+/**
+ * What a backend writes: text as it is (a Blob made of it costs the private file system a
+ * trip to the browser and back), bytes copied into a Blob when the write is asked for.
+ */
+export type WriteContent = string | Blob;
+
+export function writeContent(data: FileWriteData): WriteContent {
+  return typeof data === "string" ? data : toBlob(data);
 }
 
 /** Checks one name: no empty text, dot segment, separator or control character. */
@@ -494,7 +504,7 @@ class FileEntryImpl extends EntryImpl implements FileEntry {
       op,
       this.fullPath,
       async () => {
-        await owner.backend.writePromise(path, toBlob(data), op === "append");
+        await owner.backend.writePromise(path, writeContent(data), op === "append");
       },
       op === "write" ? path : undefined,
     );

@@ -1,6 +1,6 @@
 // Storage of the memory platform: a tree of folders and byte arrays.
 
-import { type EntryKind, type FsBackend, fileError, type Path } from "../fs/entries.ts";
+import { type EntryKind, type FsBackend, fileError, type Path, type WriteContent } from "../fs/entries.ts";
 import { FileTurns } from "../fs/turns.ts";
 import { FileErrorCode } from "../types.ts";
 
@@ -93,13 +93,13 @@ export class MemoryBackend implements FsBackend {
     });
   }
 
-  writePromise(path: Path, data: Blob, append: boolean): Promise<void> {
+  writePromise(path: Path, data: WriteContent, append: boolean): Promise<void> {
     return this.turns.runPromise([path], () => this.writeNowPromise(path, data, append));
   }
 
-  private async writeNowPromise(path: Path, data: Blob, append: boolean): Promise<void> {
+  private async writeNowPromise(path: Path, data: WriteContent, append: boolean): Promise<void> {
     const node = this.fileAt(path);
-    const bytes = new Uint8Array(await data.arrayBuffer());
+    const bytes = new Uint8Array(await new Blob([data]).arrayBuffer());
     if (append) {
       const joined = new Uint8Array(node.data.length + bytes.length);
       joined.set(node.data);
