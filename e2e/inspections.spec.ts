@@ -1,9 +1,19 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 // The script evaluator and the sandbox in the real web view, where the global scope lists
-// hundreds of page names (some of them not usable as parameter names).
-test("sandboxed expressions hide page globals and keep PQ and built-ins", async ({ page }) => {
+// hundreds of page names (some of them not usable as parameter names). Their code comes with
+// the second batch's, loaded here on the fresh device's first page.
+
+/** Opens the app and loads the code of its second batch, which holds the inspection modules. */
+async function openWithInspectionModules(page: Page) {
   await page.goto("/");
+  await expect
+    .poll(() => page.evaluate(() => typeof (window as any).PQ?.loadSignInModulesPromise))
+    .toBe("function");
+  await page.evaluate(() => (window as any).PQ.loadSignInModulesPromise());
+}
+test("sandboxed expressions hide page globals and keep PQ and built-ins", async ({ page }) => {
+  await openWithInspectionModules(page);
   await expect.poll(() => page.evaluate(() => typeof (window as any).PQ?.Sandbox)).toBe("object");
   const results = await page.evaluate(() => {
     const PQ = (window as any).PQ;
@@ -32,7 +42,7 @@ test("sandboxed expressions hide page globals and keep PQ and built-ins", async 
 });
 
 test("form script hooks and global form functions run in the page", async ({ page }) => {
-  await page.goto("/");
+  await openWithInspectionModules(page);
   await expect.poll(() => page.evaluate(() => typeof (window as any).PQ?.ScriptEvents)).toBe("object");
   const seen = await page.evaluate(() => {
     const PQ = (window as any).PQ;

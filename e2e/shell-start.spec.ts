@@ -136,6 +136,8 @@ for (const [part, file, message] of [
     /\/assets\/sign-in-registration-[\w-]{8}\.js$/,
     "The app's sign-in code could not be loaded",
   ],
+  ["date", /\/assets\/moment-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
+  ["inspection store", /\/assets\/inspections-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
 ] as const) {
   test(`${part} code that fails to load is named in the error, and HOME loads it again`, async ({ page }) => {
     const { alerts, allow } = await refuseCode(page, file);

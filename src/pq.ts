@@ -9,7 +9,7 @@ import { type CoreModules, coreModules } from "./core/index.ts";
 import { PQ, type PQNamespace } from "./core/namespace.ts";
 import { type DeviceModules, deviceModules } from "./device/index.ts";
 import type { FormsModules } from "./forms/contract.ts";
-import { type InspectionModules, inspectionModules } from "./inspections/index.ts";
+import type { InspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
 import type { App } from "./shell/app.ts";
 import type { HomeModules } from "./shell/home-registration.ts";
@@ -43,10 +43,13 @@ export interface PQModules
 
 export type { PQNamespace };
 
-// The second batch's pages and view models, and the date code (moment) from which the pages
-// after the first format dates: a fresh device's environment page comes before them.
+// The second batch's pages and view models, the inspection store and the date code (moment)
+// with which the pages after the first format dates: a fresh device's environment page comes
+// before them.
 const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => import("./shell/sign-in-registration.ts").then((chunk) => chunk.signInModules),
+  // The inspection store, from the first user check on.
+  () => import("./inspections/index.ts").then((chunk) => chunk.inspectionModules),
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
 ]);
 
@@ -74,7 +77,6 @@ export function assemblePQ(): PQNamespace {
   Object.assign(PQ, deviceModules);
   Object.assign(PQ, storeModules);
   Object.assign(PQ, shellModules);
-  Object.assign(PQ, inspectionModules);
   PQ.loadSignInModulesPromise = loadSignInModulesPromise;
   PQ.loadSyncModulesPromise = loadSyncModulesPromise;
   PQ.loadLaterModulesPromise = loadLaterModulesPromise;

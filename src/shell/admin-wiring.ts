@@ -8,8 +8,6 @@ import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
-import { Inspection } from "../inspections/inspection.ts";
-import { Manifest } from "../inspections/manifest.ts";
 import Framework from "../ui/index.ts";
 import type { App } from "./app.ts";
 import { makeTemplatePart } from "./bindings.ts";
@@ -120,7 +118,7 @@ export function deviceServices(app: App): DevicePageServices {
     showPagePromise: () => showPagePromise(`${DEVICE_PAGE}.html`),
     activePageId: () => Framework.activePage()?.id ?? "",
     inspectionsLower: () => Language.inspectionsLower(),
-    manifest: { unload: () => warnOnFailure(Manifest.unload()) },
+    manifest: { unload: () => warnOnFailure(PQ.Manifest?.unload()) },
     unsafeLocalCall: (fn) => Device.unsafeLocalCall(fn),
   };
 }
@@ -261,12 +259,23 @@ export function bindErrorLogPageEvents(app: App, created: HTMLElement): void {
 // ---------------------------------------------------------------------------------------------
 // Data extract page
 
+/** The inspection store's modules come with the second batch's code, which the pages offering this one load. */
+async function inspectionModulePromise<K extends "Inspection" | "Manifest">(name: K) {
+  await PQ.loadSignInModulesPromise?.();
+  const module = PQ[name];
+  if (!module) throw new Error(`The app's ${name} module is not loaded`);
+  return module;
+}
+
 export function dataExtractServices(app: App): DataExtractServices {
   return {
     ...dialogServices(app),
     localStore: app.localStore,
-    inspection: Inspection,
-    manifest: Manifest,
+    inspection: {
+      saveManyPromise: async (records) =>
+        (await inspectionModulePromise("Inspection")).saveManyPromise(records),
+    },
+    manifest: { rebuildPromise: async () => (await inspectionModulePromise("Manifest")).rebuildPromise() },
     parseJSON: (text) => Utils.parseJSON(text),
     clearInspectionsList: () => app.allInspectionsViewModel?.clearInspectionsList(),
     gotoHomePagePromise: () => app.gotoHomePagePromise(),
