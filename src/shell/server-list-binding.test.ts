@@ -61,4 +61,12 @@ describe("server list binding", () => {
     expect(links[1].classList.contains("ui-btn-b")).toBe(true);
     expect(list.lastElementChild?.classList.contains("ui-last-child")).toBe(true);
   });
+
+  it.each([true, false])("themed %s: rows are drawn as the list view's refresh leaves them", (themed) => {
+    const { list } = bindList(themed, [row("UAT"), row("Demo"), row("Test")], "Demo");
+    const classes = () => [...list.querySelectorAll("*")].map((el) => [...el.classList].sort().join(" "));
+    const drawnClasses = classes();
+    Framework.listview.refresh(list);
+    expect(classes()).toEqual(drawnClasses);
+  });
 });

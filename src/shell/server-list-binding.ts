@@ -1,9 +1,10 @@
-// The environment page's server lists: one link per environment row, the chosen one marked.
+// The environment page's server lists: one link per environment row, the chosen one marked,
+// drawn with the list view's classes (the list's own classes come from its enhancement).
 // Drawn by this binding rather than a foreach template: the rows are few and plain, and
 // Knockout's template machinery (per-row binding contexts, binding strings, node mapping) was
 // most of the script work of showing the first page on a new device.
 import ko from "knockout";
-import Framework from "../ui/index.ts";
+import { itemLinkClasses, markListEdges } from "../ui/listview.ts";
 import type { ServerRow } from "./environment-view-model.ts";
 
 export interface ServerListOptions {
@@ -20,12 +21,14 @@ export function serverRowOf(link: Element): ServerRow | undefined {
   return rowOfLink.get(link);
 }
 
+/** An item as the list view's refresh leaves it, classes set before it is in the document. */
 function item(row: ServerRow, chosen: boolean, themed: boolean): HTMLLIElement {
   const li = document.createElement("li");
-  if (themed) li.setAttribute("data-theme", chosen ? "b" : "a");
+  const theme = themed ? (chosen ? "b" : "a") : null;
+  if (theme) li.setAttribute("data-theme", theme);
   const link = document.createElement("a");
   link.href = "#";
-  link.className = chosen ? "server-row ui-btn-active" : "server-row";
+  link.className = `server-row ${itemLinkClasses(theme)}${chosen ? " ui-btn-active" : ""}`;
   link.textContent = row.name;
   rowOfLink.set(link, row);
   li.append(link);
@@ -43,8 +46,7 @@ export function registerServerListBinding(): void {
       const rows = ko.unwrap(options.rows);
       const selectedId = ko.unwrap(options.selectedId);
       element.replaceChildren(...rows.map((row) => item(row, row.id === selectedId, !!options.themed)));
-      // Before the page is enhanced the list view does not exist yet; enhancing draws it then.
-      if (Framework.listview.has(element)) Framework.listview.refresh(element);
+      markListEdges(element);
     },
   };
 }
