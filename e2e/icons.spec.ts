@@ -1,20 +1,23 @@
 import { expect, type Page, test } from "@playwright/test";
-import { aloneSvg, buildSprite, cellPosition, ICONS } from "../scripts/ui-icons.ts";
+import { aloneSvg, buildGrids, cellDeclarations } from "../scripts/ui-icons.ts";
+import { serverInfo, useTestServer } from "./helpers/local-server.ts";
+import { verify } from "./helpers/sign-in.ts";
 
-// The CSS icons come from one image, a cell of it each: in the browser every icon must look
-// as its shape drawn alone (a cell's position off, or a shape drawn past its square into the
-// next, shows), and every icon the first page shows must name the same image.
+// The CSS icons come from two images, a cell of one each: in the browser every icon must look
+// as its shape drawn alone (a cell's position or grid off, or a shape drawn past its square into
+// the next, shows), and every icon the pages before the home page show must name the start image.
 
 const BOX = 22;
 const url = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-const sprite = buildSprite();
-// The framework's icons by their class; the pages' own by their cell's position.
-const probes = Object.entries(ICONS).map(([name, icon]) => ({
-  name,
-  className: icon.selectors ? "" : `ui-icon-${name}`,
-  cell: icon.selectors ? cellPosition(sprite, name) : "",
-  url: url(aloneSvg(icon)),
-}));
+// The framework's icons by their class; the pages' own by their rule's declarations.
+const probes = buildGrids().flatMap((grid) =>
+  Object.entries(grid.icons).map(([name, icon]) => ({
+    name,
+    className: icon.selectors ? "" : `ui-icon-${name}`,
+    cell: icon.selectors ? cellDeclarations(grid, name) : "",
+    url: url(aloneSvg(icon)),
+  })),
+);
 
 /** The pixels of a part of the page, as RGBA bytes. */
 async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
@@ -52,8 +55,7 @@ test("each icon drawn from its cell looks as its shape drawn alone", async ({ pa
         const top = 8 + Math.floor(i / perRow) * (box + 8);
         const drawn = document.createElement("i");
         drawn.className = `sprite-probe ${className}`;
-        drawn.style.cssText = `position:absolute;left:${left}px;top:${top}px;width:${box}px;height:${box}px`;
-        if (cell) drawn.style.setProperty("--ui-icon-cell", cell);
+        drawn.style.cssText = `position:absolute;left:${left}px;top:${top}px;width:${box}px;height:${box}px;${cell}`;
         const reference = document.createElement("i");
         reference.style.cssText =
           `position:absolute;left:${left + box}px;top:${top}px;width:${box}px;height:${box}px;` +
@@ -89,13 +91,65 @@ test("each icon drawn from its cell looks as its shape drawn alone", async ({ pa
   expect(differences).toEqual([]);
 });
 
-test("the first page's icons all name the one image", async ({ page }) => {
+const START_PAGES = ["loading-page", "environment-page", "unverified-page", "user-page", "PIN-page"];
+
+/**
+ * The images of the icons the document shows, and those the start pages hold even hidden (the
+ * loading page's, shown before a test can look), each with the page or popup it is on.
+ */
+function iconImages(page: Page) {
+  return page.evaluate((startPages) => {
+    const probe = document.body.appendChild(document.createElement("i"));
+    probe.style.maskImage = "var(--ui-icon-start)";
+    const start = getComputedStyle(probe).maskImage;
+    probe.remove();
+    const found = new Map<string, string>();
+    for (const element of document.querySelectorAll<HTMLElement>("body *")) {
+      const holder = element.closest("[data-role=page], [data-role=popup], [data-role=panel]")?.id ?? "";
+      if (!startPages.includes(holder) && !element.checkVisibility()) continue;
+      for (const pseudo of [null, "::before", "::after"]) {
+        const style = getComputedStyle(element, pseudo);
+        if (!style.maskImage.startsWith("url(") || (pseudo && style.content === "none")) continue;
+        const where = `${holder} ${element.className}${pseudo ?? ""}`;
+        found.set(where, style.maskImage === start ? "start" : style.maskImage.slice(0, 60));
+      }
+    }
+    return [...found];
+  }, START_PAGES);
+}
+
+test("the pages before the home page draw every icon from the start image", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const seen: [string, string][] = [];
+  const look = async () => seen.push(...(await iconImages(page)));
+  const info = await serverInfo(request);
   await page.goto("/");
   await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
-  const images = await page.evaluate(() => {
-    const named = [...document.querySelectorAll<HTMLElement>('#environment-page [class*="ui-icon-"]')];
-    return [...new Set(named.map((el) => getComputedStyle(el, "::after").maskImage))];
-  });
-  expect(images).toHaveLength(1);
-  expect(images[0]).toMatch(/^url\("data:image\/svg\+xml,/);
+  await look();
+  await useTestServer(page, baseURL as string);
+  const environments = page.locator("#environment-page");
+  await environments.locator(".advanced-button").click();
+  await page.locator("#advanced-password").fill("plumtreeowl");
+  await environments.locator(".show-advanced-button").click();
+  await environments.locator(".custom-environments .ui-collapsible-heading-toggle").click();
+  await environments.locator(".edit-custom-button").click();
+  await expect(page.locator("#popup-custom-environments")).toBeVisible();
+  await look();
+  await page.locator("#popup-custom-environments .popup-buttons .close-custom-button").click();
+  await expect(page.locator("#popup-custom-environments")).toBeHidden();
+  await environments.locator(".custom-server-list .server-row", { hasText: "Local Development" }).click();
+  await expect(page.locator("#unverified-page.ui-page-active")).toBeVisible();
+  await look();
+  await verify(page, info.verificationCode);
+  await expect(page.locator("#user-page.ui-page-active")).toBeVisible();
+  await look();
+  await page.locator("#user-page .user-row", { hasText: "Aroha" }).click();
+  await expect(page.locator("#PIN-page.ui-page-active")).toBeVisible();
+  await look();
+  const pages = new Set(seen.map(([where]) => where.split(" ")[0]));
+  for (const id of [...START_PAGES, "popup-custom-environments"]) expect(pages, id).toContain(id);
+  expect(seen.filter(([, image]) => image !== "start")).toEqual([]);
 });

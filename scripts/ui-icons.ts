@@ -1,8 +1,10 @@
-// The app's CSS icons, drawn from one SVG image: each icon is a square cell of one grid, and a
-// rule picks its cell with the mask's size and position. The browser makes an SVG document for
-// every distinct SVG image a page's style names (a few ms each, in the style recalc of the first
-// pages); one image for every icon makes one. The build puts the image and the rules in the
-// framework's sheet (vite.config.ts), so they are there at the first style recalc.
+// The app's CSS icons, drawn from two SVG images: each icon is a square cell of a grid, and a
+// rule picks its image and cell with the mask's size and position. The browser makes an SVG
+// document for every distinct SVG image a page's style names, when an element showing it first
+// gets its style (a few ms each, more for a bigger image). The start grid holds only the icons of
+// the pages shown before the home page, so the first page makes a small document; the later
+// grid's is made when a page first shows one of its icons. The build puts both images and the
+// rules in the framework's sheet (vite.config.ts), so they are there at every style recalc.
 //
 // An icon is a shape on a 24-unit square (48 for the product logo); only its coverage counts,
 // as the icon takes the colour of the element's background (the text colour for the framework
@@ -17,35 +19,37 @@ export interface Icon {
   readonly pen?: "line";
   /** The rules' selectors that pick this cell (the framework's `.ui-icon-<name>:after` unless told). */
   readonly selectors?: readonly string[];
+  /** Shown by a page before the home page (loading, environment, verification, user, PIN): in the start grid. */
+  readonly start?: boolean;
 }
 
 // The framework icons' pen: lines 2.2 units wide with round ends and joins. The image draws
 // every icon of this pen inside one group of these attributes.
 const LINE_PEN =
   "fill='none' stroke='#000' stroke-width='2.2' stroke-linecap='round' stroke-linejoin='round'";
-const line = (shape: string): Icon => ({ shape, pen: "line" });
+const line = (shape: string, start?: "start"): Icon => ({ shape, pen: "line", start: start === "start" });
 
 /** The framework's icons (the class `ui-icon-<name>`, also `data-icon="<name>"`), then the pages' own. */
 export const ICONS: Readonly<Record<string, Icon>> = {
-  plus: line("<path d='M12 5v14M5 12h14'/>"),
-  minus: line("<path d='M5 12h14'/>"),
+  plus: line("<path d='M12 5v14M5 12h14'/>", "start"),
+  minus: line("<path d='M5 12h14'/>", "start"),
   check: line("<path d='M4.5 12.5l5 5L19.5 7'/>"),
-  delete: line("<path d='M6 6l12 12M18 6L6 18'/>"),
+  delete: line("<path d='M6 6l12 12M18 6L6 18'/>", "start"),
   alert: line("<path d='M12 3.5L2.5 20h19z'/><path d='M12 10v4.5M12 17.2v.3'/>"),
   info: line("<circle cx='12' cy='12' r='9'/><path d='M12 11v6M12 7.2v.3'/>"),
   clock: line("<circle cx='12' cy='12' r='9'/><path d='M12 7v5l3.5 2.5'/>"),
-  star: line("<path d='M12 3l2.7 5.8 6.3.7-4.7 4.3 1.3 6.2L12 16.9 6.4 20l1.3-6.2L3 9.5l6.3-.7z'/>"),
+  star: line("<path d='M12 3l2.7 5.8 6.3.7-4.7 4.3 1.3 6.2L12 16.9 6.4 20l1.3-6.2L3 9.5l6.3-.7z'/>", "start"),
   back: line("<path d='M9 8L4.5 12.5 9 17'/><path d='M4.5 12.5H15a5 5 0 0 1 0 10h-2'/>"),
-  home: line("<path d='M3.5 11.5L12 4l8.5 7.5'/><path d='M6 10v10h4.5v-6h3v6H18V10'/>"),
-  "carat-r": line("<path d='M9 5l7 7-7 7'/>"),
+  home: line("<path d='M3.5 11.5L12 4l8.5 7.5'/><path d='M6 10v10h4.5v-6h3v6H18V10'/>", "start"),
+  "carat-r": line("<path d='M9 5l7 7-7 7'/>", "start"),
   "carat-l": line("<path d='M15 5l-7 7 7 7'/>"),
-  "carat-d": line("<path d='M5 9l7 7 7-7'/>"),
+  "carat-d": line("<path d='M5 9l7 7 7-7'/>", "start"),
   "carat-u": line("<path d='M5 15l7-7 7 7'/>"),
   "arrow-r": line("<path d='M4 12h15M13 6l6 6-6 6'/>"),
   "arrow-l": line("<path d='M20 12H5M11 6l-6 6 6 6'/>"),
   "arrow-u": line("<path d='M12 20V5M6 11l6-6 6 6'/>"),
   "arrow-d": line("<path d='M12 4v15M6 13l6 6 6-6'/>"),
-  bars: line("<path d='M4 6.5h16M4 12h16M4 17.5h16'/>"),
+  bars: line("<path d='M4 6.5h16M4 12h16M4 17.5h16'/>", "start"),
   search: line("<circle cx='10.5' cy='10.5' r='6'/><path d='M15 15l5 5'/>"),
   gear: line(
     "<circle cx='12' cy='12' r='3.2'/><path d='M12 2.8v3M12 18.2v3M2.8 12h3M18.2 12h3M5.5 5.5l2.1 2.1M16.4 16.4l2.1 2.1M5.5 18.5l2.1-2.1M16.4 7.6l2.1-2.1'/>",
@@ -103,14 +107,17 @@ export const ICONS: Readonly<Record<string, Icon>> = {
     size: 48,
     shape: "<path d='M12 8h16a10 10 0 0 1 0 20h-8v12h-8zm8 8v4h8a2 2 0 0 0 0-4z'/>",
     selectors: [".product-logo:after"],
+    start: true,
   },
   "line-cloud": {
     shape: "<path d='M19 18H6a4 4 0 0 1-.6-8 6 6 0 0 1 11.4-1.5A4.8 4.8 0 0 1 19 18z'/>",
     selectors: [".line-icon.icon-cloud"],
+    start: true,
   },
   "line-user": {
     shape: "<circle cx='12' cy='8' r='4'/><path d='M4 21a8 8 0 0 1 16 0z'/>",
     selectors: [".line-icon.icon-user"],
+    start: true,
   },
   "line-clock": {
     shape:
@@ -206,32 +213,66 @@ export function spriteUrl(svg: string): string {
 
 const percent = (index: number, count: number) => (count > 1 ? `${(index * 100) / (count - 1)}%` : "0%");
 
-/** The mask position of an icon's cell (the value of `--ui-icon-cell`). */
+/** The mask position of an icon's cell in its grid (the value of `--ui-icon-cell`). */
 export function cellPosition(sprite: Sprite, name: string): string {
   const { column, row } = sprite.cells.get(name) as { column: number; row: number };
   return `${percent(column, sprite.columns)} ${percent(row, sprite.rows)}`;
 }
 
+export type GridName = "start" | "later";
+
+export interface Grid {
+  readonly name: GridName;
+  readonly sprite: Sprite;
+  /** The icons it holds, in the list's order. */
+  readonly icons: Readonly<Record<string, Icon>>;
+}
+
+/** The start grid (the icons marked start) and the later grid (the others). */
+export function buildGrids(icons: Readonly<Record<string, Icon>> = ICONS): readonly Grid[] {
+  const of = (start: boolean) =>
+    Object.fromEntries(Object.entries(icons).filter(([, icon]) => (icon.start === true) === start));
+  return (["start", "later"] as const).map((name) => {
+    const held = of(name === "start");
+    return { name, sprite: buildSprite(held), icons: held };
+  });
+}
+
 /**
- * The sheet's icon rules: the image, the grid's size (in icon boxes) on the root, and each
- * icon's cell position. An icon's box, square, draws it with
+ * What an icon's box takes from its rule: the image and size of its grid (named on the root)
+ * and its cell. Every rule sets all three, so whichever rule wins on an element, its image and
+ * cell go together.
+ */
+export function cellDeclarations(grid: Grid, name: string): string {
+  return (
+    `--ui-icon-sprite: var(--ui-icon-${grid.name}); --ui-icon-grid: var(--ui-icon-${grid.name}-grid); ` +
+    `--ui-icon-cell: ${cellPosition(grid.sprite, name)};`
+  );
+}
+
+/**
+ * The sheet's icon rules: each grid's image and size (in icon boxes) on the root, and each
+ * icon's declarations. An icon's box, square, draws it with
  * `mask: var(--ui-icon-sprite) var(--ui-icon-cell) / var(--ui-icon-grid) no-repeat`.
+ * A custom property holding an image makes no document: only a box whose mask uses it does.
  */
 export function iconRules(icons: Readonly<Record<string, Icon>> = ICONS): string {
-  const sprite = buildSprite(icons);
-  const lines = [
-    ":root {",
-    `  --ui-icon-sprite: ${spriteUrl(sprite.svg)};`,
-    `  --ui-icon-grid: ${sprite.columns * 100}% ${sprite.rows * 100}%;`,
-    "}",
-  ];
-  for (const [name, icon] of Object.entries(icons)) {
-    const selectors = icon.selectors ?? [`.ui-icon-${name}:after`];
-    lines.push(`${selectors.join(",\n")} {`, `  --ui-icon-cell: ${cellPosition(sprite, name)};`, "}");
+  const grids = buildGrids(icons);
+  const lines = [":root {"];
+  for (const { name, sprite } of grids)
+    lines.push(
+      `  --ui-icon-${name}: ${spriteUrl(sprite.svg)};`,
+      `  --ui-icon-${name}-grid: ${sprite.columns * 100}% ${sprite.rows * 100}%;`,
+    );
+  lines.push("}");
+  for (const grid of grids) {
+    for (const [name, icon] of Object.entries(grid.icons)) {
+      const selectors = icon.selectors ?? [`.ui-icon-${name}:after`];
+      lines.push(`${selectors.join(",\n")} {`, `  ${cellDeclarations(grid, name)}`, "}");
+    }
   }
   return `${lines.join("\n")}\n`;
 }
-
 /** Where the framework's sheet takes the icon rules. */
 export const ICON_RULES_MARKER = "/* @ui-icons */";
 
