@@ -297,6 +297,22 @@ test("attachments download with their progress rows, one abort, then the retry f
   await expect(progress.locator("#download-head .outcome")).toHaveText(/^Aborted by user/);
   await expect(progress.locator(".retry-bar .retry")).toBeVisible();
   await shot(page, "attachments-aborted");
+  // The rows' state icons are cells of the icons' image (as glyphs, some were an empty box).
+  const icons = await progress
+    .locator(".progress-row .progress-icon:not(.ui-icon-false)")
+    .evaluateAll((spans) =>
+      spans.map((span) => {
+        const drawn = getComputedStyle(span, "::after");
+        return [
+          span.className,
+          drawn.maskImage.slice(0, 23),
+          drawn.getPropertyValue("--ui-icon-cell") !== "",
+        ];
+      }),
+    );
+  expect(icons.length).toBeGreaterThan(1);
+  for (const [name, image, cell] of icons)
+    expect([name, image, cell]).toEqual([name, 'url("data:image/svg+xml', true]);
 
   release();
   await progress.locator(".retry-bar .retry").click();
