@@ -62,8 +62,19 @@ async function answer(page: Page, text: string | RegExp, button: string) {
   await expect(shown).toHaveCount(0);
 }
 
+/**
+ * Opens or closes the map's panel and waits until the page has slid into place: the panel
+ * pushes the page aside, so a map position read during the slide is off by the slide's rest.
+ */
 async function togglePanel(page: Page) {
   await page.locator(`${home} .map-menu-button`).click();
+  await page.waitForFunction(
+    (selector) =>
+      [...(document.querySelector(selector)?.children ?? [])].every(
+        (child) => child.getAnimations().length === 0,
+      ),
+    home,
+  );
 }
 
 /** Draws a rectangle with the toolbar's tool, from one point of the map to another (pixels). */
@@ -275,14 +286,20 @@ test("shown inspections become squares and one covering area; a square tapped wi
   const box = await map.boundingBox();
   if (!box) throw new Error("no map");
   // below the point: the marker's image stands above it
-  const tap = () => page.mouse.click(box.x + point.x + 25, box.y + point.y + 25);
+  const spot = { x: box.x + point.x + 25, y: box.y + point.y + 25 };
+  const tap = () => page.mouse.click(spot.x, spot.y);
+  // the outline colour of the shape on top there: green for areas, seagreen for squares
+  const topColour = () =>
+    page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute("stroke"), spot);
   const window = page.locator(levels);
+  expect(await topColour()).toBe("green");
   await tap();
   await expect(window).toBeVisible();
   await expect(window.locator(".offline-pending-banner")).toBeVisible();
   const areaLevels = await window.locator(".tile-level-row").count();
   await window.locator(".tile-list-back-button").click();
   await expect(window).toBeHidden();
+  expect(await topColour()).toBe("seagreen");
   await tap();
   await expect(window).toBeVisible();
   const rows = window.locator(".tile-level-row");
