@@ -12,6 +12,7 @@ import type { FormsModules } from "./forms/contract.ts";
 import type { InspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
 import type { App } from "./shell/app.ts";
+import { loadDigestsPromise } from "./shell/digests.ts";
 import type { HomeModules } from "./shell/home-registration.ts";
 import { type ShellModules, shellModules } from "./shell/index.ts";
 import type { SignInModules } from "./shell/sign-in-registration.ts";
@@ -51,6 +52,8 @@ const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   // The inspection store, from the first user check on.
   () => import("./inspections/index.ts").then((chunk) => chunk.inspectionModules),
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
+  // The users' key names and PIN digests (Users loads them itself too).
+  () => loadDigestsPromise().then(() => ({})),
 ]);
 
 // Synchronisation is first needed by the verification page, which the second batch serves.

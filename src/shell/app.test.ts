@@ -11,7 +11,7 @@ import Framework from "../ui/index.ts";
 import { resetPageContainer } from "../ui/page-container.ts";
 import { App, compressAnnotationPointsArray } from "./app.ts";
 import { resetCustomisationModuleForTests } from "./customisation.ts";
-import { resetEnvironmentModuleForTests } from "./environment.ts";
+import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
 import { shellModules } from "./index.ts";
 import { pinDigest } from "./pin.ts";
 import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
@@ -146,6 +146,38 @@ describe("start chain", () => {
     $("#unverified-page .verify-button").trigger("click");
     await settle();
     expect(synchroniser.verifyDevicePromise).toHaveBeenCalledWith("12345678");
+  });
+
+  it("the second batch fetches its pages' code and the synchronisation code at once", async () => {
+    const started: string[] = [];
+    let release = () => {};
+    standIn("loadSignInModulesPromise", () => {
+      started.push("sign-in");
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    standIn("loadSyncModulesPromise", async () => {
+      started.push("sync");
+    });
+    try {
+      // A fresh device, where nothing loads ahead: the environment is chosen on its page.
+      const { app } = await startApp();
+      await settle();
+      expect(started).toEqual([]);
+      await Environment.setCurrentPromise("UAT");
+      const going = app.selectUserPromise();
+      await settle();
+      // The sign-in code is still on its way: the synchronisation code was asked for meanwhile.
+      expect(started).toEqual(["sync", "sign-in"]);
+      expect(activeId()).toBe("environment-page");
+      release();
+      await going;
+      expect(activeId()).toBe("unverified-page");
+    } finally {
+      standIn("loadSignInModulesPromise", undefined);
+      standIn("loadSyncModulesPromise", undefined);
+    }
   });
 
   it("a second batch whose synchronisation code failed to load is finished by the next go-home", async () => {

@@ -38,7 +38,6 @@ import { Customisation } from "./customisation.ts";
 import type { DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DeviceViewModel } from "./device-view-model.ts";
 import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
-import { loadDigestsPromise } from "./digests.ts";
 import { Environment } from "./environment.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
@@ -199,12 +198,10 @@ export class App implements InDocumentBinders {
     this.registerPageBinder("environment-page", (page) => this.bindEnvironmentPageEvents(page));
     await Environment.initialisePromise(this.localStore);
     // With an environment chosen the chain goes on to the second batch, which needs its pages'
-    // code, the synchronisation and the users' digest code: they load while the settings and
-    // customisation are read.
+    // and the synchronisation code: they load while the settings and customisation are read.
     if (Environment.isSelected()) {
       loadAhead(PQ.loadSignInModulesPromise);
       loadAhead(PQ.loadSyncModulesPromise);
-      loadAhead(loadDigestsPromise);
     }
     await Settings.initialisePromise(this.localStore);
     await Customisation.initialisePromise(this.localStore, this.hal);
@@ -252,6 +249,8 @@ export class App implements InDocumentBinders {
   }
 
   private async makeSecondBatchPromise(): Promise<void> {
+    // Both parts of the batch's code are fetched at once; each step awaits its own.
+    loadAhead(PQ.loadSyncModulesPromise);
     if (!this.userViewModel) {
       await PQ.loadSignInModulesPromise?.();
       this.makeSecondBatchPages();
