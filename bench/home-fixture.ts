@@ -10,6 +10,7 @@ import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-ins
 import { registerCustomBindings } from "../src/shell/bindings.ts";
 import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
 import Framework from "../src/ui/index.ts";
+import { Utils } from "../src/core/utils.ts";
 
 export const COUNT = 1000;
 const GROUPS = [
@@ -36,6 +37,8 @@ export function homeRecord(i: number, note = "") {
 export async function showHomePagePromise(
   markup: string,
 ): Promise<{ vm: AllInspectionsViewModel; page: HTMLElement }> {
+  // the rows' schedules need the date code, which the app loads with its second batch
+  await Utils.loadDateCodePromise();
   const h = makeHarness({
     manifest: {
       groupByFields: GROUPS,

@@ -6,6 +6,7 @@ import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
 import { createBrowserPlatform } from "../src/platform/browser/index.ts";
 import { LocalStore } from "../src/store/local-store.ts";
+import { Utils } from "../src/core/utils.ts";
 import type { StoredInspection } from "../src/store/records.ts";
 import { type BenchSection, compareTimesPromise, countStorageCallsPromise, median } from "./measure.ts";
 
@@ -57,6 +58,8 @@ async function rawReadAllPromise(items: FileSystemDirectoryHandle): Promise<numb
 
 export async function runBenchPromise(): Promise<BenchSection[]> {
   makeHarness();
+  // the manifest's schedules need the date code, which the app loads with its second batch
+  await Utils.loadDateCodePromise();
   const session = fixedSession({ environmentId: "dev", userId: "1234" });
   const store = new LocalStore(new Hal(createBrowserPlatform(), { session }), session);
   await store.saveJsonFilePromise(LocalStore.filenames.environment, { current: "dev" });
