@@ -129,7 +129,7 @@ test("the pages before the home page draw every icon from the start image", asyn
   await page.goto("/");
   await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
   await look();
-  await useTestServer(page, baseURL as string);
+  await useTestServer(page, baseURL ?? "");
   const environments = page.locator("#environment-page");
   await environments.locator(".advanced-button").click();
   await page.locator("#advanced-password").fill("plumtreeowl");

@@ -17,7 +17,7 @@ function inSquare(x: number, y: number): boolean {
   return dx * dx + dy * dy <= CORNER * CORNER;
 }
 
-/** Inside the P: the product logo's path, at 80% about the square's centre. */
+/** Inside the P: the product logo's path ("product-logo" in ui-icons.ts: change both), at 80% about the square's centre. */
 function inLetter(x: number, y: number): boolean {
   const u = (x - 4.8) / 0.8;
   const v = (y - 4.8) / 0.8;

@@ -8,18 +8,13 @@ import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import type { App } from "../shell/app.ts";
+import { warnOnFailure } from "../shell/wait-or-warn.ts";
 import Framework from "../ui/index.ts";
 import { getMapLayerData, type MapLayerData } from "./map-layer-data.ts";
 import { MAP_PAGE, MAP_REVIEW_PAGE, type MapViewModel } from "./map-view-model.ts";
 
 const ns = ".maps";
 const pageEvents = Framework.events.page;
-
-function warnOnFailure(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === "function") {
-    (result as Promise<unknown>).catch((error) => ErrorHandling.handleWarning(error));
-  }
-}
 
 function onTap(page: HTMLElement, selector: string, action: () => unknown): void {
   $(page).on(`click${ns}`, selector, (event) => {
