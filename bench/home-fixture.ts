@@ -3,6 +3,7 @@
 // view model over it, shown as the app shows it.
 import ko from "knockout";
 import { PQ } from "../src/core/namespace.ts";
+import { Utils } from "../src/core/utils.ts";
 import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
 import { OfflineAreas } from "../src/maps/offline-area-install.ts";
@@ -10,7 +11,6 @@ import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-ins
 import { registerCustomBindings } from "../src/shell/bindings.ts";
 import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
 import Framework from "../src/ui/index.ts";
-import { Utils } from "../src/core/utils.ts";
 
 export const COUNT = 1000;
 const GROUPS = [

@@ -1,12 +1,12 @@
 // Loaded into chromium by bench/run.mjs: the store on the browser platform's private file
 // system, against the plain file-system calls that do the same work.
 import { fixedSession } from "../src/core/session.ts";
+import { Utils } from "../src/core/utils.ts";
 import { Hal } from "../src/device/hal.ts";
 import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
 import { createBrowserPlatform } from "../src/platform/browser/index.ts";
 import { LocalStore } from "../src/store/local-store.ts";
-import { Utils } from "../src/core/utils.ts";
 import type { StoredInspection } from "../src/store/records.ts";
 import { type BenchSection, compareTimesPromise, countStorageCallsPromise, median } from "./measure.ts";
 

@@ -3,7 +3,6 @@
 import $ from "jquery";
 import ko from "knockout";
 import type { FormQuestion } from "../annotations/contract.ts";
-import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";

@@ -180,10 +180,13 @@ describe("start chain", () => {
     }
   });
 
-  it("a second batch whose synchronisation code failed to load is finished by the next go-home", async () => {
+  it.each([
+    ["synchronisation", "loadSyncModulesPromise"],
+    ["sign-in", "loadSignInModulesPromise"],
+  ] as const)("a returning device whose %s code failed to load gets HOME, which finishes the batch", async (_code, loader) => {
     let reachable = false;
-    standIn("loadSyncModulesPromise", async () => {
-      if (!reachable) throw new Error("The app's synchronisation code could not be loaded (offline).");
+    standIn(loader, async () => {
+      if (!reachable) throw new Error("The app's code could not be loaded (offline).");
     });
     try {
       const failures: unknown[] = [];
@@ -195,15 +198,20 @@ describe("start chain", () => {
       expect(failures).toHaveLength(1);
       expect(app.synchroniser).toBeNull();
       const pages = app.userViewModel;
-      expect(pages).not.toBeNull();
+      // No page was shown yet: the loading page offers the way home instead of a blank screen.
+      expect(activeId()).toBe("loading-page");
+      expect($("#loading-page-error").hasClass("hidden")).toBe(false);
+      expect($("#loading-page-error").css("display")).not.toBe("none");
       reachable = true;
-      await app.selectUserPromise();
+      $("#loading-page .loading-home-button").trigger("click");
+      await settle();
       expect(app.synchroniser).toBe(synchroniser);
       // The pages made and bound by the failed run are kept, not made again.
-      expect(app.userViewModel).toBe(pages);
+      if (pages) expect(app.userViewModel).toBe(pages);
+      expect(app.userViewModel).not.toBeNull();
       expect(activeId()).toBe("unverified-page");
     } finally {
-      standIn("loadSyncModulesPromise", undefined);
+      standIn(loader, undefined);
     }
   });
 

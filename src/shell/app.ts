@@ -230,9 +230,10 @@ export class App implements InDocumentBinders {
   async selectUserPromise(): Promise<void> {
     if (!this.secondBatch) {
       this.secondBatch = this.makeSecondBatchPromise().catch((error) => {
-        // A batch that failed (the synchronisation code not loaded) is finished by the next
-        // go-home; the view models already made and bound are kept.
+        // A batch that failed (its code not loaded) is finished by the next go-home; the view
+        // models already made and bound are kept.
         this.secondBatch = null;
+        this.offerHomeIfNothingShown();
         throw error;
       });
     }
@@ -574,6 +575,13 @@ export class App implements InDocumentBinders {
     Framework.initializePage("#loading-page");
     $("#loading-page-status").text(`Running${Version.versionNumberText()}`);
     this.hideStatusBar();
+  }
+
+  /** A device whose first page never came (its code did not load) gets the loading page's HOME. */
+  private offerHomeIfNothingShown(): void {
+    if (this.pageInitialised) return;
+    this.initialisePageIfNotDoneAlready();
+    this.EnableUnexpectedErrorPage();
   }
 
   EnableUnexpectedErrorPage(): void {
