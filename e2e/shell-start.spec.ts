@@ -155,6 +155,25 @@ for (const [part, file, message] of [
   });
 }
 
+test("a returning device whose sign-in code fails to load is shown the loading page's HOME, which loads it again", async ({
+  page,
+}) => {
+  await chooseEnvironment(page);
+  await expect(active(page, "unverified-page")).toBeVisible();
+  const { alerts, allow } = await refuseCode(page, /\/assets\/sign-in-registration-[\w-]{8}\.js$/);
+  await openApp(page);
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toContain("The app's sign-in code could not be loaded");
+  await expect(active(page, "loading-page")).toBeVisible();
+  const home = page.locator("#loading-page .loading-home-button");
+  await expect(home).toBeVisible();
+  allow();
+  await home.click();
+  await expect(active(page, "unverified-page")).toBeVisible();
+  await expect(page.locator("#unverified-page h1")).toHaveText("Verification for UAT");
+  expect(alerts).toHaveLength(1);
+});
+
 test("the advanced options password whose digest code fails to load gives the error, and a second try opens advanced mode", async ({
   page,
 }) => {
