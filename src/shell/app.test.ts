@@ -183,37 +183,40 @@ describe("start chain", () => {
   it.each([
     ["synchronisation", "loadSyncModulesPromise"],
     ["sign-in", "loadSignInModulesPromise"],
-  ] as const)("a returning device whose %s code failed to load gets HOME, which finishes the batch", async (_code, loader) => {
-    let reachable = false;
-    standIn(loader, async () => {
-      if (!reachable) throw new Error("The app's code could not be loaded (offline).");
-    });
-    try {
-      const failures: unknown[] = [];
-      const { app, synchroniser } = await startApp(
-        (memory) => seed(memory),
-        (error) => failures.push(error),
-      );
-      await settle();
-      expect(failures).toHaveLength(1);
-      expect(app.synchroniser).toBeNull();
-      const pages = app.userViewModel;
-      // No page was shown yet: the loading page offers the way home instead of a blank screen.
-      expect(activeId()).toBe("loading-page");
-      expect($("#loading-page-error").hasClass("hidden")).toBe(false);
-      expect($("#loading-page-error").css("display")).not.toBe("none");
-      reachable = true;
-      $("#loading-page .loading-home-button").trigger("click");
-      await settle();
-      expect(app.synchroniser).toBe(synchroniser);
-      // The pages made and bound by the failed run are kept, not made again.
-      if (pages) expect(app.userViewModel).toBe(pages);
-      expect(app.userViewModel).not.toBeNull();
-      expect(activeId()).toBe("unverified-page");
-    } finally {
-      standIn(loader, undefined);
-    }
-  });
+  ] as const)(
+    "a returning device whose %s code failed to load gets HOME, which finishes the batch",
+    async (_code, loader) => {
+      let reachable = false;
+      standIn(loader, async () => {
+        if (!reachable) throw new Error("The app's code could not be loaded (offline).");
+      });
+      try {
+        const failures: unknown[] = [];
+        const { app, synchroniser } = await startApp(
+          (memory) => seed(memory),
+          (error) => failures.push(error),
+        );
+        await settle();
+        expect(failures).toHaveLength(1);
+        expect(app.synchroniser).toBeNull();
+        const pages = app.userViewModel;
+        // No page was shown yet: the loading page offers the way home instead of a blank screen.
+        expect(activeId()).toBe("loading-page");
+        expect($("#loading-page-error").hasClass("hidden")).toBe(false);
+        expect($("#loading-page-error").css("display")).not.toBe("none");
+        reachable = true;
+        $("#loading-page .loading-home-button").trigger("click");
+        await settle();
+        expect(app.synchroniser).toBe(synchroniser);
+        // The pages made and bound by the failed run are kept, not made again.
+        if (pages) expect(app.userViewModel).toBe(pages);
+        expect(app.userViewModel).not.toBeNull();
+        expect(activeId()).toBe("unverified-page");
+      } finally {
+        standIn(loader, undefined);
+      }
+    },
+  );
 
   it.each([
     ["a fresh device", undefined, "environment-page", { sync: false, later: false }],
