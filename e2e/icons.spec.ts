@@ -47,12 +47,11 @@ test("each icon drawn from its cell looks as its shape drawn alone", async ({ pa
   await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
   // Each icon drawn from the image, and beside it the shape alone.
   await page.evaluate(
-    ({ probes, box, perRow }) => {
+    ({ probes, box }) => {
       const board = document.createElement("div");
       board.style.cssText = "position:fixed;inset:0;z-index:10000;background:#fff";
-      probes.forEach(({ className, cell, url }, i) => {
-        const left = 8 + (i % perRow) * (3 * box);
-        const top = 8 + Math.floor(i / perRow) * (box + 8);
+      probes.forEach(({ className, cell, url, at }) => {
+        const { x: left, y: top } = at;
         const drawn = document.createElement("i");
         drawn.className = `sprite-probe ${className}`;
         drawn.style.cssText = `position:absolute;left:${left}px;top:${top}px;width:${box}px;height:${box}px;${cell}`;
@@ -68,7 +67,7 @@ test("each icon drawn from its cell looks as its shape drawn alone", async ({ pa
       document.head.append(style);
       document.body.append(board);
     },
-    { probes, box: BOX, perRow: PER_ROW },
+    { probes: probes.map((probe, i) => ({ ...probe, at: place(i) })), box: BOX },
   );
   const width = 8 + PER_ROW * 3 * BOX;
   const height = place(probes.length - 1).y + BOX;
