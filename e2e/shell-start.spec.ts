@@ -38,10 +38,40 @@ async function refuseCode(page: Page, file: RegExp) {
   return { alerts: state.alerts, allow: () => (state.reachable = true) };
 }
 
-test("a fresh device starts on the environment page", async ({ page }) => {
+test("a fresh device starts on the environment page, shown in the task that showed the loading page", async ({
+  page,
+}) => {
+  // Each page made active, and whether a task or a frame ran since the loading page's turn:
+  // the loading page would then have been drawn before the environment page.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    let since = "";
+    (window as unknown as { firstPages: string[] }).firstPages = shown;
+    new MutationObserver(() => {
+      const id = document.querySelector(".ui-page-active")?.id ?? "";
+      if (!id || id === shown.at(-1)?.split(" ")[0]) return;
+      shown.push(since ? `${id} after a ${since}` : id);
+      if (id !== "loading-page") return;
+      setTimeout(() => {
+        since ||= "task";
+      });
+      requestAnimationFrame(() => {
+        since = "frame";
+      });
+    }).observe(document, { subtree: true, attributeFilter: ["class"] });
+  });
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/environment-page.html")) fetched.push(request.url());
+  });
   await openApp(page);
   await expect(active(page, "environment-page")).toBeVisible();
   await shot(page, "environment");
+  expect(await page.evaluate(() => (window as unknown as { firstPages: string[] }).firstPages)).toEqual([
+    "loading-page",
+    "environment-page",
+  ]);
+  expect(fetched).toEqual([]);
 });
 
 test("the verification page refuses a 7-digit code with its message and sends nothing", async ({ page }) => {

@@ -124,11 +124,37 @@ describe("start chain", () => {
   it("a fresh device shows the environment page before any user-check view model is made", async () => {
     const { app, memory, loaded } = await startApp();
     await settle();
-    expect(loaded).toContain("pages/environment-page.html");
     expect(activeId()).toBe("environment-page");
     expect(app.userViewModel).toBeNull();
     expect($("#loading-page-status").text()).toBe("Running Version: 4.9.405");
     expect(memory.control.files.paths()).toContain("Zelvio/environment.json");
+    // It stays a page file: a later visit (here after a reset of the device) loads it afresh.
+    expect(loaded).toEqual([]);
+    Framework.changePage("#loading-page");
+    await app.selectEnvironmentPromise();
+    await settle();
+    expect(loaded).toEqual(["pages/environment-page.html"]);
+    expect(activeId()).toBe("environment-page");
+  });
+
+  it("a fresh device shows the environment page's own markup in the task that showed the loading page", async () => {
+    // A fetch, a timer, a store call or a frame between the two pages would end that task first.
+    const shown: string[] = [];
+    let taskEnded = false;
+    $(document).on("pageshow", (event) => {
+      const id = (event.target as unknown as HTMLElement).id;
+      shown.push(taskEnded ? `${id} in a later task` : id);
+      if (id === "loading-page") {
+        setTimeout(() => {
+          taskEnded = true;
+        });
+      }
+    });
+    const { loaded } = await startApp();
+    await settle();
+    expect(shown).toEqual(["loading-page", "environment-page"]);
+    expect(loaded).toEqual([]);
+    expect($("#environment-page.ui-page-active .server-list")).toHaveLength(1);
   });
 
   it("a selected, unverified environment shows the verification page; a 7-digit code sends nothing", async () => {

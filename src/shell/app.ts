@@ -27,6 +27,8 @@ import type { Mediatron } from "../device/media.ts";
 import type { Forms } from "../forms/contract.ts";
 import type { InspectionRecord } from "../inspections/records.ts";
 import type { MapViewModel } from "../maps/contract.ts";
+// The first page on a new device, carried by the start code (the file stays the page's source).
+import environmentPageMarkup from "../pages/environment-page.html?raw";
 import type { Platform, PlatformPosition, WatchId } from "../platform/types.ts";
 import { LocalStore } from "../store/local-store.ts";
 import type { Synchroniser, SynchroniseViewModel, SynchronisingViewModel } from "../sync/contract.ts";
@@ -220,8 +222,10 @@ export class App implements InDocumentBinders {
 
   selectEnvironmentPromise(): Promise<void> | undefined {
     if (Environment.isSelected()) return this.selectUserPromise();
-    // The page file loads while the loading page is being shown.
-    Framework.preloadPage(ENVIRONMENT_PAGE_FILE);
+    // As the first page of a run it comes from the start code's copy of its file, so it shows in
+    // the task that shows the loading page and no frame draws the loading page; later visits load
+    // the file while the page before stays.
+    Framework.preloadPage(ENVIRONMENT_PAGE_FILE, this.pageInitialised ? undefined : environmentPageMarkup);
     this.initialisePageIfNotDoneAlready();
     this.gotoEnvironmentPagePromise();
     return undefined;

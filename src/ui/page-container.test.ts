@@ -166,6 +166,14 @@ describe("the page container", () => {
     await Framework.changePagePromise("#one");
     await Framework.changePagePromise("sketch-page.html");
     expect(asked).toHaveLength(3);
+    // Markup given with the preload: that change loads nothing, the next one loads the file.
+    await Framework.changePagePromise("#one");
+    Framework.preloadPage("sketch-page.html", '<div data-role="page" id="sketch-page">Given</div>');
+    expect((await Framework.changePagePromise("sketch-page.html")).textContent).toBe("Given");
+    expect(asked).toHaveLength(3);
+    await Framework.changePagePromise("#one");
+    expect((await Framework.changePagePromise("sketch-page.html")).querySelector("select")).not.toBeNull();
+    expect(asked).toHaveLength(4);
   });
 
   it("fails a change to a page file that cannot be loaded and keeps the active page", async () => {

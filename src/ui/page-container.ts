@@ -102,11 +102,13 @@ const preloads = new Map<string, Promise<string>>();
 /**
  * Starts loading a page file that a change will ask for soon, so the fetch runs while other
  * work goes on; the next change to that file takes this markup (a failed load fails it).
+ * Given the file's markup (a copy the start code carries), that change waits for no fetch: with
+ * no change before it, it shows the page in the task that asked for it. Later ones load the file.
  */
-export function preloadPage(name: string): void {
+export function preloadPage(name: string, markupText?: string): void {
   const url = fileUrl(name);
   if (preloads.has(url)) return;
-  const markup = defaults.loadPageMarkup(url);
+  const markup = markupText === undefined ? defaults.loadPageMarkup(url) : Promise.resolve(markupText);
   // The change that takes it reports a failure; unclaimed, it is dropped.
   markup.catch(() => undefined);
   preloads.set(url, markup);
