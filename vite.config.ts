@@ -63,14 +63,20 @@ function galleryBuild(mode: string) {
   };
 }
 
-// The libraries the first page needs go in a file of their own beside the app's start code: the
-// browser parses and compiles each file of the start on a thread of its own, so the start is
-// ready sooner than from one file. (moment comes later, with the date code.)
-const START_LIBRARIES = { name: "vendor", test: /node_modules[\\/](jquery|knockout)[\\/]/ };
+// The start code is split into files of similar size: the browser parses and compiles each file
+// of the start on a thread of its own (all of its functions, see startCompileHint), and runs none
+// of it until the last is done. The libraries the first page needs each have a file, the device
+// layer another (with the modules both it and the shell use); the shell and store stay in the
+// entry. (moment comes later, with the date code.)
+const START_FILES = [
+  { name: "jquery", test: /node_modules[\\/]jquery[\\/]/ },
+  { name: "knockout", test: /node_modules[\\/]knockout[\\/]/ },
+  { name: "device", test: /src[\\/](platform|device)[\\/]/ },
+];
 
 function bundleOptions(mode: string) {
   const gallery = galleryBuild(mode);
-  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: [START_LIBRARIES] } } };
+  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: START_FILES } } };
 }
 
 function galleryDevScript(): Plugin {
@@ -146,10 +152,65 @@ function passwordDigest(): Plugin {
   };
 }
 
+// V8 compiles each function when it is first called, on the page's one thread, unless the file
+// asks for all of its functions at once: then they are compiled on the threads that parse the
+// files as they load. Nearly all of the start files' code runs before the first page, so they
+// carry the hint; the files loaded later keep the default.
+const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad\n";
+
+type Bundle = Parameters<Extract<NonNullable<Plugin["generateBundle"]>, (...args: never[]) => unknown>>[1];
+
+/** The entry chunk and every chunk it imports statically: what index.html loads at start. */
+function startChunks(bundle: Bundle): Set<string> {
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (files.has(fileName) || chunk?.type !== "chunk") return;
+    files.add(fileName);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === "chunk" && chunk.isEntry && chunk.name === "index") visit(chunk.fileName);
+  }
+  return files;
+}
+
+function startCompileHint(): Plugin {
+  return {
+    name: "start-compile-hint",
+    apply: "build",
+    enforce: "post",
+    // After the other plugins' changes: the hint must be the file's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const fileName of startChunks(bundle)) {
+          const chunk = bundle[fileName];
+          if (chunk.type !== "chunk") continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          // The code moved down a line: so does its source map.
+          const map = bundle[`${fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: "public",
-  plugins: [passwordDigest(), uiIcons(), pageMarkup(mode), galleryDevScript(), mapIcons()],
+  plugins: [
+    passwordDigest(),
+    uiIcons(),
+    pageMarkup(mode),
+    galleryDevScript(),
+    mapIcons(),
+    startCompileHint(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

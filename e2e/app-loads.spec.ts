@@ -36,3 +36,30 @@ test("a start asks for nothing the app lacks, its icon included", async ({ page 
   expect(response.status()).toBe(200);
   expect(response.headers()["content-type"]).toMatch(/^image\//);
 });
+
+test("the start files ask for all their functions compiled as they load; the later files do not", async ({
+  page,
+}) => {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  const response = await page.request.get("/");
+  const html = await response.text();
+  const start = new Set(
+    [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((match) => match[1]),
+  );
+  expect(start.size).toBeGreaterThan(3);
+  const bodies = new Map<string, string>();
+  for (const file of start) bodies.set(file, await (await page.request.get(`/${file}`)).text());
+  const later = new Set<string>();
+  for (const body of bodies.values()) {
+    for (const match of body.matchAll(/"(assets\/[^"]+\.js)"/g))
+      if (!start.has(match[1])) later.add(match[1]);
+  }
+  expect(later.size).toBeGreaterThan(3);
+  for (const [file, body] of bodies) expect(body.startsWith(hint), file).toBe(true);
+  for (const file of later) {
+    expect(
+      (await (await page.request.get(`/${file}`)).text()).includes("allFunctionsCalledOnLoad"),
+      file,
+    ).toBe(false);
+  }
+});
