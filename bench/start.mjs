@@ -27,15 +27,24 @@ const FIRST_PAGE_LINE = "bench: first page shown";
 
 /**
  * Marks when the first page shown (the app's loading page aside) appears, in the page's own
- * clock, and says so on the console: waiting through Playwright's page functions would run its
- * injected script in the page while the app is still starting, inside the measured time.
+ * clock, and when the frame that draws it is done (a task posted from the frame's animation
+ * callback runs after its style, layout and paint), and says so on the console: waiting through
+ * Playwright's page functions would run its injected script in the page while the app is still
+ * starting, inside the measured time.
  */
 const WATCH_FIRST_PAGE = (line) => {
   const observer = new MutationObserver(() => {
     if (document.querySelector(".ui-page-active:not(#loading-page)")) {
       window.__firstPageAt = performance.now();
       observer.disconnect();
-      console.log(line);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          window.__firstPageDrawnAt = performance.now();
+          console.log(line);
+        };
+        channel.port2.postMessage(undefined);
+      });
     }
   });
   observer.observe(document, {
@@ -83,7 +92,8 @@ async function firstPageTimePromise(browser, url, slowdown) {
         .filter((entry) => entry.name.endsWith(".js") && entry.startTime <= window.__firstPageAt)
         .map((entry) => new URL(entry.name).pathname),
     );
-    return { time: await page.evaluate(() => window.__firstPageAt), scripts };
+    const [time, drawn] = await page.evaluate(() => [window.__firstPageAt, window.__firstPageDrawnAt]);
+    return { time, drawn, scripts };
   } finally {
     await context.close();
   }
@@ -120,16 +130,17 @@ export async function runStartBench(browser) {
         const reference = [];
         for (let i = 0; i < RUNS; i++) {
           const run = await firstPageTimePromise(browser, `${base}/`, slowdown);
-          app.push(run.time);
+          app.push(run);
           scripts = run.scripts;
-          reference.push((await firstPageTimePromise(browser, `${base}/bench-reference/`, slowdown)).time);
+          reference.push(await firstPageTimePromise(browser, `${base}/bench-reference/`, slowdown));
         }
-        rows.push({
-          name: `first page in a fresh profile, CPU ${slowdown}×`,
-          app: median(app),
-          reference: median(reference),
+        const row = (name, key) => ({
+          name: `${name}, CPU ${slowdown}×`,
+          app: median(app.map((run) => run[key])),
+          reference: median(reference.map((run) => run[key])),
           referenceName: "a page loading only jQuery and Knockout",
         });
+        rows.push(row("first page in a fresh profile", "time"), row("  its first frame drawn", "drawn"));
       }
       const bytes = scripts.map((path) => readFileSync(join(dist, path)));
       const kB = (list) => list.reduce((sum, data) => sum + data.length, 0) / 1000;
