@@ -212,9 +212,27 @@ describe("the page container", () => {
     expect(document.querySelector(".ui-picker, .ui-picker-screen")).toBeNull();
   });
 
-  it("makes the active page fill the window", () => {
+  it("makes the active page fill the window in px when asked", () => {
     Framework.initializePage();
     expect(Framework.resetActivePageHeight(700)).toBe(700);
     expect(Framework.activePage()!.style.minHeight).toBe("700px");
+  });
+
+  it("changes page without reading layout, and a page shown again drops the heights set earlier", () => {
+    const offsetHeight = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
+    const innerHeight = vi.spyOn(window, "innerHeight", "get");
+    Framework.initializePage();
+    Framework.resetActivePageHeight(700);
+    offsetHeight.mockClear();
+    innerHeight.mockClear();
+    Framework.changePage("#two");
+    Framework.changePage("#one");
+    expect(offsetHeight).not.toHaveBeenCalled();
+    expect(innerHeight).not.toHaveBeenCalled();
+    // The window may have changed size meanwhile: the style sheet's heights hold again.
+    const one = document.querySelector<HTMLElement>("#one")!;
+    expect([one.style.minHeight, one.querySelector<HTMLElement>(".ui-content")!.style.minHeight]).toEqual(["", ""]);
+    offsetHeight.mockRestore();
+    innerHeight.mockRestore();
   });
 });

@@ -152,6 +152,7 @@ function show(to: HTMLElement, from: HTMLElement | undefined, options: ChangePag
     $(from).trigger(PageEvents.beforeHide, [data]);
   }
   $(to).trigger(PageEvents.beforeShow, [data]);
+  clearPageHeight(to);
   const finish = () => {
     if (from && from !== to) from.classList.remove("ui-page-active");
     to.classList.remove("ui-page-flip-in", "ui-page-flip-out", "reverse");
@@ -160,7 +161,6 @@ function show(to: HTMLElement, from: HTMLElement | undefined, options: ChangePag
     active = to;
     watchScroll();
     if (scrolledDown) silentScroll(0);
-    resetActivePageHeight();
     if (from) $(from).trigger(PageEvents.hide, [data]);
     $(to).trigger(PageEvents.show, [data]);
     $(document).trigger(PageEvents.change, [data]);
@@ -282,13 +282,28 @@ export function initializePage(first?: HTMLElement): void {
   changePage(page);
 }
 
-/** Makes the active page fill the window and returns its content's height in px. */
+const contentOf = (page: HTMLElement) => page.querySelector<HTMLElement>(":scope > .ui-content");
+
+/**
+ * The style sheet makes a page fill the window; heights set here at a resize or by a page's
+ * own code would be stale when the page comes back, and measuring again would lay it out.
+ */
+function clearPageHeight(page: HTMLElement): void {
+  if (page.style.minHeight) page.style.removeProperty("min-height");
+  const content = contentOf(page);
+  if (content?.style.minHeight) content.style.removeProperty("min-height");
+}
+
+/**
+ * Makes the active page fill the window in px and returns its content's height: a page change
+ * leaves this to the style sheet, as measuring the bars forces a layout.
+ */
 export function resetActivePageHeight(height = window.innerHeight): number {
   const page = activePage();
   if (!page) return 0;
   page.style.minHeight = `${height}px`;
   const bars = [...page.querySelectorAll<HTMLElement>(":scope > .ui-header, :scope > .ui-footer")];
-  const content = page.querySelector<HTMLElement>(":scope > .ui-content");
+  const content = contentOf(page);
   const barsHeight = bars.reduce((sum, bar) => sum + bar.offsetHeight, 0);
   const contentHeight = Math.max(0, height - barsHeight);
   if (content) content.style.minHeight = `${contentHeight}px`;
