@@ -55,11 +55,15 @@ function watchScroll(): void {
   );
 }
 
-/** Scrolls the window at once (no smooth scrolling); page changes know where it stands. */
+/**
+ * Scrolls the window at once (no smooth scrolling); page changes know where it stands. The
+ * window never scrolls sideways, and naming both offsets lets chromium scroll to the top
+ * without a layout first.
+ */
 export function silentScroll(y: number): void {
   watchScroll();
   scrolledDown = y > 0;
-  window.scrollTo({ top: y, behavior: "instant" });
+  window.scrollTo({ top: y, left: 0, behavior: "instant" });
 }
 
 /** The active page, or undefined before the first page was initialised. */
