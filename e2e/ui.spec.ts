@@ -406,6 +406,32 @@ test.describe("page container", () => {
     const created = (await log(page)).filter((line) => line.startsWith("pagecreate:gallery-loaded-page"));
     expect(created).toHaveLength(2);
   });
+
+  test("a short page fills the window after each change of page and each resize", async ({ page }) => {
+    await openGallery(page);
+    const second = page.locator("#gallery-second-page");
+    /** The window's height and where the page and its content end. */
+    const bottoms = () =>
+      second.evaluate((el) => [
+        innerHeight,
+        el.getBoundingClientRect().bottom,
+        el.querySelector(".ui-content")!.getBoundingClientRect().bottom,
+      ]);
+    const toSecond = async () => {
+      await page.locator("#g-second").scrollIntoViewIfNeeded();
+      await page.locator("#g-second").click();
+      await expect(second).toHaveClass(/ui-page-active/);
+    };
+    await toSecond();
+    expect(await bottoms()).toEqual([915, 915, 915]);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(bottoms).toEqual([412, 412, 412]);
+    // Turned back while another page shows: the heights the resize gave it must not come back.
+    await page.locator("#g-home").click();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await toSecond();
+    expect(await bottoms()).toEqual([915, 915, 915]);
+  });
 });
 
 test.describe("wait overlay and notices", () => {

@@ -221,18 +221,22 @@ describe("the page container", () => {
   it("changes page without reading layout, and a page shown again drops the heights set earlier", () => {
     const offsetHeight = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
     const innerHeight = vi.spyOn(window, "innerHeight", "get");
-    Framework.initializePage();
-    Framework.resetActivePageHeight(700);
-    offsetHeight.mockClear();
-    innerHeight.mockClear();
-    Framework.changePage("#two");
-    Framework.changePage("#one");
-    expect(offsetHeight).not.toHaveBeenCalled();
-    expect(innerHeight).not.toHaveBeenCalled();
-    // The window may have changed size meanwhile: the style sheet's heights hold again.
-    const one = document.querySelector<HTMLElement>("#one")!;
-    expect([one.style.minHeight, one.querySelector<HTMLElement>(".ui-content")!.style.minHeight]).toEqual(["", ""]);
-    offsetHeight.mockRestore();
-    innerHeight.mockRestore();
+    try {
+      Framework.initializePage();
+      Framework.resetActivePageHeight(700);
+      offsetHeight.mockClear();
+      innerHeight.mockClear();
+      Framework.changePage("#two");
+      Framework.changePage("#one");
+      expect(offsetHeight).not.toHaveBeenCalled();
+      expect(innerHeight).not.toHaveBeenCalled();
+      // The window may have changed size meanwhile: the style sheet's heights hold again.
+      const one = document.querySelector<HTMLElement>("#one")!;
+      const content = one.querySelector<HTMLElement>(".ui-content")!;
+      expect([one.style.minHeight, content.style.minHeight]).toEqual(["", ""]);
+    } finally {
+      offsetHeight.mockRestore();
+      innerHeight.mockRestore();
+    }
   });
 });
