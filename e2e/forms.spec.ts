@@ -13,7 +13,7 @@ async function openSection(page: Page): Promise<void> {
   await page.goto("/pages/platform-contract.dev.html");
   await page.addScriptTag({ content: code });
   await page.evaluate(() =>
-    (window as unknown as { RulesUnderTest: RulesUnderTest }).RulesUnderTest.showSection(),
+    (window as unknown as { RulesUnderTest: RulesUnderTest }).RulesUnderTest.showSectionPromise(),
   );
 }
 

@@ -18,6 +18,7 @@ import { type ShellModules, shellModules } from "./shell/index.ts";
 import type { SignInModules } from "./shell/sign-in-registration.ts";
 import { type StoreModules, storeModules } from "./store/index.ts";
 import type { SyncModules } from "./sync/contract.ts";
+import Framework from "./ui/index.ts";
 
 export interface PQModules
   extends CoreModules,
@@ -44,9 +45,9 @@ export interface PQModules
 
 export type { PQNamespace };
 
-// The second batch's pages and view models, the inspection store and the date code (moment)
-// with which the pages after the first format dates: a fresh device's environment page comes
-// before them.
+// The second batch's pages and view models, the inspection store, the date code (moment) with
+// which the pages after the first format dates and the form fields' widgets (the device page's
+// first): a fresh device's environment page comes before them.
 const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => import("./shell/sign-in-registration.ts").then((chunk) => chunk.signInModules),
   // The inspection store, from the first user check on.
@@ -54,6 +55,7 @@ const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
   // The users' key names and PIN digests (Users loads them itself too).
   () => loadDigestsPromise().then(() => ({})),
+  () => Framework.loadFieldWidgetsPromise().then(() => ({})),
 ]);
 
 // Synchronisation is first needed by the verification page, which the second batch serves.
@@ -72,6 +74,7 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   // Form rules and scripts render templates and dates through Utils.
   () => coreModules.Utils.loadTemplateEnginePromise().then(() => ({})),
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
+  () => Framework.loadFieldWidgetsPromise().then(() => ({})),
 ]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */

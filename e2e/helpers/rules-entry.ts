@@ -23,7 +23,9 @@ function selects(name: string): HTMLSelectElement[] {
 }
 
 /** Puts the section on the page and enhances it. */
-export function showSection(): void {
+export async function showSectionPromise(): Promise<void> {
+  // The app loads the form fields' widgets with its second batch.
+  await Framework.loadFieldWidgetsPromise();
   installStyles(document);
   Framework.initialize();
   const holder = document.createElement("div");

@@ -55,6 +55,7 @@ export async function renderSectionPromise(
   data: KeyMap = {},
   firstEditedOn = "",
 ): Promise<void> {
+  await Framework.loadFieldWidgetsPromise();
   Framework.initialize();
   Events.reset();
   forms.unbindRuleEventHandlers(true);

@@ -1,15 +1,30 @@
 import $ from "jquery";
-import "./checkboxradio.ts";
 import "./collapsible.ts";
 import "./listview.ts";
 import "./panel.ts";
-import "./picker.ts";
 import "./popup.ts";
 import "./selectmenu.ts";
-import "./slider.ts";
-import "./spinbox.ts";
 import { enhanceButton, enhanceToolbar } from "./simple-widgets.ts";
 import { ensureWidget, widgetOf } from "./widget.ts";
+
+type FieldWidgets = typeof import("./field-widgets.ts");
+let fieldWidgets: FieldWidgets | null = null;
+
+/** Loads the form fields' widgets once (./field-widgets.ts): the first pages have no such field. */
+export async function loadFieldWidgetsPromise(): Promise<void> {
+  fieldWidgets ??= await import("./field-widgets.ts");
+}
+
+/** A field's widget: its code must have been loaded (the second batch loads it). */
+function ensureFieldWidget(element: HTMLElement, name: string): void {
+  if (!fieldWidgets) throw new Error(`The field widgets are not loaded yet (${name})`);
+  ensureWidget(element, name);
+}
+
+/** Closes the open wheel picker, if there is one (none before its code has loaded). */
+export function closeOpenPicker(): void {
+  fieldWidgets?.Picker.closeOpen();
+}
 
 const textTypes = new Set([
   "",
@@ -75,19 +90,19 @@ export function enhance(root: Element): void {
     if (!button.closest(".ui-navbar, [data-role=navbar]") || button.tagName !== "A") enhanceButton(button);
   }
   for (const input of within(root, "input[type=checkbox], input[type=radio]")) {
-    ensureWidget(input, "checkboxradio");
+    ensureFieldWidget(input, "checkboxradio");
   }
   for (const select of within(root, "select") as HTMLSelectElement[]) {
     if (!isHiddenTwin(select)) ensureWidget(select, "selectmenu");
   }
   for (const input of within(root, "input[data-type=range], input[type=range], input[data-role=slider]"))
-    ensureWidget(input, "slider");
-  for (const input of within(root, "input[data-role=spinbox]")) ensureWidget(input, "spinbox");
+    ensureFieldWidget(input, "slider");
+  for (const input of within(root, "input[data-role=spinbox]")) ensureFieldWidget(input, "spinbox");
   for (const input of within(root, "input:not([type=hidden])") as HTMLInputElement[]) {
     if ($.data(input, "ui-slider") || $.data(input, "ui-spinbox")) continue;
     if (input.getAttribute("data-type") === "range" || input.getAttribute("data-role") === "spinbox")
       continue;
-    if (pickerMode(input)) ensureWidget(input, "picker");
+    if (pickerMode(input)) ensureFieldWidget(input, "picker");
     else if (textTypes.has(input.type) || !input.getAttribute("type")) ensureWidget(input, "textinput");
   }
   for (const area of within(root, "textarea")) ensureWidget(area, "textinput");

@@ -1,5 +1,6 @@
 // Development entry of the widget gallery (pages/gallery.dev.html); never in production.
 import $ from "jquery";
+import { done } from "../core/promise.ts";
 import { Framework } from "./index.ts";
 import { installStyles } from "./styles.ts";
 import type { PageTransitionData } from "./types.ts";
@@ -15,7 +16,12 @@ window.uiFramework = Framework;
 window.uiLog = [];
 const log = (line: string) => window.uiLog.push(line);
 
+// The app loads the form fields' widgets with its second batch; the gallery shows them at once.
 $(() => {
+  done(Framework.loadFieldWidgetsPromise().then(showGallery));
+});
+
+function showGallery(): void {
   // The first page of the file stands for a page file: it is loaded on demand only.
   document.getElementById("gallery-loaded-page")?.remove();
   Framework.defaults.pagesPath = "/pages/";
@@ -110,4 +116,4 @@ $(() => {
     '<a href="#gallery-page" class="repeater-delete-button ui-btn ui-btn-u ui-corner-all ui-btn-icon-notext ui-icon-delete">Delete</a>',
   );
   document.body.setAttribute("data-gallery-ready", "true");
-});
+}

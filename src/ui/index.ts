@@ -8,7 +8,7 @@ import $ from "jquery";
 import type { Checkboxradio } from "./checkboxradio.ts";
 import type { Collapsible, CollapsibleSet } from "./collapsible.ts";
 import { defaults } from "./defaults.ts";
-import { enhance } from "./enhance.ts";
+import { closeOpenPicker, enhance, loadFieldWidgetsPromise } from "./enhance.ts";
 import { GestureEvents, installGestures } from "./gestures.ts";
 import type { Listview } from "./listview.ts";
 import { Overlay } from "./loader.ts";
@@ -26,7 +26,7 @@ import {
   silentScroll,
 } from "./page-container.ts";
 import { activePanelState, Panel, PanelEvents } from "./panel.ts";
-import { Picker } from "./picker.ts";
+import type { Picker } from "./picker.ts";
 import { Popup, PopupEvents } from "./popup.ts";
 import type { Selectmenu } from "./selectmenu.ts";
 import { Navbar, type Textinput } from "./simple-widgets.ts";
@@ -123,6 +123,9 @@ export const Framework = {
   resetActivePageHeight,
   silentScroll,
 
+  /** Loads the widgets of form fields (check boxes, radios, sliders, spin boxes, pickers), once. */
+  loadFieldWidgetsPromise,
+
   /** Enhances markup inserted later; running it twice changes nothing. */
   enhance(root: Target): void {
     for (const el of elements(root)) enhance(el);
@@ -205,7 +208,7 @@ export const Framework = {
       call<Picker>(target, "picker", "open", (w) => w.open());
     },
     close(): void {
-      Picker.closeOpen();
+      closeOpenPicker();
     },
   },
   /** The one display slot of the wait overlay, notifications and warnings. */

@@ -1,9 +1,8 @@
 import $ from "jquery";
 import { done } from "../core/promise.ts";
 import { defaults } from "./defaults.ts";
-import { enhance } from "./enhance.ts";
+import { closeOpenPicker, enhance } from "./enhance.ts";
 import { closePanels } from "./panel.ts";
-import { Picker } from "./picker.ts";
 import { closePopups } from "./popup.ts";
 import type { ChangePageOptions, PageRef, PageTransitionData } from "./types.ts";
 
@@ -152,7 +151,7 @@ function show(to: HTMLElement, from: HTMLElement | undefined, options: ChangePag
     closePanels(from);
     closePopups(from);
     // The picker's modal lies over the whole window and writes into a field of the page left.
-    Picker.closeOpen();
+    closeOpenPicker();
     $(from).trigger(PageEvents.beforeHide, [data]);
   }
   $(to).trigger(PageEvents.beforeShow, [data]);

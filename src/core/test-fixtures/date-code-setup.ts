@@ -1,8 +1,0 @@
-// Unit tests run the date operations without the app's second batch: their code is loaded first
-// (in the page-like test environment; the server's tests have no document for the core).
-if (typeof document !== "undefined") {
-  const { Utils } = await import("../utils.ts");
-  await Utils.loadDateCodePromise();
-}
-
-export {};
