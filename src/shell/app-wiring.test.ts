@@ -10,6 +10,7 @@ import { NewInspectionViewModel } from "../capture/new-inspection-view-model.ts"
 import { UI } from "../core/ui.ts";
 import Framework from "../ui/index.ts";
 import { resetPageContainer } from "../ui/page-container.ts";
+import * as adminPages from "./admin-pages.ts";
 import * as admin from "./admin-wiring.ts";
 import type { App } from "./app.ts";
 import {
@@ -164,20 +165,24 @@ describe("page wiring", () => {
       (page) => admin.bindEnvironmentPageEvents(adminApp, page),
       () => adminApp.environmentViewModel,
     ],
-    ["device-page", (page) => admin.bindDevicePageEvents(adminApp, page), () => adminApp.deviceViewModel],
+    [
+      "device-page",
+      (page) => adminPages.bindDevicePageEvents(adminApp, page),
+      () => adminApp.deviceViewModel,
+    ],
     [
       "diagnostics-page",
-      (page) => admin.bindDiagnosticsPageEvents(adminApp, page),
+      (page) => adminPages.bindDiagnosticsPageEvents(adminApp, page),
       () => adminApp.diagnosticsViewModel,
     ],
     [
       "error-log-page",
-      (page) => admin.bindErrorLogPageEvents(adminApp, page),
+      (page) => adminPages.bindErrorLogPageEvents(adminApp, page),
       () => adminApp.errorLogViewModel,
     ],
     [
       "data-extract-page",
-      (page) => admin.bindDataExtractPageEvents(adminApp, page),
+      (page) => adminPages.bindDataExtractPageEvents(adminApp, page),
       () => adminApp.dataExtractViewModel,
     ],
     [

@@ -17,7 +17,7 @@ import type {
   NewInspectionViewModel,
 } from "../capture/contract.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { PQ } from "../core/namespace.ts";
+import { PQ, requiredModule } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
@@ -122,6 +122,9 @@ function loadAhead(load: (() => Promise<void>) | undefined): void {
 function made<A extends unknown[], T>(Class: (new (...args: A) => T) | undefined, ...args: A): T | null {
   return Class ? new Class(...args) : null;
 }
+
+/** The administration pages' services, which the second batch's code brings before any of them is made. */
+const adminPages = () => requiredModule("AdminPages");
 
 export function bindPage(pageId: string, viewModel: unknown): void {
   const page = globalThis.document?.getElementById(pageId);
@@ -276,7 +279,7 @@ export class App implements InDocumentBinders {
     this.userViewModel = made(PQ.UserViewModel, this);
     this.verifyViewModel = made(PQ.VerifyViewModel);
     this.pinViewModel = made(PQ.PINViewModel);
-    this.deviceViewModel = made(PQ.DeviceViewModel, admin.deviceServices(this));
+    this.deviceViewModel = made(PQ.DeviceViewModel, adminPages().deviceServices(this));
     this.bindUnverifiedPageEvents();
     this.bindUserPageEvents();
     this.bindPINPageEvents();
@@ -332,7 +335,7 @@ export class App implements InDocumentBinders {
     await laterModules;
     this.initialiseLaterModules();
     const { hal, localStore } = this;
-    this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, admin.diagnosticsServices(this));
+    this.diagnosticsViewModel = made(PQ.DiagnosticsViewModel, adminPages().diagnosticsServices(this));
     const homePages = PQ.HomePages;
     this.allInspectionsViewModel = homePages
       ? made(PQ.AllInspectionsViewModel, hal, localStore, this, homePages.homeServices(this))
@@ -349,7 +352,7 @@ export class App implements InDocumentBinders {
     this.mapViewModel = made(PQ.MapViewModel, localStore);
     this.lookupViewModel = made(PQ.LookupViewModel, hal, localStore, this.saveLookupData.bind(this));
     this.backupsViewModel = made(PQ.BackupsViewModel, localStore);
-    this.errorLogViewModel = made(PQ.ErrorLogViewModel, admin.errorLogServices(this));
+    this.errorLogViewModel = made(PQ.ErrorLogViewModel, adminPages().errorLogServices(this));
     this.watchId = null;
     this.recordMediatron = null;
     this.playMediatron = null;
@@ -669,19 +672,19 @@ export class App implements InDocumentBinders {
   }
 
   bindDevicePageEvents(page: HTMLElement): void {
-    admin.bindDevicePageEvents(this, page);
+    PQ.AdminPages?.bindDevicePageEvents(this, page);
   }
 
   bindDiagnosticsPageEvents(page: HTMLElement): void {
-    admin.bindDiagnosticsPageEvents(this, page);
+    PQ.AdminPages?.bindDiagnosticsPageEvents(this, page);
   }
 
   bindErrorLogPageEvents(page: HTMLElement): void {
-    admin.bindErrorLogPageEvents(this, page);
+    PQ.AdminPages?.bindErrorLogPageEvents(this, page);
   }
 
   bindDataExtractPageEvents(page: HTMLElement): void {
-    admin.bindDataExtractPageEvents(this, page);
+    PQ.AdminPages?.bindDataExtractPageEvents(this, page);
   }
 
   // ------------------------------------------------------------------------------------------

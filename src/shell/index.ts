@@ -3,7 +3,6 @@
 import "../pages/styles/home-pages.css";
 import { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
-import { DataExtractViewModel } from "./data-extract-view-model.ts";
 import { Environment } from "./environment.ts";
 import { EnvironmentViewModel } from "./environment-view-model.ts";
 import { Language } from "./language.ts";
@@ -20,7 +19,6 @@ export const shellModules = {
   Preferences,
   Language,
   EnvironmentViewModel,
-  DataExtractViewModel,
 };
 
 export type ShellModules = typeof shellModules;

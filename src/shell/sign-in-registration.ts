@@ -1,6 +1,16 @@
 // The second batch's code, loaded at the first user check: the verification, user and PIN
-// pages' files, view models and binders, and the device page's view model. A fresh device's
-// environment page does not wait for it.
+// pages' files, view models and binders, the device page's view model, and the administration
+// pages' services and binders. A fresh device's environment page does not wait for it.
+import {
+  bindDataExtractPageEvents,
+  bindDevicePageEvents,
+  bindDiagnosticsPageEvents,
+  bindErrorLogPageEvents,
+  deviceServices,
+  diagnosticsServices,
+  errorLogServices,
+} from "./admin-pages.ts";
+import { DataExtractViewModel } from "./data-extract-view-model.ts";
 import { DeviceViewModel } from "./device-view-model.ts";
 import { insertPages, SECOND_BATCH_PAGES } from "./document-pages.ts";
 import { PINViewModel } from "./pin-view-model.ts";
@@ -24,6 +34,16 @@ export const signInModules = {
   VerifyViewModel,
   PINViewModel,
   DeviceViewModel,
+  DataExtractViewModel,
+  AdminPages: {
+    deviceServices,
+    bindDevicePageEvents,
+    diagnosticsServices,
+    bindDiagnosticsPageEvents,
+    errorLogServices,
+    bindErrorLogPageEvents,
+    bindDataExtractPageEvents,
+  },
   SignInPages: { insertSecondBatchPages, bindUnverifiedPageEvents, bindUserPageEvents, bindPINPageEvents },
 };
 
