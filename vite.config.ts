@@ -74,9 +74,28 @@ const START_FILES = [
   { name: "device", test: /src[\\/](platform|device)[\\/]/ },
 ];
 
+type ChunkingContext = {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
+};
+
+/** Whether an entry reaches the module through static imports: what only a dynamic import brings stays out of the start files. */
+function staticallyImported(id: string, ctx: ChunkingContext, seen = new Set<string>()): boolean {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const info = ctx.getModuleInfo(id);
+  return (
+    !!info && (info.isEntry || info.importers.some((importer) => staticallyImported(importer, ctx, seen)))
+  );
+}
+
+const startFileGroups = START_FILES.map(({ name, test }) => ({
+  debugName: name,
+  name: (id: string, ctx: ChunkingContext) => (test.test(id) && staticallyImported(id, ctx) ? name : null),
+}));
+
 function bundleOptions(mode: string) {
   const gallery = galleryBuild(mode);
-  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: START_FILES } } };
+  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: startFileGroups } } };
 }
 
 function galleryDevScript(): Plugin {

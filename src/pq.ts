@@ -58,9 +58,11 @@ const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => Framework.loadFieldWidgetsPromise().then(() => ({})),
 ]);
 
-// Synchronisation is first needed by the verification page, which the second batch serves.
+// Synchronisation is first needed by the verification page, which the second batch serves; its
+// transfers' code comes with it.
 const loadSyncModulesPromise = codeLoader(PQ, "synchronisation", [
   () => import("./sync/index.ts").then((chunk) => chunk.registerSyncModules()),
+  () => deviceModules.Hal.loadTransferCodePromise().then(() => ({})),
 ]);
 
 // The subsystems no page before the home page needs: each a chunk of its own, so the first

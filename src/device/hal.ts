@@ -3,6 +3,7 @@
 // operation settles, failing with its own message that names the entry and ends in the
 // file plug-in's code.
 
+import { CodeLoadError } from "../core/code-loader.ts";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { noSession, type Session } from "../core/session.ts";
@@ -39,17 +40,37 @@ import {
 import { getMimeType, mimeTypes } from "./mime.ts";
 import { absoluteLocation, buildFilePath, encodeWholeUri, windowsStoragePath } from "./paths.ts";
 import { defaultSecureLayer, type SecureFileLayer } from "./secure.ts";
-import {
-  type DownloadRequest,
-  downloadCustomFile,
-  downloadFile,
-  downloadS3File,
-  FILE_TRANSFER_ERROR_MESSAGES,
-  type StorageUploadRequest,
-  type UploadRequest,
-  uploadFile,
-  uploadFileS3,
-} from "./transfers.ts";
+import type { DownloadRequest, StorageUploadRequest, UploadRequest } from "./transfers.ts";
+
+/** Transfer failure texts by the transfer plug-in's error code 0 to 4. */
+export const FILE_TRANSFER_ERROR_MESSAGES: readonly string[] = Object.freeze([
+  "Unknown error",
+  "File not found",
+  "Invalid address for file",
+  "Connection error",
+  "File download aborted",
+]);
+
+type TransferCode = typeof import("./transfers.ts");
+let transferCode: Promise<TransferCode> | null = null;
+
+/** The transfers' code, loaded once; a load that failed is asked for again by the next caller. */
+function transferCodePromise(): Promise<TransferCode> {
+  transferCode ??= import("./transfers.ts").catch((error: unknown) => {
+    transferCode = null;
+    throw error;
+  });
+  return transferCode;
+}
+
+/** The transfers' code for a transfer; the synchronisation code's load has usually brought it. */
+async function transferCodeForUsePromise(): Promise<TransferCode> {
+  try {
+    return await transferCodePromise();
+  } catch (error) {
+    throw new CodeLoadError("transfer", error);
+  }
+}
 
 /** The numeric code a platform failure carries; 0 when it carries none. */
 export function errorCode(error: unknown): number {
@@ -82,6 +103,11 @@ export interface HalOptions {
 }
 
 export class Hal {
+  /** Loads the transfers' code (nothing is sent before the first page); the synchronisation code's load asks for it. */
+  static async loadTransferCodePromise(): Promise<void> {
+    await transferCodePromise();
+  }
+
   readonly fileTransferErrorMessages: readonly string[] = FILE_TRANSFER_ERROR_MESSAGES;
   /** Name prefix of the copy kept beside a file before it is uploaded. */
   readonly backupPrefix = "backup_";
@@ -480,24 +506,24 @@ export class Hal {
   // ----------------------------------------------------------------------------------------
   // Transfers
 
-  uploadFilePromise(request: UploadRequest): Promise<void> {
-    return uploadFile(this, request);
+  async uploadFilePromise(request: UploadRequest): Promise<void> {
+    return (await transferCodeForUsePromise()).uploadFile(this, request);
   }
 
-  uploadFileS3Promise(request: StorageUploadRequest): Promise<string> {
-    return uploadFileS3(this, request);
+  async uploadFileS3Promise(request: StorageUploadRequest): Promise<string> {
+    return (await transferCodeForUsePromise()).uploadFileS3(this, request);
   }
 
-  downloadFilePromise(request: DownloadRequest): Promise<FileEntry | null> {
-    return downloadFile(this, request);
+  async downloadFilePromise(request: DownloadRequest): Promise<FileEntry | null> {
+    return (await transferCodeForUsePromise()).downloadFile(this, request);
   }
 
-  downloadS3FilePromise(request: DownloadRequest): Promise<FileEntry | null> {
-    return downloadS3File(this, request);
+  async downloadS3FilePromise(request: DownloadRequest): Promise<FileEntry | null> {
+    return (await transferCodeForUsePromise()).downloadS3File(this, request);
   }
 
-  downloadCustomFilePromise(request: DownloadRequest): Promise<FileEntry> {
-    return downloadCustomFile(this, request);
+  async downloadCustomFilePromise(request: DownloadRequest): Promise<FileEntry> {
+    return (await transferCodeForUsePromise()).downloadCustomFile(this, request);
   }
 
   // ----------------------------------------------------------------------------------------

@@ -5,18 +5,9 @@ import { retry } from "../core/promise.ts";
 import type { Session } from "../core/session.ts";
 import type { FileEntry, FileTransfer, TransferProgress, UploadOptions } from "../platform/types.ts";
 import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "./errors.ts";
-import type { Hal } from "./hal.ts";
+import { FILE_TRANSFER_ERROR_MESSAGES, type Hal } from "./hal.ts";
 import { getMimeType } from "./mime.ts";
 import { encodeWholeUri } from "./paths.ts";
-
-/** Transfer failure texts by the transfer plug-in's error code 0 to 4. */
-export const FILE_TRANSFER_ERROR_MESSAGES: readonly string[] = Object.freeze([
-  "Unknown error",
-  "File not found",
-  "Invalid address for file",
-  "Connection error",
-  "File download aborted",
-]);
 
 /** Attempts of the multipart upload: the first and at most 3 retries. */
 export const UPLOAD_ATTEMPTS = 4;
