@@ -168,6 +168,12 @@ for (const [part, file, message] of [
   ],
   ["date", /\/assets\/moment-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
   ["inspection store", /\/assets\/inspections-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
+  [
+    "form fields' widget",
+    /\/assets\/field-widgets-[\w-]{8}\.js$/,
+    "The app's sign-in code could not be loaded",
+  ],
+  ["transfer", /\/assets\/transfers-[\w-]{8}\.js$/, "The app's synchronisation code could not be loaded"],
 ] as const) {
   test(`${part} code that fails to load is named in the error, and HOME loads it again`, async ({ page }) => {
     const { alerts, allow } = await refuseCode(page, file);
