@@ -9,7 +9,8 @@ export default defineConfig({
     env: { TZ: "Pacific/Auckland" },
     testTimeout: 15000,
     passWithNoTests: true,
-    // The app loads its date code and field widgets after the first page; the tests have them from the start.
+    // The app loads its date code, field widgets and media code after the first page; the tests
+    // have them from the start.
     setupFiles: ["src/core/test-fixtures/later-code-setup.ts"],
   },
 });

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { Hal } from "../src/device/hal.ts";
 
-type AppWindow = { PQ: { app: { hal: Hal } } };
+type AppWindow = { PQ: { app: { hal: Hal }; Hal: typeof Hal } };
 
 // The device layer over the browser's own file system, transfers and position, driven through
 // the app's one Hal instance.
@@ -108,7 +108,10 @@ test("a stored picture gets a display source the page can show", async ({ page }
 test("the position watch delivers the device position and stops", async ({ page }) => {
   await waitForHal(page);
   const position = await page.evaluate(async () => {
-    const hal = (window as unknown as AppWindow).PQ.app.hal;
+    const { PQ } = window as unknown as AppWindow;
+    // The app loads the position code with its later modules; the first page has not yet.
+    await PQ.Hal.loadMediaCodePromise();
+    const hal = PQ.app.hal;
     return new Promise<{ latitude: number; longitude: number }>((resolve, reject) => {
       const watch = hal.watchPositionPromise((p: { coords: { latitude: number; longitude: number } }) => {
         hal.clearPositionWatch(watch.watchId);

@@ -11,6 +11,7 @@ import { type DeviceModules, deviceModules } from "./device/index.ts";
 import type { FormsModules } from "./forms/contract.ts";
 import type { InspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
+import { loadMediaPluginsPromise } from "./platform/index.ts";
 import type { App } from "./shell/app.ts";
 import { loadDigestsPromise } from "./shell/digests.ts";
 import type { HomeModules } from "./shell/home-registration.ts";
@@ -77,6 +78,9 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   () => coreModules.Utils.loadTemplateEnginePromise().then(() => ({})),
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
   () => Framework.loadFieldWidgetsPromise().then(() => ({})),
+  // Camera, audio and position: the device layer's code and the browser's plug-ins.
+  () => deviceModules.Hal.loadMediaCodePromise().then((code) => ({ Mediatron: code.Mediatron })),
+  () => loadMediaPluginsPromise().then(() => ({})),
 ]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */

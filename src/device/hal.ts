@@ -21,26 +21,20 @@ import type {
   WatchId,
 } from "../platform/types.ts";
 import { FileNotFoundError } from "./errors.ts";
-import {
-  type AudioClipInfo,
-  chooseVideo,
-  getMediaDurationMillis,
-  type MediaDuration,
-  type MediaStart,
-  type Mediatron,
-  type PositionWatch,
-  pickPicture,
-  startMediaPlay,
-  startMediaRecord,
-  stopMediaPlay,
-  stopMediaRecord,
-  takeVideo,
-  watchPosition,
-} from "./media.ts";
+import type { AudioClipInfo, MediaDuration, MediaStart, Mediatron, PositionWatch } from "./media.ts";
 import { getMimeType, mimeTypes } from "./mime.ts";
 import { absoluteLocation, buildFilePath, encodeWholeUri, windowsStoragePath } from "./paths.ts";
 import { defaultSecureLayer, type SecureFileLayer } from "./secure.ts";
 import type { DownloadRequest, StorageUploadRequest, UploadRequest } from "./transfers.ts";
+
+type MediaCode = typeof import("./media.ts");
+let mediaCode: MediaCode | null = null;
+
+/** Camera, audio and position code: loaded with the later modules, the only ones that use it. */
+function media(): MediaCode {
+  if (!mediaCode) throw new Error("The media code is not loaded yet");
+  return mediaCode;
+}
 
 /** Transfer failure texts by the transfer plug-in's error code 0 to 4. */
 export const FILE_TRANSFER_ERROR_MESSAGES: readonly string[] = Object.freeze([
@@ -103,6 +97,12 @@ export interface HalOptions {
 }
 
 export class Hal {
+  /** Loads the camera, audio and position code once (the later modules' load asks for it). */
+  static async loadMediaCodePromise(): Promise<MediaCode> {
+    mediaCode ??= await import("./media.ts");
+    return mediaCode;
+  }
+
   /** Loads the transfers' code (nothing is sent before the first page); the synchronisation code's load asks for it. */
   static async loadTransferCodePromise(): Promise<void> {
     await transferCodePromise();
@@ -529,24 +529,27 @@ export class Hal {
   // ----------------------------------------------------------------------------------------
   // Camera, audio and position
 
-  takePicturePromise(
+  async takePicturePromise(
     imageCaptureSize?: number | null,
     imageQuality?: number | null,
     saveToPhotoAlbum?: boolean | null,
   ): Promise<string> {
-    return pickPicture(this.platform, "take", imageCaptureSize, imageQuality, saveToPhotoAlbum);
+    return media().pickPicture(this.platform, "take", imageCaptureSize, imageQuality, saveToPhotoAlbum);
   }
 
-  choosePicturePromise(imageCaptureSize?: number | null, imageQuality?: number | null): Promise<string> {
-    return pickPicture(this.platform, "choose", imageCaptureSize, imageQuality, false);
+  async choosePicturePromise(
+    imageCaptureSize?: number | null,
+    imageQuality?: number | null,
+  ): Promise<string> {
+    return media().pickPicture(this.platform, "choose", imageCaptureSize, imageQuality, false);
   }
 
-  takeVideoPromise(limit?: number | null, duration?: number | null): Promise<MediaFile[]> {
-    return takeVideo(this.platform, limit, duration);
+  async takeVideoPromise(limit?: number | null, duration?: number | null): Promise<MediaFile[]> {
+    return media().takeVideo(this.platform, limit, duration);
   }
 
-  chooseVideoPromise(): Promise<string> {
-    return chooseVideo(this.platform);
+  async chooseVideoPromise(): Promise<string> {
+    return media().chooseVideo(this.platform);
   }
 
   startMediaRecordPromise(
@@ -554,27 +557,28 @@ export class Hal {
     maxTimeMillis: number,
     update: (elapsed: number) => void,
   ): MediaStart {
-    return startMediaRecord(this, filePath, maxTimeMillis, update);
+    return media().startMediaRecord(this, filePath, maxTimeMillis, update);
   }
 
   stopMediaRecord(mediatron?: Mediatron | null): void {
-    stopMediaRecord(mediatron);
+    // Without a recording (its code perhaps not loaded) there is nothing to stop.
+    if (mediatron) media().stopMediaRecord(mediatron);
   }
 
   startMediaPlayPromise(filePath: string, update: (position: number) => void): MediaStart<string> {
-    return startMediaPlay(this, filePath, update);
+    return media().startMediaPlay(this, filePath, update);
   }
 
   stopMediaPlay(mediatron?: Mediatron | null): void {
-    stopMediaPlay(mediatron);
+    if (mediatron) media().stopMediaPlay(mediatron);
   }
 
-  getMediaDurationMillisPromise(
+  async getMediaDurationMillisPromise(
     fileInfo: AudioClipInfo,
-    media?: MediaHandle | null,
+    handle?: MediaHandle | null,
     duration?: number | null,
   ): Promise<MediaDuration | 0> {
-    return getMediaDurationMillis(this, fileInfo, media, duration);
+    return media().getMediaDurationMillis(this, fileInfo, handle, duration);
   }
 
   /** The location the audio plug-in takes for a stored clip path. */
@@ -588,7 +592,7 @@ export class Hal {
   }
 
   watchPositionPromise(watchCallback: (position: PlatformPosition) => void): PositionWatch {
-    return watchPosition(this.platform, watchCallback);
+    return media().watchPosition(this.platform, watchCallback);
   }
 
   clearPositionWatch(watchId?: WatchId | null): void {

@@ -1,8 +1,13 @@
 // The device layer's members of the namespace PQ.
 import * as errors from "./errors.ts";
 import { Hal } from "./hal.ts";
-import { Mediatron } from "./media.ts";
+import type { Mediatron } from "./media.ts";
 
-export const deviceModules = { Hal, Mediatron, ...errors };
+export const deviceModules = { Hal, ...errors };
 
-export type DeviceModules = typeof deviceModules;
+/** Hung on PQ when the camera, audio and position code arrives with the later modules. */
+export interface MediaModules {
+  Mediatron: typeof Mediatron;
+}
+
+export type DeviceModules = typeof deviceModules & MediaModules;

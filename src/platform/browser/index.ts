@@ -5,7 +5,6 @@ import { EntryFileSystem } from "../fs/entries.ts";
 import { PlatformEvents } from "../shared/events.ts";
 import { InMemorySecureStorage } from "../shared/secure-storage.ts";
 import type { Platform } from "../types.ts";
-import { createAudioPlugin } from "./audio.ts";
 import {
   browserDeviceDetails,
   browserGeolocation,
@@ -18,14 +17,22 @@ import {
 } from "./device.ts";
 import { DomDialogs } from "./dialogs.ts";
 import { wireBrowserEvents } from "./events.ts";
+import type { MediaPlugins } from "./media-plugins.ts";
 import { OpfsBackend } from "./opfs-backend.ts";
-import { CaptureStore, createCameraPlugin, createCapturePlugin } from "./pickers.ts";
 import { createPrinterStandIn } from "./printer.ts";
 import { createXhrTransferPlugin } from "./transfer.ts";
 
 export interface BrowserPlatformOptions {
   /** Native location given to the file-system root, ending in "/" (default "file:///opfs/"). */
   rootURL?: string;
+}
+
+type MediaPluginCode = typeof import("./media-plugins.ts");
+let mediaPluginCode: MediaPluginCode | null = null;
+
+/** Loads the camera, capture and audio plug-ins' code once: the first pages use none of them. */
+export async function loadMediaPluginsPromise(): Promise<void> {
+  mediaPluginCode ??= await import("./media-plugins.ts");
 }
 
 /** A display source given for one showing is released after this long. */
@@ -46,7 +53,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       if (source.startsWith("blob:")) URL.revokeObjectURL(source);
     },
   });
-  const captures = new CaptureStore(fs, rootURL);
+  let plugins: MediaPlugins | undefined;
+  const mediaPlugins = (): MediaPlugins => {
+    if (!mediaPluginCode) throw new Error("The media code is not loaded yet");
+    plugins ??= mediaPluginCode.createMediaPlugins(fs, rootURL);
+    return plugins;
+  };
   const dialogs = new DomDialogs();
   const events = new PlatformEvents();
   wireBrowserEvents(events, dialogs);
@@ -54,9 +66,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     device: browserDeviceDetails(),
     file: fs,
     transfer: createXhrTransferPlugin(fs),
-    camera: createCameraPlugin(captures),
-    capture: createCapturePlugin(captures),
-    media: createAudioPlugin(fs),
+    // The file pickers open in the same task as the call (a tap's permission to open them).
+    camera: { getPicturePromise: async (options) => mediaPlugins().camera.getPicturePromise(options) },
+    capture: { captureVideoPromise: async (options) => mediaPlugins().capture.captureVideoPromise(options) },
+    media: { create: (src, callbacks) => mediaPlugins().media.create(src, callbacks) },
     geolocation: browserGeolocation(),
     network: browserNetwork(),
     dialogs,
