@@ -35,7 +35,6 @@ import type { Spinbox } from "./spinbox.ts";
 import type { PickerSettings, PopupOpenOptions } from "./types.ts";
 import { ensureWidget, requireWidget, type Widget } from "./widget.ts";
 
-export { formatDate, parseDate } from "./date-format.ts";
 export type * from "./types.ts";
 /** Puts the framework's style sheet into a document (`initialize` does so for the app's own). */
 export { GestureEvents, PageEvents, PanelEvents, PopupEvents };
