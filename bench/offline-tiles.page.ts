@@ -8,7 +8,7 @@ import type { Tile } from "../src/maps/offline-ledger.ts";
 import { OfflineMapCache } from "../src/maps/offline-map-cache.ts";
 import { OfflineTileLayer } from "../src/maps/offline-tile-layer.ts";
 import { TileStore } from "../src/maps/tile-store.ts";
-import { createBrowserPlatform } from "../src/platform/browser/index.ts";
+import { createBrowserPlatform, loadLaterPluginsPromise } from "../src/platform/browser/index.ts";
 import { LocalStore } from "../src/store/local-store.ts";
 import type { BenchSection } from "./measure.ts";
 import { median } from "./median.mjs";
@@ -59,6 +59,8 @@ async function plainLoopPromise(base: string, tiles: Tile[], folder: FileSystemD
 
 export async function runBenchPromise(base: string, rounds: number): Promise<BenchSection[]> {
   const session = fixedSession({ environmentId: "bench", userId: "1" });
+  // The app loads the transfer plug-in after its first page.
+  await loadLaterPluginsPromise();
   const hal = new Hal(createBrowserPlatform(), { session });
   const cache = new OfflineMapCache();
   cache.initialise(new LocalStore(hal, session));

@@ -11,7 +11,7 @@ import { type DeviceModules, deviceModules } from "./device/index.ts";
 import type { FormsModules } from "./forms/contract.ts";
 import type { InspectionModules } from "./inspections/index.ts";
 import type { MapModules } from "./maps/contract.ts";
-import { loadMediaPluginsPromise } from "./platform/index.ts";
+import { loadLaterPluginsPromise } from "./platform/index.ts";
 import type { App } from "./shell/app.ts";
 import { loadDigestsPromise } from "./shell/digests.ts";
 import type { HomeModules } from "./shell/home-registration.ts";
@@ -59,11 +59,12 @@ const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => Framework.loadFieldWidgetsPromise().then(() => ({})),
 ]);
 
-// Synchronisation is first needed by the verification page, which the second batch serves; its
-// transfers' code comes with it.
+// Synchronisation is first needed by the verification page, which the second batch serves; the
+// transfers' code (the device layer's and the browser's plug-in) comes with it.
 const loadSyncModulesPromise = codeLoader(PQ, "synchronisation", [
   () => import("./sync/index.ts").then((chunk) => chunk.registerSyncModules()),
   () => deviceModules.Hal.loadTransferCodePromise().then(() => ({})),
+  () => loadLaterPluginsPromise().then(() => ({})),
 ]);
 
 // The subsystems no page before the home page needs: each a chunk of its own, so the first
@@ -80,7 +81,7 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   () => Framework.loadFieldWidgetsPromise().then(() => ({})),
   // Camera, audio and position: the device layer's code and the browser's plug-ins.
   () => deviceModules.Hal.loadMediaCodePromise().then((code) => ({ Mediatron: code.Mediatron })),
-  () => loadMediaPluginsPromise().then(() => ({})),
+  () => loadLaterPluginsPromise().then(() => ({})),
 ]);
 
 /** Fills PQ with the modules of this build and publishes it as window.PQ. */

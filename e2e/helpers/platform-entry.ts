@@ -1,6 +1,6 @@
 // What browser tests load into a blank page: the browser platform and the file-system
 // contract cases, on the global `PlatformUnderTest`.
-import { createBrowserPlatform, loadMediaPluginsPromise } from "../../src/platform/browser/index.ts";
+import { createBrowserPlatform, loadLaterPluginsPromise } from "../../src/platform/browser/index.ts";
 import { fileSystemCases, runFileSystemCase } from "../../src/platform/contract/file-system-cases.ts";
 import type { Platform } from "../../src/platform/types.ts";
 
@@ -22,4 +22,4 @@ export async function runContractCase(index: number): Promise<string | null> {
   }
 }
 
-export { createBrowserPlatform, loadMediaPluginsPromise };
+export { createBrowserPlatform, loadLaterPluginsPromise };

@@ -13,11 +13,11 @@ export async function openPlatformPage(page: Page): Promise<void> {
   const code = await bundleForBrowser(ENTRY, "PlatformUnderTest");
   await page.goto(PLATFORM_PAGE);
   await page.addScriptTag({ content: code });
-  // The app loads the camera, capture and audio plug-ins with its later modules.
+  // The app loads the transfer, camera, capture and audio plug-ins after its first page.
   await page.evaluate(() =>
     (
       window as unknown as { PlatformUnderTest: PlatformUnderTest }
-    ).PlatformUnderTest.loadMediaPluginsPromise(),
+    ).PlatformUnderTest.loadLaterPluginsPromise(),
   );
 }
 

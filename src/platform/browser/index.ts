@@ -17,22 +17,21 @@ import {
 } from "./device.ts";
 import { DomDialogs } from "./dialogs.ts";
 import { wireBrowserEvents } from "./events.ts";
-import type { MediaPlugins } from "./media-plugins.ts";
+import type { LaterPlugins } from "./later-plugins.ts";
 import { OpfsBackend } from "./opfs-backend.ts";
 import { createPrinterStandIn } from "./printer.ts";
-import { createXhrTransferPlugin } from "./transfer.ts";
 
 export interface BrowserPlatformOptions {
   /** Native location given to the file-system root, ending in "/" (default "file:///opfs/"). */
   rootURL?: string;
 }
 
-type MediaPluginCode = typeof import("./media-plugins.ts");
-let mediaPluginCode: MediaPluginCode | null = null;
+type LaterPluginCode = typeof import("./later-plugins.ts");
+let laterPluginCode: LaterPluginCode | null = null;
 
-/** Loads the camera, capture and audio plug-ins' code once: the first pages use none of them. */
-export async function loadMediaPluginsPromise(): Promise<void> {
-  mediaPluginCode ??= await import("./media-plugins.ts");
+/** Loads the transfer, camera, capture and audio plug-ins' code once: the first pages use none of them. */
+export async function loadLaterPluginsPromise(): Promise<void> {
+  laterPluginCode ??= await import("./later-plugins.ts");
 }
 
 /** A display source given for one showing is released after this long. */
@@ -53,10 +52,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       if (source.startsWith("blob:")) URL.revokeObjectURL(source);
     },
   });
-  let plugins: MediaPlugins | undefined;
-  const mediaPlugins = (): MediaPlugins => {
-    if (!mediaPluginCode) throw new Error("The media code is not loaded yet");
-    plugins ??= mediaPluginCode.createMediaPlugins(fs, rootURL);
+  let plugins: LaterPlugins | undefined;
+  const laterPlugins = (): LaterPlugins => {
+    if (!laterPluginCode) throw new Error("The transfer and media plug-ins' code is not loaded yet");
+    plugins ??= laterPluginCode.createLaterPlugins(fs, rootURL);
     return plugins;
   };
   const dialogs = new DomDialogs();
@@ -65,11 +64,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   return {
     device: browserDeviceDetails(),
     file: fs,
-    transfer: createXhrTransferPlugin(fs),
+    transfer: { createTransfer: () => laterPlugins().transfer.createTransfer() },
     // The file pickers open in the same task as the call (a tap's permission to open them).
-    camera: { getPicturePromise: async (options) => mediaPlugins().camera.getPicturePromise(options) },
-    capture: { captureVideoPromise: async (options) => mediaPlugins().capture.captureVideoPromise(options) },
-    media: { create: (src, callbacks) => mediaPlugins().media.create(src, callbacks) },
+    camera: { getPicturePromise: async (options) => laterPlugins().camera.getPicturePromise(options) },
+    capture: { captureVideoPromise: async (options) => laterPlugins().capture.captureVideoPromise(options) },
+    media: { create: (src, callbacks) => laterPlugins().media.create(src, callbacks) },
     geolocation: browserGeolocation(),
     network: browserNetwork(),
     dialogs,

@@ -1,19 +1,23 @@
-// The browser's camera, video capture and audio plug-ins: loaded with the later modules
-// (`loadMediaPluginsPromise` in ./index.ts), since no page before the home page uses them.
+// The browser's plug-ins that no page before the second batch uses: transfers, camera, video
+// capture and audio. The synchronisation and later modules' loads bring them
+// (`loadLaterPluginsPromise` in ./index.ts).
 import type { EntryFileSystem } from "../fs/entries.ts";
-import type { CameraPlugin, CapturePlugin, MediaPlugin } from "../types.ts";
+import type { CameraPlugin, CapturePlugin, FileTransferPlugin, MediaPlugin } from "../types.ts";
 import { createAudioPlugin } from "./audio.ts";
 import { CaptureStore, createCameraPlugin, createCapturePlugin } from "./pickers.ts";
+import { createXhrTransferPlugin } from "./transfer.ts";
 
-export interface MediaPlugins {
+export interface LaterPlugins {
+  transfer: FileTransferPlugin;
   camera: CameraPlugin;
   capture: CapturePlugin;
   media: MediaPlugin;
 }
 
-export function createMediaPlugins(fs: EntryFileSystem, rootURL: string): MediaPlugins {
+export function createLaterPlugins(fs: EntryFileSystem, rootURL: string): LaterPlugins {
   const captures = new CaptureStore(fs, rootURL);
   return {
+    transfer: createXhrTransferPlugin(fs),
     camera: createCameraPlugin(captures),
     capture: createCapturePlugin(captures),
     media: createAudioPlugin(fs),
