@@ -46,7 +46,13 @@ test("the start files ask for all their functions compiled as they load; the lat
   const start = new Set(
     [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((match) => match[1]),
   );
-  expect(start.size).toBeGreaterThan(3);
+  // The libraries and the device layer each have a file, so they compile side by side.
+  for (const name of ["jquery", "knockout", "device", "index"]) {
+    expect(
+      [...start].some((file) => file.startsWith(`assets/${name}-`)),
+      name,
+    ).toBe(true);
+  }
   const bodies = new Map<string, string>();
   for (const file of start) bodies.set(file, await (await page.request.get(`/${file}`)).text());
   const later = new Set<string>();

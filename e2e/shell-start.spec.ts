@@ -203,6 +203,9 @@ test("a returning device whose sign-in code fails to load is shown the loading p
   await expect(active(page, "loading-page")).toBeVisible();
   const home = page.locator("#loading-page .loading-home-button");
   await expect(home).toBeVisible();
+  // Their handlers and pages come with the code that failed: only HOME is offered.
+  await expect(page.locator("#loading-page .extract-data-button")).toBeHidden();
+  await expect(page.locator("#loading-page .reload-manifest-button")).toBeHidden();
   allow();
   await home.click();
   await expect(active(page, "unverified-page")).toBeVisible();

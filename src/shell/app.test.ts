@@ -230,6 +230,10 @@ describe("start chain", () => {
         expect(activeId()).toBe("loading-page");
         expect($("#loading-page-error").hasClass("hidden")).toBe(false);
         expect($("#loading-page-error").css("display")).not.toBe("none");
+        // Extract Data and Reload Manifest need what only the first home page brings.
+        const sections = $("#loading-page-error [data-preference]");
+        expect(sections).toHaveLength(2);
+        expect(sections.filter((_i, section) => section.style.display === "none")).toHaveLength(2);
         reachable = true;
         $("#loading-page .loading-home-button").trigger("click");
         await settle();
@@ -238,6 +242,9 @@ describe("start chain", () => {
         if (pages) expect(app.userViewModel).toBe(pages);
         expect(app.userViewModel).not.toBeNull();
         expect(activeId()).toBe("unverified-page");
+        // The first home page's error page offers them again.
+        app.EnableUnexpectedErrorPage();
+        expect(sections.filter((_i, section) => section.style.display === "none")).toHaveLength(0);
       } finally {
         standIn(loader, undefined);
       }

@@ -66,6 +66,8 @@ export function compressAnnotationPointsArray<T>(strokes: (T | string)[]): (T | 
 
 /** The environment choice's page file: the first page on a new device. */
 const ENVIRONMENT_PAGE_FILE = "environment-page.html";
+/** The loading page's error block's Extract Data and Reload Manifest sections. */
+const LOADING_PAGE_SECTIONS = "#loading-page-error [data-preference]";
 
 /** The in-document pages bound to the view models made when the manifest has settled. */
 const LATE_BOUND_PAGES: [pageId: string, viewModel: (app: App) => object | null][] = [
@@ -589,6 +591,9 @@ export class App implements InDocumentBinders {
     if (this.pageInitialised) return;
     this.initialisePageIfNotDoneAlready();
     this.EnableUnexpectedErrorPage();
+    // Extract Data and Reload Manifest need code and modules that come with the first home page;
+    // until then HOME, which loads the code again, is the only way on.
+    $(LOADING_PAGE_SECTIONS).css("display", "none");
   }
 
   EnableUnexpectedErrorPage(): void {
@@ -601,6 +606,7 @@ export class App implements InDocumentBinders {
       Framework.enhance(block);
     }
     $("#loading-page-error").removeClass("hidden").show();
+    $(LOADING_PAGE_SECTIONS).css("display", "");
     $("#loading-page")
       .off("click.unexpected")
       .on("click.unexpected", ".loading-home-button", (event) => {
