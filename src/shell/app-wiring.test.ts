@@ -17,12 +17,12 @@ import {
   ALREADY_BOUND,
   addPanelSwipeEvent,
   bindExternalPage,
-  bindExternalPageEvents,
-  bindGlobalEvents,
   dividerText,
   globalDefaultsAndPreBindings,
+  onPageCreated,
   type WiredApp,
 } from "./app-wiring.ts";
+import { bindExternalPageEvents, bindGlobalEvents } from "./later-wiring.ts";
 import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
 
 function wiredApp(): WiredApp & {
@@ -58,6 +58,8 @@ function wiredApp(): WiredApp & {
     refreshSettings: () => undefined,
     resetEnvironment: () => undefined,
     gotoSynchronisePagePromise: async () => undefined,
+    addPanelSwipeEvent,
+    registerPageBinder: onPageCreated,
   };
 }
 

@@ -13,6 +13,12 @@ import { App, compressAnnotationPointsArray } from "./app.ts";
 import { resetCustomisationModuleForTests } from "./customisation.ts";
 import { Environment, resetEnvironmentModuleForTests } from "./environment.ts";
 import { shellModules } from "./index.ts";
+import {
+  bindExternalPageEvents,
+  bindFirstUsePageEvents,
+  bindGlobalEvents,
+  finalBindings,
+} from "./later-wiring.ts";
 import { pinDigest } from "./pin.ts";
 import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
 import { resetSettingsModuleForTests } from "./settings.ts";
@@ -80,6 +86,11 @@ async function startApp(
     homeServices: () => ({}),
     bindFirstUseAndAllInspectionPageEvents: () => {},
     bindAllInspectionsPageEvents: () => {},
+    // The third batch's own wiring, as the later modules bring it.
+    bindGlobalEvents,
+    bindExternalPageEvents,
+    bindFirstUsePageEvents,
+    finalBindings,
   });
   const warnings: unknown[][] = [];
   vi.spyOn(UI, "showWarning").mockImplementation((...args: unknown[]) => {

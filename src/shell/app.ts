@@ -635,19 +635,19 @@ export class App implements InDocumentBinders {
   }
 
   bindGlobalEvents(): void {
-    wiring.bindGlobalEvents(this);
+    PQ.HomePages?.bindGlobalEvents(this);
   }
 
   bindExternalPageEvents(): void {
-    wiring.bindExternalPageEvents(this);
+    PQ.HomePages?.bindExternalPageEvents(this);
   }
 
   bindFirstUsePageEvents(): void {
-    wiring.bindFirstUsePageEvents(this);
+    PQ.HomePages?.bindFirstUsePageEvents(this);
   }
 
   finalBindings(): void {
-    wiring.finalBindings(this);
+    PQ.HomePages?.finalBindings(this);
   }
 
   bindUnverifiedPageEvents(): void {

@@ -1,6 +1,6 @@
 // The view model classes of the home list, the first-use page and the diagnostics pages, as
-// they hang on PQ (the App makes them in the third batch), with the home rows' binding: loaded
-// with the later modules.
+// they hang on PQ (the App makes them in the third batch), with the home rows' binding and the
+// third batch's wiring: loaded with the later modules.
 import { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
 import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { insertPages, LATER_PAGES } from "./document-pages.ts";
@@ -11,6 +11,12 @@ import {
   bindFirstUseAndAllInspectionPageEvents,
   homeServices,
 } from "./home-wiring.ts";
+import {
+  bindExternalPageEvents,
+  bindFirstUsePageEvents,
+  bindGlobalEvents,
+  finalBindings,
+} from "./later-wiring.ts";
 
 // The home page's and later pages' files come with this code: the start bundle neither carries
 // nor inserts them before the first page.
@@ -38,7 +44,15 @@ export function registerHomeModules() {
     FirstUseViewModel,
     DiagnosticsViewModel,
     ErrorLogViewModel,
-    HomePages: { homeServices, bindFirstUseAndAllInspectionPageEvents, bindAllInspectionsPageEvents },
+    HomePages: {
+      homeServices,
+      bindFirstUseAndAllInspectionPageEvents,
+      bindAllInspectionsPageEvents,
+      bindGlobalEvents,
+      bindExternalPageEvents,
+      bindFirstUsePageEvents,
+      finalBindings,
+    },
   };
 }
 
