@@ -9,7 +9,7 @@ export default defineConfig({
     env: { TZ: "Pacific/Auckland" },
     testTimeout: 15000,
     passWithNoTests: true,
-    // The app loads its date code, field widgets and media code after the first page; the tests
+    // The app loads its date code, later widgets and media code after the first page; the tests
     // have them from the start.
     setupFiles: ["src/core/test-fixtures/later-code-setup.ts"],
   },

@@ -169,8 +169,8 @@ for (const [part, file, message] of [
   ["date", /\/assets\/moment-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
   ["inspection store", /\/assets\/inspections-[\w-]{8}\.js$/, "The app's sign-in code could not be loaded"],
   [
-    "form fields' widget",
-    /\/assets\/field-widgets-[\w-]{8}\.js$/,
+    "field and panel widget",
+    /\/assets\/later-widgets-[\w-]{8}\.js$/,
     "The app's sign-in code could not be loaded",
   ],
   ["transfer", /\/assets\/transfers-[\w-]{8}\.js$/, "The app's synchronisation code could not be loaded"],

@@ -47,8 +47,8 @@ export interface PQModules
 export type { PQNamespace };
 
 // The second batch's pages and view models, the inspection store, the date code (moment) with
-// which the pages after the first format dates and the form fields' widgets (the device page's
-// first): a fresh device's environment page comes before them.
+// which the pages after the first format dates and the widgets of form fields and side panels (the
+// device and PIN pages' first): a fresh device's environment page comes before them.
 const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => import("./shell/sign-in-registration.ts").then((chunk) => chunk.signInModules),
   // The inspection store, from the first user check on.
@@ -56,7 +56,7 @@ const loadSignInModulesPromise = codeLoader(PQ, "sign-in", [
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
   // The users' key names and PIN digests (Users loads them itself too).
   () => loadDigestsPromise().then(() => ({})),
-  () => Framework.loadFieldWidgetsPromise().then(() => ({})),
+  () => Framework.loadLaterWidgetsPromise().then(() => ({})),
 ]);
 
 // Synchronisation is first needed by the verification page, which the second batch serves; the
@@ -78,7 +78,7 @@ const loadLaterModulesPromise = codeLoader(PQ, "home, inspection and map", [
   // Form rules and scripts render templates and dates through Utils.
   () => coreModules.Utils.loadTemplateEnginePromise().then(() => ({})),
   () => coreModules.Utils.loadDateCodePromise().then(() => ({})),
-  () => Framework.loadFieldWidgetsPromise().then(() => ({})),
+  () => Framework.loadLaterWidgetsPromise().then(() => ({})),
   // Camera, audio and position: the device layer's code and the browser's plug-ins.
   () => deviceModules.Hal.loadMediaCodePromise().then((code) => ({ Mediatron: code.Mediatron })),
   () => loadLaterPluginsPromise().then(() => ({})),

@@ -24,8 +24,8 @@ function selects(name: string): HTMLSelectElement[] {
 
 /** Puts the section on the page and enhances it. */
 export async function showSectionPromise(): Promise<void> {
-  // The app loads the form fields' widgets with its second batch.
-  await Framework.loadFieldWidgetsPromise();
+  // The app loads the widgets of form fields with its second batch.
+  await Framework.loadLaterWidgetsPromise();
   installStyles(document);
   Framework.initialize();
   const holder = document.createElement("div");

@@ -55,7 +55,7 @@ export async function renderSectionPromise(
   data: KeyMap = {},
   firstEditedOn = "",
 ): Promise<void> {
-  await Framework.loadFieldWidgetsPromise();
+  await Framework.loadLaterWidgetsPromise();
   Framework.initialize();
   Events.reset();
   forms.unbindRuleEventHandlers(true);

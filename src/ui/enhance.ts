@@ -1,29 +1,28 @@
 import $ from "jquery";
 import "./collapsible.ts";
 import "./listview.ts";
-import "./panel.ts";
 import "./popup.ts";
 import "./selectmenu.ts";
 import { enhanceButton, enhanceToolbar } from "./simple-widgets.ts";
 import { ensureWidget, widgetOf } from "./widget.ts";
 
-type FieldWidgets = typeof import("./field-widgets.ts");
-let fieldWidgets: FieldWidgets | null = null;
+type LaterWidgets = typeof import("./later-widgets.ts");
+let laterWidgets: LaterWidgets | null = null;
 
-/** Loads the form fields' widgets once (./field-widgets.ts): the first pages have no such field. */
-export async function loadFieldWidgetsPromise(): Promise<void> {
-  fieldWidgets ??= await import("./field-widgets.ts");
+/** Loads the form fields' and side panels' widgets once (./later-widgets.ts): the first pages have none. */
+export async function loadLaterWidgetsPromise(): Promise<void> {
+  laterWidgets ??= await import("./later-widgets.ts");
 }
 
-/** A field's widget: its code must have been loaded (the second batch loads it). */
-function ensureFieldWidget(element: HTMLElement, name: string): void {
-  if (!fieldWidgets) throw new Error(`The field widgets are not loaded yet (${name})`);
+/** A widget of ./later-widgets.ts: its code must have been loaded (the second batch loads it). */
+function ensureLaterWidget(element: HTMLElement, name: string): void {
+  if (!laterWidgets) throw new Error(`The widgets of fields and panels are not loaded yet (${name})`);
   ensureWidget(element, name);
 }
 
 /** Closes the open wheel picker, if there is one (none before its code has loaded). */
 export function closeOpenPicker(): void {
-  fieldWidgets?.Picker.closeOpen();
+  laterWidgets?.Picker.closeOpen();
 }
 
 const textTypes = new Set([
@@ -90,19 +89,19 @@ export function enhance(root: Element): void {
     if (!button.closest(".ui-navbar, [data-role=navbar]") || button.tagName !== "A") enhanceButton(button);
   }
   for (const input of within(root, "input[type=checkbox], input[type=radio]")) {
-    ensureFieldWidget(input, "checkboxradio");
+    ensureLaterWidget(input, "checkboxradio");
   }
   for (const select of within(root, "select") as HTMLSelectElement[]) {
     if (!isHiddenTwin(select)) ensureWidget(select, "selectmenu");
   }
   for (const input of within(root, "input[data-type=range], input[type=range], input[data-role=slider]"))
-    ensureFieldWidget(input, "slider");
-  for (const input of within(root, "input[data-role=spinbox]")) ensureFieldWidget(input, "spinbox");
+    ensureLaterWidget(input, "slider");
+  for (const input of within(root, "input[data-role=spinbox]")) ensureLaterWidget(input, "spinbox");
   for (const input of within(root, "input:not([type=hidden])") as HTMLInputElement[]) {
     if ($.data(input, "ui-slider") || $.data(input, "ui-spinbox")) continue;
     if (input.getAttribute("data-type") === "range" || input.getAttribute("data-role") === "spinbox")
       continue;
-    if (pickerMode(input)) ensureFieldWidget(input, "picker");
+    if (pickerMode(input)) ensureLaterWidget(input, "picker");
     else if (textTypes.has(input.type) || !input.getAttribute("type")) ensureWidget(input, "textinput");
   }
   for (const area of within(root, "textarea")) ensureWidget(area, "textinput");
@@ -111,6 +110,6 @@ export function enhance(root: Element): void {
   for (const collapsible of within(root, "[data-role=collapsible]")) ensureWidget(collapsible, "collapsible");
   for (const set of within(root, "[data-role=collapsible-set]")) madeOrRefreshed(set, "collapsibleset");
   for (const group of within(root, "[data-role=controlgroup]")) madeOrRefreshed(group, "controlgroup");
-  for (const panel of within(root, "[data-role=panel]")) ensureWidget(panel, "panel");
+  for (const panel of within(root, "[data-role=panel]")) ensureLaterWidget(panel, "panel");
   for (const popup of within(root, "[data-role=popup]")) ensureWidget(popup, "popup");
 }

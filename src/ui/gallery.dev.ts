@@ -16,9 +16,9 @@ window.uiFramework = Framework;
 window.uiLog = [];
 const log = (line: string) => window.uiLog.push(line);
 
-// The app loads the form fields' widgets with its second batch; the gallery shows them at once.
+// The app loads the widgets of fields and panels with its second batch; the gallery shows them at once.
 $(() => {
-  done(Framework.loadFieldWidgetsPromise().then(showGallery));
+  done(Framework.loadLaterWidgetsPromise().then(showGallery));
 });
 
 function showGallery(): void {

@@ -8,7 +8,7 @@ import $ from "jquery";
 import type { Checkboxradio } from "./checkboxradio.ts";
 import type { Collapsible, CollapsibleSet } from "./collapsible.ts";
 import { defaults } from "./defaults.ts";
-import { closeOpenPicker, enhance, loadFieldWidgetsPromise } from "./enhance.ts";
+import { closeOpenPicker, enhance, loadLaterWidgetsPromise } from "./enhance.ts";
 import { GestureEvents, installGestures } from "./gestures.ts";
 import type { Listview } from "./listview.ts";
 import { Overlay } from "./loader.ts";
@@ -25,7 +25,8 @@ import {
   resetActivePageHeight,
   silentScroll,
 } from "./page-container.ts";
-import { activePanelState, Panel, PanelEvents } from "./panel.ts";
+import type { Panel } from "./panel.ts";
+import { activePanelState, PanelEvents } from "./panels.ts";
 import type { Picker } from "./picker.ts";
 import { Popup, PopupEvents } from "./popup.ts";
 import type { Selectmenu } from "./selectmenu.ts";
@@ -97,7 +98,6 @@ export const Framework = {
     if (initialized) return;
     initialized = true;
     installGestures();
-    Panel.installDocumentHandlers();
     Popup.installDocumentHandlers();
     installPageLinks();
   },
@@ -122,8 +122,8 @@ export const Framework = {
   resetActivePageHeight,
   silentScroll,
 
-  /** Loads the widgets of form fields (check boxes, radios, sliders, spin boxes, pickers), once. */
-  loadFieldWidgetsPromise,
+  /** Loads the widgets of form fields (check boxes, radios, sliders, spin boxes, pickers) and side panels, once. */
+  loadLaterWidgetsPromise,
 
   /** Enhances markup inserted later; running it twice changes nothing. */
   enhance(root: Target): void {

@@ -2,7 +2,7 @@ import $ from "jquery";
 import { done } from "../core/promise.ts";
 import { defaults } from "./defaults.ts";
 import { closeOpenPicker, enhance } from "./enhance.ts";
-import { closePanels } from "./panel.ts";
+import { closePanels } from "./panels.ts";
 import { closePopups } from "./popup.ts";
 import type { ChangePageOptions, PageRef, PageTransitionData } from "./types.ts";
 

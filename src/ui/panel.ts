@@ -1,14 +1,7 @@
 import $ from "jquery";
 import { clickEndsStroke, trackStrokes } from "./gestures.ts";
+import { PanelEvents } from "./panels.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
-
-export const PanelEvents = {
-  create: "panelcreate",
-  beforeOpen: "panelbeforeopen",
-  open: "panelopen",
-  beforeClose: "panelbeforeclose",
-  close: "panelclose",
-} as const;
 
 /** Length of the slide, as in the style sheet. */
 export const panelAnimationMs = 250;
@@ -123,7 +116,7 @@ export class Panel extends Widget {
     else this.open();
   }
 
-  /** Links to "#<panel id>" anywhere open or close that panel. */
+  /** Links to "#<panel id>" anywhere open or close that panel (installed once, when this code loads). */
   static installDocumentHandlers(): void {
     $(document).on("click.ui-panel", "a[href^='#']", (e) => {
       const id = (e.currentTarget as HTMLAnchorElement).getAttribute("href")!.slice(1);
@@ -135,17 +128,5 @@ export class Panel extends Widget {
   }
 }
 
-/** "open" while a panel of the active page is open, else "closed". */
-export function activePanelState(): "open" | "closed" {
-  const page = document.querySelector<HTMLElement>(".ui-page-active");
-  return page && $.data(page, "panel") === "open" ? "open" : "closed";
-}
-
-/** Closes every open panel of a page (pages close theirs when they are left). */
-export function closePanels(page: Element): void {
-  for (const panel of page.querySelectorAll<HTMLElement>(".ui-panel-open")) {
-    widgetOf<Panel>(panel, "panel")?.close();
-  }
-}
-
 defineWidget(Panel);
+Panel.installDocumentHandlers();
