@@ -37,8 +37,9 @@ export function homeRecord(i: number, note = "") {
 export async function showHomePagePromise(
   markup: string,
 ): Promise<{ vm: AllInspectionsViewModel; page: HTMLElement }> {
-  // the rows' schedules need the date code, which the app loads with its second batch
-  await Utils.loadDateCodePromise();
+  // the rows' schedules need the date code and the page's check boxes the later widgets, which
+  // the app loads with its second batch
+  await Promise.all([Utils.loadDateCodePromise(), Framework.loadLaterWidgetsPromise()]);
   const h = makeHarness({
     manifest: {
       groupByFields: GROUPS,

@@ -46,6 +46,8 @@ function nextTurn(): Promise<void> {
 }
 
 export async function runBenchPromise(): Promise<BenchSection[]> {
+  // the section's check boxes need the field widgets, which the app loads with its second batch
+  await Framework.loadLaterWidgetsPromise();
   Framework.initialize();
   document.body.innerHTML = `<div data-role="page" id="p"><div id="area"></div></div>`;
   const area = document.getElementById("area") as HTMLElement;
