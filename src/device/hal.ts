@@ -46,21 +46,12 @@ export const FILE_TRANSFER_ERROR_MESSAGES: readonly string[] = Object.freeze([
 ]);
 
 type TransferCode = typeof import("./transfers.ts");
-let transferCode: Promise<TransferCode> | null = null;
-
-/** The transfers' code, loaded once; a load that failed is asked for again by the next caller. */
-function transferCodePromise(): Promise<TransferCode> {
-  transferCode ??= import("./transfers.ts").catch((error: unknown) => {
-    transferCode = null;
-    throw error;
-  });
-  return transferCode;
-}
+let transferCode: TransferCode | null = null;
 
 /** The transfers' code for a transfer; the synchronisation code's load has usually brought it. */
 async function transferCodeForUsePromise(): Promise<TransferCode> {
   try {
-    return await transferCodePromise();
+    return await Hal.loadTransferCodePromise();
   } catch (error) {
     throw new CodeLoadError("transfer", error);
   }
@@ -103,9 +94,10 @@ export class Hal {
     return mediaCode;
   }
 
-  /** Loads the transfers' code (nothing is sent before the first page); the synchronisation code's load asks for it. */
-  static async loadTransferCodePromise(): Promise<void> {
-    await transferCodePromise();
+  /** Loads the transfers' code once (nothing is sent before the first page); the synchronisation code's load asks for it. */
+  static async loadTransferCodePromise(): Promise<TransferCode> {
+    transferCode ??= await import("./transfers.ts");
+    return transferCode;
   }
 
   readonly fileTransferErrorMessages: readonly string[] = FILE_TRANSFER_ERROR_MESSAGES;
