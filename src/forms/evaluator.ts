@@ -76,10 +76,20 @@ function makeFunction(params: readonly string[], body: string): (...args: unknow
   return ctor(...params, body) as (...args: unknown[]) => unknown;
 }
 
+interface StrictParams {
+  params: string[];
+  hiddenCount: number;
+}
+
 export class FunctionEvaluator implements Evaluator {
-  private readonly cache = new Map<string, (...args: unknown[]) => unknown>();
-  // Callers that pass the same list of names each time (the rule engine) skip joining them.
+  // Compiled functions by parameter list, then by body.
+  private readonly cache = new Map<string, Map<string, (...args: unknown[]) => unknown>>();
+  private cacheSize = 0;
+  // Callers that pass the same list of names each time (the rule engine, the sandbox) skip
+  // joining them, and the joined text keeps its hash for the cache lookup.
   private readonly joinedNames = new WeakMap<readonly string[], string>();
+  // The strict parameter list made from one hidden list and one list of names.
+  private readonly strictParams = new WeakMap<readonly string[], WeakMap<readonly string[], StrictParams>>();
   private static readonly cacheLimit = 2000;
 
   private compile(params: readonly string[], body: string): (...args: unknown[]) => unknown {
@@ -88,14 +98,45 @@ export class FunctionEvaluator implements Evaluator {
       names = params.join(",");
       this.joinedNames.set(params, names);
     }
-    const key = `${names}\u0000${body}`;
-    let fn = this.cache.get(key);
+    let bodies = this.cache.get(names);
+    let fn = bodies?.get(body);
     if (!fn) {
       fn = makeFunction(params, body);
-      if (this.cache.size >= FunctionEvaluator.cacheLimit) this.cache.clear();
-      this.cache.set(key, fn);
+      if (this.cacheSize >= FunctionEvaluator.cacheLimit) {
+        this.cache.clear();
+        this.cacheSize = 0;
+        bodies = undefined;
+      }
+      if (!bodies) {
+        bodies = new Map();
+        this.cache.set(names, bodies);
+      }
+      bodies.set(body, fn);
+      this.cacheSize += 1;
     }
     return fn;
+  }
+
+  private strictParamsFor(names: readonly string[], hidden: readonly string[]): StrictParams {
+    let byNames = this.strictParams.get(hidden);
+    if (!byNames) {
+      byNames = new WeakMap();
+      this.strictParams.set(hidden, byNames);
+    }
+    let made = byNames.get(names);
+    if (!made) {
+      const given = new Set(names);
+      const seen = new Set<string>();
+      const hiddenParams: string[] = [];
+      for (const name of hidden) {
+        if (given.has(name) || seen.has(name) || !isBindableName(name)) continue;
+        seen.add(name);
+        hiddenParams.push(name);
+      }
+      made = { params: [...hiddenParams, ...names], hiddenCount: hiddenParams.length };
+      byNames.set(names, made);
+    }
+    return made;
   }
 
   evaluateExpression(
@@ -115,17 +156,12 @@ export class FunctionEvaluator implements Evaluator {
     receiver: unknown,
     hidden: readonly string[],
   ): unknown {
-    const given = new Set(names);
-    const seen = new Set<string>();
-    const hiddenParams: string[] = [];
-    for (const name of hidden) {
-      if (given.has(name) || seen.has(name) || !isBindableName(name)) continue;
-      seen.add(name);
-      hiddenParams.push(name);
-    }
-    const fn = this.compile([...hiddenParams, ...names], `"use strict";\nreturn ${text};\n`);
-    const args: unknown[] = new Array(hiddenParams.length).fill(undefined);
-    return fn.apply(receiver, args.concat(values as unknown[]));
+    const { params, hiddenCount } = this.strictParamsFor(names, hidden);
+    const fn = this.compile(params, `"use strict";\nreturn ${text};\n`);
+    // Hidden parameters are left undefined: only the given values follow them.
+    const args: unknown[] = new Array(hiddenCount);
+    for (let i = 0; i < values.length; i++) args.push(values[i]);
+    return fn.apply(receiver, args);
   }
 
   runScript(statements: string, receiver: unknown): void {

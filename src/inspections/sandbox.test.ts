@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PQ } from "../core/namespace.ts";
+import { evaluator } from "../forms/evaluator.ts";
 import { Sandbox } from "./sandbox.ts";
 import { ScriptEvents } from "./script-events.ts";
 
@@ -46,6 +47,26 @@ describe("Sandbox", () => {
     g.PQ = PQ;
     expect(Sandbox.evaluate("return typeof zzAppGlobal")).toBe("undefined");
     expect(Sandbox.evaluate("return PQ.zzModule.answer")).toBe(42);
+  });
+
+  it("hands the evaluator one hidden list while the globals stay the same, and a new one when one is added", () => {
+    const compiled = vi.spyOn(globalThis, "Function");
+    const evaluated = vi.spyOn(evaluator, "evaluateStrictExpression");
+    try {
+      const values = [1, 2, 3].map((a) => Sandbox.evaluate("return ins.a + 1", { a }, "ins"));
+      expect(values).toEqual([2, 3, 4]);
+      expect(compiled).toHaveBeenCalledTimes(1);
+      const hiddenLists = new Set(evaluated.mock.calls.map((call) => call[4]));
+      expect(hiddenLists.size).toBe(1);
+      g.zzAppGlobal = "added later";
+      expect(Sandbox.evaluate("return typeof zzAppGlobal", {}, "ins")).toBe("undefined");
+      expect(Sandbox.evaluate("return ins.a + 1", { a: 9 }, "ins")).toBe(10);
+      expect(compiled).toHaveBeenCalledTimes(3);
+      expect(new Set(evaluated.mock.calls.map((call) => call[4])).size).toBe(2);
+    } finally {
+      compiled.mockRestore();
+      evaluated.mockRestore();
+    }
   });
 
   it("names the record mySelf without a context name, and uses an empty record without one", () => {

@@ -14,13 +14,33 @@ function errorText(error: unknown): string {
 }
 
 /** Every listed global except the empty name, PQ, names with "-" and numbers, plus `Function`. */
-function hiddenNames(): string[] {
+function hiddenNamesOf(listed: readonly string[]): readonly string[] {
   const names = ["Function"];
-  for (const name of evaluator.listGlobalNames()) {
+  for (const name of listed) {
     if (name === "" || name === "PQ" || name.includes("-") || !Number.isNaN(Number(name))) continue;
     names.push(name);
   }
-  return names;
+  return Object.freeze(names);
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// The globals are listed at every evaluation, so one added since is hidden too; while they stay
+// the same, the same hidden list serves, and the evaluator reuses the function it compiled.
+let lastListed: readonly string[] = [];
+let lastHidden: readonly string[] | undefined;
+
+function hiddenNames(): readonly string[] {
+  const listed = evaluator.listGlobalNames();
+  if (!lastHidden || !sameNames(listed, lastListed)) {
+    lastListed = listed;
+    lastHidden = hiddenNamesOf(listed);
+  }
+  return lastHidden;
 }
 
 function withSemicolon(text: string): string {
@@ -33,24 +53,22 @@ function wrap(contextName: string, text: string): string {
   return `(function () {\nvar ${contextName} = this;\n${text}\n}).call(this)`;
 }
 
-function helperValues(): unknown[] {
-  const u = utils();
-  return [
-    (_code: unknown) => evalNotAllowed,
-    (date: unknown, formatS: unknown, defVal: unknown) =>
-      u.formatDate(date, formatS as string, defVal as string | false | undefined),
-    (start: unknown, end: unknown, defVal: unknown) => u.displaySchedule(start, end, defVal),
-    (start: unknown, end: unknown, defVal: unknown) => u.displayTimeSchedule(start, end, defVal),
-    // Always both arguments: without a separator the values join with ",".
-    (vals: unknown, sep: unknown) => u.displayVals(vals as unknown[], sep as string),
-    (value: unknown) => u.optionValue(value),
-    (value: unknown) => u.optionText(value),
-    // Server values joined with markup (a list row's body) are escaped with this.
-    (value: unknown) => escapeHtml(value ?? ""),
-  ];
-}
+// The helpers read the utilities at the time of a call, so one list serves every evaluation.
+const helperValues: readonly unknown[] = Object.freeze([
+  (_code: unknown) => evalNotAllowed,
+  (date: unknown, formatS: unknown, defVal: unknown) =>
+    utils().formatDate(date, formatS as string, defVal as string | false | undefined),
+  (start: unknown, end: unknown, defVal: unknown) => utils().displaySchedule(start, end, defVal),
+  (start: unknown, end: unknown, defVal: unknown) => utils().displayTimeSchedule(start, end, defVal),
+  // Always both arguments: without a separator the values join with ",".
+  (vals: unknown, sep: unknown) => utils().displayVals(vals as unknown[], sep as string),
+  (value: unknown) => utils().optionValue(value),
+  (value: unknown) => utils().optionText(value),
+  // Server values joined with markup (a list row's body) are escaped with this.
+  (value: unknown) => escapeHtml(value ?? ""),
+]);
 
-const helperNames = [
+const helperNames: readonly string[] = Object.freeze([
   "myEval",
   "formatDate",
   "displaySchedule",
@@ -59,7 +77,10 @@ const helperNames = [
   "optionValue",
   "optionText",
   "escapeHtml",
-];
+]);
+
+const noNames: readonly string[] = Object.freeze([]);
+const onlyFunction: readonly string[] = Object.freeze(["Function"]);
 
 export interface ConfiguredField {
   name: string;
@@ -73,7 +94,7 @@ export const Sandbox = {
       return evaluator.evaluateStrictExpression(
         wrap(contextName || "mySelf", text),
         helperNames,
-        helperValues(),
+        helperValues,
         inject ?? {},
         hiddenNames(),
       );
@@ -90,7 +111,13 @@ export const Sandbox = {
   evaluateFilter(filter: string, inspection: unknown): unknown {
     try {
       const text = withSemicolon(`return ${filter}`);
-      return evaluator.evaluateStrictExpression(wrap("ins", text), [], [], inspection ?? {}, ["Function"]);
+      return evaluator.evaluateStrictExpression(
+        wrap("ins", text),
+        noNames,
+        noNames,
+        inspection ?? {},
+        onlyFunction,
+      );
     } catch (error) {
       return errorText(error);
     }
