@@ -314,13 +314,14 @@ export class EntryFileSystem implements FileSystemPlugin {
     });
   }
 
-  /** The content of the file at a location, read whole; transfers and players read it so. */
+  /**
+   * The content of the file at a location, as the file system hands it over; transfers and
+   * players read it so. Not copied: the private file system's file is a snapshot that a later
+   * write makes unreadable rather than changes, so a reader fails instead of mixing two writes.
+   */
   fileBlobPromise(url: string): Promise<Blob> {
     return this.run("read", String(url), async () => {
-      return this.backend.readPromise(
-        this.pathOf(url),
-        async (content) => new Blob([await content.arrayBuffer()], { type: content.type }),
-      );
+      return this.backend.readPromise(this.pathOf(url), async (content) => content);
     });
   }
 
