@@ -9,20 +9,38 @@ const isoDate = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z
 
 /** Reads a date value, stored text or milliseconds. Day-first text is UTC (server lists). */
 export function parseDate(value: unknown): Moment {
-  return readDate(value, true);
+  return typeof value === "string" ? readDate(value, true).clone() : readDate(value, true);
 }
 
+// A list draws the same stored dates again and again (every entry's schedule in several forms, at
+// every redraw): each text is read once and its reading shared. Shared readings are only read and
+// formatted here, never changed; parseDate hands out a copy.
+const readings = [new Map<string, Moment>(), new Map<string, Moment>()];
+const readingsLimit = 4096;
+
 function readDate(value: unknown, allowDayFirst: boolean): Moment {
+  if (typeof value === "string") {
+    const known = readings[allowDayFirst ? 1 : 0];
+    let reading = known.get(value);
+    if (!reading) {
+      reading = readText(value, allowDayFirst);
+      if (known.size >= readingsLimit) known.clear();
+      known.set(value, reading);
+    }
+    return reading;
+  }
   if (value instanceof Date) return moment(value);
   if (moment.isMoment(value)) return moment(value);
   if (typeof value === "number") return moment(value);
-  if (typeof value === "string") {
-    if (allowDayFirst && dayMonthYear.test(value)) {
-      // One pattern: a list of patterns would pick the date alone for a time without am/pm.
-      return moment.utc(value, "DD/MM/YYYY hh:mm:ss a").local();
-    }
-    if (isoDate.test(value)) return moment(value, moment.ISO_8601);
+  return moment.invalid();
+}
+
+function readText(value: string, allowDayFirst: boolean): Moment {
+  if (allowDayFirst && dayMonthYear.test(value)) {
+    // One pattern: a list of patterns would pick the date alone for a time without am/pm.
+    return moment.utc(value, "DD/MM/YYYY hh:mm:ss a").local();
   }
+  if (isoDate.test(value)) return moment(value, moment.ISO_8601);
   return moment.invalid();
 }
 
@@ -31,7 +49,7 @@ function hasTimePart(reading: Moment): boolean {
 }
 
 export function formatDate(date: unknown, pattern?: string, defaultText?: string | false): string {
-  const reading = parseDate(date);
+  const reading = readDate(date, true);
   if (!reading.isValid()) return defaultText || "";
   return reading.format(pattern || "LLL");
 }

@@ -1,6 +1,7 @@
 import $ from "jquery";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
+import { moment } from "./moment.ts";
 import { select } from "./selection.ts";
 import { isOwnWebAddress, PARSE_FAILURE_EXCERPT, Utils } from "./utils.ts";
 
@@ -198,6 +199,22 @@ describe("dates in Pacific/Auckland", () => {
     ["the default pattern", "2019-03-05T21:05:00", undefined, "5 March 2019 9:05 PM"],
   ])("formatDate: %s", (_name, value, pattern, expected) => {
     expect(Utils.formatDate(value, pattern)).toBe(expected);
+  });
+
+  it("reads a stored text once however often it is drawn, and hands out readings that can change", () => {
+    const text = "06/03/2019 09:30:00 pm";
+    const read = vi.spyOn(moment, "utc");
+    try {
+      const drawn = [1, 2, 3].map(() => Utils.formatDate(text, "D MMM h:mma"));
+      expect(drawn).toEqual(["7 Mar 10:30am", "7 Mar 10:30am", "7 Mar 10:30am"]);
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
+    Utils.parseDate(text).add(1, "day");
+    Utils.parseDate("2019-03-05T09:30:00").add(1, "day");
+    expect(Utils.formatDate(text, "D MMM h:mma")).toBe("7 Mar 10:30am");
+    expect(Utils.displaySchedule("2019-03-05T09:30:00")).toBe("5 Mar 2019 9:30am");
   });
 
   // Day-first texts are UTC; 5 March 2019 is daylight time in Auckland (+13:00).
