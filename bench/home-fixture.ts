@@ -33,9 +33,10 @@ export function homeRecord(i: number, note = "") {
   };
 }
 
-/** Puts the page markup in the document and shows the LIST tab of the 1,000 inspections. */
+/** Puts the page markup in the document and shows the LIST tab of `count` inspections. */
 export async function showHomePagePromise(
   markup: string,
+  count = COUNT,
 ): Promise<{ vm: AllInspectionsViewModel; page: HTMLElement }> {
   // the rows' schedules need the date code and the page's check boxes the later widgets, which
   // the app loads with its second batch
@@ -52,7 +53,7 @@ export async function showHomePagePromise(
     },
   });
   for (const field of GROUPS) h.state.groups[field.name] = field;
-  for (let i = 0; i < COUNT; i++) h.seedInspection(homeRecord(i));
+  for (let i = 0; i < count; i++) h.seedInspection(homeRecord(i));
   await Manifest.initialisePromise(h.store as never);
 
   document.body.innerHTML = markup;
@@ -84,7 +85,7 @@ export async function showHomePagePromise(
   PQ.OfflineAreas = OfflineAreas;
   const stored: Record<string, Record<string, unknown>> = {};
   const vm = new AllInspectionsViewModel(null, null, null, {
-    getAllPromise: (group) => Manifest.getAllPromise(group),
+    getAllPromise: (group) => Manifest.getListedPromise(group),
     formsExistPromise: async () => true,
     preferences: {
       get: (parent, property, fallback) => stored[parent]?.[property] ?? fallback ?? "",

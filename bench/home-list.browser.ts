@@ -1,37 +1,49 @@
-// Loaded into chromium by bench/run.mjs: the home page's LIST tab drawn from a manifest of
-// 1,000 inspections (800 outstanding rows and 100 dividers shown), against one innerHTML of
-// the same markup; each timed up to the end of the layout it causes.
+// Loaded into chromium by bench/run.mjs: the home page's LIST tab drawn from manifests of
+// 1,000, 5,000 and 10,000 inspections (four in five outstanding, one divider per ten), each
+// timed up to the end of the layout it causes, against its floor: one innerHTML of the same
+// markup for the first draw, no work at all for a redraw with nothing changed (absolute ms),
+// and replacing one row's markup for a redraw after one inspection changed.
 import { Manifest } from "../src/inspections/manifest.ts";
 import homePageMarkup from "../src/pages/all-inspections-page.html?raw";
 import homeStyles from "../src/pages/styles/home-pages.css?inline";
 import { installStyles } from "../src/ui/styles.ts";
-import { COUNT, homeRecord, showHomePagePromise } from "./home-fixture.ts";
-import { type BenchSection, compareTimesPromise, TimedPart } from "./measure.ts";
+import { homeRecord, showHomePagePromise } from "./home-fixture.ts";
+import { type BenchSection, compareTimesPromise, median, TimedPart } from "./measure.ts";
+
+const SIZES = [1000, 5000, 10_000];
 
 function layout(): number {
   return document.body.offsetHeight;
 }
 
-export async function runBenchPromise(): Promise<BenchSection[]> {
-  installStyles(document);
-  const style = document.createElement("style");
-  style.textContent = homeStyles;
-  document.head.append(style);
-  const { vm, page } = await showHomePagePromise(homePageMarkup);
-  const list = page.querySelector(".outstanding-list") as HTMLElement;
-  const drawn = () => list.querySelectorAll(":scope > li.inspection-row").length;
+/** The time of `work` up to the end of its layout, from a page already laid out. */
+async function timedLayoutPromise(work: () => unknown): Promise<TimedPart> {
+  layout();
+  const start = performance.now();
+  await work();
+  layout();
+  return new TimedPart(performance.now() - start);
+}
 
-  // first draw: from an empty list
+async function sizePromise(count: number): Promise<BenchSection> {
+  const { vm, page } = await showHomePagePromise(homePageMarkup, count);
+  const list = page.querySelector(".outstanding-list") as HTMLElement;
+  const rows = Math.round(count * 0.8);
+  const dividers = count / 10;
+  const check = () => {
+    const drawn = list.querySelectorAll(":scope > li.inspection-row").length;
+    if (drawn !== rows || list.children.length !== rows + dividers) {
+      throw new Error(`drew ${list.children.length} rows of ${rows + dividers}`);
+    }
+  };
+  const runs = count > 1000 ? 5 : 10;
+
   const firstDraw = async () => {
     vm.clearInspectionsList();
-    layout();
-    const start = performance.now();
-    await vm.getManifestPromise();
-    layout();
-    if (drawn() !== 800 || list.children.length !== 900) throw new Error(`drew ${list.children.length} rows`);
-    return new TimedPart(performance.now() - start);
+    return timedLayoutPromise(() => vm.getManifestPromise());
   };
   await firstDraw();
+  check();
   const markup = list.innerHTML;
   const reference = document.createElement("ul");
   reference.className = list.className;
@@ -39,58 +51,70 @@ export async function runBenchPromise(): Promise<BenchSection[]> {
   const innerHtmlDraw = async () => {
     reference.innerHTML = "";
     list.style.display = "none";
-    layout();
-    const start = performance.now();
-    reference.innerHTML = markup;
-    layout();
-    const time = performance.now() - start;
+    const time = await timedLayoutPromise(() => {
+      reference.innerHTML = markup;
+    });
     reference.innerHTML = "";
     list.style.display = "";
-    return new TimedPart(time);
+    return time;
   };
-  const first = await compareTimesPromise(10, 2, firstDraw, innerHtmlDraw);
-  const redraw = await compareTimesPromise(
-    10,
-    2,
-    async () => {
-      await vm.getManifestPromise();
-      layout();
-    },
-    innerHtmlDraw,
-  );
+  const first = await compareTimesPromise(runs, 1, firstDraw, innerHtmlDraw);
+  check();
+  reference.remove();
+
+  // Nothing changed: the floor is no work at all.
+  const unchanged: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const time = await timedLayoutPromise(() => vm.getManifestPromise());
+    if (i > 0) unchanged.push(time.ms);
+  }
+
+  // One inspection changed: the floor replaces that one row's markup.
   let change = 0;
+  const changedRow = () => list.querySelector<HTMLElement>(":scope > li.inspection-row:nth-child(20)");
   const oneChanged = await compareTimesPromise(
-    10,
-    2,
+    runs,
+    1,
     async () => {
       await Manifest.save(homeRecord(17, ` (${++change})`) as never);
-      const start = performance.now();
-      await vm.getManifestPromise();
-      layout();
-      return new TimedPart(performance.now() - start);
+      return timedLayoutPromise(() => vm.getManifestPromise());
     },
-    innerHtmlDraw,
+    async () => {
+      const row = changedRow() as HTMLElement;
+      const rowMarkup = row.innerHTML;
+      return timedLayoutPromise(() => {
+        row.innerHTML = rowMarkup.replace("Main St", "Main St ");
+      });
+    },
   );
+  check();
   vm.dispose();
-  const ref = "one innerHTML of the same markup";
-  return [
-    {
-      title: `home list, ${COUNT} inspections (800 rows and 100 dividers shown)`,
-      rows: [
-        {
-          name: "first draw of the LIST tab",
-          app: first.app,
-          reference: first.reference,
-          referenceName: ref,
-        },
-        { name: "redraw, nothing changed", app: redraw.app, reference: redraw.reference, referenceName: ref },
-        {
-          name: "redraw after one inspection changed",
-          app: oneChanged.app,
-          reference: oneChanged.reference,
-          referenceName: ref,
-        },
-      ],
-    },
-  ];
+  return {
+    title: `home list, ${count} inspections (${rows} rows and ${dividers} dividers shown)`,
+    rows: [
+      {
+        name: "first draw of the LIST tab",
+        app: first.app,
+        reference: first.reference,
+        referenceName: "one innerHTML of the same markup",
+      },
+      { name: "redraw, nothing changed (floor: no work)", app: median(unchanged) },
+      {
+        name: "redraw after one inspection changed",
+        app: oneChanged.app,
+        reference: oneChanged.reference,
+        referenceName: "replacing one row's markup",
+      },
+    ],
+  };
+}
+
+export async function runBenchPromise(): Promise<BenchSection[]> {
+  installStyles(document);
+  const style = document.createElement("style");
+  style.textContent = homeStyles;
+  document.head.append(style);
+  const sections: BenchSection[] = [];
+  for (const count of SIZES) sections.push(await sizePromise(count));
+  return sections;
 }

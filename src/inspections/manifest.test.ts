@@ -333,6 +333,42 @@ describe("grouping", () => {
     expect(list[0]).toBe(await Manifest.getInspectionPromise("B"));
   });
 
+  it("lists the stored entries: the same list while nothing changed, a saved entry in its place", async () => {
+    h.state.manifest = { groupByFields: [{ name: "siteAddress" }] };
+    h.state.groups.site = { name: "siteAddress" };
+    const at = (id: string, site: string, extra: Partial<InspectionRecord> = {}) =>
+      record(id, { formData: { plindro: { ReferenceNumber: `R-${id}`, SiteAddress: site } }, ...extra });
+    for (const [id, site] of [
+      ["A", "2 Elm"],
+      ["B", "1 Main"],
+      ["C", "2 Elm"],
+    ])
+      h.seedInspection(at(id, site));
+    await Manifest.initialisePromise(h.store as never);
+    const ids = async () => (await Manifest.getListedPromise("site")).map((e) => `${e.id}:${e.groupBy}`);
+    const first = await Manifest.getListedPromise("site");
+    expect(await ids()).toEqual(["B:1 Main", "A:2 Elm", "C:2 Elm"]);
+    expect(await Manifest.getListedPromise("site")).toBe(first);
+
+    await Manifest.save(at("A", "2 Elm", { lastUpdated: "2026-12-02T00:00:00Z" }));
+    const edited = await Manifest.getListedPromise("site");
+    expect(edited).not.toBe(first);
+    expect(edited.map((e) => e.id)).toEqual(["B", "A", "C"]);
+    expect(edited[1]).toBe(await Manifest.getInspectionPromise("A"));
+    expect(edited[0]).toBe(first[0]);
+    expect(edited[2]).toBe(first[2]);
+
+    await Manifest.save(at("C", "0 Bay"));
+    expect(await ids()).toEqual(["C:0 Bay", "B:1 Main", "A:2 Elm"]);
+    await Manifest.save(at("D", "1 Main"));
+    await Manifest.remove("B");
+    expect(await ids()).toEqual(["C:0 Bay", "D:1 Main", "A:2 Elm"]);
+    // another group field has its own order; the copies of getAllPromise are new each time
+    expect((await Manifest.getAllPromise("unknown")).map((e) => e.id)).toEqual(["C", "D", "A"]);
+    const [copy] = await Manifest.getAllPromise("site");
+    expect(copy).not.toBe((await Manifest.getListedPromise("site"))[0]);
+  });
+
   it("maps entries to copies with their group value, and fails as ManifestError without options", async () => {
     h.state.manifest = { groupByFields: [{ name: "siteAddress" }] };
     h.state.groups.site = { name: "siteAddress" };
@@ -341,7 +377,11 @@ describe("grouping", () => {
     const [copy] = await Manifest.getAllPromise("site");
     expect(copy.groupBy).toBe("1 Main St");
     expect(copy).not.toBe(Manifest.entries()[0]);
-    delete Manifest.entries()[0].groupByOptions;
+    // a stored manifest whose entries lack their group values
+    const { groupByOptions: _options, ...older } = Manifest.entries()[0];
+    await h.store.saveManifestPromise([older]);
+    Manifest.reset();
+    await Manifest.initialisePromise(h.store as never);
     await expect(Manifest.getAllPromise("site")).rejects.toBeInstanceOf(ManifestError);
   });
 });

@@ -55,6 +55,23 @@ let bulkMode = false;
 let loadedFor: string | undefined;
 let loading: Promise<void> | undefined;
 
+/**
+ * The entries in list order for one group field, kept until the entries change: a list drawn
+ * again with nothing changed gets the same array, and a saved inspection whose sort values
+ * stay takes its old place without a new sort.
+ */
+interface ListOrder {
+  fieldKey: string;
+  list: ManifestEntry[];
+  places?: Map<ManifestEntry, number>;
+  replaced: [ManifestEntry, ManifestEntry][];
+}
+let order: ListOrder | undefined;
+
+function entriesReshaped(): void {
+  order = undefined;
+}
+
 function isNonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -149,6 +166,7 @@ function startWrite(): Promise<void> {
 
 function resetPromise(): Promise<void> {
   entries = [];
+  entriesReshaped();
   loaded = false;
   if (!store) return Promise.resolve();
   return saveStep();
@@ -161,6 +179,7 @@ function rebuildStep(): Promise<void> {
     const records = await (store as ManifestStoreLike).getInspectionsPromise(unreadable);
     const built = (records ?? []).map((record) => buildEntry(record as InspectionRecord));
     entries = built;
+    entriesReshaped();
     loaded = true;
     await saveStep();
     await reportUnreadablePromise(unreadable);
@@ -193,6 +212,7 @@ function loadStep(): Promise<void> {
       const ids = await s.getInspectionIdsPromise();
       if (isUsableManifest(manifest) && manifest.length === ids.length) {
         entries = manifest;
+        entriesReshaped();
         loaded = true;
       } else {
         // The rebuild replaces the file: one that is there but unusable is kept first.
@@ -229,8 +249,13 @@ function changeReadinessPromise(): Promise<void> {
 
 function replaceOrJoin(entry: ManifestEntry): void {
   const at = entries.findIndex((e) => e.id === entry.id);
-  if (at >= 0) entries[at] = entry;
-  else entries.push(entry);
+  if (at >= 0) {
+    order?.replaced.push([entries[at], entry]);
+    entries[at] = entry;
+  } else {
+    entries.push(entry);
+    entriesReshaped();
+  }
 }
 
 function valueText(value: unknown): string {
@@ -476,6 +501,54 @@ export function groupedItems<T extends Record<string, unknown>>(
   }
 }
 
+function groupOf(entry: ManifestEntry, field: GroupByFieldSettings): unknown {
+  return (entry.groupByOptions as Record<string, unknown>)[field.name];
+}
+
+/** The members the list order of a group field reads. */
+function sortMembers(field: GroupByFieldSettings | undefined): string[] {
+  const members = [field?.sort || "groupBy"];
+  if (field?.secondSort) members.push(field.secondSort.replace(/^[-+]/, ""));
+  return members;
+}
+
+/** Puts replaced entries in the places of the ones they replace; false where a place may move. */
+function takeReplacements(kept: ListOrder, field: GroupByFieldSettings | undefined): boolean {
+  kept.places ??= new Map(kept.list.map((entry, i) => [entry, i]));
+  const list = kept.list.slice();
+  const members = sortMembers(field);
+  for (const [old, next] of kept.replaced) {
+    const at = kept.places.get(old);
+    // an entry without its group values is left to the full sort, which reports it
+    if (at === undefined || (field && !isRecord(next.groupByOptions))) return false;
+    if (field) next.groupBy = groupOf(next, field);
+    if (members.some((member) => compare(old[member], next[member]) !== 0)) return false;
+    list[at] = next;
+    kept.places.delete(old);
+    kept.places.set(next, at);
+  }
+  kept.list = list;
+  kept.replaced = [];
+  return true;
+}
+
+/** The stored entries in list order for a group field (each given its group value). */
+function listedEntries(groupName: string): ManifestEntry[] {
+  const field = settings().getGroupByField(groupName) ?? undefined;
+  const fieldKey = JSON.stringify([groupName, field ?? null]);
+  if (order?.fieldKey === fieldKey && (order.replaced.length === 0 || takeReplacements(order, field))) {
+    return order.list;
+  }
+  const list = field
+    ? groupedItems(entries, field, (entry) => {
+        entry.groupBy = groupOf(entry, field);
+        return entry;
+      })
+    : groupedItems(entries);
+  order = { fieldKey, list, replaced: [] };
+  return list;
+}
+
 export const Manifest = {
   async initialisePromise(localStore: ManifestStoreLike): Promise<void> {
     store = localStore;
@@ -487,14 +560,21 @@ export const Manifest = {
     await rebuildStep();
   },
 
+  /** The entries in list order for a group field, each a copy the caller may change. */
   async getAllPromise(groupName: string): Promise<ManifestEntry[]> {
     await readinessPromise();
-    const field = settings().getGroupByField(groupName);
-    if (!field) return groupedItems(entries);
-    return groupedItems(entries, field, (entry) => {
-      entry.groupBy = (entry.groupByOptions as Record<string, unknown>)[field.name];
-      return { ...entry };
-    });
+    const list = listedEntries(groupName);
+    return settings().getGroupByField(groupName) ? list.map((entry) => ({ ...entry })) : list.slice();
+  },
+
+  /**
+   * The same list of the stored entries themselves, to be read only: the same array while no
+   * entry changed, and an unchanged entry the same object (the home list draws only the rows
+   * of entries that are new here).
+   */
+  async getListedPromise(groupName: string): Promise<readonly Readonly<ManifestEntry>[]> {
+    await readinessPromise();
+    return listedEntries(groupName);
   },
 
   async getInspectionPromise(id: string): Promise<ManifestEntry | undefined> {
@@ -515,6 +595,7 @@ export const Manifest = {
   async remove(id: string): Promise<void> {
     await changeReadinessPromise();
     entries = entries.filter((e) => e.id !== id);
+    entriesReshaped();
     await saveStep();
   },
 
@@ -555,6 +636,7 @@ export const Manifest = {
   reset(): void {
     store = undefined;
     entries = [];
+    entriesReshaped();
     loaded = false;
     busy.count = 0;
     reshaping.count = 0;

@@ -236,6 +236,26 @@ describe("group field and manifest reads", () => {
     expect(set.vm.groupedInspections().map((i) => i.id)).toEqual(["late"]);
   });
 
+  it("draws nothing again when the manifest gives the same list, and only changed rows for a new one", async () => {
+    const set = track(setUp());
+    const listed = structuredClone(ENTRIES);
+    set.services.getAllPromise = async () => listed;
+    await set.vm.setPagePromise();
+    const first = set.vm.displayedOutstandingInspections();
+    const recomputed = vi.fn();
+    const subscription = set.vm.displayedOutstandingInspections.subscribe(recomputed);
+    await set.vm.getManifestPromise();
+    expect(recomputed).not.toHaveBeenCalled();
+    const changed = listed.map((e, i) => (i === 0 ? { ...e, name: "changed" } : e));
+    set.services.getAllPromise = async () => changed;
+    await set.vm.getManifestPromise();
+    subscription.dispose();
+    expect(recomputed).toHaveBeenCalledTimes(1);
+    const again = set.vm.displayedOutstandingInspections();
+    const kept = again.filter((row) => first.includes(row));
+    expect(again.length - kept.length).toBe(1);
+  });
+
   it("takes the current user after the read", async () => {
     const { vm } = track(setUp());
     await vm.updateFromManifestPromise();

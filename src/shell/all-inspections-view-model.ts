@@ -77,7 +77,8 @@ export interface HomePageView {
 
 /** What the home view model needs of the rest of the app. */
 export interface HomeServices {
-  getAllPromise(groupName: string): Promise<HomeListEntry[]>;
+  /** The entries in list order, to be read only: the same list again while none changed. */
+  getAllPromise(groupName: string): Promise<readonly HomeListEntry[]>;
   formsExistPromise(): Promise<boolean>;
   preferences: {
     get(parent: string, property: string, defaultValue?: unknown): unknown;
@@ -122,6 +123,7 @@ export class AllInspectionsViewModel {
   readonly groupedInspections = ko.observableArray<HomeListItem>([]);
   /** One row object per unchanged inspection across refills. */
   private readonly rows = new StableRows();
+  private listedEntries: readonly HomeListEntry[] | undefined;
   readonly groupByFields = ko.observableArray<GroupByField>([]);
   readonly listGroupField: ko.Observable<string>;
   readonly calendarHideUnscheduled = ko.observable(true);
@@ -424,7 +426,11 @@ export class AllInspectionsViewModel {
     const entries = await this.services.getAllPromise(groupName);
     // A read for a group field no longer in force leaves the list to the later read.
     if (this.groupName() !== groupName) return;
-    this.groupedInspections(this.rows.items(entries));
+    // The same list again: no entry changed, so no row either.
+    if (entries !== this.listedEntries) {
+      this.listedEntries = entries;
+      this.groupedInspections(this.rows.items(entries));
+    }
     this.toggleCollapsibleGroups();
   }
 
@@ -434,6 +440,7 @@ export class AllInspectionsViewModel {
   }
 
   clearInspectionsList(): void {
+    this.listedEntries = undefined;
     this.rows.clear();
     this.groupedInspections([]);
   }

@@ -57,47 +57,50 @@ export function toHomeListItem<E extends HomeListEntry>(entry: E): HomeListItem<
 /** Members a row object adds to its entry, or that the list sets on it (its group). */
 const ROW_MEMBERS = new Set(["groupBy", "template", "canBeMapped", "selectedForMap", "markerIcon"]);
 
-/** The entry's own values: what its row shows and does. */
-function entryValues(entry: HomeListEntry): Map<string, unknown> {
-  const values = new Map<string, unknown>();
-  for (const key of Object.keys(entry)) if (!ROW_MEMBERS.has(key)) values.set(key, entry[key]);
-  return values;
-}
-
 /**
  * The same values, member by member. The manifest builds a new entry (with new nested
- * records) for every inspection it changes and copies the others shallowly, so a kept nested
- * record is the same object.
+ * records) for every inspection it changes and keeps the others, so a kept nested record is
+ * the same object.
  */
-function sameValues(known: Map<string, unknown>, entry: HomeListEntry): boolean {
+function sameValues(known: HomeListEntry, entry: HomeListEntry): boolean {
   let count = 0;
   for (const key of Object.keys(entry)) {
     if (ROW_MEMBERS.has(key)) continue;
     count++;
-    if (!known.has(key) || known.get(key) !== entry[key]) return false;
+    if (!(key in known) || known[key] !== entry[key]) return false;
   }
-  return count === known.size;
+  for (const key of Object.keys(known)) if (!ROW_MEMBERS.has(key)) count--;
+  return count === 0;
+}
+
+interface KeptRow<E extends HomeListEntry> {
+  /** The entry the row was drawn from, as the list was given it (not to be changed). */
+  source: E;
+  item: HomeListItem<E>;
 }
 
 /**
  * Keeps one row object per inspection while its entry stays the same, so a refill of the
  * lists draws only the rows of inspections that changed (the list bindings keep rows whose
- * object they already drew). A kept row takes the new entry's group.
+ * object they already drew). A row is a copy of its entry: the entries given stay as they
+ * are. The same entry object is the same row at once; an equal one is compared member by
+ * member. A kept row takes the new entry's group.
  */
 export class StableRows<E extends HomeListEntry = HomeListEntry> {
-  private known = new Map<string, { values: Map<string, unknown>; item: HomeListItem<E> }>();
+  private known = new Map<string, KeptRow<E>>();
 
   items(entries: readonly E[]): HomeListItem<E>[] {
-    const next = new Map<string, { values: Map<string, unknown>; item: HomeListItem<E> }>();
+    const next = new Map<string, KeptRow<E>>();
     const items = entries.map((entry) => {
       const kept = this.known.get(entry.id);
-      if (kept && !next.has(entry.id) && (kept.item === entry || sameValues(kept.values, entry))) {
-        kept.item.groupBy = entry.groupBy;
+      if (kept && !next.has(entry.id) && (kept.source === entry || sameValues(kept.source, entry))) {
+        if (kept.item.groupBy !== entry.groupBy) kept.item.groupBy = entry.groupBy;
+        kept.source = entry;
         next.set(entry.id, kept);
         return kept.item;
       }
-      const item = toHomeListItem(entry);
-      if (!next.has(entry.id)) next.set(entry.id, { values: entryValues(entry), item });
+      const item = toHomeListItem({ ...entry });
+      if (!next.has(entry.id)) next.set(entry.id, { source: entry, item });
       return item;
     });
     this.known = next;
@@ -149,12 +152,13 @@ export function withDividers<T extends { groupBy?: string | null; template?: str
     counts.set(group, (counts.get(group) ?? 0) + 1);
   }
   const rows: (T | GroupDividerRow)[] = [];
+  const template = `${list}-inspection-template`;
   let last: string | undefined;
   for (const item of items) {
     const group = item.groupBy ?? "";
     if (group !== "" && group !== last) {
       const n = counts.get(group) ?? 0;
-      const key = JSON.stringify([group, n, showIcon]);
+      const key = `${n}|${showIcon}|${group}`;
       const divider = earlier?.get(key) ?? {
         template: "inspection-divider-template",
         text: group,
@@ -167,7 +171,7 @@ export function withDividers<T extends { groupBy?: string | null; template?: str
       rows.push(divider);
       last = group;
     }
-    item.template = `${list}-inspection-template`;
+    if (item.template !== template) item.template = template;
     rows.push(item);
   }
   return rows;

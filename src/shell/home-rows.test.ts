@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dividerMarkup, rowMarkup } from "./home-rows.ts";
+import { dividerMarkup, drawHomeRows, homeRowItem, rowMarkup } from "./home-rows.ts";
 
 // Home list rows are drawn from manifest values, which come from the server and the forms.
 
@@ -55,5 +55,77 @@ describe("home rows", () => {
     expect(dividerMarkup({ ...base, text: "R", count: " 1", show: false, showIcon: false })).toBe(
       '<span class="divider-text">R</span>',
     );
+  });
+});
+
+describe("drawing a home list", () => {
+  const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, display_name: id, ...extra });
+  const divider = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: false });
+  const names = (list: HTMLElement) =>
+    [...list.children].map(
+      (li) => li.getAttribute("data-group-text") ?? li.querySelector("strong")?.textContent,
+    );
+
+  function drawnList(items: Record<string, unknown>[]) {
+    const list = document.createElement("ul");
+    list.innerHTML = "<li>left by the markup</li>";
+    drawHomeRows(list, items, "outstanding");
+    return list;
+  }
+
+  it.each([
+    ["one changed item", ["a", "b", "c", "d"], ["a", "b*", "c", "d"], 1],
+    ["an item added in the middle", ["a", "b", "c"], ["a", "x", "b", "c"], 1],
+    ["an item removed at the top", ["a", "b", "c"], ["b", "c"], 1],
+    ["two items swapped", ["a", "b", "c", "d"], ["a", "c", "b", "d"], 1],
+    ["everything new", ["a", "b"], ["x", "y", "z"], 3],
+    ["the same items", ["a", "b", "c"], ["a", "b", "c"], 0],
+  ])("%s: keeps the other rows and touches only what changed", (_name, before, after, touched) => {
+    const known = new Map<string, Record<string, unknown>>();
+    const itemsOf = (ids: string[]) =>
+      ids.map((id) => {
+        // "b*" is the inspection b, changed
+        if (!known.has(id)) known.set(id, item(id.replace("*", ""), { display_name: id }));
+        return known.get(id) as Record<string, unknown>;
+      });
+    const list = drawnList(itemsOf(before));
+    const rows = new Map([...list.children].map((li) => [homeRowItem(li), li]));
+    const markup = new Map([...list.children].map((li) => [li, li.innerHTML]));
+    const moved = new Set<Node>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of [...record.addedNodes, ...record.removedNodes]) moved.add(node);
+    });
+    observer.observe(list, { childList: true });
+    const items = itemsOf(after);
+    drawHomeRows(list, items, "outstanding");
+    for (const record of observer.takeRecords()) {
+      for (const node of [...record.addedNodes, ...record.removedNodes]) moved.add(node);
+    }
+    observer.disconnect();
+    expect(names(list)).toEqual(after);
+    [...list.children].forEach((li, i) => {
+      expect(homeRowItem(li)).toBe(items[i]);
+      if (rows.has(items[i])) expect(li).toBe(rows.get(items[i]));
+    });
+    const redrawn = [...list.children].filter((li) => markup.has(li) && markup.get(li) !== li.innerHTML);
+    expect(moved.size + redrawn.length).toBe(touched);
+  });
+
+  it("draws a row in the place of one that left without keeping what the other had", () => {
+    const list = drawnList([item("a", { theme: "b" }), divider("G")]);
+    drawHomeRows(list, [item("x"), item("y")], "outstanding");
+    const [x, y] = [...list.children];
+    expect(names(list)).toEqual(["x", "y"]);
+    expect(x.hasAttribute("data-theme")).toBe(false);
+    expect([
+      y.getAttribute("role"),
+      y.getAttribute("data-role"),
+      y.classList.contains("group-divider"),
+    ]).toEqual([null, null, false]);
+    expect([x.classList.contains("ui-first-child"), y.classList.contains("ui-last-child")]).toEqual([
+      true,
+      true,
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 // questions, which the manifest gives as markup.
 import ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
-import { itemLinkClasses, listClasses } from "../ui/listview.ts";
+import { itemLinkClasses, listClasses, markListEdges } from "../ui/listview.ts";
 import type { GroupDividerRow } from "./home-list.ts";
 import { Language } from "./language.ts";
 
@@ -67,12 +67,18 @@ export function dividerMarkup(divider: GroupDividerRow): string {
 /** Draws a list item as its row layout, or as a group divider for a divider row. */
 function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   if (row.divider === true) {
+    element.removeAttribute("data-theme");
+    element.removeAttribute("data-group");
     element.setAttribute("data-role", "list-divider");
     element.setAttribute("role", "heading");
     element.className = `group-divider ${listClasses.divider}`;
     element.setAttribute("data-group-text", text(row.text));
     element.innerHTML = dividerMarkup(row as unknown as GroupDividerRow);
     return;
+  }
+  // a row drawn again in place of another loses what the other had
+  for (const name of ["data-role", "role", "data-group-text", "data-theme", "data-group"]) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
   }
   if (row.theme) element.setAttribute("data-theme", text(row.theme));
   if (layout === "calendar") element.setAttribute("data-group", text(row.scheduledStartDayGroup));
@@ -82,16 +88,115 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
 }
 
+// The item each drawn row shows, for the handlers of a tapped row.
+const rowItems = new WeakMap<Element, Row>();
+
+/** The item a row of a home list shows. */
+export function homeRowItem(element: Element): Row | undefined {
+  return rowItems.get(element);
+}
+
+function newRow(row: Row, layout: RowLayout): HTMLElement {
+  const element = document.createElement("li");
+  drawRow(element, row, layout);
+  rowItems.set(element, row);
+  return element;
+}
+
+/** The items of a list at its last update, and their rows in the same order. */
+interface DrawnList {
+  items: readonly Row[];
+  rows: HTMLElement[];
+}
+
+const drawnLists = new WeakMap<HTMLElement, DrawnList>();
+
+/**
+ * Puts a row for each item in the list, in order: an item drawn before keeps its row (and
+ * its collapse state), a new item gets a new one, and rows of items that left are removed.
+ * The runs of items at both ends that did not change are passed over, so a change to one
+ * item touches one row of the page however long the list.
+ */
+export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): void {
+  const drawn = drawnLists.get(list);
+  if (!drawn) {
+    // the first draw: whatever the markup held gives way to the rows
+    const rows = items.map((item) => newRow(item, layout));
+    const fragment = document.createDocumentFragment();
+    for (const row of rows) fragment.append(row);
+    list.replaceChildren(fragment);
+    drawnLists.set(list, { items, rows });
+    markListEdges(list);
+    return;
+  }
+  const before = drawn.items;
+  let start = 0;
+  while (start < before.length && start < items.length && before[start] === items[start]) start++;
+  let endBefore = before.length;
+  let end = items.length;
+  while (endBefore > start && end > start && before[endBefore - 1] === items[end - 1]) {
+    endBefore--;
+    end--;
+  }
+  // The changed middle: rows of items still listed are kept; the rows of items that left
+  // are drawn again for new items in their order (the page then changes in place, as it
+  // would for one innerHTML), and what is left of them goes.
+  const kept = new Map<Row, HTMLElement>();
+  for (let i = start; i < endBefore; i++) if (!kept.has(before[i])) kept.set(before[i], drawn.rows[i]);
+  const reused = new Set<HTMLElement>();
+  const middle: (HTMLElement | undefined)[] = [];
+  for (let i = start; i < end; i++) {
+    const row = kept.get(items[i]);
+    if (row && !reused.has(row)) {
+      reused.add(row);
+      middle.push(row);
+    } else middle.push(undefined);
+  }
+  const spare = drawn.rows.slice(start, endBefore).filter((row) => !reused.has(row));
+  let used = 0;
+  const rows = middle.map((row, j) => {
+    if (row) return row;
+    const item = items[start + j];
+    const again = spare[used++];
+    if (!again) return newRow(item, layout);
+    drawRow(again, item, layout);
+    rowItems.set(again, item);
+    return again;
+  });
+  for (const row of spare.slice(used)) row.remove();
+  let next: ChildNode | null = drawn.rows[endBefore] ?? null;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i];
+    if (row.parentNode !== list || row.nextSibling !== next) list.insertBefore(row, next);
+    next = row;
+  }
+  drawnLists.set(list, { items, rows: drawn.rows.slice(0, start).concat(rows, drawn.rows.slice(endBefore)) });
+  markListEdges(list);
+}
+
 let registered = false;
 
-/** `homeRow: 'outstanding'` on an item of a foreach draws that item; registered once. */
+/**
+ * `homeRow: 'outstanding'` on an item of a foreach draws that item; `homeRows: { rows, layout }`
+ * on a list draws its rows (see `drawHomeRows`). Registered once.
+ */
 export function registerHomeRowBinding(): void {
   if (registered) return;
   registered = true;
   ko.bindingHandlers.homeRow = {
     init(element: HTMLElement, valueAccessor, _all, _vm, context) {
       drawRow(element, context.$data as Row, ko.unwrap(valueAccessor()) as RowLayout);
+      rowItems.set(element, context.$data as Row);
       return { controlsDescendantBindings: true };
+    },
+  };
+  ko.bindingHandlers.homeRows = {
+    init() {
+      return { controlsDescendantBindings: true };
+    },
+    update(element: HTMLElement, valueAccessor) {
+      const { rows, layout } = valueAccessor() as { rows: unknown; layout: RowLayout };
+      drawHomeRows(element, (ko.unwrap(rows) as readonly Row[] | undefined) ?? [], layout);
     },
   };
 }

@@ -19,6 +19,7 @@ import type { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
 import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
 import { HOME_PAGE, type HomeListEntry, type HomeListItem } from "./home-list.ts";
+import { homeRowItem } from "./home-rows.ts";
 import { Language } from "./language.ts";
 import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
@@ -177,7 +178,7 @@ function homeViewModelOf(): AllInspectionsViewModel | undefined {
 export function homeServices(app: App): HomeServices {
   const dialogs = () => app.platform.dialogs;
   return {
-    getAllPromise: (groupName) => Manifest.getAllPromise(groupName) as Promise<HomeListEntry[]>,
+    getAllPromise: (groupName) => Manifest.getListedPromise(groupName) as Promise<readonly HomeListEntry[]>,
     formsExistPromise: () => FormDefinitions.checkExistPromise(),
     preferences: Preferences,
     option: (key) => Settings.getOptions(key),
@@ -241,9 +242,9 @@ export function bindFirstUseAndAllInspectionPageEvents(app: App): void {
   onTap(ns, `#${HOME_PAGE} .manage-logging-button`, () => Navigation.changePage("diagnostics-page.html"));
 }
 
-/** The item of a tapped row: the row's markup is drawn by its binding, so only the row has one. */
+/** The item of a tapped row. */
 function rowItem(element: HTMLElement): HomeListItem | undefined {
-  return ko.dataFor(element.closest("li") ?? element) as HomeListItem | undefined;
+  return homeRowItem(element.closest("li") ?? element) as HomeListItem | undefined;
 }
 
 function highlightRow(element: HTMLElement): void {

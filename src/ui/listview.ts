@@ -23,18 +23,27 @@ export const listClasses = Object.freeze({
   hasCount: "ui-li-has-count",
 });
 
+// The items each list's last marking marked: a long list is not searched for them again.
+const markedEdges = new WeakMap<HTMLElement, Element[]>();
+
 /** Marks the first and last shown items of a list (the rounded ends of an inset list). */
 export function markListEdges(list: HTMLElement): void {
-  for (const marked of list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child")) {
-    marked.classList.remove("ui-first-child", "ui-last-child");
-  }
+  const marked =
+    markedEdges.get(list) ?? list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child");
+  for (const item of marked) item.classList.remove("ui-first-child", "ui-last-child");
   const shownFrom = (start: Element | null, step: (item: Element) => Element | null) => {
     let item = start;
     while (item && (item.tagName !== "LI" || hidden(item as HTMLElement))) item = step(item);
     return item;
   };
-  shownFrom(list.firstElementChild, (item) => item.nextElementSibling)?.classList.add("ui-first-child");
-  shownFrom(list.lastElementChild, (item) => item.previousElementSibling)?.classList.add("ui-last-child");
+  const first = shownFrom(list.firstElementChild, (item) => item.nextElementSibling);
+  const last = shownFrom(list.lastElementChild, (item) => item.previousElementSibling);
+  first?.classList.add("ui-first-child");
+  last?.classList.add("ui-last-child");
+  markedEdges.set(
+    list,
+    [first, last].filter((item): item is Element => item !== null),
+  );
 }
 
 function setIcon(link: HTMLElement, icon: string | null): void {
