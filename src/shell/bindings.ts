@@ -88,7 +88,10 @@ function registerListviewBinding(): void {
       ko.unwrap(valueAccessor());
       const start = element.nodeType === 1 ? $(element) : $(element.parentNode as Element);
       const list = start.closest('[data-role="listview"]');
-      if (list.length) quietly(() => Framework.listview.refresh(list));
+      // Rows drawn from a template keep their classes through their own bindings: only rows
+      // the change added need styling (a refresh of every row at each change would make a
+      // long run's progress cost the square of its rows).
+      if (list.length) quietly(() => Framework.listview.refreshAdded(list));
     },
   };
   allowContainerless("refreshListviewOnChange");

@@ -215,6 +215,19 @@ describe("rows", () => {
     expect(model.uploadingInspections()[2].name).toBe("Sig (owner)");
   });
 
+  it("a row's change redraws that row, not its list", () => {
+    const { model } = setUp();
+    model.showUploadPage([record("A"), record("B")], false);
+    const redrawn: unknown[] = [];
+    const subscription = model.uploadingInspections.subscribe((rows) => redrawn.push(rows));
+    model.setInspectionUploadStarting("B");
+    model.setInspectionUploadComplete("B");
+    subscription.dispose();
+    expect(redrawn).toEqual([]);
+    const row = model.uploadingInspections().find((r) => r.id === "B");
+    expect([row?.status, row?.icon()]).toEqual(["Uploaded", "check"]);
+  });
+
   it.each([
     [{ lengthComputable: true, loaded: 50, total: 200 }, 0, "25%"],
     [{ lengthComputable: false, loaded: 300, total: 0 }, 1000, "30%"],

@@ -451,11 +451,10 @@ export class SynchronisingViewModel implements SynchingView {
 
   // ---- row operations ----
 
+  // The row's own observables redraw it: the list itself is not redrawn.
   private changeListRow(list: RowList, id: string, change: Parameters<typeof changeRow>[1]): void {
     const row = list().find((r) => r.id === id);
-    if (!row) return;
-    changeRow(row, change);
-    list.valueHasMutated();
+    if (row) changeRow(row, change);
   }
 
   setInspectionUpdateStarting(id: string, text: string): void {

@@ -132,6 +132,9 @@ export const Framework = {
 
   listview: {
     ...widgetHelpers<Listview>("listview"),
+    refreshAdded(target: Target): void {
+      call<Listview>(target, "listview", "refreshAdded", (w) => w.refreshAdded());
+    },
   },
   collapsible: {
     ...widgetHelpers<Collapsible>("collapsible"),

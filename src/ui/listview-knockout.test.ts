@@ -40,3 +40,33 @@ describe("a list view filled by the data-binding layer", () => {
     ko.cleanNode(list);
   });
 });
+
+describe("a list view whose rows are added and changed", () => {
+  it("styles only added rows and rows whose theme changed; a list with automatic dividers whole", () => {
+    document.body.innerHTML = `<ul data-role="listview" id="l"><li class="a">a</li><li class="b">b</li></ul>`;
+    const list = document.getElementById("l")!;
+    Framework.enhance(document.body);
+    const [a, b] = [...list.children] as HTMLElement[];
+    // classes a refresh would put back show which rows it styled again
+    a.classList.remove("ui-li-static");
+    b.classList.remove("ui-li-static");
+    b.setAttribute("data-theme", "c");
+    list.insertAdjacentHTML("beforeend", `<li class="c">c<span class="ui-li-count">1</span></li>`);
+    Framework.listview.refreshAdded(list);
+    const c = list.lastElementChild as HTMLElement;
+    expect([a, b, c].map((li) => li.classList.contains("ui-li-static"))).toEqual([false, true, true]);
+    expect(b.classList.contains("ui-body-c")).toBe(true);
+    expect(c.classList.contains("ui-li-has-count")).toBe(true);
+    expect([a.classList.contains("ui-first-child"), c.classList.contains("ui-last-child")]).toEqual([
+      true,
+      true,
+    ]);
+    expect(b.classList.contains("ui-last-child")).toBe(false);
+
+    list.setAttribute("data-autodividers", "true");
+    a.setAttribute("data-group", "G");
+    Framework.listview.refreshAdded(list);
+    expect(a.classList.contains("ui-li-static")).toBe(true);
+    expect(list.firstElementChild?.textContent).toBe("G");
+  });
+});

@@ -46,6 +46,11 @@ export function markListEdges(list: HTMLElement): void {
   );
 }
 
+/** What an item's styling follows of its own attributes. */
+function styledFor(li: HTMLElement): string {
+  return `${li.getAttribute("data-role")}|${li.getAttribute("data-theme")}|${li.getAttribute("data-icon")}`;
+}
+
 function setIcon(link: HTMLElement, icon: string | null): void {
   for (const cls of [...link.classList]) {
     if (cls.startsWith("ui-icon-") || cls.startsWith("ui-btn-icon-")) link.classList.remove(cls);
@@ -71,16 +76,39 @@ export class Listview extends Widget {
     return [...this.element.children].filter((c): c is HTMLElement => c.tagName === "LI");
   }
 
+  // What each item was styled for: a list that only gained items styles only those.
+  private styled = new WeakMap<HTMLElement, string>();
+
   override refresh(): void {
     const list = this.element;
     const inset = list.getAttribute("data-inset") === "true";
     for (const cls of ["ui-listview-inset", "ui-corner-all", "ui-shadow"]) list.classList.toggle(cls, inset);
     for (const old of list.querySelectorAll(`:scope > li[${autoDivider}]`)) old.remove();
     if (list.getAttribute("data-autodividers") === "true") this.addDividers();
+    this.styled = new WeakMap();
+    this.styleItems(this.items());
+  }
+
+  /**
+   * Styles only the items added since the last refresh, and those whose role, theme or icon
+   * changed: for a list whose rows are drawn from a template, whose other classes their own
+   * bindings keep. A list with automatic dividers is refreshed whole.
+   */
+  refreshAdded(): void {
+    if (this.element.getAttribute("data-autodividers") === "true") {
+      this.refresh();
+      return;
+    }
+    this.styleItems(this.items().filter((li) => this.styled.get(li) !== styledFor(li)));
+  }
+
+  private styleItems(items: HTMLElement[]): void {
+    const list = this.element;
     const dividerTheme = list.getAttribute("data-divider-theme") || "inherit";
     const listTheme = list.getAttribute("data-theme");
     const listIcon = list.getAttribute("data-icon") ?? "carat-r";
-    for (const li of this.items()) {
+    for (const li of items) {
+      this.styled.set(li, styledFor(li));
       const isDivider = li.getAttribute("data-role") === "list-divider";
       li.classList.remove("ui-first-child", "ui-last-child");
       if (isDivider) {
