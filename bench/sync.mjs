@@ -57,9 +57,9 @@ async function appRunPromise(page) {
 }
 
 /** The run's requests (users, settings, custom files, forms, inspection information, inspections) with fetch. */
-async function rawRequestsPromise(page, base, user) {
+async function rawRequestsPromise(page, base, user, rowsMarkup = "", withWrites = false) {
   return page.evaluate(
-    async ({ base, key, pin, count }) => {
+    async ({ base, key, pin, count, withWrites, rowsMarkup }) => {
       const days = String(window.PQ.Settings.getOptions("daysIntoFuture"));
       const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json", "X-Zelvio-UserPIN": pin };
       const get = async (path) => (await fetch(`${base}/api${path}`, { headers, cache: "no-store" })).json();
@@ -93,9 +93,40 @@ async function rawRequestsPromise(page, base, user) {
       });
       const inspections = await reply.json();
       if (inspections.length < count) throw new Error(`only ${inspections.length} inspections came`);
-      return performance.now() - started;
+      const requested = performance.now() - started;
+      if (!withWrites) return { requested };
+      // The floor goes on to keep what came as the app must: each record in a file of its own
+      // folder (written side by side), one manifest file, and the home list's rows drawn once.
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(`bench-floor-${Date.now()}`, { create: true });
+      const write = async (directory, name, text) => {
+        const file = await directory.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(text);
+        await writable.close();
+      };
+      await Promise.all(
+        inspections.map(async (inspection) => {
+          const own = await folder.getDirectoryHandle(String(inspection.id), { create: true });
+          await write(own, "inspection.json", JSON.stringify(inspection));
+        }),
+      );
+      await write(
+        folder,
+        "manifest.json",
+        JSON.stringify(inspections.map((inspection) => ({ id: inspection.id, plindro: inspection.plindro }))),
+      );
+      const list = document.createElement("ul");
+      list.className = "home-list outstanding-list";
+      document.body.append(list);
+      list.innerHTML = rowsMarkup;
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+      const total = performance.now() - started;
+      list.remove();
+      await root.removeEntry(folder.name, { recursive: true });
+      return { requested, total };
     },
-    { base, key: user.devicekey, pin: user.pinHeader, count: COUNT },
+    { base, key: user.devicekey, pin: user.pinHeader, count: COUNT, withWrites, rowsMarkup },
   );
 }
 
@@ -110,13 +141,23 @@ export async function runSyncBench(browser) {
     const app = await appRunPromise(page);
     const stored = await page.evaluate(async () => (await window.PQ.Manifest.getAllPromise("")).length);
     if (stored < COUNT) throw new Error(`only ${stored} inspections were stored`);
-    const reference = await rawRequestsPromise(page, base, user);
+    const rowsMarkup = await page.evaluate(
+      () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
+    );
+    const floor = await rawRequestsPromise(page, base, user, rowsMarkup, true);
+    const requests = await rawRequestsPromise(page, base, user);
     await context.close();
     return [
       {
         name: `first synchronisation, ${COUNT} inspections, tap to drawn home list`,
         app,
-        reference,
+        reference: floor.total,
+        referenceName: "floor: the same requests, records and manifest written, rows drawn once",
+      },
+      {
+        name: "the same, against its requests alone",
+        app,
+        reference: requests.requested,
         referenceName: "the same requests with fetch from the page",
       },
     ];

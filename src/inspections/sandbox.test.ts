@@ -5,6 +5,7 @@ import { Sandbox } from "./sandbox.ts";
 import { ScriptEvents } from "./script-events.ts";
 
 const g = globalThis as unknown as Record<string, unknown>;
+const nextRun = () => Promise.resolve();
 // A member no module has: what a form script may hang on PQ.
 const pq = PQ as Record<string, unknown>;
 
@@ -49,7 +50,7 @@ describe("Sandbox", () => {
     expect(Sandbox.evaluate("return PQ.zzModule.answer")).toBe(42);
   });
 
-  it("hands the evaluator one hidden list while the globals stay the same, and a new one when one is added", () => {
+  it("hands the evaluator one hidden list in a run of code, and hides a global added before the next", async () => {
     const compiled = vi.spyOn(globalThis, "Function");
     const evaluated = vi.spyOn(evaluator, "evaluateStrictExpression");
     try {
@@ -59,6 +60,7 @@ describe("Sandbox", () => {
       const hiddenLists = new Set(evaluated.mock.calls.map((call) => call[4]));
       expect(hiddenLists.size).toBe(1);
       g.zzAppGlobal = "added later";
+      await nextRun();
       expect(Sandbox.evaluate("return typeof zzAppGlobal", {}, "ins")).toBe("undefined");
       expect(Sandbox.evaluate("return ins.a + 1", { a: 9 }, "ins")).toBe(10);
       expect(compiled).toHaveBeenCalledTimes(3);

@@ -29,18 +29,27 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-// The globals are listed at every evaluation, so one added since is hidden too; while they stay
-// the same, the same hidden list serves, and the evaluator reuses the function it compiled.
-let lastListed: readonly string[] = [];
-let lastHidden: readonly string[] | undefined;
+// Listing the globals costs more than most expressions (a manifest entry evaluates each of its
+// configured fields): one list serves the evaluations of one run of code, and the next run
+// lists them anew, so a global added since is hidden from then on. While the globals stay the
+// same, the hidden list is the same array, so the evaluator reuses what it compiled for it.
+let listed: readonly string[] = [];
+let hidden: readonly string[] | undefined;
+let listedThisRun = false;
 
 function hiddenNames(): readonly string[] {
-  const listed = evaluator.listGlobalNames();
-  if (!lastHidden || !sameNames(listed, lastListed)) {
-    lastListed = listed;
-    lastHidden = hiddenNamesOf(listed);
+  if (!listedThisRun || !hidden) {
+    const names = evaluator.listGlobalNames();
+    if (!hidden || !sameNames(names, listed)) {
+      listed = names;
+      hidden = hiddenNamesOf(names);
+    }
+    listedThisRun = true;
+    queueMicrotask(() => {
+      listedThisRun = false;
+    });
   }
-  return lastHidden;
+  return hidden;
 }
 
 function withSemicolon(text: string): string {
