@@ -1,8 +1,10 @@
 // The upload benchmark: 50 inspections completed on the device, each with 3 photos of 200 kB,
 // go up by the classic route in one synchronisation. The app's figure is the time from the tap
-// on SYNCHRONISE until the upload step reports its end, per inspection; the reference is the
-// same photos sent from the same page to the same server's file endpoint with fetch, one
-// multipart request after another, per inspection.
+// on SYNCHRONISE until the upload step reports its end, per inspection. Its floor makes every
+// request the app made (the record, the files check, each photo, the final status) for 50
+// other inspections of the same server, from the same page with fetch and the same bodies, with
+// the same file reads from the private file system and the removal of each inspection's
+// folder. The older reference, the photos alone, is kept as a second row.
 import {
   benchPagePromise,
   seedCopiesPromise,
@@ -16,10 +18,13 @@ const FILE_BYTES = 200 * 1024;
 const CHLOE = "Chloe";
 const CHLOE_ID = "1043";
 
-/** Fifty inspections for Chloe, without attachments of their own. */
+const appId = (i) => `UPB${String(i).padStart(4, "0")}`;
+const floorId = (i) => `UPR${String(i).padStart(4, "0")}`;
+
+/** Fifty inspections for Chloe that the app sends and fifty for the floor, without attachments of their own. */
 function seedPromise(base, owner) {
-  return seedCopiesPromise(base, owner, COUNT, (record, i) => {
-    const id = `UPB${String(i).padStart(4, "0")}`;
+  return seedCopiesPromise(base, owner, COUNT * 2, (record, i) => {
+    const id = i < COUNT ? appId(i) : floorId(i - COUNT);
     return {
       ...record,
       id,
@@ -63,13 +68,15 @@ async function runPromise(page, from, uploads = true) {
   return { elapsed, outcome };
 }
 
-/** Completes every stored inspection with three 200 kB photos, through the store. */
+/** Completes the app's stored inspections with three 200 kB photos each, through the store. */
 async function completeAllPromise(page) {
   return page.evaluate(
     async ({ files, bytes }) => {
       const PQ = window.PQ;
       const store = PQ.app.localStore;
-      const ids = (await PQ.Manifest.getAllPromise("")).map((entry) => entry.id);
+      const ids = (await PQ.Manifest.getAllPromise(""))
+        .map((entry) => entry.id)
+        .filter((id) => id.startsWith("UPB"));
       for (const id of ids) {
         const images = [];
         for (let f = 0; f < files; f++) {
@@ -147,6 +154,90 @@ async function rawTransfersPromise(page, base, user, files) {
   );
 }
 
+/** The bodies the app posted for its first inspection: the record, the files check and the final status. */
+function captureBodies(page) {
+  const bodies = {};
+  page.on("request", (request) => {
+    if (request.method() !== "POST") return;
+    const path = new URL(request.url()).pathname;
+    const own = appId(0);
+    if (path.endsWith("/device/inspections") && request.postData()?.includes(own))
+      bodies.record ??= request.postData();
+    if (path.endsWith(`/${own}/dofilesneeduploading`)) bodies.check ??= request.postData();
+    if (path.endsWith(`/${own}/status`)) bodies.status ??= request.postData();
+  });
+  return bodies;
+}
+
+/**
+ * The floor: for each of the floor's inspections, what the app does for one of its own, with
+ * fetch: its stored record read and posted, the files check, each stored photo read and posted
+ * multipart, the final status, and its folder removed. The files are put in place untimed.
+ */
+async function floorTransfersPromise(page, base, user, bodies) {
+  return page.evaluate(
+    async ({ base, key, bodies, count, files, bytes, own }) => {
+      const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json" };
+      const post = async (path, body, type) => {
+        const reply = await fetch(`${base}/api${path}`, {
+          method: "POST",
+          headers: type ? { ...headers, "Content-Type": type } : headers,
+          body,
+          cache: "no-store",
+        });
+        if (!reply.ok) throw new Error(`the floor's ${path} failed: ${reply.status} ${await reply.text()}`);
+        await reply.text();
+      };
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("bench-upload-floor", { create: true });
+      const write = async (directory, name, data) => {
+        const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(data);
+        await writable.close();
+      };
+      const ids = Array.from({ length: count }, (_, i) => `UPR${String(i).padStart(4, "0")}`);
+      const mine = (text, id) => text.replaceAll(own, id);
+      for (const id of ids) {
+        const inspection = await folder.getDirectoryHandle(id, { create: true });
+        await write(inspection, "inspection.json", mine(bodies.record, id));
+        for (let f = 0; f < files; f++) {
+          await write(
+            inspection,
+            `p${f}.jpg`,
+            new Uint8Array(bytes).map((_, i) => (i * (f + 7)) % 256),
+          );
+        }
+      }
+      const started = performance.now();
+      for (const id of ids) {
+        const inspection = await folder.getDirectoryHandle(id);
+        const record = await (await (await inspection.getFileHandle("inspection.json")).getFile()).text();
+        await post("/device/inspections", record, "application/json");
+        await post(
+          `/device/inspections/${id}/dofilesneeduploading`,
+          mine(bodies.check, id),
+          "application/json",
+        );
+        const checks = JSON.parse(bodies.check);
+        for (let f = 0; f < files; f++) {
+          const photo = await (await inspection.getFileHandle(`p${f}.jpg`)).getFile();
+          const form = new FormData();
+          form.append("symbolName", checks[f]?.symbolName ?? "Q1_Photo_");
+          form.append("description", `Photo ${f}`);
+          form.append("file", photo.slice(0, photo.size, "image/jpeg"), checks[f]?.fileName ?? `p${f}.jpg`);
+          await post(`/device/inspections/${id}/annotation`, form);
+        }
+        await post(`/device/inspections/${id}/status`, mine(bodies.status, id), "application/json");
+        await folder.removeEntry(id, { recursive: true });
+      }
+      const elapsed = performance.now() - started;
+      await root.removeEntry("bench-upload-floor", { recursive: true });
+      return elapsed;
+    },
+    { base, key: user.devicekey, bodies, count: COUNT, files: FILES, bytes: FILE_BYTES, own: appId(0) },
+  );
+}
+
 export async function runSyncUploadBench(browser) {
   const { base, stop } = await startBenchServerPromise("upload-bench");
   try {
@@ -158,21 +249,34 @@ export async function runSyncUploadBench(browser) {
     await runPromise(page, "first-use-page", false);
     const held = await completeAllPromise(page);
     if (held < COUNT) throw new Error(`only ${held} inspections were on the device`);
+    const bodies = captureBodies(page);
     const { elapsed, outcome } = await runPromise(page, "all-inspections-page");
+    if (!bodies.record || !bodies.check || !bodies.status)
+      throw new Error("the app's requests were not seen");
     const received = await (await fetch(`${base}/api/test/received?owner=${user.id}`)).json();
     if (received.files.length < COUNT * FILES)
       throw new Error(`only ${received.files.length} files arrived (${outcome})`);
     const left = await page.evaluate(
-      async () => (await window.PQ.app.localStore.getInspectionsPromise()).length,
+      async () =>
+        (await window.PQ.app.localStore.getInspectionsPromise()).filter((r) => r.id.startsWith("UPB")).length,
     );
     if (left !== 0) throw new Error(`${left} inspections stayed on the device (${outcome})`);
     const bookings = new Set(received.files.map((file) => file.bookingRef));
-    const reference = await rawTransfersPromise(page, base, user, received.files);
+    if (bookings.size !== COUNT) throw new Error(`files arrived for ${bookings.size} inspections`);
+    const appFiles = received.files.filter((file) => file.bookingRef.startsWith("UPB"));
+    const reference = await rawTransfersPromise(page, base, user, appFiles);
+    const floor = await floorTransfersPromise(page, base, user, bodies);
     if (process.env.BENCH_SYNC_DETAILS) console.error(`upload outcome: ${outcome}`);
     await context.close();
     return [
       {
         name: `upload by the classic route, ${COUNT} inspections × ${FILES} photos of 200 kB, per inspection`,
+        app: elapsed / COUNT,
+        reference: floor / COUNT,
+        referenceName: "floor: every request of the app with fetch, the same file reads, the folder removed",
+      },
+      {
+        name: "the same, against the photos alone",
         app: elapsed / COUNT,
         reference: reference / bookings.size,
         referenceName: "the same photos, multipart with fetch to the same file endpoint",
