@@ -2,6 +2,7 @@ import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { appFilesWorker } from "./scripts/app-files-worker.ts";
 import { appIconFiles } from "./scripts/app-icon.ts";
 import { mapIconFiles } from "./scripts/map-icons.ts";
 import { withIconRules } from "./scripts/ui-icons.ts";
@@ -229,6 +230,8 @@ export default defineConfig(({ mode }) => ({
     galleryDevScript(),
     mapIcons(),
     startCompileHint(),
+    // Production builds: the service worker that keeps the build on the device, and the manifest.
+    appFilesWorker(),
   ],
   build: {
     outDir: "dist",

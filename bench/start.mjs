@@ -1,5 +1,6 @@
 // The start benchmark: the built app opened in a fresh profile, timed from the navigation to its
-// first page shown, against a page that loads only jQuery and Knockout and binds one view (both
+// first page shown, and again at a second start in a profile that has visited once (the app from
+// its service worker), against a page that loads only jQuery and Knockout and binds one view (both
 // served by one static server from the same build folder), at full speed and with the CPU
 // slowed four times; and the JavaScript the app loads before its first page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -71,9 +72,26 @@ function serve(folder) {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
-async function firstPageTimePromise(browser, url, slowdown) {
+/** Opens the page once and, for the app, waits until its service worker serves it. */
+async function warmUpPromise(context, url, withWorker) {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "load" });
+  if (withWorker) {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === "activated", undefined, {
+      timeout: 60_000,
+    });
+  }
+  await page.close();
+}
+
+/**
+ * Times one start in a fresh profile; `warm` starts a second time in the same profile, after a
+ * first visit (the app then loads from its service worker, the reference from the HTTP cache).
+ */
+async function firstPageTimePromise(browser, url, slowdown, warm = false, withWorker = false) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
+    if (warm) await warmUpPromise(context, url, withWorker);
     const page = await context.newPage();
     if (slowdown > 1) {
       const cdp = await context.newCDPSession(page);
@@ -128,19 +146,28 @@ export async function runStartBench(browser) {
       for (const slowdown of [1, 4]) {
         const app = [];
         const reference = [];
+        const warmApp = [];
+        const warmReference = [];
         for (let i = 0; i < RUNS; i++) {
           const run = await firstPageTimePromise(browser, `${base}/`, slowdown);
           app.push(run);
           scripts = run.scripts;
           reference.push(await firstPageTimePromise(browser, `${base}/bench-reference/`, slowdown));
+          warmApp.push(await firstPageTimePromise(browser, `${base}/`, slowdown, true, true));
+          warmReference.push(await firstPageTimePromise(browser, `${base}/bench-reference/`, slowdown, true));
         }
-        const row = (name, key) => ({
+        const row = (name, key, appRuns = app, referenceRuns = reference) => ({
           name: `${name}, CPU ${slowdown}×`,
-          app: median(app.map((run) => run[key])),
-          reference: median(reference.map((run) => run[key])),
+          app: median(appRuns.map((run) => run[key])),
+          reference: median(referenceRuns.map((run) => run[key])),
           referenceName: "a page loading only jQuery and Knockout",
         });
-        rows.push(row("first page in a fresh profile", "time"), row("  its first frame drawn", "drawn"));
+        rows.push(
+          row("first page in a fresh profile", "time"),
+          row("  its first frame drawn", "drawn"),
+          row("first page at the second start (from the service worker)", "time", warmApp, warmReference),
+          row("  its first frame drawn", "drawn", warmApp, warmReference),
+        );
       }
       const bytes = scripts.map((path) => readFileSync(join(dist, path)));
       const kB = (list) => list.reduce((sum, data) => sum + data.length, 0) / 1000;

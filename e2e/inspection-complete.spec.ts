@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   activePage,
   FORM,
-  headingToggle,
+  fillRooms,
   openJob,
   openWarrantJob,
   sectionReady,
@@ -76,20 +76,6 @@ async function openOwnRoomsJob(page: Page, request: Request, baseURL: string, id
 }
 
 const uniqueId = () => `INSC${Date.now()}${Math.floor(Math.random() * 1000)}`;
-
-/** Opens each room the server sent (closed instances are not validated until opened) and names it. */
-async function fillRooms(page: Page) {
-  for (const [index, name] of [
-    [0, ""],
-    [3, ""],
-    [1, "Lounge"],
-  ] as const) {
-    await headingToggle(page, `[id="Rooms_${index}_item"]`).click();
-    if (name) await field(page, `Rooms_${index}_Name`).fill(name);
-    await field(page, `Rooms_${index}_Area`).fill(String(10 + index));
-    await headingToggle(page, `[id="Rooms_${index}_item"]`).click();
-  }
-}
 
 const openId = (page: Page) =>
   page.evaluate(() => (window as unknown as PQWindow).PQ.app.inspectionViewModel.inspectionId());

@@ -49,6 +49,33 @@ function wireFrameworkIntoCore(pq: PQNamespace): void {
   UI.useSilentScroll((y) => Framework.silentScroll(y));
 }
 
+/** The worker's file, beside index.html. */
+const APP_FILES_WORKER = "app-files-worker.js";
+
+/**
+ * Once the first page (the loading page aside) has shown and the page is idle, the service
+ * worker is registered: the first start does not wait for the build's files to be kept.
+ */
+function keepAppFilesAfterFirstPage(app: App): void {
+  $(document).on(`${Framework.events.page.show}.app-files`, (event) => {
+    const page: EventTarget = event.target;
+    if (page instanceof HTMLElement && page.id === "loading-page") return;
+    $(document).off(".app-files");
+    const idle = window.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 200));
+    idle(() => {
+      // Without the worker the app still runs on line: a failed registration is no fault of the run.
+      done(
+        Promise.all([import("./platform/browser/app-files.ts"), import("./shell/app-updates.ts")])
+          .then(([files, updates]) => {
+            const worker = files.browserAppFilesWorker(APP_FILES_WORKER);
+            return worker && new updates.AppUpdates(worker, updates.runningApp(app)).startPromise();
+          })
+          .catch(() => undefined),
+      );
+    });
+  });
+}
+
 async function startPromise(): Promise<void> {
   const pq = assemblePQ();
   const platform = createBrowserPlatform();
@@ -65,6 +92,7 @@ async function startPromise(): Promise<void> {
   Framework.initialize();
   const app = new App();
   pq.app = app;
+  if (import.meta.env.APP_FILES_WORKER) keepAppFilesAfterFirstPage(app);
   await app.main(platform);
 }
 

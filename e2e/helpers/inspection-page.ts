@@ -74,3 +74,17 @@ export async function sectionReady(page: Page, title?: string) {
     )
     .toBe(false);
 }
+
+/** Opens each room the server sent (closed instances are not validated until opened) and names it. */
+export async function fillRooms(page: Page) {
+  for (const [index, name] of [
+    [0, ""],
+    [3, ""],
+    [1, "Lounge"],
+  ] as const) {
+    await headingToggle(page, `[id="Rooms_${index}_item"]`).click();
+    if (name) await page.locator(`${FORM} [name="Rooms_${index}_Name"]`).fill(name);
+    await page.locator(`${FORM} [name="Rooms_${index}_Area"]`).fill(String(10 + index));
+    await headingToggle(page, `[id="Rooms_${index}_item"]`).click();
+  }
+}

@@ -38,4 +38,9 @@ function unlockGate(key: string): void {
   release(key);
 }
 
-export const Control = { gatedPromise, unlockGate };
+/** Whether an operation holds the key now. */
+function isGateHeld(key: string): boolean {
+  return heldKeys.includes(key);
+}
+
+export const Control = { gatedPromise, unlockGate, isGateHeld };
