@@ -1,9 +1,16 @@
 // @vitest-environment node
 // What an attacker on the same machine tries over HTTP. Every row runs against one server process,
 // which must answer each request and still be up at the end.
+
 import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import {
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
+  type S3Client,
+  UploadPartCopyCommand,
+} from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   completionOf,
@@ -11,6 +18,7 @@ import {
   FINAL_STATUS,
   PHOTO_CHECK,
   put,
+  s3With,
   startTestServer,
   type TestServer,
 } from "./test-support.ts";
@@ -27,20 +35,22 @@ afterAll(async () => s.close());
 
 const AROHA = 0;
 const BEN = 1;
+const CHLOE = 2;
 const capturePhoto = { ...PHOTO_CHECK, useBinary: undefined, annotations: undefined };
 
-/** A direct-to-storage post of one of Ben's inspections. */
-async function capture(files: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
-  const body = await convertedInspection(s, BEN, { useCapture: true });
+/** A direct-to-storage post of one of the user's inspections (Ben's unless told). */
+async function capture(files: Record<string, unknown>[], extra: Record<string, unknown> = {}, user = BEN) {
+  const body = await convertedInspection(s, user, { useCapture: true });
+  const resourceId = Number(s.users[user].id);
   return s.post(
     "/api/device/capture",
     {
       ...body,
       batchFiles: files,
-      finalStatus: { ...FINAL_STATUS, resourceId: 1042, waitingForFiles: files.length > 0, isNew: false },
+      finalStatus: { ...FINAL_STATUS, resourceId, waitingForFiles: files.length > 0, isNew: false },
       ...extra,
     },
-    BEN,
+    user,
   );
 }
 
@@ -77,6 +87,39 @@ const savedState = () => JSON.parse(readFileSync(join(s.dataDir, "state.json"), 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Probe = [string, () => Promise<void>];
+
+/** The two ways to have storage copy an object into a key: whole, or as a part of a multipart upload. */
+const STORAGE_COPIES: [
+  string,
+  (client: S3Client, bucket: string, key: string, source: string) => Promise<unknown>,
+][] = [
+  [
+    "CopyObject",
+    (client, bucket, key, source) =>
+      client.send(new CopyObjectCommand({ Bucket: bucket, Key: key, CopySource: source })),
+  ],
+  [
+    "UploadPartCopy",
+    async (client, bucket, key, source) => {
+      const { UploadId } = await client.send(
+        new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: "image/jpeg" }),
+      );
+      return client.send(
+        new UploadPartCopyCommand({ Bucket: bucket, Key: key, UploadId, PartNumber: 1, CopySource: source }),
+      );
+    },
+  ],
+];
+
+/** The HTTP status a storage call ended with (200 when it succeeded). */
+async function storageStatus(call: Promise<unknown>): Promise<number> {
+  try {
+    await call;
+    return 200;
+  } catch (error) {
+    return (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode ?? 0;
+  }
+}
 
 const PROBES: Probe[] = [
   [
@@ -368,6 +411,58 @@ const PROBES: Probe[] = [
       expect((await users(s.users[AROHA].pinHeader)).status).toBe(429);
       await sleep(BACKOFF_MS + 50);
       expect((await users(s.users[AROHA].pinHeader)).status).toBe(200);
+    },
+  ],
+  [
+    "7a. handed-out credentials cannot have storage copy any object into their key",
+    async () => {
+      const chloes = await s.json(capture([capturePhoto], {}, CHLOE));
+      const chloesKey = chloes.files[0].filePath as string;
+      const chloesEtag = await put(chloes.uploadResponse, chloesKey, "CHLOE'S PHOTO");
+      const sources = [
+        `${chloes.uploadResponse.bucketName}/${chloesKey}`,
+        `${chloes.uploadResponse.bucketName}/captures/../${chloesKey}`,
+        `${chloes.uploadResponse.bucketName}/downloads/../${chloesKey}`,
+      ];
+      for (const [kind, copy] of STORAGE_COPIES) {
+        for (const source of sources) {
+          const bens = await s.json(capture([capturePhoto]));
+          const key = bens.files[0].filePath as string;
+          const client = s3With(bens.uploadResponse);
+          try {
+            const status = await storageStatus(copy(client, bens.uploadResponse.bucketName, key, source));
+            expect(status, `${kind} from ${source}`).toBe(403);
+          } finally {
+            client.destroy();
+          }
+          const address = `/api/device/fileservice/batch/${bens.batchId}/file/${encodeURIComponent(key)}`;
+          const done = await s.json(s.post(address, completionOf(bens.files[0], chloesEtag), BEN));
+          expect(done.error, `${kind} from ${source}`).not.toBe("");
+        }
+      }
+      const received = await s.received();
+      expect(received.files).toEqual([]);
+    },
+  ],
+  [
+    "7b. a device's own upload into its key still succeeds after a refused copy",
+    async () => {
+      const bens = await s.json(capture([capturePhoto]));
+      const key = bens.files[0].filePath as string;
+      const client = s3With(bens.uploadResponse);
+      try {
+        const [, copy] = STORAGE_COPIES[0];
+        expect(
+          await storageStatus(
+            copy(client, bens.uploadResponse.bucketName, key, `${bens.uploadResponse.bucketName}/${key}`),
+          ),
+        ).toBe(403);
+      } finally {
+        client.destroy();
+      }
+      const etag = await put(bens.uploadResponse, key, "BEN'S PHOTO");
+      const address = `/api/device/fileservice/batch/${bens.batchId}/file/${encodeURIComponent(key)}`;
+      expect(await s.json(s.post(address, completionOf(bens.files[0], etag), BEN))).toEqual({ error: "" });
     },
   ],
 ];

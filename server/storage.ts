@@ -184,6 +184,11 @@ export class ObjectStorage {
     }
     const accessKeyId = credentialOf(req);
     if (accessKeyId === this.internal.accessKeyId) return undefined;
+    // A copy (whole or as an upload part) names its source in a header that the gate never sees:
+    // with it, credentials for one key could fill that key with any other object's bytes.
+    if (req.headers["x-amz-copy-source"] !== undefined) {
+      return denied("storage copies are not allowed: an upload sends its own bytes");
+    }
     if (bucket !== BUCKET) return denied(`unknown bucket "${bucket}"`);
     if (accessKeyId === undefined) {
       if ((method === "GET" || method === "HEAD") && key.startsWith(DOWNLOAD_PREFIX)) return undefined;
