@@ -11,6 +11,12 @@ import { registerJobRoutes } from "./api/jobs.ts";
 import { registerLookupRoutes } from "./api/lookups.ts";
 import { registerUploadRoutes, storageGate } from "./api/upload.ts";
 import { ServerContext } from "./context.ts";
+import {
+  type ClientTimeouts,
+  creationOptions,
+  holdClientsToTimeouts,
+  PHONE_TIMEOUTS,
+} from "./slow-clients.ts";
 import { DataFolder } from "./state.ts";
 import { ObjectStorage } from "./storage.ts";
 import { registerTestRoutes } from "./test-routes.ts";
@@ -75,6 +81,8 @@ export interface BuildOptions {
   guessBackoffMs?: number;
   /** host:port named by the addresses of the settings record; ZELVIO_PUBLIC_HOST, else the address a request came in on. */
   publicHost?: string;
+  /** How long the API and storage wait on slow clients; tests shorten them. */
+  clientTimeouts?: Partial<ClientTimeouts>;
 }
 
 function envNumber(name: string): number | undefined {
@@ -111,11 +119,13 @@ declare module "fastify" {
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...PHONE_TIMEOUTS, ...options.clientTimeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024 * 1024,
     // Storage keys travel percent-encoded as one path parameter and run well past Fastify's 100.
     maxParamLength: 4096,
+    http: creationOptions(timeouts),
   });
 
   const data = new DataFolder(
@@ -129,6 +139,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     data.path("s3"),
     (request) => (ctx ? storageGate(ctx)(request) : "the server is starting"),
     (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, refusal.status, `storage: ${refusal.reason}`),
+    timeouts,
   );
   await startStorage(storage, data, options.storagePort ?? envNumber("STORAGE_PORT"), log);
   ctx = new ServerContext(data, storage, log, {
@@ -140,6 +151,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   for (const c of Object.values(ctx.state.credentials)) storage.register(c);
   app.decorate("zelvio", ctx);
   const context = ctx;
+  holdClientsToTimeouts(app.server, timeouts, (req, reason) =>
+    context.noteRefusal(req.method ?? "", req.url ?? "", 408, reason),
+  );
 
   app.addHook("onClose", async () => {
     context.close();

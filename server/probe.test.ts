@@ -4,6 +4,7 @@
 
 import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import {
   CopyObjectCommand,
@@ -11,7 +12,9 @@ import {
   type S3Client,
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ClientTimeouts } from "./slow-clients.ts";
 import {
   completionOf,
   convertedInspection,
@@ -21,6 +24,7 @@ import {
   s3With,
   startTestServer,
   type TestServer,
+  throttledRelay,
 } from "./test-support.ts";
 
 const BACKOFF_MS = 150;
@@ -39,10 +43,15 @@ const CHLOE = 2;
 const capturePhoto = { ...PHOTO_CHECK, useBinary: undefined, annotations: undefined };
 
 /** A direct-to-storage post of one of the user's inspections (Ben's unless told). */
-async function capture(files: Record<string, unknown>[], extra: Record<string, unknown> = {}, user = BEN) {
-  const body = await convertedInspection(s, user, { useCapture: true });
-  const resourceId = Number(s.users[user].id);
-  return s.post(
+async function capture(
+  files: Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+  user = BEN,
+  on = s,
+) {
+  const body = await convertedInspection(on, user, { useCapture: true });
+  const resourceId = Number(on.users[user].id);
+  return on.post(
     "/api/device/capture",
     {
       ...body,
@@ -474,4 +483,146 @@ describe("probes of an attacker on the same machine", () => {
     expect((await fetch(`${s.base}/api/health`)).status).toBe(200);
     expect((await storageRequest("/zelvio-local/downloads/none")).status).toBe(404);
   });
+});
+
+/** Timeouts short enough to wait for in a test; the body rate still far below the relay's. */
+const QUICK: ClientTimeouts = {
+  headersMs: 500,
+  idleMs: 2000,
+  keepAliveMs: 500,
+  bodyGraceMs: 500,
+  bodyBytesPerSecond: 100_000,
+  checkEveryMs: 50,
+};
+
+/**
+ * A client that sends the start of a request and then a little more every 100 ms; how long the
+ * server kept the connection open.
+ */
+function trickle(port: number, head: string, more: (i: number) => string): Promise<number> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1");
+    let i = 0;
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(more(i++));
+    }, 100);
+    socket.on("data", () => {});
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve(Date.now() - started);
+    });
+    socket.write(head);
+  });
+}
+
+describe("slow clients", () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ clientTimeouts: QUICK });
+  });
+  afterAll(async () => q.close());
+
+  const header = (i: number) => `X-Pad-${i}: ${"x".repeat(10)}\r\n`;
+  const body = () => "0123456789";
+  const CLIENTS: [string, "api" | "storage", string, (i: number) => string, number][] = [
+    [
+      "headers a line at a time to the API",
+      "api",
+      "GET /api/health HTTP/1.1\r\nHost: h\r\n",
+      header,
+      QUICK.headersMs,
+    ],
+    [
+      "headers a line at a time to storage",
+      "storage",
+      "GET /zelvio-local/downloads/a HTTP/1.1\r\nHost: h\r\n",
+      header,
+      QUICK.headersMs,
+    ],
+    ["a log body at 100 bytes a second", "api", "", body, QUICK.bodyGraceMs],
+    [
+      "an object body at 100 bytes a second",
+      "storage",
+      "PUT /zelvio-local/captures/a HTTP/1.1\r\nHost: h\r\nContent-Length: 100000\r\n\r\n",
+      body,
+      QUICK.bodyGraceMs,
+    ],
+  ];
+
+  it.each(CLIENTS)(
+    "cuts off twenty clients sending %s within the timeout",
+    async (_name, to, head, more, bound) => {
+      const port = Number(new URL(to === "api" ? q.base : q.storageEndpoint).port);
+      const headers = Object.entries(q.headers(BEN))
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join("");
+      const start =
+        head ||
+        `POST /api/device/log HTTP/1.1\r\nHost: h\r\n${headers}Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
+      const kept = await Promise.all(Array.from({ length: 20 }, () => trickle(port, start, more)));
+      for (const ms of kept) {
+        expect(ms).toBeGreaterThanOrEqual(bound - 50);
+        expect(ms).toBeLessThan(bound + 1500);
+      }
+      expect((await fetch(`${q.base}/api/health`)).status).toBe(200);
+    },
+  );
+
+  it("takes a 20 MB upload over a throttled, stalling link, on the classic route and into storage", async () => {
+    const bytes = Buffer.alloc(20 * 1024 * 1024, 7);
+    const check = { ...PHOTO_CHECK, fileSize: bytes.length };
+    // 4 MB a second (forty times the least rate taken) with a stall longer than the body's grace.
+    const link = (port: string) =>
+      throttledRelay(Number(port), 4 * 1024 * 1024, { afterBytes: 5 * 1024 * 1024, ms: 1000 });
+    const classic = async () => {
+      const relay = await link(new URL(q.base).port);
+      try {
+        const ref = await q.json(q.post("/api/device/inspections", await convertedInspection(q, BEN), BEN));
+        await q.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [check], BEN);
+        const form = new FormData();
+        form.append("file", new Blob([bytes], { type: check.mimeType }), check.fileName);
+        form.append("symbolName", check.symbolName);
+        const res = await fetch(`http://127.0.0.1:${relay.port}/api/device/inspections/${ref}/annotation`, {
+          method: "POST",
+          headers: q.headers(BEN),
+          body: form,
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        await relay.close();
+      }
+    };
+    const direct = async () => {
+      const relay = await link(new URL(q.storageEndpoint).port);
+      try {
+        const reply = await q.json(capture([{ ...capturePhoto, fileSize: bytes.length }], {}, CHLOE, q));
+        const [file] = reply.files;
+        const client = s3With({ ...reply.uploadResponse, endpoint: `http://127.0.0.1:${relay.port}` });
+        const upload = new Upload({
+          client,
+          params: {
+            Bucket: reply.uploadResponse.bucketName,
+            Key: file.filePath,
+            Body: bytes,
+            ContentType: check.mimeType,
+            ContentDisposition: `attachment; filename="${encodeURI(file.name)}"`,
+          },
+        });
+        const { ETag } = await upload.done();
+        client.destroy();
+        const address = `/api/device/fileservice/batch/${reply.batchId}/file/${encodeURIComponent(file.filePath)}`;
+        expect(await q.json(q.post(address, completionOf(file, ETag!), CHLOE))).toEqual({ error: "" });
+      } finally {
+        await relay.close();
+      }
+    };
+    await Promise.all([classic(), direct()]);
+    const received = await q.received();
+    expect(received.files.map((f: { route: string; size: number }) => [f.route, f.size]).sort()).toEqual([
+      ["classic", bytes.length],
+      ["storage", bytes.length],
+    ]);
+  }, 60_000);
 });
