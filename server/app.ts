@@ -10,6 +10,7 @@ import { registerInspectionRoutes } from "./api/inspections.ts";
 import { registerJobRoutes } from "./api/jobs.ts";
 import { registerLookupRoutes } from "./api/lookups.ts";
 import { registerUploadRoutes, storageGate } from "./api/upload.ts";
+import { bodyLimitFor } from "./body-limits.ts";
 import { ServerContext } from "./context.ts";
 import {
   type ClientTimeouts,
@@ -122,7 +123,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const timeouts = { ...PHONE_TIMEOUTS, ...options.clientTimeouts };
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 64 * 1024 * 1024,
+    // Each route takes what the app sends it (see the onRoute hook below).
+    bodyLimit: bodyLimitFor(""),
     // Storage keys travel percent-encoded as one path parameter and run well past Fastify's 100.
     maxParamLength: 4096,
     http: creationOptions(timeouts),
@@ -247,6 +249,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     req.user = user;
   };
   app.addHook("onRoute", (route) => {
+    route.bodyLimit ??= bodyLimitFor(route.url);
     if (!route.url.startsWith(DEVICE_PREFIX)) return;
     const own = route.onRequest ? [route.onRequest].flat() : [];
     route.onRequest = [authenticate, ...own];

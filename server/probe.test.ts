@@ -120,6 +120,64 @@ const STORAGE_COPIES: [
   ],
 ];
 
+/**
+ * Posts a JSON log whose text is `size` bytes, written from one small buffer so that the sender
+ * holds next to nothing; with its length, or chunked. Like any careful client it stops sending
+ * once the server has answered. The status the server answered (0: none).
+ */
+async function postLog(size: number, chunked: boolean): Promise<number> {
+  const head = JSON.stringify({
+    devicename: "d",
+    osplatform: "p",
+    osversion: "v",
+    appversion: "1",
+    component: "Errors",
+  }).replace(/}$/, ',"text":"');
+  const fill = Buffer.alloc(64 * 1024, "x");
+  const headers = { ...s.headers(BEN), "Content-Type": "application/json", Host: "h" };
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  lines.push(chunked ? "Transfer-Encoding: chunked\r\n" : `Content-Length: ${head.length + size + 2}\r\n`);
+  const socket = connect(Number(new URL(s.base).port), "127.0.0.1");
+  let reply = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (d) => {
+    reply += d;
+  });
+  socket.on("error", () => {});
+  const closed = new Promise((resolve) => socket.on("close", resolve));
+  const send = async (data: Buffer | string) => {
+    const framed = chunked ? [`${Buffer.byteLength(data).toString(16)}\r\n`, data, "\r\n"] : [data];
+    for (const part of framed) await new Promise((resolve) => socket.write(part, resolve));
+  };
+  socket.write(`POST /api/device/log HTTP/1.1\r\n${lines.join("")}\r\n`);
+  await send(head);
+  for (let left = size; left > 0 && !reply && !socket.destroyed; left -= fill.length) {
+    await send(fill.subarray(0, Math.min(left, fill.length)));
+  }
+  if (!reply && !socket.destroyed) {
+    await send('"}');
+    if (chunked) socket.write("0\r\n\r\n");
+  }
+  socket.end();
+  await closed;
+  return Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0);
+}
+
+/** Runs the work and reports by how many MB the process's resident memory rose at most meanwhile. */
+async function memoryRise(work: () => Promise<unknown>): Promise<number> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (peak - before) / (1024 * 1024);
+}
+
 /** The HTTP status a storage call ended with (200 when it succeeded). */
 async function storageStatus(call: Promise<unknown>): Promise<number> {
   try {
@@ -451,6 +509,47 @@ const PROBES: Probe[] = [
       }
       const received = await s.received();
       expect(received.files).toEqual([]);
+    },
+  ],
+  [
+    "8a. a JSON body over its route's limit gets 413 before it is read",
+    async () => {
+      const MB = 1024 * 1024;
+      const LIMITS: [string, number][] = [
+        ["/api/verify-device", 64 * 1024],
+        ["/api/device/log", 32 * MB],
+        ["/api/device/inspections", 16 * MB],
+        ["/api/device/capture", 16 * MB],
+        ["/api/device/inspections/BK700001/dofilesneeduploading", 16 * MB],
+        ["/api/device/inspections/BK700001/status", 64 * 1024],
+        ["/api/device/fileservice/batch/BATCH1/file/captures%2Fa", 4 * MB],
+        ["/api/device/inspectionInfo", 1 * MB],
+        ["/api/device/s3attachment/query/server", 1 * MB],
+      ];
+      for (const [path, limit] of LIMITS) {
+        const headers = { ...s.headers(BEN), "Content-Type": "application/json" };
+        const over = await rawRequest(s.base, path, {
+          method: "POST",
+          headers: { ...headers, "Content-Length": String(limit + 1) },
+        }).catch(() => ({ status: 0 }));
+        expect(over.status, path).toBe(413);
+      }
+    },
+  ],
+  [
+    "8b. three 50 MB logs at once are refused without the process growing by more than the limit",
+    async () => {
+      const SIZE = 50 * 1024 * 1024;
+      // The server closes the connection on a body it refuses, so a sender still writing may lose
+      // the 413 to the reset (0 here); what matters is that none is taken.
+      const refused = async (chunked: boolean) => {
+        const statuses = await Promise.all([1, 2, 3].map(() => postLog(SIZE, chunked)));
+        for (const status of statuses) expect([0, 413]).toContain(status);
+      };
+      expect(await memoryRise(() => refused(false))).toBeLessThan(32);
+      // Without a length each is read up to the log's limit of 32 MB, and no further.
+      expect(await memoryRise(() => refused(true))).toBeLessThan(3 * 32 + 64);
+      expect((await s.received()).logs).toEqual([]);
     },
   ],
   [
