@@ -553,6 +553,26 @@ const PROBES: Probe[] = [
     },
   ],
   [
+    "9. an inspection's storage-held photo goes only to the inspector it is assigned to",
+    async () => {
+      const state = await s.json(fetch(`${s.base}/api/test/state`));
+      const [photo] = state.inspections.INS24003.record.interimFiles;
+      const poll = [{ fileId: `${photo.randomUrlKey}-1`, downloadKey: photo.downloadKey }];
+      for (const user of [BEN, CHLOE]) {
+        for (let i = 0; i < 2; i++) {
+          const res = await s.post("/api/device/s3attachment/query/server", poll, user);
+          expect(res.status, s.users[user].name).toBe(400);
+        }
+      }
+      expect((await s.json(s.post("/api/device/s3attachment/query/server", poll, AROHA)))[0].ready).toBe(
+        false,
+      );
+      expect((await s.json(s.post("/api/device/s3attachment/query/server", poll, AROHA)))[0].ready).toBe(
+        true,
+      );
+    },
+  ],
+  [
     "7b. a device's own upload into its key still succeeds after a refused copy",
     async () => {
       const bens = await s.json(capture([capturePhoto]));
