@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { appIconFiles } from "./scripts/app-icon.ts";
+import { compressedCopies } from "./scripts/compressed-copies.mjs";
 import { mapIconFiles } from "./scripts/map-icons.ts";
 import { withIconRules } from "./scripts/ui-icons.ts";
 
@@ -229,6 +230,8 @@ export default defineConfig(({ mode }) => ({
     galleryDevScript(),
     mapIcons(),
     startCompileHint(),
+    // Last: the copies are made of the files as written.
+    compressedCopies(),
   ],
   build: {
     outDir: "dist",

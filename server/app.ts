@@ -82,6 +82,8 @@ export interface BuildOptions {
   guessBackoffMs?: number;
   /** host:port named by the addresses of the settings record; ZELVIO_PUBLIC_HOST, else the address a request came in on. */
   publicHost?: string;
+  /** The built app to serve; DIST_DIR, else dist. */
+  distDir?: string;
   /** How long the API and storage wait on slow clients; tests shorten them. */
   clientTimeouts?: Partial<ClientTimeouts>;
 }
@@ -277,9 +279,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.get("/tiles/osm/:z/:x/:y.png", tile("street"));
   app.get("/tiles/linz/v1/tiles/:set/:crs/:z/:x/:y.png", tile("aerial"));
 
-  const dist = resolve(root, process.env.DIST_DIR ?? "dist");
+  const dist = resolve(root, options.distDir ?? process.env.DIST_DIR ?? "dist");
   if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/" });
+    // The build writes a brotli and a gzip copy beside each text file: the one the browser
+    // accepts is sent as the file itself.
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader("Vary", "Accept-Encoding"),
+    });
   } else {
     app.get("/", async (_req, reply) => reply.type("text/plain").send("Run `npm run build` first."));
   }
