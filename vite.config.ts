@@ -4,6 +4,7 @@ import { join, relative } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { appFilesWorker } from "./scripts/app-files-worker.ts";
 import { appIconFiles } from "./scripts/app-icon.ts";
+import { compressedCopies } from "./scripts/compressed-copies.mjs";
 import { mapIconFiles } from "./scripts/map-icons.ts";
 import { withIconRules } from "./scripts/ui-icons.ts";
 
@@ -232,6 +233,8 @@ export default defineConfig(({ mode }) => ({
     startCompileHint(),
     // Production builds: the service worker that keeps the build on the device, and the manifest.
     appFilesWorker(),
+    // Last: the copies are made of the files as written.
+    compressedCopies(),
   ],
   build: {
     outDir: "dist",

@@ -33,7 +33,8 @@ export async function waitForServerPromise(base) {
 
 /**
  * Builds the app and starts the server with test routes (BENCH_SYNC_PORT when the machine's
- * ports are shared, else any free one); `stop` ends it and removes its folders.
+ * ports are shared, else any free one); `dist` is the build it serves, `stop` ends it and removes its
+ * folders.
  */
 export async function startBenchServerPromise(name) {
   const port = Number(process.env.BENCH_SYNC_PORT) || (await freePortPromise());
@@ -74,7 +75,7 @@ export async function startBenchServerPromise(name) {
     stopAll();
     throw error;
   }
-  return { base, stop: stopAll };
+  return { base, dist, stop: stopAll };
 }
 
 /** A phone-sized page of the server whose built-in Local Development requests go to it. */

@@ -117,27 +117,32 @@ async function firstPageTimePromise(browser, url, slowdown, warm = false, withWo
   }
 }
 
+/** The reference page (jQuery and Knockout only, one view bound) built under dist/bench-reference/. */
+export async function buildReferencePromise(dist) {
+  const entry = resolve(import.meta.dirname, "start-reference.js");
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: join(dist, "bench-reference"),
+      emptyOutDir: true,
+      lib: { entry, formats: ["es"], fileName: () => "reference.js" },
+    },
+  });
+  writeFileSync(
+    join(dist, "bench-reference", "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><title>reference</title>' +
+      '<script type="module" src="./reference.js"></script></head><body></body></html>',
+  );
+}
+
 export async function runStartBench(browser) {
   const dist = mkdtempSync(join(tmpdir(), "start-bench-dist-"));
   try {
     await build({ root: ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-    const entry = resolve(import.meta.dirname, "start-reference.js");
-    await build({
-      configFile: false,
-      root: ROOT,
-      logLevel: "warn",
-      publicDir: false,
-      build: {
-        outDir: join(dist, "bench-reference"),
-        emptyOutDir: true,
-        lib: { entry, formats: ["es"], fileName: () => "reference.js" },
-      },
-    });
-    writeFileSync(
-      join(dist, "bench-reference", "index.html"),
-      '<!doctype html><html><head><meta charset="utf-8"><title>reference</title>' +
-        '<script type="module" src="./reference.js"></script></head><body></body></html>',
-    );
+    await buildReferencePromise(dist);
     const server = await serve(dist);
     const base = `http://127.0.0.1:${server.address().port}`;
     try {

@@ -1,9 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { writeCompressedCopies } from "../scripts/compressed-copies.mjs";
 import { buildServer } from "./app.ts";
 
 const dirs: string[] = [];
@@ -11,8 +14,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(dataDir: string, testRoutes = true) {
-  const app = await buildServer({ dataDir, testRoutes, quiet: true });
+async function start(dataDir: string, testRoutes = true, distDir?: string) {
+  const app = await buildServer({ dataDir, testRoutes, quiet: true, distDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
@@ -103,4 +106,55 @@ describe("pages on other loopback origins", () => {
     expect(reply.headers.get("access-control-allow-origin")).toBeNull();
     await app.close();
   });
+});
+
+/** A GET whose reply body is kept as sent (fetch would undo the content encoding). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on("error", reject)
+        .end();
+    },
+  );
+}
+
+describe("the built app", () => {
+  const ENCODINGS: [string, string | undefined, (b: Buffer) => Buffer][] = [
+    ["br, gzip, deflate", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["", undefined, (b) => b],
+  ];
+
+  it.each(ENCODINGS)(
+    "is sent with Accept-Encoding %j as the build's copy that it accepts",
+    async (accepted, encoding, decode) => {
+      const dist = folder();
+      mkdirSync(join(dist, "assets"));
+      const html = `<!doctype html><title>Zelvio</title>${"<p>page</p>".repeat(400)}`;
+      const script = `export const rows = [${'"row",'.repeat(2000)}];`;
+      writeFileSync(join(dist, "index.html"), html);
+      writeFileSync(join(dist, "assets", "app.js"), script);
+      await writeCompressedCopies(dist, ["index.html", "assets/app.js"]);
+      const { app, base } = await start(folder(), false, dist);
+      try {
+        for (const [path, text, type] of [
+          ["/", html, "text/html"],
+          ["/assets/app.js", script, "javascript"],
+        ]) {
+          const reply = await rawGet(`${base}${path}`, { "Accept-Encoding": accepted });
+          expect(reply.headers["content-encoding"], path).toBe(encoding);
+          expect(reply.headers["content-type"], path).toContain(type);
+          expect(reply.headers.vary, path).toContain("Accept-Encoding");
+          expect(decode(reply.body).toString(), path).toBe(text);
+        }
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -10,7 +10,14 @@ import { registerInspectionRoutes } from "./api/inspections.ts";
 import { registerJobRoutes } from "./api/jobs.ts";
 import { registerLookupRoutes } from "./api/lookups.ts";
 import { registerUploadRoutes, storageGate } from "./api/upload.ts";
+import { bodyLimitFor } from "./body-limits.ts";
 import { ServerContext } from "./context.ts";
+import {
+  type ClientTimeouts,
+  creationOptions,
+  holdClientsToTimeouts,
+  PHONE_TIMEOUTS,
+} from "./slow-clients.ts";
 import { DataFolder } from "./state.ts";
 import { ObjectStorage } from "./storage.ts";
 import { registerTestRoutes } from "./test-routes.ts";
@@ -75,6 +82,10 @@ export interface BuildOptions {
   guessBackoffMs?: number;
   /** host:port named by the addresses of the settings record; ZELVIO_PUBLIC_HOST, else the address a request came in on. */
   publicHost?: string;
+  /** The built app to serve; DIST_DIR, else dist. */
+  distDir?: string;
+  /** How long the API and storage wait on slow clients; tests shorten them. */
+  clientTimeouts?: Partial<ClientTimeouts>;
 }
 
 function envNumber(name: string): number | undefined {
@@ -111,11 +122,14 @@ declare module "fastify" {
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...PHONE_TIMEOUTS, ...options.clientTimeouts };
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 64 * 1024 * 1024,
+    // Each route takes what the app sends it (see the onRoute hook below).
+    bodyLimit: bodyLimitFor(""),
     // Storage keys travel percent-encoded as one path parameter and run well past Fastify's 100.
     maxParamLength: 4096,
+    http: creationOptions(timeouts),
   });
 
   const data = new DataFolder(
@@ -129,6 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     data.path("s3"),
     (request) => (ctx ? storageGate(ctx)(request) : "the server is starting"),
     (refusal) => ctx?.noteRefusal(refusal.method, refusal.url, refusal.status, `storage: ${refusal.reason}`),
+    timeouts,
   );
   await startStorage(storage, data, options.storagePort ?? envNumber("STORAGE_PORT"), log);
   ctx = new ServerContext(data, storage, log, {
@@ -140,6 +155,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   for (const c of Object.values(ctx.state.credentials)) storage.register(c);
   app.decorate("zelvio", ctx);
   const context = ctx;
+  holdClientsToTimeouts(app.server, timeouts, (req, reason) =>
+    context.noteRefusal(req.method ?? "", req.url ?? "", 408, reason),
+  );
 
   app.addHook("onClose", async () => {
     context.close();
@@ -233,6 +251,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     req.user = user;
   };
   app.addHook("onRoute", (route) => {
+    route.bodyLimit ??= bodyLimitFor(route.url);
     if (!route.url.startsWith(DEVICE_PREFIX)) return;
     const own = route.onRequest ? [route.onRequest].flat() : [];
     route.onRequest = [authenticate, ...own];
@@ -260,9 +279,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.get("/tiles/osm/:z/:x/:y.png", tile("street"));
   app.get("/tiles/linz/v1/tiles/:set/:crs/:z/:x/:y.png", tile("aerial"));
 
-  const dist = resolve(root, process.env.DIST_DIR ?? "dist");
+  const dist = resolve(root, options.distDir ?? process.env.DIST_DIR ?? "dist");
   if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/" });
+    // The build writes a brotli and a gzip copy beside each text file: the one the browser
+    // accepts is sent as the file itself.
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader("Vary", "Accept-Encoding"),
+    });
   } else {
     app.get("/", async (_req, reply) => reply.type("text/plain").send("Run `npm run build` first."));
   }

@@ -1,18 +1,30 @@
 // @vitest-environment node
 // What an attacker on the same machine tries over HTTP. Every row runs against one server process,
 // which must answer each request and still be up at the end.
+
 import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
+import {
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
+  type S3Client,
+  UploadPartCopyCommand,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ClientTimeouts } from "./slow-clients.ts";
 import {
   completionOf,
   convertedInspection,
   FINAL_STATUS,
   PHOTO_CHECK,
   put,
+  s3With,
   startTestServer,
   type TestServer,
+  throttledRelay,
 } from "./test-support.ts";
 
 const BACKOFF_MS = 150;
@@ -27,20 +39,27 @@ afterAll(async () => s.close());
 
 const AROHA = 0;
 const BEN = 1;
+const CHLOE = 2;
 const capturePhoto = { ...PHOTO_CHECK, useBinary: undefined, annotations: undefined };
 
-/** A direct-to-storage post of one of Ben's inspections. */
-async function capture(files: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
-  const body = await convertedInspection(s, BEN, { useCapture: true });
-  return s.post(
+/** A direct-to-storage post of one of the user's inspections (Ben's unless told). */
+async function capture(
+  files: Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+  user = BEN,
+  on = s,
+) {
+  const body = await convertedInspection(on, user, { useCapture: true });
+  const resourceId = Number(on.users[user].id);
+  return on.post(
     "/api/device/capture",
     {
       ...body,
       batchFiles: files,
-      finalStatus: { ...FINAL_STATUS, resourceId: 1042, waitingForFiles: files.length > 0, isNew: false },
+      finalStatus: { ...FINAL_STATUS, resourceId, waitingForFiles: files.length > 0, isNew: false },
       ...extra,
     },
-    BEN,
+    user,
   );
 }
 
@@ -77,6 +96,97 @@ const savedState = () => JSON.parse(readFileSync(join(s.dataDir, "state.json"), 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Probe = [string, () => Promise<void>];
+
+/** The two ways to have storage copy an object into a key: whole, or as a part of a multipart upload. */
+const STORAGE_COPIES: [
+  string,
+  (client: S3Client, bucket: string, key: string, source: string) => Promise<unknown>,
+][] = [
+  [
+    "CopyObject",
+    (client, bucket, key, source) =>
+      client.send(new CopyObjectCommand({ Bucket: bucket, Key: key, CopySource: source })),
+  ],
+  [
+    "UploadPartCopy",
+    async (client, bucket, key, source) => {
+      const { UploadId } = await client.send(
+        new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: "image/jpeg" }),
+      );
+      return client.send(
+        new UploadPartCopyCommand({ Bucket: bucket, Key: key, UploadId, PartNumber: 1, CopySource: source }),
+      );
+    },
+  ],
+];
+
+/**
+ * Posts a JSON log whose text is `size` bytes, written from one small buffer so that the sender
+ * holds next to nothing; with its length, or chunked. Like any careful client it stops sending
+ * once the server has answered. The status the server answered (0: none).
+ */
+async function postLog(size: number, chunked: boolean): Promise<number> {
+  const head = JSON.stringify({
+    devicename: "d",
+    osplatform: "p",
+    osversion: "v",
+    appversion: "1",
+    component: "Errors",
+  }).replace(/}$/, ',"text":"');
+  const fill = Buffer.alloc(64 * 1024, "x");
+  const headers = { ...s.headers(BEN), "Content-Type": "application/json", Host: "h" };
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  lines.push(chunked ? "Transfer-Encoding: chunked\r\n" : `Content-Length: ${head.length + size + 2}\r\n`);
+  const socket = connect(Number(new URL(s.base).port), "127.0.0.1");
+  let reply = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (d) => {
+    reply += d;
+  });
+  socket.on("error", () => {});
+  const closed = new Promise((resolve) => socket.on("close", resolve));
+  const send = async (data: Buffer | string) => {
+    const framed = chunked ? [`${Buffer.byteLength(data).toString(16)}\r\n`, data, "\r\n"] : [data];
+    for (const part of framed) await new Promise((resolve) => socket.write(part, resolve));
+  };
+  socket.write(`POST /api/device/log HTTP/1.1\r\n${lines.join("")}\r\n`);
+  await send(head);
+  for (let left = size; left > 0 && !reply && !socket.destroyed; left -= fill.length) {
+    await send(fill.subarray(0, Math.min(left, fill.length)));
+  }
+  if (!reply && !socket.destroyed) {
+    await send('"}');
+    if (chunked) socket.write("0\r\n\r\n");
+  }
+  socket.end();
+  await closed;
+  return Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0);
+}
+
+/** Runs the work and reports by how many MB the process's resident memory rose at most meanwhile. */
+async function memoryRise(work: () => Promise<unknown>): Promise<number> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (peak - before) / (1024 * 1024);
+}
+
+/** The HTTP status a storage call ended with (200 when it succeeded). */
+async function storageStatus(call: Promise<unknown>): Promise<number> {
+  try {
+    await call;
+    return 200;
+  } catch (error) {
+    return (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode ?? 0;
+  }
+}
 
 const PROBES: Probe[] = [
   [
@@ -370,6 +480,119 @@ const PROBES: Probe[] = [
       expect((await users(s.users[AROHA].pinHeader)).status).toBe(200);
     },
   ],
+  [
+    "7a. handed-out credentials cannot have storage copy any object into their key",
+    async () => {
+      const chloes = await s.json(capture([capturePhoto], {}, CHLOE));
+      const chloesKey = chloes.files[0].filePath as string;
+      const chloesEtag = await put(chloes.uploadResponse, chloesKey, "CHLOE'S PHOTO");
+      const sources = [
+        `${chloes.uploadResponse.bucketName}/${chloesKey}`,
+        `${chloes.uploadResponse.bucketName}/captures/../${chloesKey}`,
+        `${chloes.uploadResponse.bucketName}/downloads/../${chloesKey}`,
+      ];
+      for (const [kind, copy] of STORAGE_COPIES) {
+        for (const source of sources) {
+          const bens = await s.json(capture([capturePhoto]));
+          const key = bens.files[0].filePath as string;
+          const client = s3With(bens.uploadResponse);
+          try {
+            const status = await storageStatus(copy(client, bens.uploadResponse.bucketName, key, source));
+            expect(status, `${kind} from ${source}`).toBe(403);
+          } finally {
+            client.destroy();
+          }
+          const address = `/api/device/fileservice/batch/${bens.batchId}/file/${encodeURIComponent(key)}`;
+          const done = await s.json(s.post(address, completionOf(bens.files[0], chloesEtag), BEN));
+          expect(done.error, `${kind} from ${source}`).not.toBe("");
+        }
+      }
+      const received = await s.received();
+      expect(received.files).toEqual([]);
+    },
+  ],
+  [
+    "8a. a JSON body over its route's limit gets 413 before it is read",
+    async () => {
+      const MB = 1024 * 1024;
+      const LIMITS: [string, number][] = [
+        ["/api/verify-device", 64 * 1024],
+        ["/api/device/log", 32 * MB],
+        ["/api/device/inspections", 16 * MB],
+        ["/api/device/capture", 16 * MB],
+        ["/api/device/inspections/BK700001/dofilesneeduploading", 16 * MB],
+        ["/api/device/inspections/BK700001/status", 64 * 1024],
+        ["/api/device/fileservice/batch/BATCH1/file/captures%2Fa", 4 * MB],
+        ["/api/device/inspectionInfo", 1 * MB],
+        ["/api/device/s3attachment/query/server", 1 * MB],
+      ];
+      for (const [path, limit] of LIMITS) {
+        const headers = { ...s.headers(BEN), "Content-Type": "application/json" };
+        const over = await rawRequest(s.base, path, {
+          method: "POST",
+          headers: { ...headers, "Content-Length": String(limit + 1) },
+        }).catch(() => ({ status: 0 }));
+        expect(over.status, path).toBe(413);
+      }
+    },
+  ],
+  [
+    "8b. three 50 MB logs at once are refused without the process growing by more than the limit",
+    async () => {
+      const SIZE = 50 * 1024 * 1024;
+      // The server closes the connection on a body it refuses, so a sender still writing may lose
+      // the 413 to the reset (0 here); what matters is that none is taken.
+      const refused = async (chunked: boolean) => {
+        const statuses = await Promise.all([1, 2, 3].map(() => postLog(SIZE, chunked)));
+        for (const status of statuses) expect([0, 413]).toContain(status);
+      };
+      expect(await memoryRise(() => refused(false))).toBeLessThan(32);
+      // Without a length each is read up to the log's limit of 32 MB, and no further.
+      expect(await memoryRise(() => refused(true))).toBeLessThan(3 * 32 + 64);
+      expect((await s.received()).logs).toEqual([]);
+    },
+  ],
+  [
+    "9. an inspection's storage-held photo goes only to the inspector it is assigned to",
+    async () => {
+      const state = await s.json(fetch(`${s.base}/api/test/state`));
+      const [photo] = state.inspections.INS24003.record.interimFiles;
+      const poll = [{ fileId: `${photo.randomUrlKey}-1`, downloadKey: photo.downloadKey }];
+      for (const user of [BEN, CHLOE]) {
+        for (let i = 0; i < 2; i++) {
+          const res = await s.post("/api/device/s3attachment/query/server", poll, user);
+          expect(res.status, s.users[user].name).toBe(400);
+        }
+      }
+      expect((await s.json(s.post("/api/device/s3attachment/query/server", poll, AROHA)))[0].ready).toBe(
+        false,
+      );
+      expect((await s.json(s.post("/api/device/s3attachment/query/server", poll, AROHA)))[0].ready).toBe(
+        true,
+      );
+    },
+  ],
+  [
+    "7b. a device's own upload into its key still succeeds after a refused copy",
+    async () => {
+      const bens = await s.json(capture([capturePhoto]));
+      const key = bens.files[0].filePath as string;
+      const client = s3With(bens.uploadResponse);
+      try {
+        const [, copy] = STORAGE_COPIES[0];
+        expect(
+          await storageStatus(
+            copy(client, bens.uploadResponse.bucketName, key, `${bens.uploadResponse.bucketName}/${key}`),
+          ),
+        ).toBe(403);
+      } finally {
+        client.destroy();
+      }
+      const etag = await put(bens.uploadResponse, key, "BEN'S PHOTO");
+      const address = `/api/device/fileservice/batch/${bens.batchId}/file/${encodeURIComponent(key)}`;
+      expect(await s.json(s.post(address, completionOf(bens.files[0], etag), BEN))).toEqual({ error: "" });
+    },
+  ],
 ];
 
 describe("probes of an attacker on the same machine", () => {
@@ -379,4 +602,146 @@ describe("probes of an attacker on the same machine", () => {
     expect((await fetch(`${s.base}/api/health`)).status).toBe(200);
     expect((await storageRequest("/zelvio-local/downloads/none")).status).toBe(404);
   });
+});
+
+/** Timeouts short enough to wait for in a test; the body rate still far below the relay's. */
+const QUICK: ClientTimeouts = {
+  headersMs: 500,
+  idleMs: 2000,
+  keepAliveMs: 500,
+  bodyGraceMs: 500,
+  bodyBytesPerSecond: 100_000,
+  checkEveryMs: 50,
+};
+
+/**
+ * A client that sends the start of a request and then a little more every 100 ms; how long the
+ * server kept the connection open.
+ */
+function trickle(port: number, head: string, more: (i: number) => string): Promise<number> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1");
+    let i = 0;
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(more(i++));
+    }, 100);
+    socket.on("data", () => {});
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve(Date.now() - started);
+    });
+    socket.write(head);
+  });
+}
+
+describe("slow clients", () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ clientTimeouts: QUICK });
+  });
+  afterAll(async () => q.close());
+
+  const header = (i: number) => `X-Pad-${i}: ${"x".repeat(10)}\r\n`;
+  const body = () => "0123456789";
+  const CLIENTS: [string, "api" | "storage", string, (i: number) => string, number][] = [
+    [
+      "headers a line at a time to the API",
+      "api",
+      "GET /api/health HTTP/1.1\r\nHost: h\r\n",
+      header,
+      QUICK.headersMs,
+    ],
+    [
+      "headers a line at a time to storage",
+      "storage",
+      "GET /zelvio-local/downloads/a HTTP/1.1\r\nHost: h\r\n",
+      header,
+      QUICK.headersMs,
+    ],
+    ["a log body at 100 bytes a second", "api", "", body, QUICK.bodyGraceMs],
+    [
+      "an object body at 100 bytes a second",
+      "storage",
+      "PUT /zelvio-local/captures/a HTTP/1.1\r\nHost: h\r\nContent-Length: 100000\r\n\r\n",
+      body,
+      QUICK.bodyGraceMs,
+    ],
+  ];
+
+  it.each(CLIENTS)(
+    "cuts off twenty clients sending %s within the timeout",
+    async (_name, to, head, more, bound) => {
+      const port = Number(new URL(to === "api" ? q.base : q.storageEndpoint).port);
+      const headers = Object.entries(q.headers(BEN))
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join("");
+      const start =
+        head ||
+        `POST /api/device/log HTTP/1.1\r\nHost: h\r\n${headers}Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
+      const kept = await Promise.all(Array.from({ length: 20 }, () => trickle(port, start, more)));
+      for (const ms of kept) {
+        expect(ms).toBeGreaterThanOrEqual(bound - 50);
+        expect(ms).toBeLessThan(bound + 1500);
+      }
+      expect((await fetch(`${q.base}/api/health`)).status).toBe(200);
+    },
+  );
+
+  it("takes a 20 MB upload over a throttled, stalling link, on the classic route and into storage", async () => {
+    const bytes = Buffer.alloc(20 * 1024 * 1024, 7);
+    const check = { ...PHOTO_CHECK, fileSize: bytes.length };
+    // 4 MB a second (forty times the least rate taken) with a stall longer than the body's grace.
+    const link = (port: string) =>
+      throttledRelay(Number(port), 4 * 1024 * 1024, { afterBytes: 5 * 1024 * 1024, ms: 1000 });
+    const classic = async () => {
+      const relay = await link(new URL(q.base).port);
+      try {
+        const ref = await q.json(q.post("/api/device/inspections", await convertedInspection(q, BEN), BEN));
+        await q.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [check], BEN);
+        const form = new FormData();
+        form.append("file", new Blob([bytes], { type: check.mimeType }), check.fileName);
+        form.append("symbolName", check.symbolName);
+        const res = await fetch(`http://127.0.0.1:${relay.port}/api/device/inspections/${ref}/annotation`, {
+          method: "POST",
+          headers: q.headers(BEN),
+          body: form,
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        await relay.close();
+      }
+    };
+    const direct = async () => {
+      const relay = await link(new URL(q.storageEndpoint).port);
+      try {
+        const reply = await q.json(capture([{ ...capturePhoto, fileSize: bytes.length }], {}, CHLOE, q));
+        const [file] = reply.files;
+        const client = s3With({ ...reply.uploadResponse, endpoint: `http://127.0.0.1:${relay.port}` });
+        const upload = new Upload({
+          client,
+          params: {
+            Bucket: reply.uploadResponse.bucketName,
+            Key: file.filePath,
+            Body: bytes,
+            ContentType: check.mimeType,
+            ContentDisposition: `attachment; filename="${encodeURI(file.name)}"`,
+          },
+        });
+        const { ETag } = await upload.done();
+        client.destroy();
+        const address = `/api/device/fileservice/batch/${reply.batchId}/file/${encodeURIComponent(file.filePath)}`;
+        expect(await q.json(q.post(address, completionOf(file, ETag!), CHLOE))).toEqual({ error: "" });
+      } finally {
+        await relay.close();
+      }
+    };
+    await Promise.all([classic(), direct()]);
+    const received = await q.received();
+    expect(received.files.map((f: { route: string; size: number }) => [f.route, f.size]).sort()).toEqual([
+      ["classic", bytes.length],
+      ["storage", bytes.length],
+    ]);
+  }, 60_000);
 });

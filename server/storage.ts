@@ -4,6 +4,12 @@ import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from 
 import S3rver from "s3rver";
 import AWSAccount from "s3rver/lib/models/account.js";
 import { nameProblem } from "./names.ts";
+import {
+  type ClientTimeouts,
+  creationOptions,
+  holdClientsToTimeouts,
+  PHONE_TIMEOUTS,
+} from "./slow-clients.ts";
 import { randomToken } from "./state.ts";
 
 export const BUCKET = "zelvio-local";
@@ -117,6 +123,7 @@ export class ObjectStorage {
     private readonly directory: string,
     private readonly gate: StorageGate,
     private readonly onRefusal: (refusal: StorageRefusal) => void = () => {},
+    private readonly timeouts: ClientTimeouts = PHONE_TIMEOUTS,
   ) {}
 
   async start(port = 0): Promise<void> {
@@ -129,7 +136,7 @@ export class ObjectStorage {
     await s3.configureBuckets();
     AWSAccount.DUMMY_ACCOUNT.createKeyPair(this.internal.accessKeyId, this.internal.secretAccessKey);
     const handler = s3.callback();
-    this.server = createServer((req, res) => {
+    this.server = createServer(creationOptions(this.timeouts), (req, res) => {
       // No request may end the process: whatever the check or s3rver throws answers this request only.
       try {
         const refusal = this.check(req);
@@ -145,6 +152,9 @@ export class ObjectStorage {
         refuse(res, { status: 400, code: "InvalidRequest", reason });
       }
     });
+    holdClientsToTimeouts(this.server, this.timeouts, (req, reason) =>
+      this.onRefusal({ method: req.method ?? "", url: req.url ?? "", status: 408, reason }),
+    );
     await new Promise<void>((resolve, reject) => {
       this.server!.once("error", reject);
       this.server!.listen(port, "127.0.0.1", () => resolve());
@@ -184,6 +194,11 @@ export class ObjectStorage {
     }
     const accessKeyId = credentialOf(req);
     if (accessKeyId === this.internal.accessKeyId) return undefined;
+    // A copy (whole or as an upload part) names its source in a header that the gate never sees:
+    // with it, credentials for one key could fill that key with any other object's bytes.
+    if (req.headers["x-amz-copy-source"] !== undefined) {
+      return denied("storage copies are not allowed: an upload sends its own bytes");
+    }
     if (bucket !== BUCKET) return denied(`unknown bucket "${bucket}"`);
     if (accessKeyId === undefined) {
       if ((method === "GET" || method === "HEAD") && key.startsWith(DOWNLOAD_PREFIX)) return undefined;

@@ -1,6 +1,7 @@
 // Helpers for the server's own tests: a real server on a loopback port with a throw-away data folder.
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
@@ -195,3 +196,57 @@ export const completionOf = (file: { name: string }, etag: string, nextFile = ""
   nextFile,
   isThumbnail: false,
 });
+
+/**
+ * A relay to a loopback port that passes what the client sends at a set rate, with one stall on
+ * the way: the uplink of a phone on a slow link. Replies come back at full speed.
+ */
+export async function throttledRelay(
+  port: number,
+  bytesPerSecond: number,
+  stall: { afterBytes: number; ms: number },
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Slices of 20 ms of traffic each.
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 50));
+  const relay = createServer((client) => {
+    const upstream = connect(port, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    upstream.pipe(client);
+    let sent = 0;
+    let stalled = false;
+    const pass = async () => {
+      for await (const chunk of client as AsyncIterable<Buffer>) {
+        for (let at = 0; at < chunk.length; at += slice) {
+          const piece = chunk.subarray(at, at + slice);
+          if (!upstream.write(piece)) await once(upstream, "drain");
+          sent += piece.length;
+          let wait = (piece.length / bytesPerSecond) * 1000;
+          if (!stalled && sent >= stall.afterBytes) {
+            stalled = true;
+            wait += stall.ms;
+          }
+          await pause(wait);
+        }
+      }
+      upstream.end();
+    };
+    pass().catch(() => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (relay.address() as AddressInfo).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}

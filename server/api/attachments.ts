@@ -30,6 +30,15 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
     return undefined;
   };
 
+  /** Whether one of the user's inspections lists the storage-held file with this key. */
+  const listsStorageFile = (userId: string, randomUrlKey: string): boolean =>
+    Object.values(ctx.state.inspections).some(
+      (held) =>
+        held.owner === userId &&
+        Array.isArray(held.record.interimFiles) &&
+        held.record.interimFiles.some((f) => isRecord(f) && f.randomUrlKey === randomUrlKey),
+    );
+
   app.get("/api/device/inspections/:inspectionId/attachment/*", async (req, reply) => {
     const { inspectionId } = req.params as { inspectionId: string };
     const suffix = (req.params as Record<string, string>)["*"];
@@ -132,8 +141,12 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: ServerContex
       }
       // An inspection's own storage files are asked for as randomUrlKey "-" position.
       const key = mode === "server" ? item.fileId.replace(/-\d+$/, "") : item.fileId;
+      // A download someone started is theirs; an inspection's own storage file belongs to the
+      // inspector the inspection is assigned to now.
       const candidates = Object.values(ctx.state.storageDownloads).filter(
-        (d) => d.fileId === key && (d.owner === undefined || d.owner === req.user!.id),
+        (d) =>
+          d.fileId === key &&
+          (d.owner === undefined ? listsStorageFile(req.user!.id, key) : d.owner === req.user!.id),
       );
       if (!candidates.length)
         return ctx.refuse(req, reply, 400, `unknown file ${item.fileId} in ${mode} mode`);
