@@ -317,3 +317,30 @@ for (const [step, path, body, type] of DOUBTFUL_REPLIES) {
     expect(await sentWhole(request, id)).toEqual(["Photo", "Signature"]);
   });
 }
+
+// A failed file step ends the run "Failed"; HOME then goes home at once.
+const FAILED_FILE_STEPS: [route: "classic" | "direct", path: string, fault: 500 | 403 | "reset"][] = [
+  ["classic", "inspections/*/annotation", 500],
+  ["classic", "inspections/*/annotation", 403],
+  ["classic", "inspections/*/annotation", "reset"],
+  ["direct", "**/zelvio-local/**", 500],
+  ["direct", "**/zelvio-local/**", "reset"],
+  ["direct", "fileservice/batch/**", 500],
+];
+
+for (const [route, path, fault] of FAILED_FILE_STEPS) {
+  test(`HOME leaves a run whose ${route} file step ${path} failed with ${fault}`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const id = await chloeWithCompletedWork(page, request, baseURL ?? "", "UPH", route);
+    await faultOn(page, path, fault === "reset" ? "reset" : { status: fault, body: '{"error":"test"}' });
+    await synchronise(page, "all-inspections-page");
+    await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Failed");
+    await page.screenshot({ path: test.info().outputPath("failed-file-step.png") });
+    await page.locator("#synchronising-page .close-bar .back-button").click();
+    await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+    expect(await storedIds(page)).toContain(id);
+  });
+}
