@@ -1,6 +1,7 @@
 // Attachment downloads: server-held files one by one from the server, storage-held files once
 // the server reports them ready (polling with a budget of polls without progress), the retry of
 // the progress page's failed rows, and the abort the view offers between files and polls.
+import { ErrorHandling } from "../core/errors.ts";
 import { ZKTFileTransferAbort } from "../device/errors.ts";
 import type { AttachmentRecord, InspectionRecord } from "../inspections/records.ts";
 import { checkStoreName } from "../store/names.ts";
@@ -49,15 +50,27 @@ function aborted(): ZKTFileTransferAbort {
   return new ZKTFileTransferAbort(ABORTED);
 }
 
-/** A name that would leave the attachments folder is refused. */
-function usableName(attachment: Downloadable): string | null {
+function deviceNameOf(attachment: Downloadable): string {
   const name =
     "shortFile" in attachment && attachment.shortFile !== undefined ? attachment.shortFile : attachment.name;
+  return String(name ?? "");
+}
+
+/** A name that would leave the attachments folder is refused. */
+function usableName(attachment: Downloadable): string | null {
   try {
-    return checkStoreName(String(name ?? ""), "attachment file name");
+    return checkStoreName(deviceNameOf(attachment), "attachment file name");
   } catch {
     return null;
   }
+}
+
+/** Refuses one attachment: its row fails, the error log names it, the other files go on. */
+function refuse(view: PollView, rowId: string, attachment: Downloadable): void {
+  ErrorHandling.logError(
+    `The attachment ${JSON.stringify(String(attachment.name ?? ""))} was not downloaded: its name would make a file outside its folder.`,
+  );
+  view.setFileDownloadFailed?.(rowId, "Unusable file name");
 }
 
 export class AttachmentDownloads {
@@ -130,7 +143,7 @@ export class AttachmentDownloads {
   ): Promise<boolean> {
     const name = usableName(attachment);
     if (name === null) {
-      view.setFileDownloadFailed?.(attachment.id, "Unusable file name");
+      refuse(view, attachment.id, attachment);
       return true;
     }
     await this.client.getAttachmentPromise(inspectionId, attachment, name, folder, view);
@@ -199,7 +212,7 @@ export class AttachmentDownloads {
     const fileId = String(entry.fileId ?? "");
     const name = usableName(entry as Downloadable);
     if (name === null) {
-      view.setFileDownloadFailed?.(fileId, "Unusable file name");
+      refuse(view, fileId, entry as Downloadable);
       return;
     }
     view.downloadProgress?.(`Downloading ${entry.name ?? name}`);
