@@ -13,7 +13,7 @@ export const TIMED_OUT = "Timed out! (maximum retries)";
 const FIRST_POLL_MS = 37;
 
 /** An attachment as the downloads read it: a stored record or a progress row. */
-export type Downloadable = (AttachmentRecord | ProgressRowRecord) & { skip?: boolean };
+export type Downloadable = (AttachmentRecord | ProgressRowRecord) & { skip?: boolean; notFound?: boolean };
 
 /** One entry of a storage status list. */
 interface FileStatus {
@@ -63,6 +63,16 @@ function usableName(attachment: Downloadable): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * An attachment the record lists that the device still lacks and may fetch: not loaded, not
+ * skipped by choice, not answered "not found" by the server, and with a usable name.
+ */
+export function isAwaited(attachment: AttachmentRecord, skipAttachments: boolean): boolean {
+  if (attachment.loaded === true || attachment.notFound === true) return false;
+  if (skipAttachments && !attachment.isAnnotation) return false;
+  return usableName(attachment) !== null;
 }
 
 /** Refuses one attachment: its row fails, the error log names it, the other files go on. */
@@ -147,6 +157,7 @@ export class AttachmentDownloads {
       return true;
     }
     await this.client.getAttachmentPromise(inspectionId, attachment, name, folder, view);
+    attachment.notFound = attachment.loaded !== true;
     await this.services.updateAttachmentLoadedPromise(inspectionId, attachment as AttachmentRecord);
     return attachment.loaded === true;
   }
