@@ -378,3 +378,35 @@ test("a failed storage file of a self-assigned job ends the run Failed with RETR
   await expect(outcome(page, "assign")).toHaveText(/: The file service gave up$/);
   await shot(page, "progress-assign-file-failed");
 });
+
+test("a stalled attachment request fails its row after the time limit, and the retry fetches it", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.clock.install();
+  await freshSignedIn(page, request, baseURL ?? "");
+  let stalled = "";
+  await page.route(ATTACHMENTS, async (route) => {
+    if (!stalled) {
+      stalled = route.request().url();
+      return; // never answered
+    }
+    await route.fallback();
+  });
+  const asked = page.waitForRequest((r) => r.url().includes("/attachment/"));
+  await synchronise(page, "first-use-page");
+  await asked;
+  await expect(status(page)).toHaveText(/Downloading|Ready/);
+  await page.clock.fastForward(31_000);
+  await expect(page.locator("#synchronising-page .retry-bar")).toBeVisible({ timeout: 30_000 });
+  await expect(status(page)).toHaveText("Failed");
+  await expect(page.locator("#synchronising-page .download-rows li.ui-bar-y")).toHaveCount(1);
+  await shot(page, "progress-stalled-file");
+  await page.unroute(ATTACHMENTS);
+  await page.locator("#synchronising-page .retry").click();
+  // A retry does not count the file the server lacks (its first pass never reached it).
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  const counts = await attachmentCounts(page);
+  expect(counts.listed - counts.loaded).toBe(1);
+});
