@@ -410,3 +410,59 @@ test("a stalled attachment request fails its row after the time limit, and the r
   const counts = await attachmentCounts(page);
   expect(counts.listed - counts.loaded).toBe(1);
 });
+
+test("leftovers of a killed write are gone at the next start; the stored work is untouched", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  const held = await storedIds(page);
+  // What a browser killed mid-write leaves: swap files, and the empty record of a job whose first
+  // save never finished (not in the manifest).
+  const seeded = await page.evaluate(async () => {
+    let user = await navigator.storage.getDirectory();
+    for (const name of ["Zelvio", "env", "local", "users", "1041"])
+      user = await user.getDirectoryHandle(name);
+    const items = await user.getDirectoryHandle("items");
+    const cut = await items.getDirectoryHandle("CUT200", { create: true });
+    await cut.getFileHandle("inspection.json", { create: true });
+    const swap = async (folder: FileSystemDirectoryHandle, name: string) => {
+      const file = await folder.getFileHandle(name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write("{");
+      await writable.close();
+    };
+    await swap(cut, "inspection.json.crswap");
+    await swap(user, "manifest.json.crswap");
+    const names: string[] = [];
+    for await (const name of (user as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+  expect(seeded).toContain("manifest.json.crswap");
+  await page.reload();
+  await expect(active(page, "PIN-page")).toBeVisible({ timeout: 20_000 });
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+  const left = () =>
+    page.evaluate(async () => {
+      let user = await navigator.storage.getDirectory();
+      for (const name of ["Zelvio", "env", "local", "users", "1041"])
+        user = await user.getDirectoryHandle(name);
+      const names: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
+        for await (const [name, handle] of (
+          folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          names.push(path + name);
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        }
+      };
+      await walk(user, "");
+      return names.filter((name) => name.endsWith(".crswap") || name.startsWith("items/CUT200"));
+    });
+  // The empty record goes before the app reads anything; the swap files soon after the home page.
+  await expect.poll(left).toEqual([]);
+  expect(await storedIds(page)).toEqual(held);
+});
