@@ -466,3 +466,55 @@ test("leftovers of a killed write are gone at the next start; the stored work is
   await expect.poll(left).toEqual([]);
   expect(await storedIds(page)).toEqual(held);
 });
+
+test("the synchronise page's texts: a renamed term in the timing line, a job's line break kept", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const answer = async (
+    route: Route,
+    change: (body: Record<string, unknown>[] & Record<string, unknown>) => void,
+  ) => {
+    const response = await route.fetch({
+      url: route
+        .request()
+        .url()
+        .replace(BUILT_IN, baseURL ?? ""),
+    });
+    const body = await response.json();
+    change(body);
+    const origin = (await route.request().headerValue("origin")) ?? "";
+    await route.fulfill({
+      response,
+      json: body,
+      headers: { ...response.headers(), "access-control-allow-origin": origin },
+    });
+  };
+  // After the test server's own routes, so these come first.
+  await freshSignedIn(page, request, baseURL ?? "");
+  await page.route(`${BUILT_IN}/api/device/settings**`, (route) =>
+    answer(route, (settings) => {
+      settings.language = { ...(settings.language as object), synchronisation: "Sync-up" };
+    }),
+  );
+  await page.route(`${BUILT_IN}/api/device/jobs/unassigned`, (route) =>
+    answer(route, (jobs) => {
+      jobs[0].severityName = "High<br>Call the owner first";
+    }),
+  );
+  await synchronise(page, "first-use-page");
+  await goHome(page);
+  await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText(
+    /^Time to complete Sync-up Info call: [\d.]+s/,
+    { timeout: 30_000 },
+  );
+  const body = page.locator("#synchronise-page .unassigned-job-list .job-body", {
+    hasText: "Call the owner",
+  });
+  await expect(body).toHaveCount(1);
+  await expect(body).not.toContainText("<br>");
+  await expect(body.locator("br")).not.toHaveCount(0);
+  expect(await body.innerText()).toMatch(/Severity: High\nCall the owner first$/);
+});
