@@ -228,3 +228,119 @@ test("a network cut during the file uploads keeps the inspection for the next ru
   await goHome(page);
   expect(await storedIds(page)).not.toContain(id);
 });
+
+/** A path under the server API, or a glob of its own (object storage). */
+const addressOf = (path: string) => (path.startsWith("**") ? path : `${BUILT_IN}/api/device/${path}`);
+
+/** The server's answer to one upload request, replaced by a fault; every other request goes through. */
+async function faultOn(
+  page: Page,
+  path: string,
+  fault: { status: number; body: string; type?: string } | "reset",
+) {
+  await page.route(addressOf(path), async (route) => {
+    if (route.request().method() === "OPTIONS" || route.request().method() === "HEAD") {
+      await route.fallback();
+      return;
+    }
+    if (fault === "reset") {
+      await route.abort("connectionreset");
+      return;
+    }
+    const origin = (await route.request().headerValue("origin")) ?? "";
+    await route.fulfill({
+      status: fault.status,
+      contentType: fault.type ?? "application/json",
+      body: fault.body,
+      headers: { "access-control-allow-origin": origin },
+    });
+  });
+}
+
+async function chloeWithCompletedWork(
+  page: Page,
+  request: Parameters<typeof serverInfo>[0],
+  baseURL: string,
+  prefix: string,
+  route: "classic" | "direct",
+) {
+  const id = `${prefix}${Date.now()}`;
+  await seedInspection(request, id);
+  await useTestServer(page, baseURL);
+  if (route === "direct") await allowDirectRoute(page, baseURL);
+  await signInAsChloe(page, request);
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await synchronise(page, "first-use-page");
+  await goHome(page);
+  await completeWithFiles(page, id, route === "direct");
+  return id;
+}
+
+/** The files and final word the server holds for the inspection once it took it whole. */
+async function sentWhole(request: Parameters<typeof serverInfo>[0], id: string) {
+  const got = await received(request);
+  const refs = Object.values(got.bookings)
+    .filter((b) => b.inspectionId === id)
+    .map((b) => b.bookingRef);
+  const names = got.files.filter((f) => refs.includes(f.bookingRef)).map((f) => f.fileName.split("_")[1]);
+  return [...new Set(names)].sort();
+}
+
+// Replies that prove nothing: each keeps the completed inspection, with its files, on the device.
+const DOUBTFUL_REPLIES: [step: string, path: string, body: string, type?: string][] = [
+  ["files-needed", "inspections/*/dofilesneeduploading", '{"pad":"x"}'],
+  ["files-needed", "inspections/*/dofilesneeduploading", "null"],
+  ["files-needed", "inspections/*/dofilesneeduploading", "OK", "text/plain"],
+  ["final status", "inspections/*/status", "<!DOCTYPE html><html><body>Sign in</body></html>", "text/html"],
+  ["final status", "inspections/*/status", '{"error":"Service unavailable"}'],
+];
+
+for (const [step, path, body, type] of DOUBTFUL_REPLIES) {
+  test(`a ${step} reply of ${body.slice(0, 20)} keeps the finished inspection; the next run sends it whole`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const id = await chloeWithCompletedWork(page, request, baseURL ?? "", "UPW", "classic");
+    await faultOn(page, path, { status: 200, body, type });
+    await synchronise(page, "all-inspections-page");
+    await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Failed");
+    await expect(page.locator("#upload-head .outcome")).toHaveText(/^Failed with error/);
+    await goHome(page);
+    expect(await storedIds(page)).toContain(id);
+
+    await page.unroute(addressOf(path));
+    await synchronise(page, "all-inspections-page");
+    await expect(page.locator("#upload-head .outcome")).toHaveText(/^Successfully saved completed/);
+    await goHome(page);
+    expect(await storedIds(page)).not.toContain(id);
+    expect(await sentWhole(request, id)).toEqual(["Photo", "Signature"]);
+  });
+}
+
+// A failed file step ends the run "Failed"; HOME then goes home at once.
+const FAILED_FILE_STEPS: [route: "classic" | "direct", path: string, fault: 500 | 403 | "reset"][] = [
+  ["classic", "inspections/*/annotation", 500],
+  ["classic", "inspections/*/annotation", 403],
+  ["classic", "inspections/*/annotation", "reset"],
+  ["direct", "**/zelvio-local/**", 500],
+  ["direct", "**/zelvio-local/**", "reset"],
+  ["direct", "fileservice/batch/**", 500],
+];
+
+for (const [route, path, fault] of FAILED_FILE_STEPS) {
+  test(`HOME leaves a run whose ${route} file step ${path} failed with ${fault}`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const id = await chloeWithCompletedWork(page, request, baseURL ?? "", "UPH", route);
+    await faultOn(page, path, fault === "reset" ? "reset" : { status: fault, body: '{"error":"test"}' });
+    await synchronise(page, "all-inspections-page");
+    await expect(page.locator("#synchronising-page .synch-status")).toHaveText("Failed");
+    await page.screenshot({ path: test.info().outputPath("failed-file-step.png") });
+    await page.locator("#synchronising-page .close-bar .back-button").click();
+    await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+    expect(await storedIds(page)).toContain(id);
+  });
+}

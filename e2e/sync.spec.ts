@@ -1,8 +1,9 @@
-import { expect, type Page, test } from "@playwright/test";
-import { serverInfo } from "./helpers/local-server.ts";
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { serverInfo, useTestServer } from "./helpers/local-server.ts";
 import {
   chooseLocalDevelopment,
   freshSignedIn,
+  freshSynchronised,
   goHome,
   signInAsAroha,
   synchronise,
@@ -201,4 +202,319 @@ test("a network cut mid-run ends the run with its failure shown, and the next ru
   await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
   await goHome(page);
   expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
+});
+
+// ---- downloads under faults ----
+
+const BUILT_IN = "http://127.0.0.1:8888";
+const ATTACHMENTS = `${BUILT_IN}/api/device/inspections/*/attachment/**`;
+type StoreWindow = Window & {
+  PQ: { app: { localStore: { getInspectionsPromise(): Promise<Record<string, unknown>[]> } } };
+};
+
+/** The attachments the stored inspections list, and how many of them are on the device. */
+const attachmentCounts = (page: Page) =>
+  page.evaluate(async () => {
+    const records = await (window as unknown as StoreWindow).PQ.app.localStore.getInspectionsPromise();
+    const all = records.flatMap((r) => (r.attachments as { loaded?: boolean; notFound?: boolean }[]) ?? []);
+    return {
+      listed: all.length,
+      loaded: all.filter((a) => a.loaded).length,
+      notFound: all.filter((a) => a.notFound).length,
+    };
+  });
+
+/** A cut attachment download: the network goes, or the app is closed while a file comes in. */
+const CUTS = ["off line", "closing the app"] as const;
+
+for (const cut of CUTS) {
+  test(`attachments cut ${cut} are fetched by the next run, never reported complete`, async ({
+    page: first,
+    context,
+    request,
+    baseURL,
+  }) => {
+    await freshSignedIn(first, request, baseURL ?? "");
+    let page = first;
+    if (cut === "off line") {
+      await page.route(ATTACHMENTS, async (route) => {
+        await page.context().setOffline(true);
+        await route.abort("internetdisconnected");
+      });
+      await synchronise(page, "first-use-page");
+      await expect(status(page)).toHaveText("Failed", { timeout: 30_000 });
+      await page.unroute(ATTACHMENTS);
+      await page.context().setOffline(false);
+      await leave(page);
+    } else {
+      // The files' answers never come; the app is closed while the first one is awaited.
+      await page.route(ATTACHMENTS, () => undefined);
+      const asked = page.waitForRequest((r) => r.url().includes("/attachment/"));
+      await synchronise(page, "first-use-page");
+      await asked;
+      await page.close();
+      page = await context.newPage();
+      await chooseAgain(page, baseURL ?? "");
+    }
+    const before = await attachmentCounts(page);
+    expect(before.listed).toBeGreaterThan(0);
+    expect(before.loaded).toBe(0);
+
+    await synchronise(page, "all-inspections-page");
+    await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
+    await goHome(page);
+    const after = await attachmentCounts(page);
+    expect(after).toEqual({ listed: before.listed, loaded: before.listed - 1, notFound: 1 });
+    // The file the server lacks is not asked for again: the next run completes.
+    await synchronise(page, "all-inspections-page");
+    await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  });
+}
+
+/** HOME from whichever footer bar the finished run shows (with RETRY DOWNLOAD, or alone). */
+async function leave(page: Page) {
+  await page.locator("#synchronising-page .back-button:visible").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+}
+
+/** The app opened again on the same device: Aroha is still the current user, so her PIN. */
+async function chooseAgain(page: Page, baseURL: string) {
+  await useTestServer(page, baseURL);
+  await page.goto("/");
+  await expect(active(page, "PIN-page")).toBeVisible({ timeout: 20_000 });
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+}
+
+test("one hostile attachment name fails only its own row; every inspection is stored", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSignedIn(page, request, baseURL ?? "");
+  await page.route(`${BUILT_IN}/api/device/inspections?*`, async (route) => {
+    const response = await route.fetch({
+      url: route
+        .request()
+        .url()
+        .replace(BUILT_IN, baseURL ?? ""),
+    });
+    const inspections = (await response.json()) as { formData: Record<string, unknown> }[];
+    inspections[0].formData.Hostile = {
+      Files: [{ FileGuid: "6f1c2a10-0000-4000-8000-0000000000ee", Name: "Q_../../evil.pdf", Length: 2048 }],
+    };
+    const origin = (await route.request().headerValue("origin")) ?? "";
+    await route.fulfill({
+      response,
+      json: inspections,
+      headers: { ...response.headers(), "access-control-allow-origin": origin },
+    });
+  });
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Failed", { timeout: 30_000 });
+  const row = page.locator("#synchronising-page .download-rows li", { hasText: "Q_../../evil.pdf" });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText("Failed");
+  await shot(page, "progress-hostile-name");
+  await leave(page);
+  expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
+  const counts = await attachmentCounts(page);
+  // Every other file arrived; only the refused one and the one the server lacks are missing.
+  expect(counts.listed - counts.loaded).toBe(2);
+});
+
+test("a failed storage file of a self-assigned job ends the run Failed with RETRY", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  // The assignment's reply is made here, so the server's jobs stay unassigned for the other tests.
+  const state = await (await request.get("/api/test/state")).json();
+  const template = Object.values(state.inspections as Record<string, { record: Record<string, unknown> }>)[0]
+    .record;
+  const job = {
+    ...structuredClone(template),
+    id: `SA${Date.now()}`,
+    interimFiles: ["rkA", "rkB"].map((key) => ({
+      randomUrlKey: key,
+      downloadKey: `d-${key}`,
+      name: `Q_${key}.pdf`,
+      length: 10,
+    })),
+  };
+  const cors = async (route: Route) => ({
+    "access-control-allow-origin": (await route.request().headerValue("origin")) ?? "",
+  });
+  await page.route(`${BUILT_IN}/api/device/jobs/selfassignment*`, async (route) =>
+    route.fulfill({ json: [job], headers: await cors(route) }),
+  );
+  await page.route(`${BUILT_IN}/api/device/s3attachment/query/*`, async (route) => {
+    const asked = route.request().postDataJSON() as { fileId: string }[];
+    await route.fulfill({
+      json: asked.map(({ fileId }) =>
+        fileId.startsWith("rkA")
+          ? { fileId, failed: true, error: "The file service gave up" }
+          : { fileId, ready: true, fileDownloadUri: `${BUILT_IN}/storage-test/${fileId}.pdf` },
+      ),
+      headers: await cors(route),
+    });
+  });
+  await page.route(`${BUILT_IN}/storage-test/**`, async (route) =>
+    route.fulfill({ body: "%PDF-1.4", contentType: "application/pdf", headers: await cors(route) }),
+  );
+  await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText("Checking files took", {
+    timeout: 30_000,
+  });
+  const jobRow = page.locator("#synchronise-page .unassigned-job-list .job-row").first();
+  await jobRow.locator(".sync-row-button").click();
+  await expect(jobRow.locator(".sync-action")).toHaveText("Assign");
+  await page.locator("#synchronise-page .synchronise-start").click();
+  await expect(active(page, "synchronising-page")).toBeVisible();
+  await expect(page.locator("#synchronising-page .retry-bar")).toBeVisible({ timeout: 30_000 });
+  await expect(status(page)).toHaveText("Failed");
+  await expect(outcome(page, "assign")).toHaveText(/: The file service gave up$/);
+  await shot(page, "progress-assign-file-failed");
+});
+
+test("a stalled attachment request fails its row after the time limit, and the retry fetches it", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.clock.install();
+  await freshSignedIn(page, request, baseURL ?? "");
+  let stalled = "";
+  await page.route(ATTACHMENTS, async (route) => {
+    if (!stalled) {
+      stalled = route.request().url();
+      return; // never answered
+    }
+    await route.fallback();
+  });
+  const asked = page.waitForRequest((r) => r.url().includes("/attachment/"));
+  await synchronise(page, "first-use-page");
+  await asked;
+  await expect(status(page)).toHaveText(/Downloading|Ready/);
+  await page.clock.fastForward(31_000);
+  await expect(page.locator("#synchronising-page .retry-bar")).toBeVisible({ timeout: 30_000 });
+  await expect(status(page)).toHaveText("Failed");
+  await expect(page.locator("#synchronising-page .download-rows li.ui-bar-y")).toHaveCount(1);
+  await shot(page, "progress-stalled-file");
+  await page.unroute(ATTACHMENTS);
+  await page.locator("#synchronising-page .retry").click();
+  // A retry does not count the file the server lacks (its first pass never reached it).
+  await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
+  const counts = await attachmentCounts(page);
+  expect(counts.listed - counts.loaded).toBe(1);
+});
+
+test("leftovers of a killed write are gone at the next start; the stored work is untouched", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  const held = await storedIds(page);
+  // What a browser killed mid-write leaves: swap files, and the empty record of a job whose first
+  // save never finished (not in the manifest).
+  const seeded = await page.evaluate(async () => {
+    let user = await navigator.storage.getDirectory();
+    for (const name of ["Zelvio", "env", "local", "users", "1041"])
+      user = await user.getDirectoryHandle(name);
+    const items = await user.getDirectoryHandle("items");
+    const cut = await items.getDirectoryHandle("CUT200", { create: true });
+    await cut.getFileHandle("inspection.json", { create: true });
+    const swap = async (folder: FileSystemDirectoryHandle, name: string) => {
+      const file = await folder.getFileHandle(name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write("{");
+      await writable.close();
+    };
+    await swap(cut, "inspection.json.crswap");
+    await swap(user, "manifest.json.crswap");
+    const names: string[] = [];
+    for await (const name of (user as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+  expect(seeded).toContain("manifest.json.crswap");
+  await page.reload();
+  await expect(active(page, "PIN-page")).toBeVisible({ timeout: 20_000 });
+  await page.locator("#pin-code").fill("1234");
+  await page.locator("#PIN-page .pin-ok-button").click();
+  await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+  const left = () =>
+    page.evaluate(async () => {
+      let user = await navigator.storage.getDirectory();
+      for (const name of ["Zelvio", "env", "local", "users", "1041"])
+        user = await user.getDirectoryHandle(name);
+      const names: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
+        for await (const [name, handle] of (
+          folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          names.push(path + name);
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        }
+      };
+      await walk(user, "");
+      return names.filter((name) => name.endsWith(".crswap") || name.startsWith("items/CUT200"));
+    });
+  // The empty record goes before the app reads anything; the swap files soon after the home page.
+  await expect.poll(left).toEqual([]);
+  expect(await storedIds(page)).toEqual(held);
+});
+
+test("the synchronise page's texts: a renamed term in the timing line, a job's line break kept", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const answer = async (
+    route: Route,
+    change: (body: Record<string, unknown>[] & Record<string, unknown>) => void,
+  ) => {
+    const response = await route.fetch({
+      url: route
+        .request()
+        .url()
+        .replace(BUILT_IN, baseURL ?? ""),
+    });
+    const body = await response.json();
+    change(body);
+    const origin = (await route.request().headerValue("origin")) ?? "";
+    await route.fulfill({
+      response,
+      json: body,
+      headers: { ...response.headers(), "access-control-allow-origin": origin },
+    });
+  };
+  // After the test server's own routes, so these come first.
+  await freshSignedIn(page, request, baseURL ?? "");
+  await page.route(`${BUILT_IN}/api/device/settings**`, (route) =>
+    answer(route, (settings) => {
+      settings.language = { ...(settings.language as object), synchronisation: "Sync-up" };
+    }),
+  );
+  await page.route(`${BUILT_IN}/api/device/jobs/unassigned`, (route) =>
+    answer(route, (jobs) => {
+      jobs[0].severityName = "High<br>Call the owner first";
+    }),
+  );
+  await synchronise(page, "first-use-page");
+  await goHome(page);
+  await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
+  await expect(page.locator("#synchronise-page .synch-time")).toContainText(
+    /^Time to complete Sync-up Info call: [\d.]+s/,
+    { timeout: 30_000 },
+  );
+  const body = page.locator("#synchronise-page .unassigned-job-list .job-body", {
+    hasText: "Call the owner",
+  });
+  await expect(body).toHaveCount(1);
+  await expect(body).not.toContainText("<br>");
+  await expect(body.locator("br")).not.toHaveCount(0);
+  expect(await body.innerText()).toMatch(/Severity: High\nCall the owner first$/);
 });

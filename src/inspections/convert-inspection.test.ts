@@ -92,11 +92,21 @@ describe("toLocal", () => {
     expect(() => ConvertInspection.toLocal(input)).toThrow();
   });
 
-  it("refuses an annotation file name that would leave its folder", () => {
-    const input = server();
-    input.interimFiles = [{ randomUrlKey: "k", downloadKey: "d", name: "Q_..", length: 1 }];
-    expect(() => ConvertInspection.toLocal(input)).toThrow(/file name/);
-  });
+  it.each(["Q_..", "Q_../../evil.pdf", "Q_C:\\evil.pdf", "Q_sub/dir/x.pdf"])(
+    "keeps no device name for an attachment named %j, which would leave its folder; the rest converts",
+    (name) => {
+      const input = server();
+      input.interimFiles = [
+        { randomUrlKey: "k", downloadKey: "d", name, length: 1 },
+        { randomUrlKey: "k2", downloadKey: "d2", name: "Q_ok.pdf", length: 1 },
+      ];
+      const files = ConvertInspection.toLocal(input).attachments?.slice(-2) ?? [];
+      expect(files.map((a) => [a.name, a.shortFile])).toEqual([
+        [name, ""],
+        ["Q_ok.pdf", "ok.pdf"],
+      ]);
+    },
+  );
 });
 
 describe("flattening", () => {

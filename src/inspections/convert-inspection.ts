@@ -1,5 +1,5 @@
 // Conversion between the server's form of an inspection and the device's.
-import { checkStoreName } from "../store/names.ts";
+import { checkStoreName, isStoreName } from "../store/names.ts";
 import { type InspectionStoreLike, utils } from "./neighbours.ts";
 import {
   type AttachmentRecord,
@@ -34,10 +34,17 @@ function lastPart(name: string): string {
   return at >= 0 ? name.slice(at + 1) : name;
 }
 
+/**
+ * The device name of an attachment, or "" when the server's name would make a path outside its
+ * folder: that attachment is refused when it is downloaded, and the rest of the inspection stays.
+ */
+function deviceName(shortFile: string): string {
+  return isStoreName(shortFile) ? shortFile : "";
+}
+
 function fromContainerFile(file: ContainerFile, position: number, isAnnotation: boolean): AttachmentRecord {
   const name = String(file.Name ?? "");
-  const shortFile = isAnnotation ? lastPart(name) : utils().shortFile(name);
-  checkStoreName(shortFile, `attachment file name (of "${name}")`);
+  const shortFile = deviceName(isAnnotation ? lastPart(name) : utils().shortFile(name));
   return {
     id: `${file.FileGuid}-${position}`,
     uriSuffix: `files/${file.FileGuid}`,
@@ -85,8 +92,7 @@ function addAnnotationFiles(attachments: AttachmentRecord[], node: unknown): voi
 
 function fromInterimFile(file: InterimFile, position: number): AttachmentRecord {
   const id = `${file.randomUrlKey}-${position}`;
-  const shortFile = lastPart(String(file.name ?? ""));
-  checkStoreName(shortFile, `attachment file name (of "${file.name}")`);
+  const shortFile = deviceName(lastPart(String(file.name ?? "")));
   return {
     downloadKey: file.downloadKey,
     name: file.name,

@@ -483,6 +483,25 @@ describe("other state changes", () => {
     expect(Inspection.loadedRecord()?.attachments?.[1].loaded).toBe(true);
   });
 
+  it("keeps the server's not-found answer on the attachment until the file arrives", async () => {
+    h.seedInspection(
+      base("J22", { attachments: [{ id: "b-1", name: "b.pdf", shortFile: "b.pdf", loaded: false }] }),
+    );
+    const answer = (loaded: boolean, notFound: boolean) =>
+      Inspection.updateAttachmentLoadedPromise("J22", {
+        id: "b-1",
+        name: "b.pdf",
+        shortFile: "b.pdf",
+        loaded,
+        notFound,
+      });
+    const stored = () => h.readJson(`${h.itemPath("J22")}/inspection.json`).attachments[0];
+    await answer(false, true);
+    expect(stored()).toMatchObject({ loaded: false, notFound: true });
+    await answer(true, false);
+    expect(stored()).toEqual({ id: "b-1", name: "b.pdf", shortFile: "b.pdf", loaded: true });
+  });
+
   it("lists annotation values with names in section then key order", () => {
     const record = base("x", {
       formDataSections: [{ B_Annotations: "b", A_Annotations: "", C: 1 }, null, { A_Annotations: "a" }],

@@ -730,7 +730,11 @@ export const Inspection = {
   async updateAttachmentLoadedPromise(inspectionId: string, attachment: AttachmentRecord): Promise<void> {
     await doUpdateThenSavePromise(inspectionId, (r) => {
       const entry = (r.attachments ?? []).find((a) => a.id === attachment.id);
-      if (entry) entry.loaded = attachment.loaded;
+      if (entry) {
+        entry.loaded = attachment.loaded;
+        if (attachment.notFound === true && !attachment.loaded) entry.notFound = true;
+        else delete entry.notFound;
+      }
       r.annotationAttachmentsMissing = (r.attachments ?? []).some((a) => a.isAnnotation && !a.loaded);
       if (r.annotationAttachmentsMissing) r.whenFilesLastChecked = "";
     });

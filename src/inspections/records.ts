@@ -54,6 +54,8 @@ export interface AttachmentRecord {
   downloadKey?: string;
   length?: number;
   loaded: boolean;
+  /** The server answered that it has no such file: it is not asked for again until it changes. */
+  notFound?: boolean;
   isRelatedData?: boolean;
   wasClientAttached?: boolean;
   isAnnotation?: boolean;

@@ -203,6 +203,8 @@ export class App implements InDocumentBinders {
   async initialiseEnvironmentPromise(): Promise<void> {
     this.environmentViewModel = made(PQ.EnvironmentViewModel, admin.environmentServices(this));
     this.registerPageBinder("environment-page", (page) => this.bindEnvironmentPageEvents(page));
+    // Before anything is written, so no first save under way is taken for a leftover.
+    await this.localStore.removeCrashLeftoversPromise();
     await Environment.initialisePromise(this.localStore);
     // With an environment chosen the chain goes on to the second batch, which needs its pages'
     // and the synchronisation code: they load while the settings and customisation are read.
@@ -328,6 +330,8 @@ export class App implements InDocumentBinders {
       this.allInspectionsViewModel?.toggleCollapsibleGroups();
       Preferences.startTracking();
       this.EnableUnexpectedErrorPage();
+      // It walks every folder: in the background, once the first home page shows.
+      done(this.localStore.removeSwapFilesPromise());
     }
   }
 

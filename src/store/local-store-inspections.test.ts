@@ -534,3 +534,42 @@ describe("the one-time Android move of the root folder", () => {
     expect(pathsUnder(t, "Zelvio")).toEqual(["Zelvio/"]);
   });
 });
+
+describe("leftovers of a crash", () => {
+  it("removes swap files and the empty records of unlisted inspections, and nothing else", async () => {
+    const t = makeStore();
+    const user = t.userPath;
+    t.files.seed(`${user}/manifest.json`, JSON.stringify([{ id: "listed" }, { id: "kept" }]));
+    const seeded: [path: string, text: string, stays: boolean][] = [
+      [`${user}/manifest.json.crswap`, "", false],
+      [`Zelvio/environment.json.crswap`, "{", false],
+      [`${items(t)}/new/inspection.json`, "", false],
+      [`${items(t)}/new/inspection.json.crswap`, '{"id":"ne', false],
+      [`${items(t)}/photo/inspection.json`, "", false],
+      // Unsent work without a record stays: nothing is deleted that could be someone's work.
+      [`${items(t)}/photo/img/a.jpg`, "jpeg", true],
+      [`${items(t)}/whole/inspection.json`, '{"id":"whole"}', true],
+      // A listed inspection's empty record is damage, shown and handled elsewhere, not a leftover.
+      [`${items(t)}/listed/inspection.json`, "", true],
+      [`${items(t)}/kept/inspection.json`, '{"id":"kept"}', true],
+      [`${items(t)}/kept/att/plan.pdf.crswap`, "%PDF", false],
+      [`${items(t)}/kept/att/plan.pdf`, "%PDF-1.4", true],
+      [`${items(t)}/kept/inspection.json.a1b2c3d.tmp`, '{"id":"kept"}', true],
+    ];
+    for (const [path, text] of seeded) t.files.seed(path, text);
+    await t.store.removeCrashLeftoversPromise();
+    await t.store.removeSwapFilesPromise();
+    const after = pathsUnder(t, "Zelvio/");
+    expect(seeded.filter(([path]) => after.includes(path) !== true).map(([path]) => path)).toEqual(
+      seeded.filter(([, , stays]) => !stays).map(([path]) => path),
+    );
+    expect(after).not.toContain(`${items(t)}/new/`);
+    expect(after).toContain(`${items(t)}/photo/img/a.jpg`);
+  });
+
+  it("a start without any stored data finds nothing to remove", async () => {
+    const t = makeStore();
+    await expect(t.store.removeCrashLeftoversPromise()).resolves.toBeUndefined();
+    await expect(t.store.removeSwapFilesPromise()).resolves.toBeUndefined();
+  });
+});

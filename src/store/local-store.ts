@@ -42,6 +42,9 @@ export const UNREADABLE_PART = ".unreadable-";
 /** Set-aside copies kept per file, the newest. */
 export const UNREADABLE_COPIES_KEPT = 3;
 
+/** The swap file a browser writes beside a file; a crash mid-write leaves it behind. */
+export const SWAP_SUFFIX = ".crswap";
+
 const LOG_NAME = "log.txt";
 /** Records read at once when many are read (a manifest rebuild, a data extract). */
 const PARALLEL_READS = 16;
@@ -646,6 +649,91 @@ export class LocalStore {
     await this.hal.removeFilePromise(logs, PREVIOUS_LOG_NAME);
     await this.hal.moveFilePromise(file, logs, PREVIOUS_LOG_NAME);
     return this.hal.getFilePromise(logs, LOG_NAME, true);
+  }
+
+  // ---- leftovers of a crash ----
+
+  /**
+   * Removes the empty record files of inspections the manifest does not list: a first save that
+   * a crash cut short (no record, nothing to lose), with the folder when it holds no other file
+   * than swap files.
+   * Run at start, before anything writes, so no first save that is under way is taken for one.
+   * Never fails.
+   */
+  async removeCrashLeftoversPromise(): Promise<void> {
+    try {
+      const root = await this.getOrCreateRootDirPromise();
+      for (const environment of await this.childFoldersPromise(
+        root,
+        LocalStore.directoryNames.environments,
+      )) {
+        for (const user of await this.childFoldersPromise(environment, LocalStore.directoryNames.users))
+          await this.removeUnlistedEmptyRecordsPromise(user);
+      }
+    } catch (error) {
+      logErrorQuietly(error);
+    }
+  }
+
+  /**
+   * Removes the swap files a browser leaves beside files whose write a crash cut short, in the
+   * whole tree. It walks every folder, so it runs in the background once the app is in use; the
+   * platform removes a swap file only between writes of its own file. Never fails.
+   */
+  async removeSwapFilesPromise(): Promise<void> {
+    try {
+      await this.removeSwapFilesBelowPromise(await this.getOrCreateRootDirPromise());
+    } catch (error) {
+      logErrorQuietly(error);
+    }
+  }
+
+  /** The folders inside the named child folder; none when it is not there. */
+  private async childFoldersPromise(parent: StoreFolder, name: string): Promise<StoreFolder[]> {
+    let folder: StoreFolder;
+    try {
+      folder = await this.hal.getDirectoryPromise(parent, name, false);
+    } catch {
+      return [];
+    }
+    return (await folder.readEntriesPromise()).filter((entry) => entry.isDirectory) as StoreFolder[];
+  }
+
+  private async removeSwapFilesBelowPromise(folder: StoreFolder): Promise<void> {
+    const entries = await folder.readEntriesPromise();
+    for (const entry of entries) {
+      if (entry.isFile && entry.name.endsWith(SWAP_SUFFIX))
+        await this.hal.removeFilePromise(folder, entry.name);
+    }
+    const folders = entries.filter((entry) => entry.isDirectory) as StoreFolder[];
+    await mapBoundedPromise(folders, PARALLEL_READS, (child) => this.removeSwapFilesBelowPromise(child));
+  }
+
+  private async removeUnlistedEmptyRecordsPromise(user: StoreFolder): Promise<void> {
+    const items = await this.childFoldersPromise(user, LocalStore.directoryNames.inspections);
+    if (!items.length) return;
+    const manifest = await this.readJsonFileFromDirPromise(user, LocalStore.filenames.manifest);
+    const listed = new Set(
+      (Array.isArray(manifest) ? manifest : []).map((entry) => String((entry as { id?: unknown })?.id)),
+    );
+    for (const item of items) {
+      if (listed.has(item.name)) continue;
+      const record = await this.findFilePromise(item, LocalStore.filenames.inspection);
+      if (!record || (await this.hal.readFilePromise(record)).trim() !== "") continue;
+      await this.hal.removeFilePromise(item, LocalStore.filenames.inspection);
+      if (!(await this.holdsFilesPromise(item))) await this.hal.removeDirectoryRecursivelyPromise(item);
+    }
+  }
+
+  private async holdsFilesPromise(folder: StoreFolder): Promise<boolean> {
+    for (const entry of await folder.readEntriesPromise()) {
+      if (
+        (entry.isFile && !entry.name.endsWith(SWAP_SUFFIX)) ||
+        (entry.isDirectory && (await this.holdsFilesPromise(entry as StoreFolder)))
+      )
+        return true;
+    }
+    return false;
   }
 
   // ---- inspection folders and records ----

@@ -1,6 +1,7 @@
 // Attachment downloads: server-held files one by one from the server, storage-held files once
 // the server reports them ready (polling with a budget of polls without progress), the retry of
 // the progress page's failed rows, and the abort the view offers between files and polls.
+import { ErrorHandling } from "../core/errors.ts";
 import { ZKTFileTransferAbort } from "../device/errors.ts";
 import type { AttachmentRecord, InspectionRecord } from "../inspections/records.ts";
 import { checkStoreName } from "../store/names.ts";
@@ -12,7 +13,7 @@ export const TIMED_OUT = "Timed out! (maximum retries)";
 const FIRST_POLL_MS = 37;
 
 /** An attachment as the downloads read it: a stored record or a progress row. */
-export type Downloadable = (AttachmentRecord | ProgressRowRecord) & { skip?: boolean };
+export type Downloadable = (AttachmentRecord | ProgressRowRecord) & { skip?: boolean; notFound?: boolean };
 
 /** One entry of a storage status list. */
 interface FileStatus {
@@ -49,15 +50,37 @@ function aborted(): ZKTFileTransferAbort {
   return new ZKTFileTransferAbort(ABORTED);
 }
 
-/** A name that would leave the attachments folder is refused. */
-function usableName(attachment: Downloadable): string | null {
+function deviceNameOf(attachment: Downloadable): string {
   const name =
     "shortFile" in attachment && attachment.shortFile !== undefined ? attachment.shortFile : attachment.name;
+  return String(name ?? "");
+}
+
+/** A name that would leave the attachments folder is refused. */
+function usableName(attachment: Downloadable): string | null {
   try {
-    return checkStoreName(String(name ?? ""), "attachment file name");
+    return checkStoreName(deviceNameOf(attachment), "attachment file name");
   } catch {
     return null;
   }
+}
+
+/**
+ * An attachment the record lists that the device still lacks and may fetch: not loaded, not
+ * skipped by choice, not answered "not found" by the server, and with a usable name.
+ */
+export function isAwaited(attachment: AttachmentRecord, skipAttachments: boolean): boolean {
+  if (attachment.loaded === true || attachment.notFound === true) return false;
+  if (skipAttachments && !attachment.isAnnotation) return false;
+  return usableName(attachment) !== null;
+}
+
+/** Refuses one attachment: its row fails, the error log names it, the other files go on. */
+function refuse(view: PollView, rowId: string, attachment: Downloadable): void {
+  ErrorHandling.logError(
+    `The attachment ${JSON.stringify(String(attachment.name ?? ""))} was not downloaded: its name would make a file outside its folder.`,
+  );
+  view.setFileDownloadFailed?.(rowId, "Unusable file name");
 }
 
 export class AttachmentDownloads {
@@ -130,10 +153,11 @@ export class AttachmentDownloads {
   ): Promise<boolean> {
     const name = usableName(attachment);
     if (name === null) {
-      view.setFileDownloadFailed?.(attachment.id, "Unusable file name");
+      refuse(view, attachment.id, attachment);
       return true;
     }
     await this.client.getAttachmentPromise(inspectionId, attachment, name, folder, view);
+    attachment.notFound = attachment.loaded !== true;
     await this.services.updateAttachmentLoadedPromise(inspectionId, attachment as AttachmentRecord);
     return attachment.loaded === true;
   }
@@ -199,7 +223,7 @@ export class AttachmentDownloads {
     const fileId = String(entry.fileId ?? "");
     const name = usableName(entry as Downloadable);
     if (name === null) {
-      view.setFileDownloadFailed?.(fileId, "Unusable file name");
+      refuse(view, fileId, entry as Downloadable);
       return;
     }
     view.downloadProgress?.(`Downloading ${entry.name ?? name}`);

@@ -28,6 +28,19 @@ export class AjaxError extends Error {
   }
 }
 
+/**
+ * Why a reply whose content the app does not read is still plainly not the server's word: a
+ * page of markup (a proxy's or a sign-in portal's) or an error record. Null for anything else,
+ * an empty body included.
+ */
+export function refusedReply(reply: unknown): string | null {
+  if (typeof reply === "string") return /^\s*</.test(reply) ? "the answer is a page, not the server's" : null;
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply) || !("error" in reply)) return null;
+  const error: unknown = reply.error;
+  if (error === null || error === undefined || error === false || error === "") return null;
+  return typeof error === "string" ? error : "the answer is an error";
+}
+
 /** A failed step of a synchronisation, shown as a warning with its title. */
 export class ZKTSynchroniseError extends Error {
   override readonly name = "ZKTSynchroniseError";

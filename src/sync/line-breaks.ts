@@ -1,5 +1,6 @@
 // Server text that may carry line breaks as markup (a job's body): shown as text with its
-// line breaks, every other tag dropped and its entities read, so no server markup runs.
+// line breaks, every other tag dropped and its entities read, so no server markup runs. A break
+// that came escaped (a server value put through escapeHtml) is still a break.
 import ko from "knockout";
 
 const BREAK = /<br\s*\/?>/i;
@@ -10,7 +11,7 @@ export function linesOf(markup: unknown): string[] {
   const parser = new DOMParser();
   return String(markup)
     .split(BREAK)
-    .map((piece) => parser.parseFromString(piece, "text/html").body.textContent ?? "");
+    .flatMap((piece) => (parser.parseFromString(piece, "text/html").body.textContent ?? "").split(BREAK));
 }
 
 /** `lineBreaksOnly: value` fills the element with the value's lines, separated by line breaks. */

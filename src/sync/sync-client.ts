@@ -14,7 +14,7 @@ import type {
 } from "../device/transfers.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import { checkStoreName } from "../store/names.ts";
-import { AjaxError } from "./errors.ts";
+import { AjaxError, refusedReply } from "./errors.ts";
 import { type AnnotationUpload, needsUploading } from "./upload-files.ts";
 
 /** One request as the transport sends it. */
@@ -511,7 +511,7 @@ export class SyncClient {
       throw new Error(`Failed to Complete Batch File ${file.fileName} because ${failureMessage(failure)}`);
     }
     const reply = await this.postCompleteBatchFilePromise(file.batchId, file.filePath, completion(etag));
-    const refused = errorText(reply);
+    const refused = errorText(reply) || (typeof reply === "string" ? refusedReply(reply) : null);
     if (refused) throw new Error(`Failed to Complete Batch File ${file.fileName} because ${refused}`);
     return reply;
   }

@@ -91,6 +91,7 @@ export const synchronisePageServices: SynchronisePageServices = {
     assign: Language.assignName(),
     inspection: Language.inspectionLower(),
     job: Language.jobName() || "Job",
+    synchronisation: Language.synchronisationName(),
   }),
   displaySettings,
   showPage: () => Navigation.changePage(`${SYNCHRONISE_PAGE}.html`),

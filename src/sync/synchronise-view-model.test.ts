@@ -102,7 +102,13 @@ function setUp(
   let confirm = true;
   const services: SynchronisePageServices = {
     option: (key) => options[key],
-    terms: () => ({ ignore: IGNORE, assign: "Assign", inspection: "inspection", job: "Task" }),
+    terms: () => ({
+      ignore: IGNORE,
+      assign: "Assign",
+      inspection: "inspection",
+      job: "Task",
+      synchronisation: "Sync-up",
+    }),
     displaySettings: (kind) => settings[kind] ?? null,
     waitForPromise: async (work) => {
       try {
@@ -166,6 +172,8 @@ describe("the synchronise page", () => {
       { includeUnassignedJobs: true },
     );
     await model.gotoPagePromise(synchroniser);
+    // The timing line names the configured term.
+    expect(model.synchTime()).toBe("Time to complete Sync-up Info call: 0s. Checking files took: 0s");
     model.selectInspection(model.unassignedJobs()[0]);
     await model.synchronisePromise();
     expect(runs).toHaveLength(1);

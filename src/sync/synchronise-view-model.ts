@@ -48,7 +48,7 @@ export interface PageSynchroniser {
 /** The page's neighbours; the app's in the browser, fakes in unit tests. */
 export interface SynchronisePageServices {
   option(key: string): unknown;
-  terms(): { ignore: string; assign: string; inspection: string; job: string };
+  terms(): { ignore: string; assign: string; inspection: string; job: string; synchronisation: string };
   /** The display settings of a kind of row: fields, display fields and group field. */
   displaySettings(kind: RowKind): DisplaySettingsLike | null;
   showPage(): void;
@@ -186,7 +186,9 @@ export class SynchroniseViewModel implements SynchroniseChoices {
       this.synchTime("");
       let started = services.now();
       const infos = (await synchroniser.getInspectionInfoPromise(entries)) as ServerInfo[];
-      this.synchTime(`Time to complete Synchronisation Info call: ${seconds(services.now() - started)}s`);
+      this.synchTime(
+        `Time to complete ${terms.synchronisation} Info call: ${seconds(services.now() - started)}s`,
+      );
       const handled = new Set<ServerInfo>();
       const localSettings = services.displaySettings("local");
       const rows = entries.map((entry) => {

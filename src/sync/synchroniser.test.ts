@@ -657,3 +657,56 @@ describe("the download step", () => {
     expect(t.names()).not.toContain("setDownloadingCompleted");
   });
 });
+
+describe("attachments an earlier run left unfetched", () => {
+  const waiting = () => [
+    {
+      id: "INS1",
+      attachments: [
+        { id: "A1", uriSuffix: "files/A1", name: "A1.pdf", shortFile: "A1.pdf", loaded: false },
+        { id: "A2", uriSuffix: "files/A2", name: "A2.pdf", shortFile: "A2.pdf", loaded: true },
+        {
+          id: "A3",
+          uriSuffix: "files/A3",
+          name: "Q_a.jpg",
+          shortFile: "a.jpg",
+          loaded: false,
+          isAnnotation: true,
+        },
+        { id: "A4", uriSuffix: "files/A4", name: "../x.pdf", shortFile: "", loaded: false },
+      ],
+    },
+    { id: "INS2", attachments: [] },
+  ];
+  const fetched = (t: ReturnType<typeof setUp>) => t.hal.downloads.map((d) => d.sourceUri.split("/").at(-1));
+
+  it.each<[string, string[], boolean, (string | undefined)[]]>([
+    ["with nothing chosen", [], false, ["A1", "A3"]],
+    ["beside a chosen download", ["INS9"], false, ["A1", "A3"]],
+    ["with attachments skipped: only the annotation", [], true, ["A3"]],
+  ])("are fetched on the next run %s", async (_case, downloads, skip, files) => {
+    const t = setUp({ records: waiting(), routes: { "GET /device/inspections": [{ id: "INS9" }] } });
+    await t.synchroniser.downloadInspectionsPromise(downloads, skip, false);
+    expect(fetched(t)).toEqual(files);
+    expect(t.names()).toContain("showDownloadPage");
+    expect(t.names().at(-1)).toBe("setDownloadingCompleted");
+  });
+
+  it("a file the server said it does not have is not asked for again", async () => {
+    const t = setUp({ records: waiting() });
+    t.hal.onDownload = () => false;
+    await t.synchroniser.downloadInspectionsPromise([], false, false);
+    expect(fetched(t)).toEqual(["A1", "A3"]);
+    await t.synchroniser.downloadInspectionsPromise([], false, false);
+    expect(fetched(t)).toEqual(["A1", "A3"]);
+    expect(t.names().at(-1)).toBe("setDownloadingNone");
+  });
+
+  it("a record whose files are all on the device asks for nothing", async () => {
+    const t = setUp({
+      records: [{ id: "INS1", attachments: [{ id: "A2", name: "a", shortFile: "a", loaded: true }] }],
+    });
+    await t.synchroniser.downloadInspectionsPromise([], false, false);
+    expect(t.names()).toEqual(["setDownloadingNone"]);
+  });
+});

@@ -25,7 +25,7 @@ import { Language } from "../shell/language.ts";
 import { Settings, type SettingsRecord } from "../shell/settings.ts";
 import { Users, type UsersRecord } from "../shell/users.ts";
 import { checkStoreName } from "../store/names.ts";
-import { AttachmentDownloads } from "./attachments.ts";
+import { AttachmentDownloads, isAwaited } from "./attachments.ts";
 import { AjaxError, asStepError, messageOf, ZKTFormGenerationError, ZKTSynchroniseError } from "./errors.ts";
 import { isAltered, mergeInspection } from "./merge.ts";
 import { type ClientHal, SyncClient, type SyncClientOptions } from "./sync-client.ts";
@@ -564,12 +564,20 @@ export class Synchroniser {
     useCapture: boolean,
   ): Promise<void> {
     const view = this.SynchingView;
-    if (!ids?.length) {
-      view.setDownloadingNone();
-      return;
-    }
-    view.setDownloading(true);
     try {
+      if (!ids?.length) {
+        // Attachments an earlier run did not finish fetching are fetched now.
+        const stored = (await this.localStore.getInspectionsPromise()) as unknown as InspectionRecord[];
+        const waiting = stored.filter((record) => awaitsAttachments(record, skipAttachments));
+        if (!waiting.length) {
+          view.setDownloadingNone();
+          return;
+        }
+        view.setDownloading(true);
+        await this.downloadAllAttachmentsPromise(waiting, "download", skipAttachments);
+        return;
+      }
+      view.setDownloading(true);
       const stored = (await this.localStore.getInspectionsPromise()) as unknown as InspectionRecord[];
       const reply = await this.syncClient.getInspectionsPromise(
         stored.map((record) => record.id),
@@ -582,7 +590,11 @@ export class Synchroniser {
       await this.services.conversion.transformAllJSONPromise(fresh);
       await this.services.inspections.saveManyPromise(saveList);
       await this.services.inspections.deleteManyPromise(altered);
-      await this.downloadAllAttachmentsPromise(incoming, "download", skipAttachments);
+      const fetched = new Set([...incoming.map((record) => record.id), ...altered]);
+      const waiting = stored.filter(
+        (record) => !fetched.has(record.id) && awaitsAttachments(record, skipAttachments),
+      );
+      await this.downloadAllAttachmentsPromise([...incoming, ...waiting], "download", skipAttachments);
     } catch (error) {
       // The view already shows a user's abort, and offers the retry.
       if (!(error instanceof ZKTFileTransferAbort)) view.setDownloadingFailed(messageOf(error));
@@ -661,6 +673,11 @@ export class Synchroniser {
   getPreAssignedJobInfoPromise(jobId: string): Promise<unknown> {
     return this.syncClient.getPreAssignedJobInfoPromise(jobId);
   }
+}
+
+/** A stored inspection listing an attachment the device still lacks. */
+function awaitsAttachments(record: InspectionRecord, skipAttachments: boolean): boolean {
+  return (record.attachments ?? []).some((attachment) => isAwaited(attachment, skipAttachments));
 }
 
 function recordListOf(reply: unknown, what: string): Record<string, unknown>[] {

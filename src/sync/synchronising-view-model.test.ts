@@ -299,3 +299,51 @@ describe("abort and retry", () => {
     expect(model.synchStatus()).toBe("Complete");
   });
 });
+
+describe("a failed attachment of the assign step keeps the run failed", () => {
+  /** The assign step's storage downloads: the first file fails, a later one arrives. */
+  function assignWithAFailedFile(model: SynchronisingViewModel) {
+    model.setRunning(true);
+    model.setAssigning(true);
+    model.showAssignPage([record("J1", [attachment("j1")]), record("J2", [attachment("j2")])]);
+    model.setFileDownloadReady();
+    model.setFileDownloadFailed("j1", "The file service gave up on j1.pdf");
+    model.setFileDownloadReady();
+    model.setFileDownloadComplete("j2");
+    model.setAssigningCompleted();
+  }
+
+  it.each<[string, (model: SynchronisingViewModel) => void]>([
+    ["no download chosen", (model) => model.setDownloadingNone()],
+    [
+      "a download pass that completes",
+      (model) => {
+        model.setDownloading(true);
+        model.showDownloadPage([record("INS1", [attachment("a")])], false);
+        model.setFileDownloadComplete("a");
+        model.setDownloadingCompleted();
+      },
+    ],
+  ])("then %s: the run ends Failed with RETRY for the failed file", (_case, downloads) => {
+    const { model } = setUp();
+    assignWithAFailedFile(model);
+    expect([model.synchStatus(), model.sections.assign.theme()]).toEqual(["Failed", "y"]);
+    expect(model.assignOutcome()).toMatch(/: The file service gave up on j1\.pdf$/);
+    model.setForms();
+    model.setFormsCompleted();
+    model.setUpdatingNone();
+    model.setUploadingNone();
+    downloads(model);
+    model.setRunning(false);
+    expect([model.synchStatus(), model.canRetry(), model.isFinished()]).toEqual(["Failed", true, true]);
+    expect(model.getDownloadRetries().map((row) => row.id)).toEqual(["j1"]);
+  });
+
+  it("the next run starts clean", () => {
+    const { model } = setUp();
+    assignWithAFailedFile(model);
+    model.setRunning(false);
+    emptyRun(model);
+    expect([model.synchStatus(), model.canRetry()]).toEqual(["Complete", false]);
+  });
+});

@@ -91,6 +91,14 @@ export class SynchronisingViewModel implements SynchingView {
   timeTaken = 0;
   /** A download row failed in this pass: a later "Ready" or completion does not hide it. */
   private downloadFailed = false;
+  /** The message of the last failed download row, for the section whose pass it failed. */
+  private downloadFailure = "";
+  /**
+   * Something failed in this run: the run ends "Failed" whatever later steps report. A failed
+   * attachment row (of the assign step too) also keeps the retry offered to the end of the run.
+   */
+  private failedInRun = false;
+  private retryInRun = false;
   /** The page was reset by `setPage` just before it is shown: the showing's own reset is skipped. */
   private resetForShowing = false;
 
@@ -124,7 +132,25 @@ export class SynchronisingViewModel implements SynchingView {
   }
 
   setRunning(running: boolean): void {
+    if (running) this.forgetFailures();
+    else if (this.failedInRun && !["Failed", "Aborted"].includes(this.synchStatus())) {
+      this.synchStatus("Failed");
+      if (this.retryInRun) this.canRetryDownload(true);
+    }
     this.running(running);
+  }
+
+  private forgetFailures(): void {
+    this.downloadFailed = false;
+    this.failedInRun = false;
+    this.retryInRun = false;
+  }
+
+  /** After a download pass or the assign step: an attachment that failed earlier in the run keeps the run failed. */
+  private keepRunFailure(): void {
+    if (!this.retryInRun) return;
+    this.synchStatus("Failed");
+    this.canRetryDownload(true);
   }
 
   // ---- page ----
@@ -202,6 +228,7 @@ export class SynchronisingViewModel implements SynchingView {
   }
 
   private fail(id: SectionId, outcome: ko.Observable<string>, message: string): void {
+    this.failedInRun = true;
     this.synchStatus("Failed");
     this.sections[id].theme(FAIL);
     outcome(`Failed with error (${this.stopTimer()}) : ${message}`);
@@ -265,6 +292,10 @@ export class SynchronisingViewModel implements SynchingView {
   setAssigningCompleted(): void {
     this.letGoOfTransfer();
     this.currentDownloadId = null;
+    if (this.downloadFailed) {
+      this.fail("assign", this.assignOutcome, this.downloadFailure);
+      return;
+    }
     this.complete(
       "assign",
       "Complete",
@@ -297,6 +328,7 @@ export class SynchronisingViewModel implements SynchingView {
     this.fail("forms", this.formsOutcome, message);
   }
   setFormGenerationFailed(errors: string[]): void {
+    this.failedInRun = true;
     this.synchStatus("Failed");
     this.sections.forms.theme(FAIL);
     this.formGenerationErrors(errors.slice());
@@ -373,15 +405,19 @@ export class SynchronisingViewModel implements SynchingView {
       );
     }
     this.canRetryDownload(false);
+    this.keepRunFailure();
   }
   setDownloadingNone(): void {
     this.letGoOfTransfer();
     this.currentDownloadId = null;
     this.canRetryDownload(false);
     this.complete("download", "Complete");
+    this.keepRunFailure();
   }
   setDownloadingFailed(message: string): void {
     this.downloadFailed = true;
+    this.downloadFailure = message;
+    this.retryInRun = true;
     this.fail("download", this.downloadOutcome, message);
     this.canRetryDownload(true);
   }
@@ -392,6 +428,7 @@ export class SynchronisingViewModel implements SynchingView {
     this.canRetryDownload(true);
   }
   setDownloadingRetry(): void {
+    this.forgetFailures();
     this.synchStatus("Downloading");
     this.sections.download.theme(ACTIVE);
     this.sections.download.expanded(true);
@@ -598,6 +635,7 @@ export class SynchronisingViewModel implements SynchingView {
 
   /** The download and assign rows to fetch again: attachments not yet downloaded. */
   getDownloadRetries(): ProgressRow[] {
+    this.forgetFailures();
     this.setDownloading(false);
     return this.retryRows();
   }

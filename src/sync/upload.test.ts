@@ -249,7 +249,16 @@ describe("the direct route", () => {
   });
 });
 
-type Fault = "offline" | "500" | "storage";
+type Fault = "offline" | "500" | "storage" | keyof typeof DOUBTFUL;
+
+/** 200 answers that prove nothing about what the server holds. */
+const DOUBTFUL = {
+  "not a list": reply(200, '{"pad":"x"}'),
+  null: reply(200, "null"),
+  "a list of texts": reply(200, '["Q1_a.jpg"]'),
+  "a page": reply(200, "<!DOCTYPE html><html><body>Sign in</body></html>", "text/html"),
+  "an error record": reply(200, '{"error":"Service unavailable"}'),
+};
 
 const FAULTS: [route: "classic" | "direct", step: string, fault: Fault, bookingStored: boolean][] = [
   ["classic", "POST /device/inspections", "offline", false],
@@ -264,6 +273,13 @@ const FAULTS: [route: "classic" | "direct", step: string, fault: Fault, bookingS
   ["direct", "upload Q1_b.jpg", "storage", true],
   ["direct", "POST /device/fileservice/batch/B7/file/k%2FQ1_b.jpg", "offline", true],
   ["direct", "POST /device/fileservice/batch/B7/file/k%2FQ1_b.jpg", "500", true],
+  ["classic", "POST /device/inspections", "a page", false],
+  ["classic", "POST /device/inspections/BK1/dofilesneeduploading", "not a list", true],
+  ["classic", "POST /device/inspections/BK1/dofilesneeduploading", "null", true],
+  ["classic", "POST /device/inspections/BK1/dofilesneeduploading", "a list of texts", true],
+  ["classic", "POST /device/inspections/BK1/status", "a page", true],
+  ["classic", "POST /device/inspections/BK1/status", "an error record", true],
+  ["direct", "POST /device/fileservice/batch/B7/file/k%2FS1_Signature_s.json", "a page", true],
 ];
 
 describe("a fault at each step keeps the inspection; the next run sends nothing the server completed", () => {
@@ -280,7 +296,7 @@ describe("a fault at each step keeps the inspection; the next run sends nothing 
         failing = false;
         if (fault === "offline") return Promise.reject(new TypeError("Failed to fetch"));
         server.requests.push(request);
-        return Promise.resolve(reply(500));
+        return Promise.resolve(fault in DOUBTFUL ? DOUBTFUL[fault as keyof typeof DOUBTFUL] : reply(500));
       }
       return transport(request);
     };
@@ -302,5 +318,8 @@ describe("a fault at each step keeps the inspection; the next run sends nothing 
     const after = [...hal.storageUploads, ...hal.uploads].map((u) => u.fileName).slice(before.length);
     expect(done.at(-1)).toBe("delete I1");
     expect(after.filter((name) => completed.includes(name))).toEqual([]);
+    // By the end the server has had every file once.
+    const sent = new Set([...completed, ...after]);
+    expect(["Q1_a.jpg", "Q1_b.jpg", "S1_Signature_s.json"].filter((name) => !sent.has(name))).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // alone). An inspection leaves the device only once the server has everything; any failure
 // keeps it, with its files, to be sent again from the start.
 import type { InspectionRecord, ServerInspection } from "../inspections/records.ts";
-import { messageOf, ZKTSynchroniseError } from "./errors.ts";
+import { messageOf, refusedReply, ZKTSynchroniseError } from "./errors.ts";
 import type { BatchFileUpload, SyncClient } from "./sync-client.ts";
 import type { SynchingView } from "./synching-view.ts";
 import {
@@ -86,9 +86,19 @@ function wantedFiles(reply: CaptureReply): WantedFile[] {
 
 function bookingRefOf(reply: unknown, what: string): string {
   const ref = typeof reply === "number" ? String(reply) : reply;
-  if (typeof ref !== "string" || ref === "")
+  if (typeof ref !== "string" || ref === "" || refusedReply(ref))
     throw new Error(`The server sent no booking reference for ${what}.`);
   return ref;
+}
+
+/**
+ * The files the server wants. Only a list can say so: any other answer proves nothing, and read
+ * as "none wanted" it would delete the inspection with files the server never got.
+ */
+function wantedChecks(reply: unknown): unknown[] {
+  if (!Array.isArray(reply) || !reply.every(isRecord))
+    throw new Error("The server's answer on which files it needs is not a list of files.");
+  return reply;
 }
 
 export class InspectionUploads {
@@ -167,7 +177,12 @@ export class InspectionUploads {
     const row = `${id}-actions`;
     view.setFileUploadStarting(row);
     try {
-      await this.client.postInspectionStatusTransferredPromise(bookingRef, finalStatusOf(inspection));
+      const reply = await this.client.postInspectionStatusTransferredPromise(
+        bookingRef,
+        finalStatusOf(inspection),
+      );
+      const refused = refusedReply(reply);
+      if (refused) throw new Error(`The server did not take the final status: ${refused}`);
     } catch (error) {
       view.setFileUploadFailed(row);
       throw error;
@@ -225,8 +240,7 @@ export class InspectionUploads {
     const files = await this.extractPromise(inspection);
     const checks = KIND_ORDER.flatMap((kind) => createFileCheck(files[kind], false));
     if (!checks.length) return;
-    const reply = await this.client.checkIfFilesExistPromise(bookingRef, checks);
-    const wanted = Array.isArray(reply) ? reply : [];
+    const wanted = wantedChecks(await this.client.checkIfFilesExistPromise(bookingRef, checks));
     const view = this.view;
     const client = this.client;
     await client.postInspectionImagesPromise(bookingRef, files.images, wanted, view);

@@ -5,6 +5,10 @@
 
 import { type EntryKind, type FsBackend, fileError, type Path, type WriteContent } from "../fs/entries.ts";
 import { FileTurns } from "../fs/turns.ts";
+
+/** The swap file the browser writes beside a file while a writable of it is open. */
+const SWAP_SUFFIX = ".crswap";
+
 import { FileErrorCode } from "../types.ts";
 
 type IterableDirectory = AsyncIterable<[string, FileSystemHandle]>;
@@ -222,7 +226,12 @@ export class OpfsBackend implements FsBackend {
   }
 
   removePromise(path: Path, recursive: boolean): Promise<void> {
-    return this.turns.runPromise([path], () =>
+    // The browser's swap file of a file goes only between writes of that file.
+    const name = path[path.length - 1] ?? "";
+    const own = name.endsWith(SWAP_SUFFIX)
+      ? [[...path.slice(0, -1), name.slice(0, -SWAP_SUFFIX.length)]]
+      : [];
+    return this.turns.runPromise([path, ...own], () =>
       this.freshAfterMissPromise(() => this.removeNowPromise(path, recursive)),
     );
   }

@@ -43,6 +43,13 @@ const FORBIDDEN_HEADERS = new Set([
   "via",
 ]);
 
+/**
+ * A download that receives nothing for this long counts as failed, so a stalled request cannot
+ * hold a synchronisation. It measures silence, not the whole transfer: a slow link that keeps
+ * bytes coming is never cut.
+ */
+export const DOWNLOAD_SILENCE_LIMIT_MS = 30_000;
+
 function settableHeader(name: string): boolean {
   const lower = name.toLowerCase();
   return !FORBIDDEN_HEADERS.has(lower) && !lower.startsWith("proxy-") && !lower.startsWith("sec-");
@@ -76,6 +83,8 @@ interface RunningRequest {
   responseType?: XMLHttpRequestResponseType;
   /** Upload progress (true) or download progress (false). */
   uploadProgress: boolean;
+  /** Fails the request after this long without a byte; none for uploads. */
+  silenceLimitMs?: number;
   /** Bytes moved, for the one progress report of a transfer the browser reported none for. */
   size?: (xhr: XMLHttpRequest) => number;
   source: string;
@@ -120,8 +129,25 @@ class XhrTransfer extends GuardedTransfer {
         if (settableHeader(name)) xhr.setRequestHeader(name, String(value));
       }
       let reported = false;
+      let silent: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      const limit = request.silenceLimitMs ?? 0;
+      const listen = () => {
+        if (!limit) return;
+        clearTimeout(silent);
+        silent = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+          reject(
+            this.failure(FileTransferErrorCode.CONNECTION_ERR, request, {
+              exception: new Error(`Nothing arrived for ${limit / 1000} s`),
+            }),
+          );
+        }, limit);
+      };
       const progress = (event: ProgressEvent) => {
         reported = true;
+        listen();
         this.onprogress?.({
           lengthComputable: event.lengthComputable,
           loaded: event.loaded,
@@ -154,9 +180,13 @@ class XhrTransfer extends GuardedTransfer {
           }),
         );
       xhr.ontimeout = xhr.onerror;
-      xhr.onabort = () => reject(this.failure(FileTransferErrorCode.ABORT_ERR, request));
+      xhr.onabort = () => {
+        if (!timedOut) reject(this.failure(FileTransferErrorCode.ABORT_ERR, request));
+      };
+      xhr.onloadend = () => clearTimeout(silent);
       this.xhr = xhr;
       xhr.send(request.body ?? null);
+      listen();
     }).finally(() => {
       this.xhr = null;
     }) as Promise<XMLHttpRequest>;
@@ -208,6 +238,7 @@ class XhrTransfer extends GuardedTransfer {
       headers: options.headers ?? {},
       responseType: "arraybuffer",
       uploadProgress: false,
+      silenceLimitMs: DOWNLOAD_SILENCE_LIMIT_MS,
       size: (done) => (done.response as ArrayBuffer | null)?.byteLength ?? 0,
       source,
       target: targetURL,
