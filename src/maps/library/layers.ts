@@ -1,4 +1,6 @@
-// Tile layers from the mapping record's descriptions, and the base-layer set every map offers.
+// Tile layers from the mapping record's descriptions, the base-layer set every map offers, and
+// the layer switcher every map lists them in.
+import { escapeMarkup } from "../../core/utils.ts";
 import type { BaseLayerName, MappingRecord, TileLayerSpec } from "../mapping.ts";
 import { OfflineTileLayer } from "../offline-tile-layer.ts";
 import { L } from "./leaflet.ts";
@@ -68,5 +70,31 @@ export function noteTileFailures(map: L.Map, layers: L.TileLayer[]): void {
     layer.on("load", () => {
       if (!failedThisRound) hide();
     });
+  }
+}
+
+const escapedNames = <T>(layers: Record<string, T>): Record<string, T> =>
+  Object.fromEntries(Object.entries(layers).map(([name, layer]) => [escapeMarkup(name), layer]));
+
+/**
+ * The library's layer switcher, which writes each name into its list as markup. Names come from
+ * server layers, form markup and answers, so every name is escaped on the way in, whichever way
+ * it comes; the switcher then shows it as the text it is.
+ */
+export class LayerSwitcher extends L.Control.Layers {
+  constructor(
+    base: Record<string, L.Layer>,
+    overlays: Record<string, L.Layer> = {},
+    options?: L.Control.LayersOptions,
+  ) {
+    super(escapedNames(base), escapedNames(overlays), options);
+  }
+
+  override addBaseLayer(layer: L.Layer, name: string): this {
+    return super.addBaseLayer(layer, escapeMarkup(name));
+  }
+
+  override addOverlay(layer: L.Layer, name: string): this {
+    return super.addOverlay(layer, escapeMarkup(name));
   }
 }
