@@ -85,18 +85,32 @@ describe("group error counts", () => {
 
     // as the rule runner does when a rule hides the container and shows it again
     depth.classList.add("zkt-no-validate");
-    Validation.updateParentErrorCount(box, -1);
+    Validation.updateParentErrorCount(box);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(0);
     expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
-    Validation.updateParentErrorCount(box, -1);
+    Validation.updateParentErrorCount(box);
     depth.classList.remove("zkt-no-validate");
-    Validation.updateParentErrorCount(box, 1);
-    Validation.updateParentErrorCount(box, 1);
+    Validation.updateParentErrorCount(box);
+    Validation.updateParentErrorCount(box);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(1);
 
     depth.value = "2.5";
     validator.element(depth);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(0);
+    expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
+  });
+
+  it("no longer counts a field in error once its content has left the page", () => {
+    validator.element(el("#Depth"));
+    validator.element(el("#Name"));
+    expect(Validation.errorCount(el("#InnerGroup"))).toBe(2);
+    // as collapsing lazily loaded content or deleting a repeater instance does
+    el("#Box").remove();
+    Validation.updateParentErrorCount(el("#InnerGroup"));
+    expect(Validation.errorCount(el("#InnerGroup"))).toBe(1);
+    el("#Name").value = "Kiri";
+    validator.element(el("#Name"));
+    expect(Validation.errorCount(el("#OuterGroup"))).toBe(0);
     expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
   });
 });

@@ -1,0 +1,61 @@
+import { expect, type Page, test } from "@playwright/test";
+import { FORM, headingToggle, sectionReady } from "./helpers/inspection-page.ts";
+import { openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
+
+// Error marks of the warrant form as an inspector meets them: a group heading shows an error
+// exactly while a field inside it is in error, whatever was collapsed, rebuilt or mended.
+
+const field = (page: Page, name: string) => page.locator(`${FORM} [name="${name}"]`);
+const group = (code: string) => `[data-unloadable-id="LayoutGroup${code}"]`;
+const groupHeading = (page: Page, code: string) =>
+  page.locator(`${FORM} ${group(code)} > .ui-collapsible-heading`);
+const choice = (page: Page, id: string) => page.locator(`${FORM} label[for="${id}"]`);
+const dialog = (page: Page) => page.locator(".platform-dialog");
+const ERROR_BARS = /ui-bar-(y|j)\b/;
+
+async function nextRefused(page: Page, message: string) {
+  await page.locator(`${FORM} .next-button`).click();
+  await expect(dialog(page)).toContainText(message);
+  await dialog(page).locator("button").first().click();
+  await sectionReady(page, "Specified systems");
+}
+
+async function openAt(page: Page, request: Parameters<typeof seedWarrantJob>[0], baseURL: string, n: number) {
+  const id = `MRK${Date.now()}${n}`;
+  const address = await seedWarrantJob(request, id);
+  await openSeededJob(page, request, baseURL, { id, address, section: n });
+}
+
+test("a group heading stays marked only while a field inside it is in error, across collapsing and rebuilding", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openAt(page, request, baseURL ?? "", 1);
+  await sectionReady(page, "Specified systems");
+  for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
+    await choice(page, `Systems__OptionId__${Number(code.slice(2)) - 1}`).click();
+    await headingToggle(page, group(code)).click();
+    await expect(field(page, `${code}Notes`)).toBeVisible();
+  }
+  await nextRefused(page, "You have missed 4 fields");
+  for (const code of ["SS1", "SS2", "SS3", "SS4"])
+    await expect(groupHeading(page, code)).toHaveClass(ERROR_BARS);
+
+  for (const code of ["SS1", "SS2"]) await choice(page, `${code}Inspected__OptionId__0`).click();
+  for (const code of ["SS1", "SS2"]) await expect(groupHeading(page, code)).not.toHaveClass(ERROR_BARS);
+  // Collapsed while in error: the heading still says so.
+  await headingToggle(page, group("SS3")).click();
+  await expect(field(page, "SS3Notes")).toHaveCount(0);
+  await expect(groupHeading(page, "SS3")).toHaveClass(ERROR_BARS);
+  await nextRefused(page, "You have missed 2 fields");
+  await expect(groupHeading(page, "SS3")).toHaveClass(ERROR_BARS);
+
+  await headingToggle(page, group("SS3")).click();
+  await expect(field(page, "SS3Notes")).toBeVisible();
+  await expect(groupHeading(page, "SS3")).toHaveClass(ERROR_BARS);
+  for (const code of ["SS3", "SS4"]) await choice(page, `${code}Inspected__OptionId__0`).click();
+  for (const code of ["SS1", "SS2", "SS3", "SS4"])
+    await expect(groupHeading(page, code)).not.toHaveClass(ERROR_BARS);
+  await expect(page.locator(`${FORM} .ui-collapsible-heading.ui-bar-y`)).toHaveCount(0);
+});
