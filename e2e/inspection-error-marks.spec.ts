@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { FORM, headingToggle, sectionReady } from "./helpers/inspection-page.ts";
+import { FORM, headingToggle, sectionReady, setField } from "./helpers/inspection-page.ts";
 import { openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
 
 // Error marks of the warrant form as an inspector meets them: a group heading shows an error
@@ -13,12 +13,14 @@ const choice = (page: Page, id: string) => page.locator(`${FORM} label[for="${id
 const dialog = (page: Page) => page.locator(".platform-dialog");
 const ERROR_BARS = /ui-bar-(y|j)\b/;
 
-async function nextRefused(page: Page, message: string) {
+async function nextRefused(page: Page, message: string, section = "Specified systems") {
   await page.locator(`${FORM} .next-button`).click();
   await expect(dialog(page)).toContainText(message);
   await dialog(page).locator("button").first().click();
-  await sectionReady(page, "Specified systems");
+  await sectionReady(page, section);
 }
+
+const shownError = (page: Page, name: string) => page.locator(`${FORM} em.error[for="${name}"]:visible`);
 
 async function openAt(page: Page, request: Parameters<typeof seedWarrantJob>[0], baseURL: string, n: number) {
   const id = `MRK${Date.now()}${n}`;
@@ -58,4 +60,28 @@ test("a group heading stays marked only while a field inside it is in error, acr
   for (const code of ["SS1", "SS2", "SS3", "SS4"])
     await expect(groupHeading(page, code)).not.toHaveClass(ERROR_BARS);
   await expect(page.locator(`${FORM} .ui-collapsible-heading.ui-bar-y`)).toHaveCount(0);
+});
+
+test("a date set with the picker and a choice made in a select menu are validated again at once", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openAt(page, request, baseURL ?? "", 0);
+  await sectionReady(page, "General");
+  await field(page, "BuildingName").fill("Harbour House");
+  await setField(page, "InspectionDate", "31/02/2026");
+  await nextRefused(page, "You have missed 2 fields", "General");
+  await expect(shownError(page, "InspectionDate")).toHaveText("Please enter a valid date");
+  await expect(shownError(page, "BuildingUse")).toHaveText("This field is required.");
+
+  await field(page, "InspectionDate").click();
+  await page.locator(".ui-picker-now").click();
+  await page.locator(".ui-picker-set").click();
+  await expect(field(page, "InspectionDate")).not.toHaveValue("31/02/2026");
+  await expect(shownError(page, "InspectionDate")).toHaveCount(0);
+
+  await field(page, "BuildingUse").selectOption("Office");
+  await expect(shownError(page, "BuildingUse")).toHaveCount(0);
+  await expect(page.locator(`${FORM} #BuildingUse-button`)).not.toHaveClass(/ui-btn-y/);
 });

@@ -298,9 +298,9 @@ function revalidateChoices(validator: FormValidator, label: HTMLElement, type: "
 }
 
 /**
- * Re-validation on taps that the framework does not see: choice-button and check-box labels,
- * slider handles and tracks, and the buttons of a button group in error. A second call over
- * the same scope replaces the handlers of the first.
+ * Re-validation on taps and changes that the framework does not see: choice-button and
+ * check-box labels, slider handles and tracks, select menus and pickers, and the buttons of a
+ * button group in error. A second call over the same scope replaces the handlers of the first.
  */
 export function bindAdditionalValidationHandlers(
   validator: FormValidator,
@@ -325,6 +325,14 @@ export function bindAdditionalValidationHandlers(
     const input = this.parentElement?.querySelector(".ui-slider-input");
     if (input) validator.element(input);
   });
+  // A select menu or a picker changes its field without the field losing focus: the field is
+  // validated again at once, as leaving it would, once validation has looked at it.
+  inside
+    .filter("select, input.date, input.time, input.datetime")
+    .on("change.validator", function (this: HTMLElement) {
+      const name = this.getAttribute("name") ?? "";
+      if (name in validator.submitted || errorMarkOf(this)) validator.element(this);
+    });
   inside.filter(".ui-btn").on("vclick.validator", function (this: HTMLElement) {
     const group = this.parentElement;
     if (

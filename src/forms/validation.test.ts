@@ -1,5 +1,6 @@
 import $ from "jquery";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateField } from "../../server/fixtures/forms/markup.ts";
 import { Framework } from "../ui/index.ts";
 import { validSection } from "./test-fixtures/valid-section.ts";
 import { Validation } from "./validation.ts";
@@ -166,6 +167,49 @@ describe("error placement and marks by widget kind", () => {
     Validation.unhighlightElement($("#Sig_Annotations"));
     expect(el("#Sig_Button").classList.contains("ui-btn-o")).toBe(true);
     expect(el("#Sig_Annotations").classList.contains("valid")).toBe(true);
+  });
+});
+
+describe("changes made through a widget", () => {
+  /** The error elements shown for a field. */
+  const shownErrors = (name: string) =>
+    $("em.error")
+      .filter((_, em) => em.getAttribute("for") === name && em.style.display !== "none")
+      .toArray()
+      .map((em) => em.textContent);
+
+  /** Sets a field as its select menu or picker does: the value, then a bubbling change. */
+  function widgetSets(name: string, value: string): void {
+    const field = el<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    field.value = value;
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  beforeEach(() => {
+    const form = el<HTMLFormElement>("#inspection-page-form");
+    form.insertAdjacentHTML("beforeend", dateField("Due", "Due", { required: true }));
+    Framework.enhance(form);
+    Validation.bindAdditionalValidationHandlers(validator, form);
+  });
+
+  it.each([
+    ["a select menu", "Roof", "", "Iron", "This field is required."],
+    ["a picker's date", "Due", "31/02/2026", "28/02/2026", "Please enter a valid date"],
+    ["a picker's cleared date", "Due", "", "28/02/2026", "This field is required."],
+  ])("validates %s again at once", (_kind, name, wrong, right, message) => {
+    widgetSets(name, wrong);
+    validator.form();
+    expect(shownErrors(name)).toEqual([message]);
+    widgetSets(name, right);
+    expect(shownErrors(name)).toEqual([]);
+    expect(el(`[name="${name}"]`).classList.contains("error")).toBe(false);
+    widgetSets(name, wrong);
+    expect(shownErrors(name)).toEqual([message]);
+  });
+
+  it("leaves a field that validation has not looked at yet alone", () => {
+    widgetSets("Due", "31/02/2026");
+    expect(shownErrors("Due")).toEqual([]);
   });
 });
 
