@@ -85,3 +85,57 @@ test("a date set with the picker and a choice made in a select menu are validate
   await expect(shownError(page, "BuildingUse")).toHaveCount(0);
   await expect(page.locator(`${FORM} #BuildingUse-button`)).not.toHaveClass(/ui-btn-y/);
 });
+
+test("a collapsed area flagged in error shows its notes' message when opened", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openAt(page, request, baseURL ?? "", 2);
+  await sectionReady(page, "Areas");
+  const item = '[id="Areas_0_item"]';
+  const itemHeading = page.locator(`${FORM} ${item} > .ui-collapsible-heading`);
+  await page.locator(`${FORM} #Areas-add`).click();
+  await field(page, "Areas_0_Name").fill("Lobby");
+  await choice(page, "Areas_0_Condition__OptionId__2").click();
+  await headingToggle(page, item).click();
+  await expect(field(page, "Areas_0_Notes")).toHaveCount(0);
+  await nextRefused(page, "You missed 1 field", "Areas");
+  await expect(itemHeading).toHaveClass(ERROR_BARS);
+
+  await headingToggle(page, item).click();
+  await expect(field(page, "Areas_0_Notes")).toBeVisible();
+  await expect(shownError(page, "Areas_0_Notes")).toHaveText("This field is required.");
+  await expect(itemHeading).toHaveClass(ERROR_BARS);
+  await field(page, "Areas_0_Notes").fill("Water damage by the lifts");
+  await field(page, "Areas_0_Notes").blur();
+  await expect(shownError(page, "Areas_0_Notes")).toHaveCount(0);
+  await expect(itemHeading).not.toHaveClass(ERROR_BARS);
+});
+
+test("the demo form's required notes and recheck date follow their triggers at once", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openAt(page, request, baseURL ?? "", 2);
+  await sectionReady(page, "Areas");
+  await page.locator(`${FORM} #Areas-add`).click();
+  const star = page.locator(`${FORM} label[for="Areas_0_Notes"] span.required-field`);
+  await expect(star).toBeHidden();
+  await choice(page, "Areas_0_Condition__OptionId__2").click();
+  await expect(star).toBeVisible();
+  await choice(page, "Areas_0_Condition__OptionId__0").click();
+  await expect(star).toBeHidden();
+
+  await field(page, "Areas_0_Name").fill("Lobby");
+  await page.locator(`${FORM} .next-button`).click();
+  await sectionReady(page, "Findings");
+  await expect(field(page, "RecheckBy")).toBeHidden();
+  await choice(page, "Outcome__OptionId__1").click();
+  await expect(field(page, "RecheckBy")).toBeVisible();
+  await expect(field(page, "FailureReason")).toBeVisible();
+  await choice(page, "Outcome__OptionId__0").click();
+  await expect(field(page, "RecheckBy")).toBeHidden();
+  await expect(field(page, "FailureReason")).toBeHidden();
+});

@@ -533,8 +533,8 @@ export class LazyContent {
       this.host.updateAnnotationsSummary(input);
     }
     if (!validator || !Validation.readyToShowErrorsNow) return;
-    for (const input of content.querySelectorAll("input")) {
-      if (!input.classList.contains(NO_VALIDATE)) validator.element(input);
+    for (const field of content.querySelectorAll("input, select, textarea")) {
+      if (!field.classList.contains(NO_VALIDATE)) validator.element(field);
     }
   }
 
