@@ -22,10 +22,15 @@ async function nextRefused(page: Page, message: string, section = "Specified sys
 
 const shownError = (page: Page, name: string) => page.locator(`${FORM} em.error[for="${name}"]:visible`);
 
-async function openAt(page: Page, request: Parameters<typeof seedWarrantJob>[0], baseURL: string, n: number) {
+const SECTIONS = ["General", "Specified systems", "Areas"];
+type Fixtures = { page: Page; request: Parameters<typeof seedWarrantJob>[0]; baseURL?: string };
+
+/** A warrant job of its own, opened at a section once the section is ready. */
+async function openAt({ page, request, baseURL }: Fixtures, n: number) {
   const id = `MRK${Date.now()}${n}`;
   const address = await seedWarrantJob(request, id);
-  await openSeededJob(page, request, baseURL, { id, address, section: n });
+  await openSeededJob(page, request, baseURL ?? "", { id, address, section: n });
+  await sectionReady(page, SECTIONS[n]);
 }
 
 test("a group heading stays marked only while a field inside it is in error, across collapsing and rebuilding", async ({
@@ -33,8 +38,7 @@ test("a group heading stays marked only while a field inside it is in error, acr
   request,
   baseURL,
 }) => {
-  await openAt(page, request, baseURL ?? "", 1);
-  await sectionReady(page, "Specified systems");
+  await openAt({ page, request, baseURL }, 1);
   for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
     await choice(page, `Systems__OptionId__${Number(code.slice(2)) - 1}`).click();
     await headingToggle(page, group(code)).click();
@@ -67,8 +71,7 @@ test("a date set with the picker and a choice made in a select menu are validate
   request,
   baseURL,
 }) => {
-  await openAt(page, request, baseURL ?? "", 0);
-  await sectionReady(page, "General");
+  await openAt({ page, request, baseURL }, 0);
   await field(page, "BuildingName").fill("Harbour House");
   await setField(page, "InspectionDate", "31/02/2026");
   await nextRefused(page, "You have missed 2 fields", "General");
@@ -91,8 +94,7 @@ test("a collapsed area flagged in error shows its notes' message when opened", a
   request,
   baseURL,
 }) => {
-  await openAt(page, request, baseURL ?? "", 2);
-  await sectionReady(page, "Areas");
+  await openAt({ page, request, baseURL }, 2);
   const item = '[id="Areas_0_item"]';
   const itemHeading = page.locator(`${FORM} ${item} > .ui-collapsible-heading`);
   await page.locator(`${FORM} #Areas-add`).click();
@@ -118,8 +120,7 @@ test("the demo form's required notes and recheck date follow their triggers at o
   request,
   baseURL,
 }) => {
-  await openAt(page, request, baseURL ?? "", 2);
-  await sectionReady(page, "Areas");
+  await openAt({ page, request, baseURL }, 2);
   await page.locator(`${FORM} #Areas-add`).click();
   const star = page.locator(`${FORM} label[for="Areas_0_Notes"] span.required-field`);
   await expect(star).toBeHidden();
