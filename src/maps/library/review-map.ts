@@ -91,7 +91,8 @@ export class ReviewMap {
     } else {
       this.map.locate({ setView: true, maxZoom: MAX_LOCATE_ZOOM });
     }
-    new LayerSwitcher(base.layers, this.overlays).addTo(this.map);
+    // Layers start off unless their data says otherwise: the collapsed switcher says so.
+    new LayerSwitcher(base.layers, this.overlays, { noteHidden: true }).addTo(this.map);
     const shown = union;
     if (shown) new ShowAllControl((map) => map.fitBounds(shown)).addTo(this.map);
     new HomeControl().addTo(this.map);
