@@ -223,6 +223,15 @@ function errorMarkOf(field: Element): Element | null {
   return holder?.classList.contains(errorClass) ? holder : null;
 }
 
+/** The fields that may carry a mark: only these are looked at when counting. */
+const markedFields = [
+  `input.${errorClass}`,
+  `select.${errorClass}`,
+  `textarea.${errorClass}`,
+  `.${errorClass} > * > input[type=radio]`,
+  `.${errorClass} > * > input[type=checkbox]`,
+].join(", ");
+
 function collapsiblesAround(el: Element): HTMLElement[] {
   const around: HTMLElement[] = $(el).parents("[data-role=collapsible], .ui-collapsible").toArray();
   if (el instanceof HTMLElement && el.matches("[data-role=collapsible], .ui-collapsible")) around.unshift(el);
@@ -240,7 +249,7 @@ function heading(collapsible: Element): Element | undefined {
  */
 export function errorCount(collapsible: Element): number {
   const marks = new Set<Element>();
-  for (const field of collapsible.querySelectorAll("input, select, textarea")) {
+  for (const field of collapsible.querySelectorAll(markedFields)) {
     if (field.classList.contains(Constants.noValidateClass)) continue;
     const mark = errorMarkOf(field);
     if (mark) marks.add(mark);
