@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectListedAsText, hostile, watchLayerNames } from "./helpers/layer-probe.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { seedDevice } from "./home-seed.ts";
 
@@ -207,6 +208,32 @@ test("the lookup map pins the value and draws the result in its own layer", asyn
     (window as unknown as MapsWindow).maps.lookup.updateData({ name: "Other", features: [] }),
   );
   await expect(overlays).toHaveText([/Lookup Location/, /Parcels/]);
+});
+
+test("the location map's caption and the lookup result's name are listed as text", async ({ page }) => {
+  await watchLayerNames(page);
+  await mapHost(page);
+  const caption = hostile("location caption");
+  await page.evaluate(async (caption) => {
+    const w = window as unknown as MapsWindow;
+    w.maps.location = w.PQ.Map.createGeolocationMap("testMap", true, undefined, () => {}, caption);
+    await w.maps.location.readyPromise;
+  }, caption);
+  await expectListedAsText(page, "#testMap", [caption]);
+
+  await page.evaluate(() => (window as unknown as MapsWindow).maps.location.map.remove());
+  const name = hostile("lookup result name");
+  await page.evaluate(async (name) => {
+    const w = window as unknown as MapsWindow;
+    const value = "[-41.29,174.78]";
+    w.maps.lookup = w.PQ.Map.createLookupMap(
+      "testMap",
+      { showPin: false, locationValue: () => value },
+      { type: "FeatureCollection", name, features: [] },
+    );
+    await w.maps.lookup.readyPromise;
+  }, name);
+  await expectListedAsText(page, "#testMap", ["Lookup Location", name]);
 });
 
 test("unassigned jobs show as numbered markers whose popup link switches the job's action", async ({

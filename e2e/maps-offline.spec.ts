@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { answer, drawRectangle, setView, togglePanel } from "./helpers/map-areas.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
@@ -44,6 +44,22 @@ const storedTilesPromise = (page: Page) =>
       names.push(name);
     return names.sort();
   });
+
+/** The window stands in the middle of the screen and each row's name shows whole, clear of its count. */
+async function expectCentredWithWholeNames(page: Page, window: Locator) {
+  const box = await window.boundingBox();
+  const screen = page.viewportSize();
+  if (!box || !screen) throw new Error("no window");
+  expect(Math.abs(box.x - (screen.width - box.x - box.width))).toBeLessThanOrEqual(2);
+  expect(Math.abs(box.y - (screen.height - box.y - box.height))).toBeLessThanOrEqual(2);
+  for (const row of await window.locator(".area-row").all()) {
+    const name = await row.locator(".area-row-name").boundingBox();
+    const count = await row.locator(".ui-li-count").boundingBox();
+    if (!name || !count) throw new Error("no row");
+    expect(name.x + name.width).toBeLessThanOrEqual(count.x);
+    expect(await row.evaluate((li) => li.scrollWidth <= li.clientWidth)).toBe(true);
+  }
+}
 
 test("offline areas: drawn with levels, downloaded, stopped, undone, shown off line and deleted", async ({
   page,
@@ -101,6 +117,7 @@ test("offline areas: drawn with levels, downloaded, stopped, undone, shown off l
   );
   await expect(run.locator(".olc-status")).toHaveText("Download progress: Completed", { timeout: 60_000 });
   await expect(run.locator(".area-download-list .ui-li-count")).toHaveText("100%");
+  await expectCentredWithWholeNames(page, run);
   await saveScreenshot(page, "maps-offline-downloaded", { fullPage: false });
   await run.locator(".tile-download-close-button").click();
   await expect(run).toBeHidden();

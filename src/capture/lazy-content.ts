@@ -230,13 +230,11 @@ export class LazyContent {
     made?.remove();
     if (!body) return;
     this.bindUnloadableHandlers(body);
-    const heading = instance.querySelector(".ui-bar-u");
-    if (heading) {
-      heading.classList.remove("ui-bar-u");
-      heading.classList.toggle("ui-bar-y", Validation.errorCount(instance) > 0);
-    }
+    // Validated below: its heading then shows the body's own errors.
+    instance.querySelector(".ui-bar-u")?.classList.remove("ui-bar-u");
     this.host.forms?.bindRepeater(instance, true);
     this.validateLoadingContent(instance, body);
+    this.showLoadedErrors(instance);
     callHook(`${name}_onLoad`, instance);
     this.repeaters.finaliseRepeaters(instance);
   }
@@ -252,6 +250,7 @@ export class LazyContent {
     this.updateVisiblesAndIsCollapsed(instance, body, `_${ITEM_VISIBLES}`, `_${ITEM_COLLAPSED}`, true);
     this.validateUnloadingContent(instance, body, `_${ITEM_VALIDATION}`, ITEM_VALID_ATTRIBUTE, false);
     body.remove();
+    Validation.updateParentErrorCount(instance);
   }
 
   // ---- layout groups ------------------------------------------------------------------------
@@ -315,13 +314,10 @@ export class LazyContent {
       return;
     }
     this.bindUnloadableHandlers(holder);
-    const heading = group.querySelector(".ui-bar-i");
-    if (heading) {
-      heading.classList.remove("ui-bar-i");
-      heading.classList.toggle("ui-bar-j", Validation.errorCount(group) > 0);
-    }
+    group.querySelector(".ui-bar-i")?.classList.remove("ui-bar-i");
     this.host.forms?.bindLoadedContent(group, true);
     this.validateLoadingContent(group, holder);
+    this.showLoadedErrors(group);
     callHook(`${id}_onLoad`, group);
     this.finaliseContent(holder);
   }
@@ -344,6 +340,16 @@ export class LazyContent {
       group.getAttribute("data-unloadable-status") === "true",
     );
     holder.replaceChildren(notLoadedParagraph());
+    Validation.updateParentErrorCount(group);
+  }
+
+  /**
+   * Once content is back in the page its own fields show its errors: the mark its collapsing
+   * left on the heading goes, and the headings around follow the fields in error.
+   */
+  private showLoadedErrors(element: HTMLElement): void {
+    element.querySelector(".ui-collapsible-heading")?.classList.remove("ui-bar-j");
+    Validation.updateParentErrorCount(element);
   }
 
   /** Called by rules that show a group and at finalising: builds the content of a group marked open. */
@@ -527,8 +533,8 @@ export class LazyContent {
       this.host.updateAnnotationsSummary(input);
     }
     if (!validator || !Validation.readyToShowErrorsNow) return;
-    for (const input of content.querySelectorAll("input")) {
-      if (!input.classList.contains(NO_VALIDATE)) validator.element(input);
+    for (const field of content.querySelectorAll("input, select, textarea")) {
+      if (!field.classList.contains(NO_VALIDATE)) validator.element(field);
     }
   }
 

@@ -316,13 +316,18 @@ describe("position watch", () => {
     expect(control.geolocation.watches()).toEqual([]);
   });
 
-  it("clears the watch and fails on a watch error", async () => {
+  it.each([
+    [1, "User denied Geolocation", "User denied Geolocation"],
+    // Services that give no message still say what went wrong.
+    [1, "", "Permission to use the location was denied"],
+    [2, " ", "The location is not available"],
+    [3, "", "The location was not found in time"],
+    [9, "", "(no error message)"],
+  ])("clears the watch and fails on a watch error (code %i, message %j)", async (code, message, shown) => {
     const { hal, control } = await setup();
     const { promise } = hal.watchPositionPromise(() => undefined);
-    control.geolocation.emitError({ code: 1, message: "User denied Geolocation" });
-    await expect(promise).rejects.toThrow(
-      "Error watching position, code = 1, message = User denied Geolocation",
-    );
+    control.geolocation.emitError({ code, message });
+    await expect(promise).rejects.toThrow(`Error watching position, code = ${code}, message = ${shown}`);
     expect(control.geolocation.watches()).toEqual([]);
   });
 });

@@ -394,6 +394,18 @@ function safeDuration(media: MediaHandle): number {
   }
 }
 
+/** What the position service's error codes mean, for the services that give no message. */
+const POSITION_ERRORS: Record<number, string> = {
+  1: "Permission to use the location was denied",
+  2: "The location is not available",
+  3: "The location was not found in time",
+};
+
+function positionErrorText(error: PositionErrorInfo | undefined): string {
+  const message = typeof error?.message === "string" ? error.message.trim() : "";
+  return message || POSITION_ERRORS[Number(error?.code)] || "(no error message)";
+}
+
 /** A continuous, high-accuracy position watch; the promise fails (and the watch ends) on an error. */
 export function watchPosition(
   platform: Platform,
@@ -408,7 +420,9 @@ export function watchPosition(
     } else {
       earlyError = true;
     }
-    failed.reject(new Error(`Error watching position, code = ${error?.code}, message = ${error?.message}`));
+    failed.reject(
+      new Error(`Error watching position, code = ${error?.code}, message = ${positionErrorText(error)}`),
+    );
   };
   watchId = platform.geolocation.watchPosition((position) => watchCallback(position), onError, {
     enableHighAccuracy: true,

@@ -14,6 +14,7 @@ import { CollapsibleEvents } from "../ui/index.ts";
 import { typedData } from "../ui/widget.ts";
 import type { RuleRunner } from "./rule-runner.ts";
 import { refreshCheckBoxRadioElement } from "./rules-state.ts";
+import { Validation } from "./validation.ts";
 
 const namespace = "evaluator";
 const pageForm = "#inspection-page-form";
@@ -271,7 +272,12 @@ export class RuleBinding {
   unbindAndRemoveRepeater(content: ContentRef): void {
     this.forms.removeLocalRulesState(asScope(content));
     this.unbindRuleEventHandlersForRemovedRepeater(content);
+    const around = asScope(content)
+      .toArray()
+      .map((item) => item.parentElement);
     asScope(content).remove();
+    // The headings around no longer count the removed fields.
+    for (const parent of around) if (parent) Validation.updateParentErrorCount(parent);
     this.runner.runAllRules(true);
   }
 

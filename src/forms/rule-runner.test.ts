@@ -306,4 +306,68 @@ describe("hiding and showing content in error", () => {
     expect(group.querySelector(".ui-collapsible-heading")!.classList.contains("ui-bar-y")).toBe(false);
     Validation.readyToShowErrorsNow = false;
   });
+
+  // Each step sets a trigger field and runs the rules; the number is the group's count after it.
+  const sequences: [string, [string, string, number][]][] = [
+    [
+      "hiding and showing the box",
+      [
+        ["Show", "no", 0],
+        ["Show", "yes", 1],
+        ["Show", "yes", 1],
+      ],
+    ],
+    [
+      "hiding an inner part of the box, then the box, then showing the box",
+      [
+        ["Inner", "no", 1],
+        ["Show", "no", 0],
+        ["Show", "yes", 1],
+      ],
+    ],
+    [
+      "hiding the box, then an inner part of it, then showing the box",
+      [
+        ["Show", "no", 0],
+        ["Inner", "no", 0],
+        ["Show", "yes", 1],
+        ["Inner", "yes", 1],
+      ],
+    ],
+  ];
+
+  it.each(sequences)("keeps the group's count on its field in error when %s", async (_name, steps) => {
+    const { Validation } = await import("./validation.ts");
+    mount(
+      collapsible(
+        "Group",
+        [
+          textField("Show", "Show", { field: { value: "yes" } }),
+          textField("Inner", "Inner", { field: { value: "yes" } }),
+          `<div id="Box" data-zkt-visible-if="local.Show == 'yes'">`,
+          `<div id="Part" data-zkt-visible-if="local.Inner == 'yes'">${textField("Other", "Other")}</div>`,
+          textField("Depth", "Depth", { required: true }),
+          "</div>",
+        ].join(""),
+        { id: "Group", "data-theme": "c" },
+      ),
+    );
+    const validator = await Validation.validatorPromise("#inspection-page-form");
+    Validation.readyToShowErrorsNow = true;
+    validator.element(input("#Depth"));
+    const group = input("#Group");
+    const bar = () => group.querySelector(".ui-collapsible-heading")!.classList.contains("ui-bar-y");
+    for (const [name, value, count] of steps) {
+      input(`#${name}`).value = value;
+      runner.runAllRules(true);
+      expect([name, value, Validation.errorCount(group), bar()]).toEqual([name, value, count, count > 0]);
+    }
+    // Validating again keeps it; mending the field clears the heading.
+    validator.element(input("#Depth"));
+    expect(Validation.errorCount(group)).toBe(1);
+    input("#Depth").value = "3";
+    validator.element(input("#Depth"));
+    expect([Validation.errorCount(group), bar()]).toEqual([0, false]);
+    Validation.readyToShowErrorsNow = false;
+  });
 });

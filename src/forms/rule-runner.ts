@@ -246,17 +246,18 @@ export function toggleElement(
           .on("collapsibleexpand.zktshow", (event) => {
             if (event.target !== inner) return;
             $(inner).off("collapsibleexpand.zktshow");
-            clearNoValidate(
-              controlsShownUnder([...inner.querySelectorAll("input, select, textarea, button")], inner),
+            const shown = controlsShownUnder(
+              [...inner.querySelectorAll("input, select, textarea, button")],
+              inner,
             );
+            clearNoValidate(shown);
+            if (shown.some(isMarkedInError)) Validation.updateParentErrorCount(inner);
           });
       }
     }
   }
-  if (controls.some(isMarkedInError)) {
-    const hidden = controls.some((control) => control.classList.contains(noValidate));
-    Validation.updateParentErrorCount(element, hidden ? -1 : 1);
-  }
+  // The headings around follow the fields in error that are left counting.
+  if (controls.some(isMarkedInError)) Validation.updateParentErrorCount(element);
 }
 
 /** The markup of a derived caption wrapped in html tags, kept to a few formatting tags. */

@@ -2,6 +2,7 @@
 // which marks a field, its label or legend and its buttons get, and the error count of every
 // collapsible around a field in error, so that a collapsed group's heading shows it.
 import $ from "jquery";
+import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import type { ElementSet } from "../core/selection.ts";
 import type { FormValidator } from "./validation-framework.ts";
@@ -15,9 +16,6 @@ export const displayState = { readyToShowErrorsNow: false };
 const validityAttributes = ["repeateritemisvalid", "layoutgroupisvalid"];
 const headingSelector = "h1, h2, h3, h4, h5, h6";
 
-// The increment a field or container last applied to its collapsibles, and each collapsible's count.
-const appliedIncrement = new WeakMap<Element, number>();
-const collapsibleCount = new WeakMap<Element, number>();
 // A button group's controls: the result of the last re-validation made by a tap.
 const tapResult = new WeakMap<Element, boolean>();
 
@@ -119,7 +117,7 @@ function isButtonWrapper(el: Element | null): boolean {
   return !!el?.classList.contains("ui-btn");
 }
 
-/** Marks a field in error and counts it once on its collapsibles. */
+/** Marks a field in error, and its collapsibles' headings show it. */
 export function highlightError(field: HTMLElement, errorCls = errorClass, validCls = validClass): void {
   if (!displayState.readyToShowErrorsNow) return;
   const { parent, grand } = parts(field);
@@ -148,10 +146,10 @@ export function highlightError(field: HTMLElement, errorCls = errorClass, validC
     parent?.classList.add(errorCls);
     if (isButtonWrapper(parent)) parent?.classList.add("ui-btn-y");
   }
-  updateParentErrorCount(field, 1);
+  updateParentErrorCount(field);
 }
 
-/** Removes a field's error marks and its count; nothing for a field that was not marked. */
+/** Removes a field's error marks, and its collapsibles' headings follow; nothing for a field not marked. */
 export function unhighlightError(field: HTMLElement, errorCls = errorClass, validCls = validClass): void {
   if (!displayState.readyToShowErrorsNow) return;
   const { parent, grand } = parts(field);
@@ -183,7 +181,7 @@ export function unhighlightError(field: HTMLElement, errorCls = errorClass, vali
     markedSpan?.classList.remove(errorCls);
     if (isButtonWrapper(parent)) parent?.classList.remove("ui-btn-y");
   }
-  updateParentErrorCount(field, -1);
+  updateParentErrorCount(field);
 }
 
 export function highlightElement(fieldSet: ElementSet | Element): void {
@@ -219,21 +217,48 @@ export function unhighlightElement(fieldSet: ElementSet | Element): void {
   hideErrorForElement(field);
 }
 
-function isControl(el: Element): boolean {
-  return el.matches("input, select, textarea, button");
+/** The element that carries a field's error mark (a choice's wrapper pair), or none when unmarked. */
+function errorMarkOf(field: Element): Element | null {
+  const holder = isChoice(field) ? field.parentElement?.parentElement : field;
+  return holder?.classList.contains(errorClass) ? holder : null;
 }
 
+/** The fields that may carry a mark: only these are looked at when counting. */
+const markedFields = [
+  `input.${errorClass}`,
+  `select.${errorClass}`,
+  `textarea.${errorClass}`,
+  `.${errorClass} > * > input[type=radio]`,
+  `.${errorClass} > * > input[type=checkbox]`,
+].join(", ");
+
 function collapsiblesAround(el: Element): HTMLElement[] {
-  return $(el).parents("[data-role=collapsible], .ui-collapsible").toArray();
+  const around: HTMLElement[] = $(el).parents("[data-role=collapsible], .ui-collapsible").toArray();
+  if (el instanceof HTMLElement && el.matches("[data-role=collapsible], .ui-collapsible")) around.unshift(el);
+  return around;
 }
 
 function heading(collapsible: Element): Element | undefined {
   return [...collapsible.children].find((child) => child.matches(headingSelector));
 }
 
-function addToCount(collapsible: HTMLElement, increment: number): void {
-  const count = Math.max(0, (collapsibleCount.get(collapsible) ?? 0) + increment);
-  collapsibleCount.set(collapsible, count);
+/**
+ * The number of fields in error inside a collapsible, read from the fields themselves: a field
+ * hidden by a rule does not count, and neither does one no longer in the page. A choice group
+ * counts once.
+ */
+export function errorCount(collapsible: Element): number {
+  const marks = new Set<Element>();
+  for (const field of collapsible.querySelectorAll(markedFields)) {
+    if (field.classList.contains(Constants.noValidateClass)) continue;
+    const mark = errorMarkOf(field);
+    if (mark) marks.add(mark);
+  }
+  return marks.size;
+}
+
+function showCount(collapsible: HTMLElement): void {
+  const count = errorCount(collapsible);
   const head = heading(collapsible);
   if (!head) return;
   const link = head.querySelector(".ui-collapsible-heading-toggle");
@@ -242,43 +267,16 @@ function addToCount(collapsible: HTMLElement, increment: number): void {
   if (link && theme) link.classList.toggle(`ui-btn-${theme}`, count === 0);
 }
 
-/** The error count stored with a collapsible (0 when none). */
-export function errorCount(collapsible: Element): number {
-  return collapsibleCount.get(collapsible) ?? 0;
-}
-
-function applyIncrement(element: Element, increment: 1 | -1): void {
-  const last = appliedIncrement.get(element);
-  if (increment === 1 ? last === 1 : last !== 1) return;
-  appliedIncrement.set(element, increment);
-  for (const collapsible of collapsiblesAround(element)) addToCount(collapsible, increment);
-}
-
 /**
- * Moves the error counts of every collapsible around an element by one, at most once per
- * element. For a container that a rule hides or shows, the fields in error inside it move
- * their own counts: hiding takes each one's contribution away, showing gives it back once,
- * so a field fixed after its container came back leaves no count behind.
+ * Brings the heading of every collapsible around an element (the element itself included when
+ * it is one) in line with the fields in error inside it. Called when a field's marks change,
+ * when a rule hides or shows a container, and when content leaves the page; counts are never
+ * kept apart from the fields, so no path can leave one behind.
  */
-export function updateParentErrorCount(fieldSet: ElementSet | Element, increment: 1 | -1): void {
+export function updateParentErrorCount(fieldSet: ElementSet | Element): void {
   const element = first(fieldSet);
   if (!element) return;
-  if (isControl(element)) {
-    applyIncrement(element, increment);
-    return;
-  }
-  for (const control of element.querySelectorAll("input, select, textarea")) {
-    const marked =
-      control.classList.contains(errorClass) ||
-      !!control.parentElement?.parentElement?.classList.contains(errorClass);
-    if (!marked) continue;
-    if (
-      increment === 1 &&
-      (appliedIncrement.get(control) !== -1 || control.classList.contains("zkt-no-validate"))
-    )
-      continue;
-    applyIncrement(control, increment);
-  }
+  for (const collapsible of collapsiblesAround(element)) showCount(collapsible);
 }
 
 function scopeElements(scope: string | ElementSet | Element): JQuery<Element> {
@@ -309,9 +307,9 @@ function revalidateChoices(validator: FormValidator, label: HTMLElement, type: "
 }
 
 /**
- * Re-validation on taps that the framework does not see: choice-button and check-box labels,
- * slider handles and tracks, and the buttons of a button group in error. A second call over
- * the same scope replaces the handlers of the first.
+ * Re-validation on taps and changes that the framework does not see: choice-button and
+ * check-box labels, slider handles and tracks, select menus and pickers, and the buttons of a
+ * button group in error. A second call over the same scope replaces the handlers of the first.
  */
 export function bindAdditionalValidationHandlers(
   validator: FormValidator,
@@ -336,6 +334,14 @@ export function bindAdditionalValidationHandlers(
     const input = this.parentElement?.querySelector(".ui-slider-input");
     if (input) validator.element(input);
   });
+  // A select menu or a picker changes its field without the field losing focus: the field is
+  // validated again at once, as leaving it would, once validation has looked at it.
+  inside
+    .filter("select, input.date, input.time, input.datetime")
+    .on("change.validator", function (this: HTMLElement) {
+      const name = this.getAttribute("name") ?? "";
+      if (name in validator.submitted || errorMarkOf(this)) validator.element(this);
+    });
   inside.filter(".ui-btn").on("vclick.validator", function (this: HTMLElement) {
     const group = this.parentElement;
     if (
@@ -351,8 +357,8 @@ export function bindAdditionalValidationHandlers(
       $(input.parentElement?.parentElement ?? [])
         .find("*")
         .removeClass(errorClass);
-      // The marks went without unhighlighting, so the count must go with them.
-      updateParentErrorCount(input, -1);
+      // The marks went without unhighlighting, so the headings must follow.
+      updateParentErrorCount(input);
     }
   });
 }

@@ -26,6 +26,8 @@ export interface ValidatorSettings {
 export interface FormValidator {
   settings: ValidatorSettings;
   currentForm: HTMLFormElement;
+  /** The names of the fields that validation has found in error since the form was made. */
+  submitted: Record<string, unknown>;
   /** Validates the whole form; false when a field is invalid. */
   form(): boolean;
   /** Validates one field; undefined when it has no rules. */

@@ -1,5 +1,6 @@
 import $ from "jquery";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { dateField } from "../../server/fixtures/forms/markup.ts";
 import { Framework } from "../ui/index.ts";
 import { validSection } from "./test-fixtures/valid-section.ts";
 import { Validation } from "./validation.ts";
@@ -85,18 +86,32 @@ describe("group error counts", () => {
 
     // as the rule runner does when a rule hides the container and shows it again
     depth.classList.add("zkt-no-validate");
-    Validation.updateParentErrorCount(box, -1);
+    Validation.updateParentErrorCount(box);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(0);
     expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
-    Validation.updateParentErrorCount(box, -1);
+    Validation.updateParentErrorCount(box);
     depth.classList.remove("zkt-no-validate");
-    Validation.updateParentErrorCount(box, 1);
-    Validation.updateParentErrorCount(box, 1);
+    Validation.updateParentErrorCount(box);
+    Validation.updateParentErrorCount(box);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(1);
 
     depth.value = "2.5";
     validator.element(depth);
     expect(Validation.errorCount(el("#InnerGroup"))).toBe(0);
+    expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
+  });
+
+  it("no longer counts a field in error once its content has left the page", () => {
+    validator.element(el("#Depth"));
+    validator.element(el("#Name"));
+    expect(Validation.errorCount(el("#InnerGroup"))).toBe(2);
+    // as collapsing lazily loaded content or deleting a repeater instance does
+    el("#Box").remove();
+    Validation.updateParentErrorCount(el("#InnerGroup"));
+    expect(Validation.errorCount(el("#InnerGroup"))).toBe(1);
+    el("#Name").value = "Kiri";
+    validator.element(el("#Name"));
+    expect(Validation.errorCount(el("#OuterGroup"))).toBe(0);
     expect(heading("InnerGroup").classList.contains("ui-bar-y")).toBe(false);
   });
 });
@@ -152,6 +167,49 @@ describe("error placement and marks by widget kind", () => {
     Validation.unhighlightElement($("#Sig_Annotations"));
     expect(el("#Sig_Button").classList.contains("ui-btn-o")).toBe(true);
     expect(el("#Sig_Annotations").classList.contains("valid")).toBe(true);
+  });
+});
+
+describe("changes made through a widget", () => {
+  /** The error elements shown for a field. */
+  const shownErrors = (name: string) =>
+    $("em.error")
+      .filter((_, em) => em.getAttribute("for") === name && em.style.display !== "none")
+      .toArray()
+      .map((em) => em.textContent);
+
+  /** Sets a field as its select menu or picker does: the value, then a bubbling change. */
+  function widgetSets(name: string, value: string): void {
+    const field = el<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    field.value = value;
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  beforeEach(() => {
+    const form = el<HTMLFormElement>("#inspection-page-form");
+    form.insertAdjacentHTML("beforeend", dateField("Due", "Due", { required: true }));
+    Framework.enhance(form);
+    Validation.bindAdditionalValidationHandlers(validator, form);
+  });
+
+  it.each([
+    ["a select menu", "Roof", "", "Iron", "This field is required."],
+    ["a picker's date", "Due", "31/02/2026", "28/02/2026", "Please enter a valid date"],
+    ["a picker's cleared date", "Due", "", "28/02/2026", "This field is required."],
+  ])("validates %s again at once", (_kind, name, wrong, right, message) => {
+    widgetSets(name, wrong);
+    validator.form();
+    expect(shownErrors(name)).toEqual([message]);
+    widgetSets(name, right);
+    expect(shownErrors(name)).toEqual([]);
+    expect(el(`[name="${name}"]`).classList.contains("error")).toBe(false);
+    widgetSets(name, wrong);
+    expect(shownErrors(name)).toEqual([message]);
+  });
+
+  it("leaves a field that validation has not looked at yet alone", () => {
+    widgetSets("Due", "31/02/2026");
+    expect(shownErrors("Due")).toEqual([]);
   });
 });
 

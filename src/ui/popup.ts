@@ -23,6 +23,8 @@ export class Popup extends Widget {
   screen!: HTMLElement;
   container!: HTMLElement;
   private opened = false;
+  /** While open: places the popup again when its content changes its size. */
+  private sizeWatch: ResizeObserver | null = null;
 
   create(): void {
     const popup = this.element;
@@ -70,6 +72,14 @@ export class Popup extends Widget {
     this.container.classList.add("ui-popup-active");
     this.$element.trigger(PopupEvents.beforePosition);
     this.place(options);
+    // Lists filled after opening make the box grow: it keeps its place beside its element or
+    // in the middle of the window.
+    if (typeof ResizeObserver !== "undefined") {
+      this.sizeWatch = new ResizeObserver(() => {
+        if (this.opened) this.place(options);
+      });
+      this.sizeWatch.observe(popup);
+    }
     if (transition === "flip") {
       void this.container.offsetWidth;
       this.container.classList.add("flip", "in");
@@ -120,6 +130,8 @@ export class Popup extends Widget {
   close(): void {
     if (!this.opened) return;
     this.opened = false;
+    this.sizeWatch?.disconnect();
+    this.sizeWatch = null;
     this.screen.classList.add("ui-screen-hidden");
     this.screen.classList.remove("in");
     this.container.classList.add("ui-popup-hidden");

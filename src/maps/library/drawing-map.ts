@@ -20,7 +20,7 @@ import {
   shapeKind,
 } from "./geojson.ts";
 import { watchSize } from "./home-map.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, pinkMarkerIcon } from "./leaflet.ts";
 import { type LocationWarning, radiusOf } from "./position.ts";
 
@@ -155,7 +155,7 @@ export class DrawingMap {
     }
     overlays[MY_LOCATION] = this.position;
     overlays[this.layerName] = this.drawn;
-    L.control.layers(base.layers, overlays).addTo(this.map);
+    new LayerSwitcher(base.layers, overlays).addTo(this.map);
     this.map.on("overlayadd", (event: L.LayersControlEvent) => {
       if (event.layer === this.position) this.map.locate({ setView: false });
     });

@@ -6,7 +6,7 @@ import type { MappingRecord } from "../mapping.ts";
 import { type HomeMarkerBook, type HomeMarkerItem, homePopupTexts, positionOf } from "../markers.ts";
 import { OfflineTileLayer } from "../offline-tile-layer.ts";
 import { HomeControl, MAX_LOCATE_ZOOM, OfflineToggleControl, ShowAllControl } from "./controls.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, numberedIcon } from "./leaflet.ts";
 import { type OfflineAreaActionsOfMap, OfflineAreaEditor } from "./offline-area-editor.ts";
 import { type LocationWarning, showPositionOnMap } from "./position.ts";
@@ -61,12 +61,10 @@ export class HomeMap {
     noteTileFailures(this.map, Object.values(base.layers));
     showPositionOnMap(this.map, this.locationGroup, options.warn);
     this.map.locate(centre === "locate" ? { setView: true, maxZoom: MAX_LOCATE_ZOOM } : {});
-    this.layerSwitcher = L.control
-      .layers(base.layers, {
-        "My location": this.locationGroup,
-        [options.markerLayerName || "Markers"]: this.markerGroup,
-      })
-      .addTo(this.map);
+    this.layerSwitcher = new LayerSwitcher(base.layers, {
+      "My location": this.locationGroup,
+      [options.markerLayerName || "Markers"]: this.markerGroup,
+    }).addTo(this.map);
     this.map.on("overlayadd", (event: L.LayersControlEvent) => {
       if (event.layer === this.locationGroup) this.map.locate();
     });

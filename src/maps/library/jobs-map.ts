@@ -3,7 +3,7 @@
 import type { MappingRecord } from "../mapping.ts";
 import { hasPosition, type JobMarkerRow, jobMarkerImage, jobPopupAction, positionOf } from "../markers.ts";
 import { watchSize } from "./home-map.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, numberedIcon } from "./leaflet.ts";
 import { type LocationWarning, showPositionOnMap } from "./position.ts";
 
@@ -38,9 +38,10 @@ export class JobsMap {
     if (centre !== "locate") this.map.setView(centre, defaultZoom);
     noteTileFailures(this.map, Object.values(base.layers));
     showPositionOnMap(this.map, this.locationLayer, services.warn);
-    L.control
-      .layers(base.layers, { "My location": this.locationLayer, "Unassigned Jobs": this.markerLayer })
-      .addTo(this.map);
+    new LayerSwitcher(base.layers, {
+      "My location": this.locationLayer,
+      "Unassigned Jobs": this.markerLayer,
+    }).addTo(this.map);
     watchSize(this.map);
   }
 

@@ -5,7 +5,7 @@ import type { MappingRecord } from "../mapping.ts";
 import { OfflineToggleControl } from "./controls.ts";
 import { circleBounds } from "./geojson.ts";
 import { watchSize } from "./home-map.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, redMarkerIcon } from "./leaflet.ts";
 import { type LocationWarning, radiusOf } from "./position.ts";
 
@@ -55,7 +55,7 @@ export class LocationMap {
     } else {
       this.locate();
     }
-    L.control.layers(base.layers, { [holder.caption || "My Location"]: this.layer }).addTo(this.map);
+    new LayerSwitcher(base.layers, { [holder.caption || "My Location"]: this.layer }).addTo(this.map);
     watchSize(this.map);
   }
 

@@ -4,7 +4,7 @@ import type { MappingRecord } from "../mapping.ts";
 import { DEFAULT_COLOURS } from "../plot-options.ts";
 import { asBounds, drawLocationRecord, extendBounds, groupBounds, readFeatures } from "./geojson.ts";
 import { watchSize } from "./home-map.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, redMarkerIcon } from "./leaflet.ts";
 import { LOCATE_TIMEOUT_MS } from "./location-map.ts";
 import type { LocationWarning } from "./position.ts";
@@ -109,7 +109,7 @@ export class LookupMap {
     if (fit) this.map.fitBounds(fit);
     if (!this.switcherAdded) {
       this.switcherAdded = true;
-      L.control.layers(this.baseLayers, this.overlays).addTo(this.map);
+      new LayerSwitcher(this.baseLayers, this.overlays).addTo(this.map);
     }
   }
 

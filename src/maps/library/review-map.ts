@@ -5,7 +5,7 @@ import { DEFAULT_COLOURS } from "../plot-options.ts";
 import { HomeControl, MAX_LOCATE_ZOOM, OfflineToggleControl, ShowAllControl } from "./controls.ts";
 import { drawLocationRecord, groupBounds, readFeatures } from "./geojson.ts";
 import { watchSize } from "./home-map.ts";
-import { baseLayers, noteTileFailures } from "./layers.ts";
+import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L } from "./leaflet.ts";
 
 export interface ReviewHooks {
@@ -91,7 +91,8 @@ export class ReviewMap {
     } else {
       this.map.locate({ setView: true, maxZoom: MAX_LOCATE_ZOOM });
     }
-    L.control.layers(base.layers, this.overlays).addTo(this.map);
+    // Layers start off unless their data says otherwise: the collapsed switcher says so.
+    new LayerSwitcher(base.layers, this.overlays, { noteHidden: true }).addTo(this.map);
     const shown = union;
     if (shown) new ShowAllControl((map) => map.fitBounds(shown)).addTo(this.map);
     new HomeControl().addTo(this.map);
@@ -100,7 +101,7 @@ export class ReviewMap {
     const nameOf = (layer: L.Layer) =>
       Object.entries(base.layers).find(([, candidate]) => candidate === layer)?.[0] ?? "";
     this.map.on("baselayerchange", (event: L.LayersControlEvent) =>
-      hooks.onLayerChange?.(event.name || nameOf(event.layer)),
+      hooks.onLayerChange?.(nameOf(event.layer) || event.name),
     );
     this.map.on("moveend", () => {
       const { lat, lng } = this.map.getCenter();
