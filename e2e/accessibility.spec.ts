@@ -10,8 +10,8 @@ import {
 import { freshSynchronised, goHome, runOver, verify } from "./helpers/sign-in.ts";
 
 // Every screen of a new inspector's road and the administration pages, walked once and scanned
-// where it stands: no critical or serious finding of axe, a main landmark, and every control
-// at least a fingertip (44 CSS px) each way.
+// where it stands: no finding of axe, a main landmark, and every control at least a fingertip
+// (44 CSS px) each way, map controls and markers included.
 
 /** The home list with its optional controls (groups, Expand All, filters) shown. */
 const LIST_CONTROLS = {
@@ -147,6 +147,18 @@ test("the start, home and administration screens", async ({ page, request, baseU
   await tap(page, `${home} .map-menu-button`);
   await expect(page.locator("#map-panel")).not.toBeInViewport();
   await walk.scan("home map");
+  // An offline area drawn on the map asks for its levels.
+  const map = page.locator("#inspectionsMap");
+  await map.locator(".leaflet-draw-draw-rectangle").click();
+  const box = await map.boundingBox();
+  if (!box) throw new Error("no map");
+  await page.mouse.move(box.x + 150, box.y + 300);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 190, box.y + 340, { steps: 4 });
+  await page.mouse.move(box.x + 230, box.y + 380, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.locator("#popup-offline-cache-confirm")).toBeVisible();
+  await walk.scan("offline map levels");
   expectClean(walk);
 });
 
@@ -246,6 +258,15 @@ test("the rules, lookup and map-drawing questions", async ({ page, request, base
   await sectionReady(page);
   await expect.soft(page.getByLabel("Region")).toHaveCount(1);
   await walk.scan("rules section");
+  await page.locator("#inspection-page .inspection-footer .back-button:visible").first().click();
+  await expect(activePage(page, "all-inspections-page")).toBeVisible();
+  await page.waitForTimeout(2100);
+
+  await openJob(page, "Test: Repeaters");
+  await sectionReady(page);
+  await tap(page, `${FORM} #Rooms-add`);
+  await expect(page.locator(`${FORM} .repeater-delete-button`).first()).toBeVisible();
+  await walk.scan("repeaters section");
   await page.locator("#inspection-page .inspection-footer .back-button:visible").first().click();
   await expect(activePage(page, "all-inspections-page")).toBeVisible();
   await page.waitForTimeout(2100);

@@ -1,8 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 
-// What a screen reader user and a thumb meet on each screen of a walk: axe's critical and
-// serious findings, a missing main landmark, and controls smaller than a fingertip.
+// What a screen reader user and a thumb meet on each screen of a walk: axe's findings (of any
+// impact: the walked screens have none, so a new one is a fault), a missing main landmark,
+// and controls smaller than a fingertip.
 
 export const MIN_TARGET = 44;
 
@@ -74,9 +75,9 @@ export class AccessibilityWalk {
   /** Scans the screen as it stands now. */
   async scan(screen: string): Promise<ScreenFinding> {
     const result = await new AxeBuilder({ page: this.page }).analyze();
-    const violations = result.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}${contrastOf(n)}`));
+    const violations = result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}${contrastOf(n)}`),
+    );
     const hasMain = await this.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("main, [role=main]")].some((m) => m.checkVisibility()),
     );

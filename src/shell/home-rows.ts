@@ -84,6 +84,8 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   if (layout === "calendar") element.setAttribute("data-group", text(row.scheduledStartDayGroup));
   const markup = rowMarkup(row, layout);
   element.innerHTML = markup;
+  // The featured questions' headings (the manifest's markup) come under the row's own title.
+  for (const heading of element.querySelectorAll(".features h4")) heading.setAttribute("aria-level", "3");
   const counted = markup.includes(`class="${listClasses.count}`);
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
 }

@@ -44,3 +44,13 @@ export function nameUnlabelled(control: HTMLElement): void {
   const label = box?.querySelector<HTMLElement>(":scope > label");
   if (label?.textContent?.trim()) control.setAttribute("aria-labelledby", ensureId(label));
 }
+
+/**
+ * The disabled look of a control that keeps no disabled property of its own (a link drawn as
+ * a button, a button the rules lock), told to screen readers as well.
+ */
+export function markDisabled(control: Element, disabled: boolean, className = "ui-disabled"): void {
+  control.classList.toggle(className, disabled);
+  if (disabled) control.setAttribute("aria-disabled", "true");
+  else control.removeAttribute("aria-disabled");
+}
