@@ -53,6 +53,22 @@ async function longPress(page: Page, selector: string) {
   await page.mouse.up();
 }
 
+/** The map's controls (attribution aside) that lie outside the map's box, by title or text. */
+function controlsOffMap(page: Page, map: string): Promise<string[]> {
+  return page.locator(map).evaluate((container) => {
+    const frame = container.getBoundingClientRect();
+    return [...container.querySelectorAll<HTMLElement>(".leaflet-control a")]
+      .filter((a) => !a.closest(".leaflet-control-attribution") && a.checkVisibility())
+      .filter((a) => {
+        const box = a.getBoundingClientRect();
+        return (
+          box.top < frame.top || box.bottom > frame.bottom || box.left < frame.left || box.right > frame.right
+        );
+      })
+      .map((a) => a.title || a.textContent || a.className);
+  });
+}
+
 async function tap(page: Page, selector: string) {
   await page.locator(selector).first().click();
 }
@@ -298,5 +314,9 @@ test("the rules, lookup and map-drawing questions", async ({ page, request, base
   await expect(activePage(page, "map-page")).toBeVisible();
   await expect(page.locator("#inspectionMap .leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
   await walk.scan("map drawing");
+  // Turned sideways the map is short: every tool stays on it, at its full size.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect.poll(() => controlsOffMap(page, "#inspectionMap")).toEqual([]);
+  await walk.scan("map drawing, landscape");
   expectClean(walk);
 });
