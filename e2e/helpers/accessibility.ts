@@ -74,7 +74,10 @@ export class AccessibilityWalk {
 
   /** Scans the screen as it stands now. */
   async scan(screen: string): Promise<ScreenFinding> {
-    const result = await new AxeBuilder({ page: this.page }).analyze();
+    // Also the experimental check that a control's visible text is part of its name.
+    const result = await new AxeBuilder({ page: this.page })
+      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+      .analyze();
     const violations = result.violations.flatMap((v) =>
       v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}${contrastOf(n)}`),
     );
