@@ -272,7 +272,9 @@ test("the rules, lookup and map-drawing questions", async ({ page, request, base
   await freshSynchronised(page, request, baseURL ?? "");
   await openJob(page, "Test: Rules");
   await sectionReady(page);
-  await expect.soft(page.getByLabel("Region")).toHaveCount(1);
+  for (const level of ["Region", "Suburb", "Street"]) {
+    await expect(page.getByLabel(level, { exact: true })).toHaveCount(1);
+  }
   await walk.scan("rules section");
   await page.locator("#inspection-page .inspection-footer .back-button:visible").first().click();
   await expect(activePage(page, "all-inspections-page")).toBeVisible();
