@@ -49,8 +49,8 @@ export function nameUnlabelled(control: HTMLElement): void {
  * The disabled look of a control that keeps no disabled property of its own (a link drawn as
  * a button, a button the rules lock), told to screen readers as well.
  */
-export function markDisabled(control: Element, disabled: boolean, className = "ui-disabled"): void {
-  control.classList.toggle(className, disabled);
+export function markDisabled(control: Element, disabled: boolean): void {
+  control.classList.toggle("ui-disabled", disabled);
   if (disabled) control.setAttribute("aria-disabled", "true");
   else control.removeAttribute("aria-disabled");
 }

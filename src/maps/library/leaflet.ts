@@ -30,7 +30,7 @@ L.Icon.prototype.createIcon = function (this: L.Icon, oldIcon?: HTMLElement): HT
 };
 
 /** Pads a marker image placed by the library (pixel width, height and margins set inline). */
-export function padToTouchSize(icon: HTMLElement): void {
+function padToTouchSize(icon: HTMLElement): void {
   const width = Number.parseFloat(icon.style.width);
   const height = Number.parseFloat(icon.style.height);
   if (!(width > 0 && height > 0)) return;
