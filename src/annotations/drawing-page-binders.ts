@@ -127,7 +127,12 @@ export function readyPalette(page: HTMLElement): void {
       link.className = "swatch";
       link.title = swatch.swatch;
       link.setAttribute("data-color", swatch.recorded);
-      link.style.backgroundColor = swatch.shown;
+      link.setAttribute("aria-label", swatch.swatch);
+      // The link is the fingertip-sized target; the circle inside it shows the colour.
+      const colour = document.createElement("span");
+      colour.className = "swatch-colour";
+      colour.style.backgroundColor = swatch.shown;
+      link.append(colour);
       holder.append(link);
     }
   }
@@ -135,7 +140,7 @@ export function readyPalette(page: HTMLElement): void {
     .off("click.palette")
     .on("click.palette", ".palette .swatch", function (this: HTMLElement, event) {
       event.preventDefault();
-      for (const other of document.querySelectorAll<HTMLElement>(".palette .swatch")) {
+      for (const other of document.querySelectorAll<HTMLElement>(".palette .swatch-colour")) {
         Object.assign(other.style, {
           width: SWATCH_SIZE,
           height: SWATCH_SIZE,
@@ -143,12 +148,14 @@ export function readyPalette(page: HTMLElement): void {
           border: "none",
         });
       }
-      Object.assign(this.style, {
-        width: PICKED_SIZE,
-        height: PICKED_SIZE,
-        border: "2px solid #fff",
-        boxShadow: "0 0 12px #fff",
-      });
+      const picked = this.querySelector<HTMLElement>(".swatch-colour");
+      if (picked)
+        Object.assign(picked.style, {
+          width: PICKED_SIZE,
+          height: PICKED_SIZE,
+          border: "2px solid #fff",
+          boxShadow: "0 0 12px #fff",
+        });
       sketchOfApp().pickColor(this.getAttribute("data-color") ?? "");
     });
 }

@@ -35,6 +35,7 @@ import { Customisation } from "../shell/customisation.ts";
 import { Language } from "../shell/language.ts";
 import { Settings } from "../shell/settings.ts";
 import type { LocalStore } from "../store/local-store.ts";
+import { markDisabled } from "../ui/aria.ts";
 import Framework from "../ui/index.ts";
 import { LazyContent } from "./lazy-content.ts";
 import { Repeaters } from "./repeaters.ts";
@@ -442,7 +443,7 @@ export class InspectionViewModel {
     }
     for (const button of scope.querySelectorAll<HTMLElement>("button, a.ui-btn")) {
       const paging = button.classList.contains("previous-button") || button.classList.contains("next-button");
-      button.classList.toggle("ui-disabled", !enable && !paging);
+      markDisabled(button, !enable && !paging);
     }
   }
 

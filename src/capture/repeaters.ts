@@ -9,6 +9,7 @@ import { FormJSON } from "../forms/form-json.ts";
 import { Validation } from "../forms/validation.ts";
 import type { FormValidator } from "../forms/validation-framework.ts";
 import type { Platform } from "../platform/types.ts";
+import { markDisabled } from "../ui/aria.ts";
 import Framework from "../ui/index.ts";
 import type { LazyContent } from "./lazy-content.ts";
 import {
@@ -479,7 +480,7 @@ export class Repeaters {
     const text = button.getAttribute("data-maxrepeats");
     const maximum = text === null || text.trim() === "" ? undefined : Number(text);
     const allowed = this.canAddIndex(list?.value ?? "", maximum);
-    button.classList.toggle("ui-disabled", !allowed);
+    markDisabled(button, !allowed);
     return allowed;
   }
 

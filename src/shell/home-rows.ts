@@ -4,7 +4,7 @@
 // questions, which the manifest gives as markup.
 import ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
-import { itemLinkClasses, listClasses, markListEdges } from "../ui/listview.ts";
+import { itemLinkClasses, listClasses, markDividerHeading, markListEdges } from "../ui/listview.ts";
 import type { GroupDividerRow } from "./home-list.ts";
 import { Language } from "./language.ts";
 
@@ -70,10 +70,10 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
     element.removeAttribute("data-theme");
     element.removeAttribute("data-group");
     element.setAttribute("data-role", "list-divider");
-    element.setAttribute("role", "heading");
     element.className = `group-divider ${listClasses.divider}`;
     element.setAttribute("data-group-text", text(row.text));
     element.innerHTML = dividerMarkup(row as unknown as GroupDividerRow);
+    markDividerHeading(element);
     return;
   }
   // a row drawn again in place of another loses what the other had
@@ -84,6 +84,8 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   if (layout === "calendar") element.setAttribute("data-group", text(row.scheduledStartDayGroup));
   const markup = rowMarkup(row, layout);
   element.innerHTML = markup;
+  // The featured questions' headings (the manifest's markup) come under the row's own title.
+  for (const heading of element.querySelectorAll(".features h4")) heading.setAttribute("aria-level", "3");
   const counted = markup.includes(`class="${listClasses.count}`);
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
 }

@@ -5,6 +5,19 @@ const headingSelector =
   ":scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > legend";
 
 /**
+ * A collapsible's heading sits one level below the collapsibles around it, the outermost just
+ * below the page's title, so the outline has no gaps; a heading already higher keeps its level.
+ */
+function headingLevel(collapsible: HTMLElement, heading: HTMLElement): number {
+  let depth = 0;
+  for (let up = collapsible.parentElement; up; up = up.parentElement) {
+    if (up.matches("[data-role=collapsible], .ui-collapsible")) depth++;
+  }
+  const own = Number(heading.tagName.slice(1));
+  return Math.min(own, depth + 2, 6);
+}
+
+/**
  * `div[data-role=collapsible]` becomes
  * `div.ui-collapsible > h?.ui-collapsible-heading > a.ui-collapsible-heading-toggle.ui-btn`
  * followed by `div.ui-collapsible-content`. Expanding and collapsing fire collapsibleexpand /
@@ -42,6 +55,7 @@ export class Collapsible extends Widget {
     toggle.append(...heading.childNodes);
     heading.append(toggle);
     heading.classList.add("ui-collapsible-heading");
+    heading.setAttribute("aria-level", String(headingLevel(el, heading)));
     el.classList.add("ui-collapsible");
     this.heading = heading;
     this.toggle = toggle;

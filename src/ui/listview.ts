@@ -51,6 +51,26 @@ function styledFor(li: HTMLElement): string {
   return `${li.getAttribute("data-role")}|${li.getAttribute("data-theme")}|${li.getAttribute("data-icon")}`;
 }
 
+/** The heading level of list dividers: below the page's title (h1). */
+export const DIVIDER_HEADING_LEVEL = 2;
+
+/**
+ * Puts a divider's content in a heading inside the item. The item itself stays a list item,
+ * so a screen reader still reads the list as one list with its dividers as headings.
+ */
+export function markDividerHeading(li: HTMLElement): void {
+  if (li.getAttribute("role") === "heading") li.removeAttribute("role");
+  let heading = li.querySelector<HTMLElement>(":scope > .ui-li-divider-heading");
+  if (!heading) {
+    heading = document.createElement("span");
+    heading.className = "ui-li-divider-heading";
+    heading.append(...li.childNodes);
+    li.append(heading);
+  }
+  heading.setAttribute("role", "heading");
+  heading.setAttribute("aria-level", String(DIVIDER_HEADING_LEVEL));
+}
+
 function setIcon(link: HTMLElement, icon: string | null): void {
   for (const cls of [...link.classList]) {
     if (cls.startsWith("ui-icon-") || cls.startsWith("ui-btn-icon-")) link.classList.remove(cls);
@@ -114,7 +134,7 @@ export class Listview extends Widget {
       if (isDivider) {
         li.classList.add("ui-li-divider");
         setSwatch(li, "ui-bar-", li.getAttribute("data-theme") || dividerTheme);
-        li.setAttribute("role", "heading");
+        markDividerHeading(li);
         continue;
       }
       const theme = li.getAttribute("data-theme") || listTheme;

@@ -1,3 +1,4 @@
+import { ensureId } from "./aria.ts";
 import type { NoticeKind, NoticeOptions } from "./types.ts";
 
 // One display slot for the wait overlay, notifications and warnings: showing one removes
@@ -105,6 +106,8 @@ export const Overlay = {
     // Titles and details are markup from the app's own callers.
     title.innerHTML = options.title;
     box.append(title);
+    // A screen reader names the wait or the notice by its title.
+    root.setAttribute("aria-labelledby", ensureId(title));
     if (options.details) {
       const details = document.createElement("div");
       details.className = "ui-notice-details";

@@ -1,4 +1,5 @@
 import $ from "jquery";
+import { nameBox } from "./aria.ts";
 import { clickEndsStroke, trackStrokes } from "./gestures.ts";
 import { PanelEvents } from "./panels.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
@@ -50,6 +51,7 @@ export class Panel extends Widget {
       inner.append(...panel.childNodes);
       panel.append(inner);
     }
+    nameBox(panel, "complementary");
     trackStrokes();
     const dismiss = document.createElement("div");
     dismiss.className = "ui-panel-dismiss";

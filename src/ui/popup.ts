@@ -1,4 +1,5 @@
 import $ from "jquery";
+import { nameBox } from "./aria.ts";
 import type { PopupOpenOptions, Transition } from "./types.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
 
@@ -31,6 +32,7 @@ export class Popup extends Widget {
     const theme = popup.getAttribute("data-theme") || "a";
     popup.classList.add("ui-popup", `ui-body-${theme}`, "ui-overlay-shadow");
     if (popup.getAttribute("data-corners") !== "false") popup.classList.add("ui-corner-all");
+    nameBox(popup, "dialog");
     const host = popup.closest(".ui-page, [data-role=page]") ?? document.body;
     const screen = document.createElement("div");
     screen.className = "ui-popup-screen ui-screen-hidden";

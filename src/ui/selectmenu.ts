@@ -1,4 +1,5 @@
 import $ from "jquery";
+import { nameUnlabelled } from "./aria.ts";
 import { defineWidget, themeOf, Widget } from "./widget.ts";
 
 /**
@@ -32,6 +33,7 @@ export class Selectmenu extends Widget {
     this.wrapper = wrapper;
     this.button = button;
     this.text = text;
+    nameUnlabelled(select);
     this.$element.on("change.ui-selectmenu", () => this.refresh());
     this.followDisabledAttribute(select);
     this.refresh();

@@ -1,4 +1,5 @@
 import $ from "jquery";
+import { ensureId, nameUnlabelled } from "./aria.ts";
 import { defineWidget, Widget } from "./widget.ts";
 
 /** Text inputs sit in `div.ui-input-text`; text areas take the classes themselves. */
@@ -12,6 +13,7 @@ export class Textinput extends Widget {
 
   create(): void {
     const field = this.field;
+    nameUnlabelled(field);
     const theme = field.getAttribute("data-theme");
     const body = theme ? `ui-body-${theme}` : "ui-body-inherit";
     if (field instanceof HTMLTextAreaElement) {
@@ -124,8 +126,12 @@ export class Controlgroup extends Widget {
       if (legend) {
         const label = document.createElement("div");
         label.className = "ui-controlgroup-label";
-        label.setAttribute("role", "heading");
         label.append(legend);
+        // The legend no longer names the group from inside the label box: the group points at it.
+        if (!group.getAttribute("aria-label") && !group.getAttribute("aria-labelledby")) {
+          group.setAttribute("aria-labelledby", ensureId(label));
+          if (group.tagName !== "FIELDSET") group.setAttribute("role", "group");
+        }
         group.append(label);
       }
       group.append(controls);
@@ -168,8 +174,11 @@ export function enhanceButton(button: HTMLElement): void {
 
 /** Header, footer and content of a page. */
 export function enhanceToolbar(bar: HTMLElement, role: string): void {
+  // A page's own bars are its landmarks; those of a popup or panel are parts of that box.
+  const ofPage = !!bar.parentElement?.matches("[data-role=page], .ui-page");
   if (role === "content") {
     bar.classList.add("ui-content");
+    if (ofPage && !bar.getAttribute("role")) bar.setAttribute("role", "main");
     return;
   }
   bar.classList.add(`ui-${role}`);
@@ -177,7 +186,7 @@ export function enhanceToolbar(bar: HTMLElement, role: string): void {
     bar.classList.add(`ui-bar-${bar.getAttribute("data-theme") || "inherit"}`);
   }
   if (bar.getAttribute("data-position") === "fixed") bar.classList.add(`ui-${role}-fixed`);
-  bar.setAttribute("role", role === "header" ? "banner" : "contentinfo");
+  if (ofPage) bar.setAttribute("role", role === "header" ? "banner" : "contentinfo");
   for (const heading of bar.querySelectorAll(":scope > h1, :scope > h2, :scope > h3, :scope > h4")) {
     heading.classList.add("ui-title");
   }

@@ -19,6 +19,30 @@ import { isOwnWebAddress } from "../../core/utils.ts";
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
+// Marker pictures smaller than a fingertip get a transparent margin of their own up to 44 CSS
+// px each way, so a tap beside the picture still hits it; the picture stays on its point.
+const TOUCH_SIZE = 44;
+const createIcon = L.Icon.prototype.createIcon;
+L.Icon.prototype.createIcon = function (this: L.Icon, oldIcon?: HTMLElement): HTMLElement {
+  const icon = createIcon.call(this, oldIcon);
+  padToTouchSize(icon);
+  return icon;
+};
+
+/** Pads a marker image placed by the library (pixel width, height and margins set inline). */
+function padToTouchSize(icon: HTMLElement): void {
+  const width = Number.parseFloat(icon.style.width);
+  const height = Number.parseFloat(icon.style.height);
+  if (!(width > 0 && height > 0)) return;
+  const padX = Math.max(0, Math.ceil((TOUCH_SIZE - width) / 2));
+  const padY = Math.max(0, Math.ceil((TOUCH_SIZE - height) / 2));
+  if (padX === 0 && padY === 0) return;
+  icon.style.boxSizing = "content-box";
+  icon.style.padding = `${padY}px ${padX}px`;
+  icon.style.marginLeft = `${(Number.parseFloat(icon.style.marginLeft) || 0) - padX}px`;
+  icon.style.marginTop = `${(Number.parseFloat(icon.style.marginTop) || 0) - padY}px`;
+}
+
 export { L };
 
 /** The location pins, anchored at their points. */

@@ -8,12 +8,12 @@ const CSS = `
 .platform-dialog-title{margin:0 0 10px;font-size:1.15em;font-weight:600}
 .platform-dialog-message{margin:0 0 14px;line-height:1.4;overflow-wrap:anywhere}
 .platform-dialog-buttons{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:6px}
-.platform-dialog-button{min-height:40px;padding:6px 14px;border:0;border-radius:4px;background:transparent;color:#00695c;font:inherit;font-weight:600;text-transform:uppercase;cursor:pointer}
+.platform-dialog-button{min-height:44px;min-width:44px;padding:6px 14px;border:0;border-radius:4px;background:transparent;color:#00695c;font:inherit;font-weight:600;text-transform:uppercase;cursor:pointer}
 .platform-dialog-button:focus-visible{outline:2px solid #00695c}
 .platform-printer{position:fixed;left:8px;right:8px;bottom:8px;z-index:9999;max-height:70vh;overflow:auto;background:#fafafa;color:#111;border:1px solid #999;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.3);padding:10px;font-family:system-ui,sans-serif}
 .platform-printer h2{margin:0 0 6px;font-size:1em}
 .platform-printer img{display:block;max-width:100%;background:#fff;border:1px dashed #bbb}
-.platform-printer button{margin-top:8px;min-height:36px}
+.platform-printer button{margin-top:8px;min-height:44px}
 `;
 
 export function ensureStyle(): void {
