@@ -165,7 +165,7 @@ test("the review map shows the layers marked selected at start, and its switcher
   const review = page.locator("#reviewMap");
   const toggle = review.locator(".leaflet-control-layers-toggle");
   await expect(toggle.locator(".layer-switcher-note")).toHaveText("4 off");
-  await expect(toggle).toHaveAttribute("title", "Layers (off: Where, Site plan, Plans, Site Location)");
+  await expect(toggle).toHaveAttribute("title", "Layers, 4 off: Where, Site plan, Plans, Site Location");
   // Only the layer whose data says selected with the boolean is drawn at start.
   await expect(review.locator("path.leaflet-interactive")).toHaveCount(1);
   const overlays = review.locator(".leaflet-control-layers-overlays label");
@@ -184,5 +184,5 @@ test("the review map shows the layers marked selected at start, and its switcher
   await expect(review.locator("path.leaflet-interactive")).toHaveCount(2);
   await page.mouse.move(10, 400);
   await expect(toggle.locator(".layer-switcher-note")).toHaveText("3 off");
-  await expect(toggle).toHaveAttribute("title", "Layers (off: Where, Plans, Site Location)");
+  await expect(toggle).toHaveAttribute("title", "Layers, 3 off: Where, Plans, Site Location");
 });

@@ -141,7 +141,8 @@ export class LayerSwitcher extends L.Control.Layers {
     note.textContent = off.length > 0 ? `${off.length} off` : "";
     note.hidden = off.length === 0;
     const toggle = note.parentElement;
-    const title = off.length > 0 ? `Layers (off: ${off.join(", ")})` : "Layers";
+    // the name holds the note's own text, so a screen reader says what the eye reads
+    const title = off.length > 0 ? `Layers, ${off.length} off: ${off.join(", ")}` : "Layers";
     toggle?.setAttribute("title", title);
     toggle?.setAttribute("aria-label", title);
   }
