@@ -1,7 +1,9 @@
 // The first synchronisation benchmark: a fresh device, verified and signed in, synchronises 200
-// inspections of the realistic form (seeded through the local server's test routes), from the tap
-// on SYNCHRONISATION to the drawn home list. The reference is the same requests made with fetch,
-// one after another, from the same page.
+// (then 800) inspections of the realistic form (seeded through the local server's test routes),
+// from the tap on SYNCHRONISATION to the drawn home list. Its floor, from the same page, makes the
+// same requests with fetch, writes each record to a folder of its own in the private file system
+// (side by side; a second floor writes them in turn, as the app must) and one manifest file, and
+// draws the home list's rows with one innerHTML. The requests alone are a third reference.
 import {
   benchPagePromise,
   seedCopiesPromise,
@@ -9,11 +11,12 @@ import {
   verifyAndChoosePromise,
 } from "./local-server.mjs";
 
-const COUNT = 200;
+// The first synchronisation at two sizes: its growth shows beside its floor.
+const SIZES = [200, 800];
 
 /** 200 inspections for the first inspector, made from one of the server's own records. */
-function seedPromise(base, owner) {
-  return seedCopiesPromise(base, owner, COUNT, (record, i) => {
+function seedPromise(base, owner, count) {
+  return seedCopiesPromise(base, owner, count, (record, i) => {
     record.id = `INS3${String(i).padStart(4, "0")}`;
     record.plindro = { ...record.plindro, ReferenceNumber: `BC3${String(i).padStart(4, "0")}` };
     // Without files of their own: the run would fetch them too, which the reference does not.
@@ -31,7 +34,7 @@ async function signInPromise(page, info) {
 }
 
 /** Tap to drawn home list, in the page's own clock. */
-async function appRunPromise(page) {
+async function appRunPromise(page, count) {
   const started = await page.evaluate(() => performance.now());
   await page.locator("#first-use-page .ui-footer .synchronisation-button:visible").first().click();
   await page.locator("#synchronise-page.ui-page-active .synchronise-start").click();
@@ -47,7 +50,7 @@ async function appRunPromise(page) {
   await page.waitForFunction(
     (count) =>
       document.querySelectorAll("#all-inspections-page.ui-page-active .inspection-row").length >= count,
-    Math.min(COUNT, 1),
+    Math.min(count, 1),
     { timeout: 120_000 },
   );
   return page.evaluate(
@@ -57,7 +60,8 @@ async function appRunPromise(page) {
 }
 
 /** The run's requests (users, settings, custom files, forms, inspection information, inspections) with fetch. */
-async function rawRequestsPromise(page, base, user, rowsMarkup = "", withWrites = false) {
+/** `withWrites`: false for the requests alone, else "side by side" or "in turn". */
+async function rawRequestsPromise(page, base, user, count, rowsMarkup = "", withWrites = false) {
   return page.evaluate(
     async ({ base, key, pin, count, withWrites, rowsMarkup }) => {
       const days = String(window.PQ.Settings.getOptions("daysIntoFuture"));
@@ -105,12 +109,12 @@ async function rawRequestsPromise(page, base, user, rowsMarkup = "", withWrites 
         await writable.write(text);
         await writable.close();
       };
-      await Promise.all(
-        inspections.map(async (inspection) => {
-          const own = await folder.getDirectoryHandle(String(inspection.id), { create: true });
-          await write(own, "inspection.json", JSON.stringify(inspection));
-        }),
-      );
+      const keep = async (inspection) => {
+        const own = await folder.getDirectoryHandle(String(inspection.id), { create: true });
+        await write(own, "inspection.json", JSON.stringify(inspection));
+      };
+      if (withWrites === "in turn") for (const inspection of inspections) await keep(inspection);
+      else await Promise.all(inspections.map(keep));
       await write(
         folder,
         "manifest.json",
@@ -126,8 +130,46 @@ async function rawRequestsPromise(page, base, user, rowsMarkup = "", withWrites 
       await root.removeEntry(folder.name, { recursive: true });
       return { requested, total };
     },
-    { base, key: user.devicekey, pin: user.pinHeader, count: COUNT, withWrites, rowsMarkup },
+    { base, key: user.devicekey, pin: user.pinHeader, count, withWrites, rowsMarkup },
   );
+}
+
+/** One first synchronisation of `count` inspections on a fresh device, and its references. */
+async function sizePromise(browser, base, info, user, count) {
+  await seedPromise(base, user.id, count);
+  const { context, page } = await benchPagePromise(browser, base);
+  await signInPromise(page, info);
+  const app = await appRunPromise(page, count);
+  const stored = await page.evaluate(async () => (await window.PQ.Manifest.getAllPromise("")).length);
+  if (stored < count) throw new Error(`only ${stored} inspections were stored`);
+  const rowsMarkup = await page.evaluate(
+    () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
+  );
+  const floor = await rawRequestsPromise(page, base, user, count, rowsMarkup, "side by side");
+  // The app stores one inspection after another: the same floor with its writes in turn.
+  const inTurn = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
+  const requests = await rawRequestsPromise(page, base, user, count);
+  await context.close();
+  return [
+    {
+      name: `first synchronisation, ${count} inspections, tap to drawn home list`,
+      app,
+      reference: floor.total,
+      referenceName: "floor: the same requests, records and manifest written, rows drawn once",
+    },
+    {
+      name: "the same, against the floor with its records written in turn",
+      app,
+      reference: inTurn.total,
+      referenceName: "floor as above, one record written after another as the app does",
+    },
+    {
+      name: "the same, against its requests alone",
+      app,
+      reference: requests.requested,
+      referenceName: "the same requests with fetch from the page",
+    },
+  ];
 }
 
 export async function runSyncBench(browser) {
@@ -135,32 +177,9 @@ export async function runSyncBench(browser) {
   try {
     const info = await (await fetch(`${base}/api/test/info`)).json();
     const user = info.users.find((u) => u.pin);
-    await seedPromise(base, user.id);
-    const { context, page } = await benchPagePromise(browser, base);
-    await signInPromise(page, info);
-    const app = await appRunPromise(page);
-    const stored = await page.evaluate(async () => (await window.PQ.Manifest.getAllPromise("")).length);
-    if (stored < COUNT) throw new Error(`only ${stored} inspections were stored`);
-    const rowsMarkup = await page.evaluate(
-      () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
-    );
-    const floor = await rawRequestsPromise(page, base, user, rowsMarkup, true);
-    const requests = await rawRequestsPromise(page, base, user);
-    await context.close();
-    return [
-      {
-        name: `first synchronisation, ${COUNT} inspections, tap to drawn home list`,
-        app,
-        reference: floor.total,
-        referenceName: "floor: the same requests, records and manifest written, rows drawn once",
-      },
-      {
-        name: "the same, against its requests alone",
-        app,
-        reference: requests.requested,
-        referenceName: "the same requests with fetch from the page",
-      },
-    ];
+    const rows = [];
+    for (const count of SIZES) rows.push(...(await sizePromise(browser, base, info, user, count)));
+    return rows;
   } finally {
     stop();
   }
