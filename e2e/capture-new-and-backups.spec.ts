@@ -11,12 +11,16 @@ type PQWindow = Window & { PQ: Record<string, any> };
 const newPage = "#new-inspection-page";
 const backups = "#backups-page";
 
+async function openNewInspectionPage(page: Page) {
+  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
+  await expect(active(page, "new-inspection-page")).toBeVisible();
+}
+
 test("a new ad hoc inspection is refused while required fields are empty, then stored and opened", async ({
   page,
 }) => {
   await seedDevice(page);
-  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
-  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await openNewInspectionPage(page);
   await expect(page.locator("#new-resourceActivityId")).toHaveValue("11");
   // The default create form fills today and the times by its rules.
   const today = await page.evaluate(() => {
@@ -63,8 +67,7 @@ test("on a synchronised device, Create after a refused Create stores and opens t
   baseURL,
 }) => {
   await freshSynchronised(page, request, baseURL ?? "");
-  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
-  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await openNewInspectionPage(page);
   await expect(page.locator("#new-resourceActivityId option:checked")).toHaveText(
     "Building Warrant of Fitness",
   );
@@ -189,8 +192,7 @@ test("a new ad hoc inspection opens at once, is completed and synchronises up to
   baseURL,
 }) => {
   await freshSynchronised(page, request, baseURL ?? "");
-  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
-  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await openNewInspectionPage(page);
   await page.evaluate(() => {
     const select = document.querySelector<HTMLSelectElement>("#new-resourceActivityId");
     const option = [...(select?.options ?? [])].find((o) => o.text === "Test: Receipt");
