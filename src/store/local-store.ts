@@ -892,37 +892,51 @@ export class LocalStore {
       .sort();
   }
 
+  /**
+   * The readable backups, oldest first, each with its size, summary and difference from the one
+   * listed before it. A backup that cannot be read or holds no form data is logged and left out;
+   * the others are still listed.
+   */
   async getInspectionBackupsPromise(inspectionId: string): Promise<ListedBackup[]> {
     const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
     const result: ListedBackup[] = [];
+    let names: string[];
     try {
       await Utils.loadDifferenceEnginePromise();
-      const names = await this.getInspectionBackupNamesPromise(folder);
-      let previous = "";
-      for (const name of names) {
+      names = await this.getInspectionBackupNamesPromise(folder);
+    } catch (error) {
+      logErrorQuietly(error instanceof Error ? error.message : String(error));
+      return result;
+    }
+    let previous = "";
+    for (const name of names) {
+      try {
         const record = await this.readJsonFileFromDirPromise(folder, name);
         if (isEmptyRecord(record)) continue;
         const backup = record as ListedBackup;
-        const compact = JSON.stringify(backup.formDataSections);
-        if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
-        backup.size = compact.length;
-        const current = JSON.stringify(backup.formDataSections, null, "\t");
-        backup.backupDiff = Utils.differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+        const current = this.listBackup(backup, name, previous);
         previous = current;
-        const restored = backup.restoredFromBackup
-          ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
-          : "";
-        backup.backupSummary = Utils.displayVals(
-          [backup.backupName, restored, `(${backup.size} bytes)`],
-          " ",
-        );
-        backup.backupFile = name;
         result.push(backup);
+      } catch (error) {
+        logErrorQuietly(error instanceof Error ? error.message : String(error));
       }
-    } catch (error) {
-      logErrorQuietly(error instanceof Error ? error.message : String(error));
     }
     return result;
+  }
+
+  /** Gives a backup its listing members; returns its sections as the text the next is compared with. */
+  private listBackup(backup: ListedBackup, name: string, previous: string): string {
+    const compact = JSON.stringify(backup.formDataSections);
+    if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
+    backup.size = compact.length;
+    const current = JSON.stringify(backup.formDataSections, null, "\t");
+    backup.backupDiff = Utils.differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+    const restored = backup.restoredFromBackup
+      ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
+      : "";
+    backup.backupSummary = Utils.displayVals([backup.backupName, restored, `(${backup.size} bytes)`], " ");
+    backup.backupFile = name;
+    return current;
   }
 
   /**
