@@ -539,6 +539,18 @@ export class LocalStore {
     );
   }
 
+  /** Whether the record, as it is now, already has a copy set aside; never fails. */
+  async isInspectionSetAsidePromise(inspectionId: string): Promise<boolean> {
+    try {
+      const folder = await this.getOrCreateInspectionDirPromise(inspectionId, false);
+      return folder
+        ? (await this.setAsideCopiesPromise(folder, LocalStore.filenames.inspection)).same
+        : false;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- error log ----
 
   async getOrCreateLogsDirPromise(): Promise<StoreFolder> {
@@ -1176,16 +1188,28 @@ export class LocalStore {
     }
   }
 
-  private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
+  /** The copies set aside of a file, oldest first, and whether the newest holds its bytes. */
+  private async setAsideCopiesPromise(
+    folder: StoreFolder,
+    fileName: string,
+  ): Promise<{ file: StoreFile | null; copies: string[]; same: boolean }> {
     const file = await this.findFilePromise(folder, fileName);
-    if (!file) return null;
+    if (!file) return { file, copies: [], same: false };
     const prefix = fileName + UNREADABLE_PART;
     const copies = (await this.listFolderPromise(folder, "Failed to list directory contents: "))
       .filter((entry) => entry.isFile && entry.name.startsWith(prefix))
       .map((entry) => entry.name)
       .sort(compareSetAsideNames);
     const newest = copies.at(-1);
-    if (newest && (await this.sameContentPromise(folder, newest, file))) return newest;
+    const same = newest !== undefined && (await this.sameContentPromise(folder, newest, file));
+    return { file, copies, same };
+  }
+
+  private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
+    const { file, copies, same } = await this.setAsideCopiesPromise(folder, fileName);
+    if (!file) return null;
+    if (same) return copies.at(-1) ?? null;
+    const prefix = fileName + UNREADABLE_PART;
     const stamp = utcStamp(new Date());
     let name = prefix + stamp;
     for (let n = 2; copies.includes(name); n++) name = `${prefix}${stamp}-${n}`;
