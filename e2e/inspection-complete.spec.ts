@@ -3,6 +3,7 @@ import {
   activePage,
   FORM,
   fillRooms,
+  headingToggle,
   openJob,
   openWarrantJob,
   sectionReady,
