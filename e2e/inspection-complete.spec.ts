@@ -161,6 +161,11 @@ test("a completed inspection opens read-only with its Edit button, which makes i
   await expect(edit).toBeVisible();
   await expect(edit).not.toHaveClass(/ui-disabled/);
   await expect(field(page, "RoomCount")).toBeDisabled();
+  // The rooms open to be read, their fields disabled.
+  const room = headingToggle(page, `[id="Rooms_1_item"]`);
+  await room.click();
+  await expect(field(page, "Rooms_1_Name")).toBeDisabled();
+  await room.click();
   await expect(page.locator(`${FORM} .complete-button`)).toBeHidden();
   await expect(page.locator(`${FORM} #Rooms-add`)).toBeHidden();
   await edit.click();
@@ -168,7 +173,7 @@ test("a completed inspection opens read-only with its Edit button, which makes i
   await expect(page.locator(`${FORM} .complete-button`)).toBeVisible();
   await expect(page.locator(`${FORM} #Rooms-add`)).toBeVisible();
   await expect(field(page, "RoomCount")).toBeEnabled();
-  await headingToggle(page, `[id="Rooms_1_item"]`).click();
+  await room.click();
   await field(page, "Rooms_1_Name").fill("Sitting Room");
   await page.locator("#inspection-page .inspection-footer .back-button:visible").first().click();
   await expect(activePage(page, "all-inspections-page")).toBeVisible();

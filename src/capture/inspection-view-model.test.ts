@@ -317,6 +317,7 @@ describe("a completed inspection's read-only form", () => {
         <input type="text" name="Name"><a href="#" id="Rooms-add" class="ui-btn repeater-add-button">Add</a>
         <a href="#" class="ui-btn previous-button">Previous</a><a href="#" class="ui-btn complete-button">Complete</a>
         <div class="edit"><button type="button" class="edit-button">Edit this inspection</button></div>
+        <div data-role="collapsible"><h4><a href="#" class="ui-btn ui-collapsible-heading-toggle">Rooms</a></h4></div>
       </form></div></div>`;
     const model = new InspectionViewModel({ platform: {} } as unknown as Hal, {} as LocalStore, null);
     const $ = (selector: string) => document.querySelector(selector) as HTMLElement;
@@ -339,6 +340,7 @@ describe("a completed inspection's read-only form", () => {
       expect(($("[name=Name]") as HTMLInputElement).disabled).toBe(fieldDisabled);
       expect($("#Rooms-add").classList.contains("ui-disabled")).toBe(buttonsDisabled);
       expect($(".previous-button").classList.contains("ui-disabled")).toBe(false);
+      expect($(".ui-collapsible-heading-toggle").classList.contains("ui-disabled")).toBe(false);
       expect($(".complete-button").style.display === "none").toBe(!editable);
     },
   );

@@ -444,10 +444,12 @@ export class InspectionViewModel {
       field.disabled = !enable;
     }
     for (const button of scope.querySelectorAll<HTMLElement>("button, a.ui-btn")) {
-      // Paging and the edit element's button stay usable on a read-only form.
+      // Paging, the edit element's button and the groups' headings (to read what is inside)
+      // stay usable on a read-only form.
       const staysUsable =
         button.classList.contains("previous-button") ||
         button.classList.contains("next-button") ||
+        button.classList.contains("ui-collapsible-heading-toggle") ||
         button.closest(EDIT_ELEMENT) !== null;
       button.classList.toggle("ui-disabled", !enable && !staysUsable);
     }
