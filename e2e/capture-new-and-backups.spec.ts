@@ -11,12 +11,16 @@ type PQWindow = Window & { PQ: Record<string, any> };
 const newPage = "#new-inspection-page";
 const backups = "#backups-page";
 
+async function openNewInspectionPage(page: Page) {
+  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
+  await expect(active(page, "new-inspection-page")).toBeVisible();
+}
+
 test("a new ad hoc inspection is refused while required fields are empty, then stored and opened", async ({
   page,
 }) => {
   await seedDevice(page);
-  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
-  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await openNewInspectionPage(page);
   await expect(page.locator("#new-resourceActivityId")).toHaveValue("11");
   // The default create form fills today and the times by its rules.
   const today = await page.evaluate(() => {
@@ -55,6 +59,42 @@ test("a new ad hoc inspection is refused while required fields are empty, then s
   });
   expect(made.scheduledStart.slice(0, 10)).toBe(today);
   expect(made.jobQueueId).toBeUndefined();
+});
+
+test("on a synchronised device, Create after a refused Create stores and opens the Building Warrant of Fitness inspection", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await freshSynchronised(page, request, baseURL ?? "");
+  await openNewInspectionPage(page);
+  await expect(page.locator("#new-resourceActivityId option:checked")).toHaveText(
+    "Building Warrant of Fitness",
+  );
+  await expect(page.locator(`${newPage} [name=StartTime]`)).toHaveValue(/^\d\d:\d\d$/);
+  const create = page.locator(`${newPage} .create-new-inspection`);
+  await create.tap();
+  await expect(page.locator(".platform-dialog")).toContainText(
+    "You have missed 2 fields. They have been highlighted.",
+  );
+  await page.locator(".platform-dialog button").click();
+  await page.locator(`${newPage} [name=ReferenceNumber]`).fill("AH-WOF");
+  await page.locator(`${newPage} [name=SiteAddress]`).fill("14 New Street");
+  // Create tapped with the address still focused and the page short of its end (at its end the
+  // browser's scroll makes up for a shorter page): leaving the field must not move Create.
+  await page.evaluate(() =>
+    window.scrollTo(0, document.documentElement.scrollHeight - window.innerHeight - 30),
+  );
+  await expect(page.locator(`${newPage} [name=SiteAddress]`)).toBeFocused();
+  await create.tap();
+  await expect(active(page, "inspection-page")).toBeVisible();
+  const made = await page.evaluate(async () => {
+    const PQ = (window as unknown as PQWindow).PQ;
+    return PQ.Inspection.getPromise(PQ.app.inspectionViewModel.inspectionId());
+  });
+  expect(made.createdOnDevice).toBe(true);
+  expect(made.description).toBe("Building Warrant of Fitness");
+  expect(made.formData.plindro).toMatchObject({ ReferenceNumber: "AH-WOF", SiteAddress: "14 New Street" });
 });
 
 /** Three backups of M_A1 a moment apart, oldest first. */
@@ -152,8 +192,7 @@ test("a new ad hoc inspection opens at once, is completed and synchronises up to
   baseURL,
 }) => {
   await freshSynchronised(page, request, baseURL ?? "");
-  await page.locator("#all-inspections-page .home-footer:visible .new-inspection-button").click();
-  await expect(active(page, "new-inspection-page")).toBeVisible();
+  await openNewInspectionPage(page);
   await page.evaluate(() => {
     const select = document.querySelector<HTMLSelectElement>("#new-resourceActivityId");
     const option = [...(select?.options ?? [])].find((o) => o.text === "Test: Receipt");

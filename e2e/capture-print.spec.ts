@@ -39,14 +39,18 @@ test("a receipt printed from the warrant form is kept as a file in the print que
   // The signature is required before the page counts as valid.
   await page.locator(`${FORM} .signature-button`).click();
   await expect(activePage(page, "signature-page")).toBeVisible();
+  await expect(page.locator("#signature-canvas")).toBeVisible();
   const box = await page.locator("#signature-canvas").boundingBox();
   if (!box) throw new Error("no signature canvas");
-  await page.mouse.move(box.x + 40, box.y + 40);
+  // The canvas fills the window: the stroke is drawn clear of the header and footer over it.
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.4);
   await page.mouse.down();
-  await page.mouse.move(box.x + 160, box.y + 90, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.5, { steps: 8 });
   await page.mouse.up();
   await page.locator("#signature-page .done-button").click();
   await expect(activePage(page, "inspection-page")).toBeVisible();
+  // A stroke that drew a line: the form shows the signature.
+  await expect(page.locator(`${FORM} #OwnerSignature_SignatureImage`)).toBeVisible();
   await page.locator(`${FORM} #WofReceipt_Button`).click();
   await expect(dialog(page)).toContainText("You are about to print to the Star SM-220 printer.");
   await dialog(page).locator("button", { hasText: "Print" }).click();

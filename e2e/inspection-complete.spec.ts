@@ -3,6 +3,7 @@ import {
   activePage,
   FORM,
   fillRooms,
+  headingToggle,
   openJob,
   openWarrantJob,
   sectionReady,
@@ -87,6 +88,15 @@ const completedIds = (page: Page) =>
       .map((entry) => entry.id),
   );
 
+/** A fresh device's repeater form job, opened with its rooms filled in; gives its id. */
+async function openFilledRoomsJob(page: Page, request: Request, baseURL: string): Promise<string> {
+  await freshSynchronised(page, request, baseURL);
+  await openJob(page, "Test: Repeaters");
+  const id = await openId(page);
+  await fillRooms(page);
+  return id;
+}
+
 test("Complete names the sections not visited", async ({ page, request, baseURL }) => {
   await freshSynchronised(page, request, baseURL ?? "");
   await openWarrantJob(page);
@@ -117,10 +127,7 @@ test("Complete refuses an added room without its required name, then stores the 
   request,
   baseURL,
 }) => {
-  await freshSynchronised(page, request, baseURL ?? "");
-  await openJob(page, "Test: Repeaters");
-  const id = await openId(page);
-  await fillRooms(page);
+  const id = await openFilledRoomsJob(page, request, baseURL ?? "");
   await page.locator(`${FORM} #Rooms-add`).click();
   await page.locator(`${FORM} .complete-button`).click();
   await expect(dialog(page)).toContainText("You missed 1 field.");
@@ -132,15 +139,53 @@ test("Complete refuses an added room without its required name, then stores the 
   expect(await completedIds(page)).toContain(id);
 });
 
+test("a completed inspection opens read-only with its Edit button, which makes it editable and the next save not complete", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const id = await openFilledRoomsJob(page, request, baseURL ?? "");
+  await page.locator(`${FORM} .complete-button`).click();
+  await expect(activePage(page, "all-inspections-page")).toBeVisible();
+  await page.waitForTimeout(2100);
+  await page.locator('#all-inspections-page .home-tab[data-mode="complete"]').click();
+  await page
+    .locator("#all-inspections-page .completed-list > li.inspection-row:visible", {
+      hasText: "Test: Repeaters",
+    })
+    .first()
+    .locator(".inspection-open")
+    .click();
+  await expect(activePage(page, "inspection-page")).toBeVisible();
+  const edit = page.locator(`${FORM} .edit-button`);
+  await expect(edit).toBeVisible();
+  await expect(edit).not.toHaveClass(/ui-disabled/);
+  await expect(field(page, "RoomCount")).toBeDisabled();
+  // The rooms open to be read, their fields disabled.
+  const room = headingToggle(page, `[id="Rooms_1_item"]`);
+  await room.click();
+  await expect(field(page, "Rooms_1_Name")).toBeDisabled();
+  await room.click();
+  await expect(page.locator(`${FORM} .complete-button`)).toBeHidden();
+  await expect(page.locator(`${FORM} #Rooms-add`)).toBeHidden();
+  await edit.click();
+  await expect(edit).toBeHidden();
+  await expect(page.locator(`${FORM} .complete-button`)).toBeVisible();
+  await expect(page.locator(`${FORM} #Rooms-add`)).toBeVisible();
+  await expect(field(page, "RoomCount")).toBeEnabled();
+  await room.click();
+  await field(page, "Rooms_1_Name").fill("Sitting Room");
+  await page.locator("#inspection-page .inspection-footer .back-button:visible").first().click();
+  await expect(activePage(page, "all-inspections-page")).toBeVisible();
+  expect(await completedIds(page)).not.toContain(id);
+});
+
 test("Complete and Next stores the inspection as complete and opens the next open one", async ({
   page,
   request,
   baseURL,
 }) => {
-  await freshSynchronised(page, request, baseURL ?? "");
-  await openJob(page, "Test: Repeaters");
-  const id = await openId(page);
-  await fillRooms(page);
+  const id = await openFilledRoomsJob(page, request, baseURL ?? "");
   await content(page, "complete-and-next").click();
   await expect(dialog(page)).toContainText(
     "Are you sure you want to complete this inspection and start the next inspection?",

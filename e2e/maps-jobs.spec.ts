@@ -48,3 +48,41 @@ test("unassigned jobs on the synchronise page's map switch their action from the
     syncPage(page).locator(".unassigned-job-list .sync-action", { hasText: "Assign" }),
   ).toHaveCount(1);
 });
+
+test("a job numbered past 100 keeps the home map's wrapped marker image when its popup switches it", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const server = await freshSynchronised(page, request, baseURL ?? "");
+  // The server's jobs, and copies of the first up to 110, a little apart.
+  server.rewrite("GET /device/jobs/unassigned", (reply) => {
+    const jobs = reply as Record<string, unknown>[];
+    const first = jobs[0] ?? {};
+    const more = Array.from({ length: 110 - jobs.length }, (_, i) => ({
+      ...first,
+      jobId: `JX${i}`,
+      latitude: Number(first.latitude) + (i + 1) * 0.001,
+      longitude: Number(first.longitude),
+      summary: `Copy ${i}`,
+    }));
+    return [...jobs, ...more];
+  });
+  await page.locator("#all-inspections-page .ui-footer .synchronisation-button:visible").first().click();
+  await expect(activePage(page, "synchronise-page")).toBeVisible();
+  await expect(syncPage(page).locator(".synch-time")).toContainText("Checking files took", {
+    timeout: 30_000,
+  });
+  await syncPage(page).locator(".jobs-view-map").click();
+  const map = page.locator("#unassignedJobsMap");
+  // Past 100 the hundreds choose the colour and the number wraps: the 101st is white number 1.
+  const wrapped = map.locator('.leaflet-marker-icon[src$="icons/white/number_1.png"]');
+  await expect(wrapped).toHaveCount(1, { timeout: 20_000 });
+  await wrapped.dispatchEvent("click");
+  const popup = map.locator(".leaflet-popup-content");
+  await expect(popup).toContainText("(Tap on heading to assign).");
+  await popup.locator(".job-marker").click();
+  await expect(popup).toContainText("(Tap on heading to unassign).");
+  await expect(wrapped).toHaveCount(1);
+  await expect(map.locator('.leaflet-marker-icon[src*="number_101"]')).toHaveCount(0);
+});

@@ -11,11 +11,14 @@ export type Fault = number | "offline";
 export interface TestServer {
   /** Makes requests whose method and path (after /api) match answer with the fault, from now on. */
   fail(methodAndPath: string, fault: Fault): void;
+  /** Makes such requests answer with the server's JSON reply as the function changes it. */
+  rewrite(methodAndPath: string, change: (reply: unknown) => unknown): void;
   clear(): void;
 }
 
 export async function useTestServer(page: Page, baseURL: string): Promise<TestServer> {
   const faults = new Map<string, Fault>();
+  const rewrites = new Map<string, (reply: unknown) => unknown>();
   await page.route(`${BUILT_IN}/api/**`, async (route) => {
     const request = route.request();
     const origin = (await request.headerValue("origin")) ?? baseURL;
@@ -28,7 +31,8 @@ export async function useTestServer(page: Page, baseURL: string): Promise<TestSe
       await route.fulfill({ status: 204, headers: cors });
       return;
     }
-    const fault = faults.get(`${request.method()} ${new URL(request.url()).pathname.replace(/^\/api/, "")}`);
+    const key = `${request.method()} ${new URL(request.url()).pathname.replace(/^\/api/, "")}`;
+    const fault = faults.get(key);
     if (fault === "offline") {
       await page.context().setOffline(true);
       await route.abort("internetdisconnected");
@@ -44,9 +48,18 @@ export async function useTestServer(page: Page, baseURL: string): Promise<TestSe
       return;
     }
     const response = await route.fetch({ url: request.url().replace(BUILT_IN, baseURL) });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+    const change = rewrites.get(key);
+    const json = change ? change(await response.json()) : undefined;
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors }, json });
   });
-  return { fail: (key, fault) => faults.set(key, fault), clear: () => faults.clear() };
+  return {
+    fail: (key, fault) => faults.set(key, fault),
+    rewrite: (key, change) => rewrites.set(key, change),
+    clear: () => {
+      faults.clear();
+      rewrites.clear();
+    },
+  };
 }
 
 export interface TestServerInfo {

@@ -131,6 +131,24 @@ describe("the attachments page", () => {
     ]).toEqual([true, "BC*1", 3]);
   });
 
+  it.each([
+    ["../../users.json", true],
+    ["..", false],
+    ["img/a.jpg", true],
+    ["a\u0000.pdf", false],
+    ["", true],
+  ])("a stored attachment named %j is not listed with a file address (loaded: %s)", async (name, loaded) => {
+    const t = setUp();
+    await t.model.setPagePromise(
+      "I1",
+      [record("A1", { loaded: true }), record("BAD", { loaded, shortFile: name, name })],
+      "Heading",
+      {},
+    );
+    const rows = [...t.model.localAttachments(), ...t.model.unloadedAttachments()];
+    expect(rows.map((r) => r.fileUri)).toEqual([`${FOLDER.address}A1.pdf`]);
+  });
+
   it("Load moves each arrived file to the loaded list and keeps a missing one with its mark", async () => {
     const t = setUp();
     await t.model.setPagePromise("I1", [record("A2"), record("missing", { isAnnotation: true })], "H", {});

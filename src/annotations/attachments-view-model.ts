@@ -369,7 +369,11 @@ export class AttachmentsViewModel implements DownloadView {
     const loaded: LoadedRow[] = [];
     const unloaded: UnloadedRow[] = [];
     for (const record of attachments ?? []) {
-      const fileUri = this.folder.address + String(record.shortFile ?? record.name ?? "");
+      // Names were checked when the records came in; checked again where they become addresses.
+      // A record whose name the store would refuse names no file of this folder: not listed.
+      const name = usable(record.shortFile ?? record.name);
+      if (name === null) continue;
+      const fileUri = this.folder.address + name;
       if (record.loaded) {
         if (record.isAnnotation) continue;
         loaded.push(

@@ -190,6 +190,34 @@ describe("Done on the signature and sketch pages", () => {
     expect([...p.store.files.values()]).toContain("");
   });
 
+  it.each([
+    // [page, taps and lines drawn, stored as drawn]
+    ["signature", [[[50, 60]]], false],
+    ["sketch", [[[50, 60]], [[80, 90]]], false],
+    [
+      "signature",
+      [
+        [[50, 60]],
+        [
+          [50, 60],
+          [150, 260],
+        ],
+      ],
+      true,
+    ],
+  ] as const)(
+    "a %s of the strokes %j counts as drawn: %s (a tap alone draws no line)",
+    async (kind, strokes, drawn) => {
+      const p = page(kind);
+      await p.flow.showPromise();
+      for (const [from, to] of strokes) draw(p.sketch, [...from], to ? [...to] : undefined);
+      await p.flow.donePromise(START);
+      expect(p.record()[kind] ?? []).toHaveLength(drawn ? 1 : 0);
+      expect(p.record().images ?? []).toHaveLength(drawn ? 1 : 0);
+      expect(p.thumbnails.at(-1)?.[1] ?? null).toBe(drawn ? "data:image/png;base64,AAAA" : null);
+    },
+  );
+
   it("a sketch saved while hidden keeps every stroke in its file", async () => {
     const p = page("sketch");
     await p.flow.showPromise();

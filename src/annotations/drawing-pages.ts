@@ -11,7 +11,7 @@ import {
 } from "./annotation-record.ts";
 import type { DrawingKind } from "./contract.ts";
 import type { Sketch } from "./sketch.ts";
-import { legacyListSize, type StrokeList } from "./stroke-list.ts";
+import { drawsALine, legacyListSize, type StrokeList } from "./stroke-list.ts";
 
 export type { DrawingKind };
 
@@ -169,14 +169,16 @@ export class DrawingPage {
     await this.conversion;
     const { inspectionId, symbol } = ids(this.model);
     const { store } = this.services;
+    const stored = this.sketch.getStoredPoints();
     const file = await store.saveAnnotationJSONPromise(
-      this.sketch.getStoredPoints(),
+      stored,
       inspectionId,
       symbol + this.names.strokePart,
       startWindow.width,
       startWindow.height,
     );
-    this.model.setList(this.names.member, file.fileSize > 0 ? [file] : []);
+    // Taps alone draw nothing: the question stays as unsigned, not signed with a blank picture.
+    this.model.setList(this.names.member, file.fileSize > 0 && drawsALine(stored) ? [file] : []);
     const thumbnail = symbol + this.names.thumbnailSuffix;
     const images = this.model.list("images");
     if (this.model.list(this.names.member).length === 1) {

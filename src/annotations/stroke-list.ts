@@ -55,6 +55,11 @@ export function drawablePoints(entry: unknown): StrokePoint[] | null {
   return points.length > 0 ? points : null;
 }
 
+/** Whether replay draws anything: a stroke of two points or more (a lone point draws no line). */
+export function drawsALine(list: readonly StrokeEntry[]): boolean {
+  return list.some((entry) => (drawablePoints(entry)?.length ?? 0) > 1);
+}
+
 export function isSizeRecord(entry: unknown): entry is SizeRecord {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
   return (

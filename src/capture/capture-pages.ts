@@ -50,7 +50,10 @@ function prepareFields(app: App, form: HTMLFormElement, area: Element): void {
     ErrorHandling.logError(error);
   }
   Framework.enhance(area);
-  Validation.validatorPromise(form)
+  // Checked when the page's button is tapped, not as each field loses the focus: a tap on the
+  // button takes the focus from the field, and the field's message hidden then would move the
+  // button from under the finger before the tap ends, so the tap would be lost.
+  Validation.validatorPromise(form, { onfocusout: false })
     .then((validator) => Validation.bindAdditionalValidationHandlers(validator, $(form)))
     .catch((error) => ErrorHandling.logError(error));
 }

@@ -1,6 +1,9 @@
+import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InspectionRecord } from "../inspections/records.ts";
+import { globalDefaultsAndPreBindings, type WiredApp } from "../shell/app-wiring.ts";
 import {
+  bindInspectionPageEvents,
   gotoInspectionPagePromise,
   nextInspectionId,
   OPEN_GUARD_MS,
@@ -97,5 +100,36 @@ describe("the inspection opened after complete and next", () => {
     ["none when it was the only one", [done("A"), done("C")], "C", undefined],
   ])("%s", (_case, entries, completed, expected) => {
     expect(nextInspectionId(entries, completed)).toBe(expected);
+  });
+});
+
+describe("a link of a section that opens outside the app", () => {
+  afterEach(() => {
+    $(document).off();
+    document.body.innerHTML = "";
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['target="_blank" href="https://example.org/code"', ["https://example.org/code"]],
+    ['target="_system" href="mailto:office@example.org"', ["mailto:office@example.org"]],
+    ['target="_blank" href="javascript:alert(1)"', []],
+    ['target="_system" href="file:///etc/passwd"', []],
+  ])("one tap on <a %s> opens, through the platform, %j", (link, opened) => {
+    const open = vi.fn();
+    const windowOpen = vi.spyOn(window, "open").mockImplementation(() => null);
+    const app = {
+      platform: { browser: { open }, events: { on: () => () => undefined }, statusBar: {} },
+      inspectionViewModel: null,
+    };
+    // Both wirings as the running app has them: the app's global defaults and the page's controls.
+    globalDefaultsAndPreBindings(app as unknown as WiredApp);
+    bindInspectionPageEvents(app as unknown as PageApp);
+    document.body.innerHTML = `<div id="inspection-page"><div class="inspection-section"><form id="inspection-page-form"><a id="out" ${link}>Code</a></form></div></div>`;
+    document
+      .getElementById("out")
+      ?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    expect(open.mock.calls).toEqual(opened.map((href) => [href, "_system"]));
+    expect(windowOpen).not.toHaveBeenCalled();
   });
 });

@@ -19,7 +19,6 @@ import {
   openMapReview,
   questionButtonHandlers,
 } from "./question-buttons.ts";
-import { isOutsideAddress } from "./section-markup.ts";
 
 /** How long a second open of the same inspection is ignored after the first succeeded. */
 export const OPEN_GUARD_MS = 2000;
@@ -278,15 +277,8 @@ export function bindInspectionPageEvents(app: PageApp): void {
   for (const [selector, handler] of questionButtonHandlers(app, () => viewModel(app))) {
     onTap(page(selector), handler);
   }
-  $(document.body).on(
-    `click${ns}`,
-    'a[target="_system"], a[target="_blank"]',
-    function (this: HTMLAnchorElement, event) {
-      event.preventDefault();
-      const href = this.getAttribute("href");
-      if (isOutsideAddress(href)) window.open(href ?? "", "_system");
-    },
-  );
+  // Links of a section that open outside the app go through the app's one handler for them
+  // (the global defaults), which opens them in the platform's system browser.
 }
 
 const nothingToBind = (_app: PageApp): void => undefined;

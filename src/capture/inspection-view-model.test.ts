@@ -11,7 +11,7 @@ import { Manifest } from "../inspections/manifest.ts";
 import { getMapLayerData } from "../maps/map-layer-data.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import Framework from "../ui/index.ts";
-import { InspectionViewModel } from "./inspection-view-model.ts";
+import { EDIT_OFFERED, InspectionViewModel } from "./inspection-view-model.ts";
 
 function pageWith(sections: number, visited: string, current: number) {
   const alertPromise = vi.fn(async () => undefined);
@@ -308,4 +308,40 @@ describe("a section whose markup lacks an expected element", () => {
     expect(run.forms.extendFormDataSection).toHaveBeenCalledWith(kept, true);
     expect((document.querySelector("[name=Owner]") as HTMLInputElement).value).toBe("Ana");
   });
+});
+
+describe("a completed inspection's read-only form", () => {
+  function completedSection() {
+    document.body.innerHTML = `<div id="inspection-page"><div class="inspection-section">
+      <form id="inspection-page-form">
+        <input type="text" name="Name"><a href="#" id="Rooms-add" class="ui-btn repeater-add-button">Add</a>
+        <a href="#" class="ui-btn previous-button">Previous</a><a href="#" class="ui-btn complete-button">Complete</a>
+        <div class="edit"><button type="button" class="edit-button">Edit this inspection</button></div>
+        <div data-role="collapsible"><h4><a href="#" class="ui-btn ui-collapsible-heading-toggle">Rooms</a></h4></div>
+      </form></div></div>`;
+    const model = new InspectionViewModel({ platform: {} } as unknown as Hal, {} as LocalStore, null);
+    const $ = (selector: string) => document.querySelector(selector) as HTMLElement;
+    return { model, $ };
+  }
+
+  it.each([
+    // [editable, edit element offered, edit button disabled, field disabled, other buttons disabled]
+    [false, true, false, true, true],
+    [true, false, false, false, false],
+  ])(
+    "editable %s: edit offered %s, edit button disabled %s, inputs disabled %s, buttons disabled %s",
+    (editable, offered, editDisabled, fieldDisabled, buttonsDisabled) => {
+      const { model, $ } = completedSection();
+      model.enableFormInput(!editable);
+      model.enableFormInput(editable);
+      const edit = $(".edit");
+      expect(edit.classList.contains(EDIT_OFFERED) && edit.style.display !== "none").toBe(offered);
+      expect($(".edit-button").classList.contains("ui-disabled")).toBe(editDisabled);
+      expect(($("[name=Name]") as HTMLInputElement).disabled).toBe(fieldDisabled);
+      expect($("#Rooms-add").classList.contains("ui-disabled")).toBe(buttonsDisabled);
+      expect($(".previous-button").classList.contains("ui-disabled")).toBe(false);
+      expect($(".ui-collapsible-heading-toggle").classList.contains("ui-disabled")).toBe(false);
+      expect($(".complete-button").style.display === "none").toBe(!editable);
+    },
+  );
 });

@@ -44,6 +44,9 @@ import { FORM_ID, isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "
 export const INSPECTION_PAGE = "inspection-page";
 const REPOPULATING_PAGE = "repopulating-page";
 const SECTION_HOLDER = "#inspection-page .inspection-section";
+const EDIT_ELEMENT = ".edit";
+/** Marks the edit element while the read-only form offers it. */
+export const EDIT_OFFERED = "edit-offered";
 
 /** What the page asks of the rule engine for one section. */
 export interface SectionRules {
@@ -442,8 +445,14 @@ export class InspectionViewModel {
       field.disabled = !enable;
     }
     for (const button of scope.querySelectorAll<HTMLElement>("button, a.ui-btn")) {
-      const paging = button.classList.contains("previous-button") || button.classList.contains("next-button");
-      markDisabled(button, !enable && !paging);
+      // Paging, the edit element's button and the groups' headings (to read what is inside)
+      // stay usable on a read-only form.
+      const staysUsable =
+        button.classList.contains("previous-button") ||
+        button.classList.contains("next-button") ||
+        button.classList.contains("ui-collapsible-heading-toggle") ||
+        button.closest(EDIT_ELEMENT) !== null;
+      markDisabled(button, !enable && !staysUsable);
     }
   }
 
@@ -464,9 +473,12 @@ export class InspectionViewModel {
     for (const button of form.querySelectorAll<HTMLElement>(".complete-button")) {
       button.style.display = hide ? "" : "none";
     }
-    for (const edit of form.querySelectorAll<HTMLElement>(".edit")) edit.style.display = hide ? "none" : "";
-    const edit = document.querySelector<HTMLElement>(`${SECTION_HOLDER} .edit`);
-    if (edit) edit.style.display = hide ? "none" : "";
+    // The page's style keeps the edit element hidden until it is offered, so that it never shows
+    // while an editable section is being built.
+    for (const edit of document.querySelectorAll<HTMLElement>(`${SECTION_HOLDER} ${EDIT_ELEMENT}`)) {
+      edit.classList.toggle(EDIT_OFFERED, !hide);
+      edit.style.display = hide ? "none" : "";
+    }
   }
 
   async reeditInspectionPromise(): Promise<void> {

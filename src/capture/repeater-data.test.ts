@@ -5,6 +5,7 @@ import {
   derivedInstances,
   flattenRawList,
   instanceValue,
+  listLiteral,
   nextIndex,
   removeIndex,
   replacex0CodeConversion,
@@ -127,5 +128,29 @@ describe("derived instances", () => {
       ["Minor", "Major"],
     );
     expect(order.map((d) => d.groupValue)).toEqual(["Minor", "Major"]);
+  });
+});
+
+describe("list literals", () => {
+  it.each([
+    // Valid JSON is read as it is.
+    ['["O\'Brien","X"]', ["O'Brien", "X"]],
+    ['[1, "two", 3.5]', [1, "two", 3.5]],
+    ["[]", []],
+    // Single quotes, blanks between tokens, a backslash keeping the next character.
+    ["[ 'Low' , 'High' ]", ["Low", "High"]],
+    ['[\'O\\\'Brien\', "say \\"hi\\"", -2]', ["O'Brien", 'say "hi"', -2]],
+    ["['a,b', 'c']", ["a,b", "c"]],
+    // Anything else is no list.
+    ["Low, High", null],
+    ["[Low, High]", null],
+    ["['Low' 'High']", null],
+    ["['Low',]", null],
+    ["['Low'] tail", null],
+    ["['unclosed]", null],
+    ['{"a": 1}', null],
+    ["", null],
+  ])("%s reads as %j", (text, list) => {
+    expect(listLiteral(text)).toEqual(list);
   });
 });

@@ -205,15 +205,81 @@ function compareSort(a: string | number | undefined, b: string | number | undefi
   return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
 }
 
-/** A list literal of an attribute ("[..]" as JSON, or "a,b"-free text counts as none). */
+/**
+ * A list literal of an attribute or heading: valid JSON as it is, else "[" and "]" around
+ * numbers and texts in single or double quotes (a backslash keeps the next character), separated
+ * by commas. Any other text is no list (null); it is never evaluated.
+ */
 export function listLiteral(text: string | null | undefined): unknown[] | null {
   if (!text) return null;
   const trimmed = text.trim();
   if (!trimmed.startsWith("[")) return null;
   try {
-    const value: unknown = JSON.parse(trimmed.replace(/'/g, '"'));
+    const value: unknown = JSON.parse(trimmed);
     return Array.isArray(value) ? value : null;
   } catch {
-    return null;
+    return new ListLiteralReader(trimmed).read();
+  }
+}
+
+const NUMBER = /-?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/y;
+
+class ListLiteralReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): unknown[] | null {
+    const list: unknown[] = [];
+    if (!this.take("[")) return null;
+    if (this.take("]")) return this.ended() ? list : null;
+    for (;;) {
+      const entry = this.entry();
+      if (entry === undefined) return null;
+      list.push(entry);
+      if (this.take("]")) return this.ended() ? list : null;
+      if (!this.take(",")) return null;
+    }
+  }
+
+  private entry(): string | number | undefined {
+    this.skipBlanks();
+    const quote = this.text[this.at];
+    if (quote === "'" || quote === '"') return this.quoted(quote);
+    NUMBER.lastIndex = this.at;
+    const number = NUMBER.exec(this.text);
+    if (!number) return undefined;
+    this.at += number[0].length;
+    return Number(number[0]);
+  }
+
+  private quoted(quote: string): string | undefined {
+    let out = "";
+    for (this.at++; this.at < this.text.length; this.at++) {
+      const c = this.text[this.at];
+      if (c === quote) {
+        this.at++;
+        return out;
+      }
+      if (c === "\\") this.at++;
+      out += this.text[this.at] ?? "";
+    }
+    return undefined;
+  }
+
+  private take(token: string): boolean {
+    this.skipBlanks();
+    if (this.text[this.at] !== token) return false;
+    this.at++;
+    return true;
+  }
+
+  private ended(): boolean {
+    this.skipBlanks();
+    return this.at === this.text.length;
+  }
+
+  private skipBlanks(): void {
+    while (this.at < this.text.length && /\s/.test(this.text[this.at] ?? "")) this.at++;
   }
 }

@@ -120,10 +120,15 @@ export class Repeaters {
   }
 
   findAlternateHeading(name: string, index: string): string | undefined {
-    const prefix = `${this.getRepeaterFieldNamePrefix(name, index)}Heading`;
+    const instancePrefix = this.getRepeaterFieldNamePrefix(name, index);
+    const prefix = `${instancePrefix}Heading`;
     const element = document.querySelector(`[id^="${CSS.escape(prefix)}"]`);
     const value = element instanceof HTMLInputElement ? element.value : element?.textContent;
-    return value ? value : undefined;
+    if (value) return value;
+    // A closed instance's values, its heading among them, wait in its data holder.
+    const holder = document.getElementById(`${instancePrefix}${ITEM_DATA}`);
+    const held = holder instanceof HTMLInputElement ? parseRecord(holder.value)?.[prefix] : undefined;
+    return held ? String(held) : undefined;
   }
 
   private showHeading(instance: Element, text: string | undefined): void {
@@ -278,7 +283,9 @@ export class Repeaters {
     }
     if (history) defaults = loaded.length - 1;
     let defaultsExpanded = container.getAttribute("data-repeater-starts-collapsed") === "false";
-    const titles = (container.getAttribute("data-defaults-titles") ?? "").split(",").filter((t) => t !== "");
+    // Each title keeps its place: "A,,C" leaves the second instance without one.
+    const titleText = container.getAttribute("data-defaults-titles") ?? "";
+    const titles = titleText ? titleText.split(",") : [];
     const isSet =
       items?.getAttribute("data-role") === "collapsible-set" ||
       !!items?.classList.contains("ui-collapsible-set");
@@ -305,7 +312,7 @@ export class Repeaters {
       }
       const at = Number(index);
       const title = titles[at];
-      if (title !== undefined && !instanceValue(data, p, "Heading")) {
+      if (title && !instanceValue(data, p, "Heading")) {
         // A closed instance's values live in its data holder: the title goes there, so that a save
         // keeps it and the next opening finds the section as stored.
         if (expandNow) data[`${p}Heading`] = title;

@@ -94,6 +94,24 @@ describe("preparing a section's repeaters", () => {
     },
   );
 
+  it.each([
+    // [titles, instances, headings shown once finalised]
+    ["A,,C", 3, ["A", "Item", "C"]],
+    ["A,B", 3, ["A", "B", "Item"]],
+    ["", 2, ["Item", "Item"]],
+  ])("default titles %j on %i closed instances head them %j", (titles, count, shown) => {
+    const { repeaters } = setUp(
+      repeaterMarkup("Rooms", `data-defaults-count="${count}" data-defaults-titles="${titles}"`),
+    );
+    const data = repeaters.prepareRepeaters({ "Rooms-PreProcessed": true }, {}, true);
+    FormJSON.toForm(form(), data);
+    repeaters.finaliseRepeaters(form());
+    const headings = [...document.querySelectorAll('[id="Rooms-items"] h4')].map((h) => h.textContent);
+    expect(headings).toEqual(shown);
+    const stored = shown.map((_t, i) => instanceValue(data, `Rooms_${i}_`, "Heading"));
+    expect(stored).toEqual(shown.map((t) => (t === "Item" ? undefined : t)));
+  });
+
   it("opens only the first default of a collapsible set that starts expanded", () => {
     const { repeaters } = setUp(
       repeaterMarkup("Rooms", 'data-defaults-count="3" data-repeater-starts-collapsed="false"', "", true),

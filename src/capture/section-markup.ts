@@ -44,8 +44,3 @@ export function isTrueFlag(value: unknown): boolean {
 export function isShown(element: Element | null | undefined): boolean {
   return element instanceof HTMLElement && element.getClientRects().length > 0;
 }
-
-/** A link the system browser may open: web, mail and phone addresses only. */
-export function isOutsideAddress(href: string | null): boolean {
-  return href !== null && /^(https?:|mailto:|tel:)/i.test(href.trim());
-}

@@ -6,7 +6,7 @@ import {
   ZKTFileTransferError,
 } from "../device/errors.ts";
 import { Device } from "./device.ts";
-import { ErrorHandling } from "./errors.ts";
+import { ErrorHandling, FormScriptError } from "./errors.ts";
 import { PQ as namespace } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { done } from "./promise.ts";
@@ -319,6 +319,13 @@ describe("the non-fatal handler", () => {
       `${connection}Details: upload failed`,
       5000,
     ],
+    [
+      "a form's failing script function",
+      new FormScriptError("Rooms_Area_onChange", new TypeError("<b>area</b> is undefined")),
+      "Form script error",
+      "The form&#39;s function Rooms_Area_onChange failed: &lt;b&gt;area&lt;/b&gt; is undefined",
+      5000,
+    ],
   ])("shows %s as a warning", (_name, error, title, details, duration) => {
     ErrorHandling.handleWarning(error);
     expect(steps[0]).toBe("clearWatch");
@@ -359,6 +366,14 @@ describe("the non-fatal handler", () => {
     expect(logLines).toEqual([
       `Sync Error: user message = no forms, details = ZKTSynchroniseError: no forms\n${error.stack}`,
     ]);
+  });
+
+  it("writes the failure of a form's script function to the log", async () => {
+    const cause = new TypeError("area is undefined");
+    ErrorHandling.handleWarning(new FormScriptError("Rooms_Area_onChange", cause));
+    await settle();
+    expect(logLines).toEqual([`Form Script Error: TypeError: area is undefined\n${cause.stack}`]);
+    expect(fakeApp.exitPlatform).not.toHaveBeenCalled();
   });
 
   it("escapes server and plug-in texts put into the warning", () => {

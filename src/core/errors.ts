@@ -47,6 +47,25 @@ export interface ErrorLogStore {
   logErrorPromise(text: string): Promise<unknown>;
 }
 
+/**
+ * A function of a form's own scripts failed. The app carries on without it, and the inspector
+ * is shown the failure as a warning.
+ */
+export class FormScriptError extends Error {
+  readonly functionName: string;
+
+  constructor(functionName: string, cause: unknown) {
+    super(
+      `The form's function ${functionName} failed: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.functionName = functionName;
+  }
+}
+FormScriptError.prototype.name = "FormScriptError";
+
 interface ErrorRecord {
   name?: string;
   message?: string;
@@ -232,6 +251,9 @@ function handleWarning(error: unknown): void {
     } else if (isOfType(error, "ZKTSynchroniseError") && isRecord(error)) {
       UI.showWarning(escapeMarkup(error.title ?? ""), escapeMarkup(error.message ?? ""), 3000);
       void writeLogLine(`Sync Error: user message = ${messageOf(error)}, details = ${detailsOf(error)}`);
+    } else if (error instanceof FormScriptError) {
+      UI.showWarning("Form script error", escapeMarkup(error.message), 5000);
+      void writeLogLine(`Form Script Error: ${detailsOf(error.cause ?? error)}`);
     } else if ((isOfType(error, "AjaxError") || error instanceof ZKTFileTransferError) && isRecord(error)) {
       toConsole("warn", detailsOf(error));
       UI.showWarning(

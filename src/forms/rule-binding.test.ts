@@ -1,7 +1,7 @@
 import $ from "jquery";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { numberField, radioField, textField } from "../../server/fixtures/forms/markup.ts";
-import { ErrorHandling } from "../core/errors.ts";
+import { ErrorHandling, FormScriptError } from "../core/errors.ts";
 import { UI } from "../core/ui.ts";
 import { Events } from "../inspections/events.ts";
 import { Framework } from "../ui/index.ts";
@@ -147,8 +147,8 @@ describe("change handlers", () => {
     expect($("#Depth2").val()).toBe("3");
   });
 
-  it("logs a change function that throws and still runs the trigger's rules", async () => {
-    const log = vi.spyOn(ErrorHandling, "logError").mockImplementation(() => {});
+  it("still runs the trigger's rules after a change function that throws, then shows the failure as a warning", async () => {
+    const warn = vi.spyOn(ErrorHandling, "handleWarning").mockImplementation(() => {});
     evaluator.setGlobal("HasBasement_onChange", () => {
       throw new Error("form script fault");
     });
@@ -156,9 +156,14 @@ describe("change handlers", () => {
     $("#Depth").val("4");
     $("#HasBasement__OptionId__0").prop("checked", true).trigger("change");
     await later();
-    expect(log).toHaveBeenCalledTimes(1);
     expect($("#Depth2").val()).toBe("4");
-    log.mockRestore();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    const failure = warn.mock.calls[0]?.[0];
+    expect(failure).toBeInstanceOf(FormScriptError);
+    expect((failure as FormScriptError).message).toBe(
+      "The form's function HasBasement_onChange failed: form script fault",
+    );
+    warn.mockRestore();
   });
 
   it("names change functions after the trigger, with the instance view of a repeater's field", async () => {

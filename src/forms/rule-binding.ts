@@ -4,7 +4,7 @@
 // functions, and does the same for repeater items and layout groups that come and go.
 import $ from "jquery";
 import { Constants } from "../core/constants.ts";
-import { ErrorHandling } from "../core/errors.ts";
+import { FormScriptError } from "../core/errors.ts";
 import { delayPromise, done } from "../core/promise.ts";
 import { type ElementSet, selectorOrId } from "../core/selection.ts";
 import { UI } from "../core/ui.ts";
@@ -73,6 +73,11 @@ function correctedTrigger(name: string): string {
 
 /** An item or group as a set: a set given keeps the selector it was made by. */
 export type ContentRef = Element | JQuery<HTMLElement>;
+
+/** The change function of a trigger: its first "[]" dropped, its first "." made "_". */
+function changeFunctionName(triggerName: string): string {
+  return `${triggerName.replace("[]", "").replace(".", "_")}_onChange`;
+}
 
 function asScope(content: ContentRef): Scope {
   return content instanceof Element ? $(content as HTMLElement) : content;
@@ -176,14 +181,17 @@ export class RuleBinding {
         UI.pleaseWaitForPromise(() =>
           // The field's change function and the rules run after the event's other handlers.
           delayPromise(0).then(() => {
+            // A form's own change function that fails must not end the app: the rules still run,
+            // then the failure goes to the overlay's end, which shows it as a warning.
+            let failure: FormScriptError | undefined;
             try {
               this.executeChangeEvent(trigger, changed);
             } catch (error) {
-              // A form's own change function that fails must not end the app: the rules still run.
-              ErrorHandling.logError(error);
+              failure = new FormScriptError(changeFunctionName(trigger), error);
             }
             this.runner.runRulesForSelector(`[data-zkt-triggers~='${trigger}']`, true);
             this.refreshChoices(selector);
+            if (failure) throw failure;
           }),
         ),
       );
@@ -222,8 +230,7 @@ export class RuleBinding {
       const item = changed.closest("div[data-repeaterindex]");
       view.$index = item ? typedData(item, "repeaterindex") : undefined;
     }
-    const functionName = `${triggerName.replace("[]", "").replace(".", "_")}_onChange`;
-    this.formFunction(functionName, this.forms, view, changed);
+    this.formFunction(changeFunctionName(triggerName), this.forms, view, changed);
   }
 
   bindRepeater(content: ContentRef, enabled: boolean): void {

@@ -88,10 +88,43 @@ describe("load and rebuild", () => {
     expect(h.files.readText(`${h.itemPath("C")}/inspection.json`)).toBe('[{"id": "C"}]');
     const copies = h.files.paths().filter((p) => p.includes("/inspection.json.unreadable-"));
     expect(copies).toHaveLength(2);
-    // Found again at the next rebuild: warned again, but the same bytes are not copied twice.
+    // Found again at the next rebuild: reported already, so no second warning and no second copy.
     await Manifest.rebuildPromise();
-    expect(h.warnings).toHaveLength(2);
+    expect(h.warnings).toHaveLength(1);
     expect(h.files.paths().filter((p) => p.includes("/inspection.json.unreadable-"))).toHaveLength(2);
+  });
+
+  it.each([
+    // [what lies beside the folder of a damaged record reported before, rebuilt at the next start]
+    ["nothing more", false, () => undefined],
+    ["a folder without a record", false, () => h.files.seed(`${h.itemPath("C")}/img/a.jpg`, "x")],
+    ["the record mended", true, () => h.seedInspection(record("B"))],
+  ])(
+    "a manifest short of the folders by a damaged record, with %s: rebuilt %s",
+    async (_c, rebuilt, change) => {
+      h.seedInspection(record("A"));
+      h.files.seed(`${h.itemPath("B")}/inspection.json`, '{"id": "B", "formDa');
+      await Manifest.initialisePromise(h.store as never);
+      expect(h.warnings).toHaveLength(1);
+      change();
+      // The app starts again.
+      Manifest.reset();
+      const rebuild = vi.spyOn(h.store, "getInspectionsPromise");
+      await Manifest.initialisePromise(h.store as never);
+      expect(rebuild).toHaveBeenCalledTimes(rebuilt ? 1 : 0);
+      expect(Manifest.entries().map((e) => e.id)).toEqual(rebuilt ? ["A", "B"] : ["A"]);
+      expect(h.warnings).toHaveLength(1);
+    },
+  );
+
+  it("warns at a start for a damaged record the manifest lacks that was never reported", async () => {
+    h.seedInspection(record("A"));
+    await Manifest.initialisePromise(h.store as never);
+    h.files.seed(`${h.itemPath("B")}/inspection.json`, "[]");
+    Manifest.reset();
+    await Manifest.initialisePromise(h.store as never);
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["A"]);
+    expect(h.warnings).toEqual([["Unreadable Job", expect.stringMatching(/^Job B cannot be read/)]]);
   });
 
   it("keeps the previous user's entries from the next user when a load fails", async () => {

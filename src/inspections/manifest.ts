@@ -186,14 +186,48 @@ function rebuildStep(): Promise<void> {
   });
 }
 
-/** Stored inspections that cannot be read stay on the device, a copy set aside; one warning names them. */
+/**
+ * Stored inspections that cannot be read stay on the device, a copy set aside; one warning
+ * names those not reported before (a record already set aside as it is now was reported).
+ */
 async function reportUnreadablePromise(ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
-  for (const id of ids) await (store as ManifestStoreLike).setAsideInspectionPromise(id);
+  const s = store as ManifestStoreLike;
+  const fresh: string[] = [];
+  for (const id of ids) {
+    if (!(await s.isInspectionSetAsidePromise(id))) fresh.push(id);
+    await s.setAsideInspectionPromise(id);
+  }
+  if (fresh.length === 0) return;
   const what =
-    ids.length === 1 ? term("inspectionName", "Inspection") : term("inspectionsName", "Inspections");
-  const verb = ids.length === 1 ? "cannot be read and is" : "cannot be read and are";
-  warn(`Unreadable ${what}`, `${what} ${ids.join(", ")} ${verb} not listed; the files stay on the device`);
+    fresh.length === 1 ? term("inspectionName", "Inspection") : term("inspectionsName", "Inspections");
+  const verb = fresh.length === 1 ? "cannot be read and is" : "cannot be read and are";
+  warn(`Unreadable ${what}`, `${what} ${fresh.join(", ")} ${verb} not listed; the files stay on the device`);
+}
+
+/** A stored record the manifest lists; an empty record, a list or other text cannot be read. */
+function isListableRecord(value: unknown): boolean {
+  return isRecord(value) && Object.keys(value).length > 0;
+}
+
+/**
+ * A manifest shorter than the folders still holds all it can when every folder it lacks holds
+ * no record or one that cannot be read; those are reported once, as a rebuild would.
+ */
+async function holdsEveryListablePromise(manifest: ManifestEntry[], ids: string[]): Promise<boolean> {
+  const s = store as ManifestStoreLike;
+  const folders = new Set(ids);
+  const listed = new Set(manifest.map((entry) => String(entry.id)));
+  if (listed.size !== manifest.length || [...listed].some((id) => !folders.has(id))) return false;
+  const unreadable: string[] = [];
+  for (const id of ids) {
+    if (listed.has(id)) continue;
+    const record = await s.getInspectionPromise(id);
+    if (record === null || record === undefined) continue;
+    if (isListableRecord(record)) return false;
+    unreadable.push(id);
+  }
+  await reportUnreadablePromise(unreadable);
+  return true;
 }
 
 /** A list of entries; anything else in the file (an unparseable one reads as {}) is damage. */
@@ -210,7 +244,14 @@ function loadStep(): Promise<void> {
     try {
       const manifest = await s.getManifestPromise();
       const ids = await s.getInspectionIdsPromise();
-      if (isUsableManifest(manifest) && manifest.length === ids.length) {
+      // Only the counts are compared, so that a start reads one file; a manifest short of the
+      // folders by damaged records alone is kept, or every start would rebuild it.
+      const usable = isUsableManifest(manifest);
+      if (
+        usable &&
+        (manifest.length === ids.length ||
+          (manifest.length < ids.length && (await holdsEveryListablePromise(manifest, ids))))
+      ) {
         entries = manifest;
         entriesReshaped();
         loaded = true;

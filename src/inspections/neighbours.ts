@@ -87,6 +87,9 @@ export interface ManifestStoreLike {
   /** Each keeps an unusable file under another name; never fails. */
   setAsideManifestPromise(): Promise<unknown>;
   setAsideInspectionPromise(inspectionId: string): Promise<unknown>;
+  /** Whether the record as it is already has a copy set aside (it was reported); never fails. */
+  isInspectionSetAsidePromise(inspectionId: string): Promise<boolean>;
+  getInspectionPromise(inspectionId: string): Promise<StoredValue>;
 }
 
 export interface FormsStoreLike {

@@ -259,15 +259,23 @@ describe("backups", () => {
     ]);
   });
 
-  it("ends the listing at a backup without form data, logging it, and returns those before", async () => {
+  it("leaves out a backup without form data, logging it, and lists every other backup", async () => {
     const t = backupStore();
     const dir = `${items(t)}/17/backup`;
-    t.files.seed(`${dir}/1.json`, '{"formDataSections":{},"backupName":"one"}');
+    t.files.seed(`${dir}/1.json`, '{"formDataSections":[{"a":"1"}],"backupName":"one"}');
     t.files.seed(`${dir}/2.json`, '{"backupName":"two"}');
-    t.files.seed(`${dir}/3.json`, '{"formDataSections":{},"backupName":"three"}');
+    t.files.seed(`${dir}/3.json`, '{"formDataSections":[{"a":"3"}],"backupName":"three"}');
+    t.files.seed(`${dir}/4.json`, '{"backupName":"four"}');
+    t.files.seed(`${dir}/5.json`, '{"formDataSections":[{"a":"5"}],"backupName":"five"}');
     const backups = await t.store.getInspectionBackupsPromise("17");
-    expect(backups.map((backup) => backup.backupName)).toEqual(["one"]);
-    expect(t.logged).toHaveLength(1);
+    expect(backups.map((backup) => backup.backupName)).toEqual(["one", "three", "five"]);
+    expect(backups.map((backup) => backup.backupFile)).toEqual(["1.json", "3.json", "5.json"]);
+    // Each listed backup is compared with the one listed before it.
+    expect(backups[1].backupDiff).toContain("<del");
+    expect(backups[1].backupDiff).toContain("1");
+    expect(backups[2].backupDiff).toMatch(/<del[^>]*>[^<]*3/);
+    expect(t.logged).toHaveLength(2);
+    expect(t.logged.join("\n")).toContain("Backup 2.json holds no form data");
   });
 
   it("deletes a backup by the file name from the listing, or by the backupOn it holds", async () => {

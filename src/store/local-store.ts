@@ -539,6 +539,18 @@ export class LocalStore {
     );
   }
 
+  /** Whether the record, as it is now, already has a copy set aside; never fails. */
+  async isInspectionSetAsidePromise(inspectionId: string): Promise<boolean> {
+    try {
+      const folder = await this.getOrCreateInspectionDirPromise(inspectionId, false);
+      return folder
+        ? (await this.setAsideCopiesPromise(folder, LocalStore.filenames.inspection)).same
+        : false;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- error log ----
 
   async getOrCreateLogsDirPromise(): Promise<StoreFolder> {
@@ -892,37 +904,51 @@ export class LocalStore {
       .sort();
   }
 
+  /**
+   * The readable backups, oldest first, each with its size, summary and difference from the one
+   * listed before it. A backup that cannot be read or holds no form data is logged and left out;
+   * the others are still listed.
+   */
   async getInspectionBackupsPromise(inspectionId: string): Promise<ListedBackup[]> {
     const folder = await this.getOrCreateBackupSubDirPromise(inspectionId);
     const result: ListedBackup[] = [];
+    let names: string[];
     try {
       await Utils.loadDifferenceEnginePromise();
-      const names = await this.getInspectionBackupNamesPromise(folder);
-      let previous = "";
-      for (const name of names) {
+      names = await this.getInspectionBackupNamesPromise(folder);
+    } catch (error) {
+      logErrorQuietly(error instanceof Error ? error.message : String(error));
+      return result;
+    }
+    let previous = "";
+    for (const name of names) {
+      try {
         const record = await this.readJsonFileFromDirPromise(folder, name);
         if (isEmptyRecord(record)) continue;
         const backup = record as ListedBackup;
-        const compact = JSON.stringify(backup.formDataSections);
-        if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
-        backup.size = compact.length;
-        const current = JSON.stringify(backup.formDataSections, null, "\t");
-        backup.backupDiff = Utils.differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+        const current = this.listBackup(backup, name, previous);
         previous = current;
-        const restored = backup.restoredFromBackup
-          ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
-          : "";
-        backup.backupSummary = Utils.displayVals(
-          [backup.backupName, restored, `(${backup.size} bytes)`],
-          " ",
-        );
-        backup.backupFile = name;
         result.push(backup);
+      } catch (error) {
+        logErrorQuietly(error instanceof Error ? error.message : String(error));
       }
-    } catch (error) {
-      logErrorQuietly(error instanceof Error ? error.message : String(error));
     }
     return result;
+  }
+
+  /** Gives a backup its listing members; returns its sections as the text the next is compared with. */
+  private listBackup(backup: ListedBackup, name: string, previous: string): string {
+    const compact = JSON.stringify(backup.formDataSections);
+    if (compact === undefined) throw new Error(`Backup ${name} holds no form data`);
+    backup.size = compact.length;
+    const current = JSON.stringify(backup.formDataSections, null, "\t");
+    backup.backupDiff = Utils.differenceAsHtml(previous, current).replace(/\t/g, "&nbsp;&nbsp;");
+    const restored = backup.restoredFromBackup
+      ? `[restored ${this.backupName(backup.restoredFromBackup)}]`
+      : "";
+    backup.backupSummary = Utils.displayVals([backup.backupName, restored, `(${backup.size} bytes)`], " ");
+    backup.backupFile = name;
+    return current;
   }
 
   /**
@@ -1162,16 +1188,28 @@ export class LocalStore {
     }
   }
 
-  private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
+  /** The copies set aside of a file, oldest first, and whether the newest holds its bytes. */
+  private async setAsideCopiesPromise(
+    folder: StoreFolder,
+    fileName: string,
+  ): Promise<{ file: StoreFile | null; copies: string[]; same: boolean }> {
     const file = await this.findFilePromise(folder, fileName);
-    if (!file) return null;
+    if (!file) return { file, copies: [], same: false };
     const prefix = fileName + UNREADABLE_PART;
     const copies = (await this.listFolderPromise(folder, "Failed to list directory contents: "))
       .filter((entry) => entry.isFile && entry.name.startsWith(prefix))
       .map((entry) => entry.name)
       .sort(compareSetAsideNames);
     const newest = copies.at(-1);
-    if (newest && (await this.sameContentPromise(folder, newest, file))) return newest;
+    const same = newest !== undefined && (await this.sameContentPromise(folder, newest, file));
+    return { file, copies, same };
+  }
+
+  private async copyAsidePromise(folder: StoreFolder, fileName: string): Promise<string | null> {
+    const { file, copies, same } = await this.setAsideCopiesPromise(folder, fileName);
+    if (!file) return null;
+    if (same) return copies.at(-1) ?? null;
+    const prefix = fileName + UNREADABLE_PART;
     const stamp = utcStamp(new Date());
     let name = prefix + stamp;
     for (let n = 2; copies.includes(name); n++) name = `${prefix}${stamp}-${n}`;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { jobMarkerImage } from "../maps/markers.ts";
 import {
   JOBS_MAP_ELEMENT,
   type JobsMapPlace,
   JobsMapView,
   mapElementSize,
-  markerImage,
   type UnassignedJobsMapObject,
 } from "./jobs-map.ts";
-import { type JobRow, jobRow } from "./synchronise-rows.ts";
+import { CHOSEN_COLOUR_INDEX, type JobRow, jobRow } from "./synchronise-rows.ts";
 
 function setUp(withMap = true) {
   const rows: JobRow[] = [
@@ -21,6 +21,8 @@ function setUp(withMap = true) {
   const updated: string[] = [];
   let linkTap: ((id: string) => void) | null = null;
   let element = {};
+  // The map's own rule for its images, as the maps subsystem's map applies it.
+  const image = (row: JobRow) => jobMarkerImage(row, row.markerIndex ?? 0, CHOSEN_COLOUR_INDEX);
   const map: UnassignedJobsMapObject = {
     map: {},
     addMarkers: (list) => {
@@ -28,11 +30,14 @@ function setUp(withMap = true) {
       for (const row of list) {
         if (!row.latitude) continue;
         row.markerIndex = ++index;
-        row.markerIcon(markerImage(row));
+        row.markerIcon(image(row));
       }
       markers.push(list.map((row) => row.markerIcon()));
     },
-    updateMarker: (row) => updated.push(row.markerIcon()),
+    updateMarker: (row) => {
+      row.markerIcon(image(row));
+      updated.push(row.markerIcon());
+    },
   };
   const place: JobsMapPlace = {
     factory: () =>

@@ -15,7 +15,10 @@ export interface UnassignedJobsMapObject {
   map: unknown;
   /** Numbers the rows with a position (setting `markerIndex` and `markerIcon`) and places their markers. */
   addMarkers(rows: JobRow[]): void;
-  /** Gives one job's marker its current `markerIcon` and a popup text built afresh. */
+  /**
+   * Gives one job's marker the image of its current choice (setting `markerIcon`, by the rule of
+   * `addMarkers`) and a popup text built afresh.
+   */
   updateMarker(row: JobRow): void;
 }
 
@@ -41,14 +44,6 @@ export interface JobsMapPlace {
   /** Sends each tap on a marker's popup link inside the map element to `select`. */
   onMarkerLink(select: (jobId: string) => void): void;
   later(work: () => void, ms: number): void;
-}
-
-/** The marker image: the priority's colour while the job is left alone, else the chosen colour. */
-export function markerImage(row: JobRow): string {
-  const list = row.markerIconList;
-  const priority = Number(row.priority);
-  const colour = row.selectedIndex() === 0 ? (list[priority] ?? list[0]) : list[CHOSEN_COLOUR_INDEX];
-  return `icons/${colour}/number_${row.markerIndex}.png`;
 }
 
 /** The map element's size for an orientation, a window and the container's offset. */
@@ -141,7 +136,6 @@ export class JobsMapView {
     if (!row) return;
     // The list button follows the row's icon and swatch through its binding.
     cycle(row);
-    row.markerIcon(markerImage(row));
     this.mapObject?.updateMarker(row);
   }
 

@@ -79,9 +79,11 @@ export class JobsMap {
     this.map.locate({ setView: true, maxZoom: this.defaultZoom, enableHighAccuracy: true });
   }
 
+  /** Gives the job's marker the image of its current choice, by the same rule as its first one. */
   updateMarker(job: JobMarkerRow): void {
     const marker = this.markers.get(text(job.id));
     if (!marker) return;
+    job.markerIcon(jobMarkerImage(job, job.markerIndex ?? 0, this.selectionIndex));
     marker.setIcon(numberedIcon(text(job.markerIcon())));
     marker.setPopupContent(this.popup(job));
   }
