@@ -1,0 +1,684 @@
+// A randomized fault run of synchronisation: the real synchroniser, inspection store and local
+// store on the memory platform, against the local server's own code, with a fault layer between
+// them and the app stopped and started again on the same files. Each case is a device state and
+// a schedule of runs; the invariants are checked after every run and after a last run without
+// faults. A failing case prints its schedule; keep its seed in SEEDS below.
+//
+// Longer hunts: FUZZ_RUNS=500 npx vitest run src/sync/fault-run.test.ts
+// Replay one seed: FUZZ_SEED=1234 FUZZ_RUNS=1 npx vitest run src/sync/fault-run.test.ts
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test-support.ts";
+import { Inspection } from "../inspections/inspection.ts";
+import { Manifest, manifestWriteGapMs } from "../inspections/manifest.ts";
+import type { InspectionRecord } from "../inspections/records.ts";
+import { type Harness, makeHarness } from "../inspections/test-fixtures/harness.ts";
+import type { MemoryPlatform } from "../platform/index.ts";
+import type { TransferReply, TransferRequestRecord } from "../platform/memory/control.ts";
+import type { HttpReply, HttpRequest } from "./sync-client.ts";
+import type { LocalEntry, ServerInfo } from "./synchronise-rows.ts";
+import { DOWNLOAD, localRow, newRow, OVERWRITE, UPLOAD } from "./synchronise-rows.ts";
+import { appServices, type SynchroniseChoices, Synchroniser, type SyncServices } from "./synchroniser.ts";
+import { SynchronisingViewModel } from "./synchronising-view-model.ts";
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 25);
+const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
+/** Seeds that once found a fault, run on every test run. */
+const SEEDS: number[] = [];
+
+const quiet = (stopAt: number | null = null, faults: Fault[] = []): RunPlan => ({
+  faults,
+  stopAt,
+  stopAfterServer: false,
+});
+/** Shrunk cases that once failed, kept as they were found. */
+const CASES: FaultCase[] = [
+  {
+    held: [
+      { id: "INS24006", role: "completed" },
+      { id: "INS24010", role: "assigned" },
+    ],
+    made: 0,
+    runs: [quiet(0)],
+  },
+  {
+    held: [{ id: "INS24007", role: "assigned" }],
+    made: 1,
+    runs: [quiet(null, ["none", "none", "none", "none", "none", "none", "none", "wrong-shape"]), quiet()],
+  },
+  {
+    held: [{ id: "INS24009", role: "assigned" }],
+    made: 0,
+    runs: [quiet(7)],
+  },
+  {
+    held: [{ id: "INS24007", role: "assigned" }],
+    made: 0,
+    runs: [quiet(null, ["none", "none", "none", "stall"])],
+  },
+];
+
+const FAULTS = [
+  "none",
+  "500",
+  "403",
+  "reset-before",
+  "reset-after",
+  "wrong-shape",
+  "truncated",
+  "stall",
+] as const;
+type Fault = (typeof FAULTS)[number];
+/** Faults that fail the request they hit: a run that met one must not end "Complete". */
+const FAILING: ReadonlySet<Fault> = new Set([
+  "500",
+  "403",
+  "reset-before",
+  "reset-after",
+  "truncated",
+  "stall",
+]);
+
+interface RunPlan {
+  /** The fault of each request in turn; requests past the list go through. */
+  faults: Fault[];
+  /** The request at which the app is stopped (it never gets its answer), if any. */
+  stopAt: number | null;
+  /** Whether the server handled that last request before the app stopped. */
+  stopAfterServer: boolean;
+}
+
+type Role = "assigned" | "edited" | "completed";
+
+interface FaultCase {
+  /** Inspections on the device before the first run, with what the inspector did to each. */
+  held: { id: string; role: Role }[];
+  /** Inspections made on the device and completed there. */
+  made: number;
+  runs: RunPlan[];
+}
+
+const USER = 0;
+/** The inspector's inspections on the local server; INS24001 and INS24003 carry attachments. */
+const SERVER_IDS = [
+  "INS24001",
+  "INS24002",
+  "INS24003",
+  "INS24004",
+  "INS24005",
+  "INS24006",
+  "INS24007",
+  "INS24008",
+  "INS24009",
+  "INS24010",
+];
+/** The fixtures list one attachment that the server does not have. */
+const isAbsent = (attachment: { description?: unknown }) =>
+  String(attachment.description ?? "").includes("not on the server");
+const OPTIONS: Record<string, unknown> = {
+  daysIntoFuture: 30,
+  useCaptureMechanism: false,
+  fileServiceMaxRetryCount: 2,
+  fileServiceRetryDelayInSeconds: 0,
+};
+/** A stalled file request that the app does not give up on within this time hangs the run. */
+const HANG_MS = 3000;
+
+// ---- the fault layer ----
+
+/** One app's network: each request takes the next fault of the plan; at the stop point the app dies. */
+class FaultyNetwork {
+  count = 0;
+  /** Faults that took effect in this run. */
+  hits: { n: number; request: string; fault: Fault }[] = [];
+  dead = false;
+  private onDeath: () => void = () => {};
+  readonly death: Promise<void>;
+
+  constructor(private readonly plan: RunPlan) {
+    this.death = new Promise((resolve) => {
+      this.onDeath = resolve;
+    });
+  }
+
+  private next(label: string): { fault: Fault; stop: boolean } {
+    const n = this.count++;
+    const stop = this.plan.stopAt === n;
+    const fault = stop ? "none" : (this.plan.faults[n] ?? "none");
+    if (fault !== "none") this.hits.push({ n, request: label, fault });
+    return { fault, stop };
+  }
+
+  private die(): Promise<never> {
+    this.dead = true;
+    this.onDeath();
+    return new Promise<never>(() => {});
+  }
+
+  /** The JSON requests of the server API client. */
+  transport = async (request: HttpRequest): Promise<HttpReply> => {
+    if (this.dead) return new Promise<never>(() => {});
+    const label = `${request.method} ${new URL(request.url).pathname.replace(/^\/api/, "")}`;
+    const { fault, stop } = this.next(label);
+    const forward = async (): Promise<HttpReply> => {
+      const reply = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      return {
+        status: reply.status,
+        statusText: reply.statusText,
+        contentType: reply.headers.get("content-type") ?? "",
+        text: await reply.text(),
+      };
+    };
+    if (stop) {
+      if (this.plan.stopAfterServer) await forward();
+      return this.die();
+    }
+    switch (fault) {
+      case "none":
+        return forward();
+      case "500":
+      case "403":
+        return {
+          status: Number(fault),
+          statusText: `Status ${fault}`,
+          contentType: "application/json",
+          text: '{"error":"x"}',
+        };
+      case "reset-before":
+        throw new TypeError("fetch failed: connection reset");
+      case "reset-after":
+        await forward();
+        throw new TypeError("fetch failed: connection reset");
+      case "wrong-shape":
+        return { status: 200, statusText: "OK", contentType: "application/json", text: '{"pad":"x"}' };
+      case "truncated": {
+        const reply = await forward();
+        return { ...reply, text: reply.text.slice(0, Math.floor(reply.text.length / 2)) };
+      }
+      case "stall":
+        // The request went out and no answer came within the time limit.
+        await forward();
+        throw new TypeError("the request timed out");
+    }
+  };
+
+  /** The device layer's file transfers: annotation uploads and attachment downloads. */
+  responder = async (request: TransferRequestRecord): Promise<TransferReply> => {
+    if (this.dead) return "hang";
+    const label = `${request.kind} ${new URL(request.url).pathname.replace(/^\/api/, "")}`;
+    const { fault, stop } = this.next(label);
+    const forward = () => this.forwardTransfer(request);
+    const cut = { error: { code: 3, http_status: 0, body: null, exception: new Error("connection reset") } };
+    if (stop) {
+      if (this.plan.stopAfterServer) await forward();
+      await this.die();
+    }
+    switch (fault) {
+      case "none":
+        return forward();
+      case "500":
+      case "403":
+        return { status: Number(fault), body: '{"error":"x"}' };
+      case "reset-before":
+        return cut;
+      case "reset-after":
+        await forward();
+        return cut;
+      case "wrong-shape":
+        // A file body cut or swapped on the way fails its transfer (the length does not match).
+        return request.kind === "upload" ? { status: 200, body: '{"pad":"x"}' } : cut;
+      case "truncated":
+        if (request.kind === "download") return cut;
+        await forward();
+        return { status: 200, body: '{"rece' };
+      case "stall":
+        await forward();
+        return "hang";
+    }
+  };
+
+  private async forwardTransfer(request: TransferRequestRecord): Promise<TransferReply> {
+    if (request.kind === "download") {
+      const reply = await fetch(request.url, { headers: request.headers });
+      const body = new Uint8Array(await reply.arrayBuffer());
+      return { status: reply.status, body };
+    }
+    const options = request.options ?? {};
+    const form = new FormData();
+    const bytes = new Uint8Array(request.fileData ?? []);
+    const type = options.mimeType ?? "application/octet-stream";
+    form.append(options.fileKey ?? "file", new File([bytes], options.fileName ?? "file", { type }));
+    for (const [key, value] of Object.entries(options.params ?? {})) form.append(key, value);
+    const reply = await fetch(request.url, {
+      method: options.httpMethod ?? "POST",
+      headers: request.headers,
+      body: form,
+    });
+    return { status: reply.status, body: await reply.text() };
+  }
+}
+
+// ---- the app ----
+
+interface App {
+  h: Harness;
+  warnings: unknown[];
+}
+
+function startApp(server: TestServer, memory?: MemoryPlatform): App {
+  const user = server.users[USER];
+  const h = makeHarness({
+    memory,
+    session: { environmentURL: `${server.base}/api`, deviceKey: user.devicekey, headerPIN: user.pinHeader },
+  });
+  return { h, warnings: [] };
+}
+
+function servicesOf(app: App): SyncServices {
+  return {
+    ...appServices,
+    users: { savePromise: async () => {}, updateLastSynchPromise: async () => {} },
+    settings: { requireUpdate: () => false, savePromise: async () => {}, getOptions: (key) => OPTIONS[key] },
+    customisation: { checkCustomContentPromise: async () => {} },
+    tracing: {
+      component: "synchronisation",
+      getContentsPromise: async () => "",
+      clearTraceFile: async () => {},
+    },
+    gatedPromise: async (work) => {
+      await work();
+      return true;
+    },
+    pleaseWaitForPromise: async (work, onError) => {
+      try {
+        await work();
+      } catch (error) {
+        onError(error);
+      }
+    },
+    handleWarning: (error) => app.warnings.push(error),
+  };
+}
+
+function progressView(): SynchronisingViewModel {
+  let active = false;
+  return new SynchronisingViewModel(null, {
+    terms: () => ({
+      inspection: "Inspection",
+      inspections: "inspections",
+      assigned: "assigned",
+      jobs: "jobs",
+    }),
+    isPageActive: () => active,
+    showPage: () => {
+      active = true;
+    },
+    toggleTracingIcon: () => undefined,
+    now: () => 0,
+  });
+}
+
+/** What the synchronise page offers by default: its rows' chosen actions. */
+async function choicesOf(synchroniser: Synchroniser): Promise<SynchroniseChoices> {
+  const entries = ((await Manifest.getAllPromise("")) as LocalEntry[]).filter(
+    (e) => e && Object.keys(e).length,
+  );
+  const infos = (await synchroniser.getInspectionInfoPromise(entries)) as ServerInfo[];
+  const handled = new Set<ServerInfo>();
+  const rows = entries.map((entry) => {
+    const info = infos.find((i) => String(i.id) === entry.id);
+    if (info) handled.add(info);
+    return localRow(entry, info, "Ignore");
+  });
+  const checked = await Inspection.checkFilesPreSynchPromise(rows, "y");
+  const fresh = infos
+    .filter((info) => !handled.has(info) && info.handled !== true)
+    .map((i) => newRow(i, "Ignore"));
+  const uploads = checked.filter((r) => r.action() === UPLOAD || r.action() === OVERWRITE).map((r) => r.id);
+  const downloads = [
+    ...fresh.filter((r) => r.selectedIndex() !== 0).map((r) => r.id),
+    ...checked.filter((r) => r.action() === DOWNLOAD).map((r) => r.id),
+  ];
+  return {
+    getSelectedUnassignedJobs: () => [],
+    getSelectedUpdates: () => [],
+    getSelectedUploads: () => uploads,
+    getSelectedDownloads: () => [...new Set(downloads)],
+    getSkipAttachmentsOnDownload: () => false,
+  };
+}
+
+interface RunResult {
+  outcome: "stopped" | "hung" | "info failed" | string;
+  hits: FaultyNetwork["hits"];
+}
+
+/** One run from the synchronise page, on the network of that plan. */
+async function runOnce(app: App, plan: RunPlan): Promise<RunResult> {
+  const network = new FaultyNetwork(plan);
+  app.h.memory.control.transfers.respond(network.responder);
+  const view = progressView();
+  const synchroniser = new Synchroniser(app.h.hal, app.h.store, view, servicesOf(app), {
+    transport: network.transport,
+    session: app.h.hal.session,
+  });
+  const work = (async () => {
+    let choices: SynchroniseChoices;
+    try {
+      choices = await choicesOf(synchroniser);
+    } catch {
+      return "info failed";
+    }
+    await synchroniser.synchronisationPromise(choices);
+    return view.synchStatus();
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("hung"), HANG_MS);
+  });
+  const outcome = await Promise.race([work, network.death.then(() => "stopped"), hang]);
+  clearTimeout(timer);
+  if (outcome === "hung") network.dead = true;
+  return { outcome, hits: network.hits };
+}
+
+// ---- the device state ----
+
+const jpeg = (seed: string) =>
+  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(` photo of ${seed}`), 0xff, 0xd9]);
+
+/** What a completed inspection must bring to the server: its files' bytes by symbol and name. */
+type Listed = Map<string, string>;
+const hex = (bytes: Uint8Array | undefined) => Buffer.from(bytes ?? []).toString("hex");
+
+async function complete(h: Harness, id: string): Promise<Listed> {
+  const record = await Inspection.getPromise(id);
+  const folder = `${h.itemPath(id)}`;
+  const photo = `Defects_Annotation_Image_${id}.jpg`;
+  const clip = `Defects_Annotation_Audio_${id}.m4a`;
+  const sign = `Sign_Annotation_Signature_${id}`;
+  const files: [string, string | Uint8Array][] = [
+    [`img/${photo}`, jpeg(id)],
+    [`audio/${clip}`, `AAC clip of ${id}`],
+    [`img/${sign}.png`, `PNG of ${id}`],
+    [`img/${sign}.json`, JSON.stringify({ lines: [[1, 2, 3, 4]], id })],
+  ];
+  for (const [path, text] of files) h.files.seed(`${folder}/${path}`, text);
+  const at = (path: string) => `${folder}/${path}`;
+  record.formData = {
+    ...(record.formData as Record<string, unknown>),
+    Defects_Annotations: JSON.stringify({
+      notes: "Cracked tile",
+      images: [{ fileUri: at(`img/${photo}`), filename: photo, fileSize: 20, annotations: "[]" }],
+      audioClips: [{ filename: clip, filePath: at(`audio/${clip}`), fileSize: 16, fileDurationMillis: 900 }],
+    }),
+    Sign_Annotations: JSON.stringify({
+      signature: [
+        { fileUri: at(`img/${sign}.png`), filename: `${sign}.png`, fileSize: 10 },
+        { fileUri: at(`img/${sign}.json`), filename: `${sign}.json`, fileSize: 30 },
+      ],
+    }),
+  } as InspectionRecord["formData"];
+  record.completed = true;
+  record.completedOn = new Date("2026-12-28T09:00:00Z").toISOString() as never;
+  record.lastUpdated = new Date();
+  await Inspection.savePromise(record);
+  const bytesOf = (path: string) => hex(h.files.readBytes(at(path)));
+  return new Map([
+    [`Defects_Annotation_Image\n${photo}`, bytesOf(`img/${photo}`)],
+    [`Defects_Annotation_Audio\n${clip}`, bytesOf(`audio/${clip}`)],
+    [`Sign_Annotation_Signature\n${sign}.json`, bytesOf(`img/${sign}.json`)],
+  ]);
+}
+
+interface Expected {
+  /** Completed inspections by device id, with their files. */
+  completed: Map<string, Listed>;
+  /** Unsent edits: inspection id, field, value. */
+  edits: Map<string, string>;
+}
+
+async function prepare(app: App, c: FaultCase): Promise<Expected> {
+  const expected: Expected = { completed: new Map(), edits: new Map() };
+  if (c.held.length) {
+    const network = new FaultyNetwork({ faults: [], stopAt: null, stopAfterServer: false });
+    app.h.memory.control.transfers.respond(network.responder);
+    const view = progressView();
+    const synchroniser = new Synchroniser(app.h.hal, app.h.store, view, servicesOf(app), {
+      transport: network.transport,
+      session: app.h.hal.session,
+    });
+    const ids = c.held.map((held) => held.id);
+    await synchroniser.synchronisationPromise({
+      getSelectedUnassignedJobs: () => [],
+      getSelectedUpdates: () => [],
+      getSelectedUploads: () => [],
+      getSelectedDownloads: () => ids,
+      getSkipAttachmentsOnDownload: () => false,
+    });
+    // "Not Found": the fixtures list one attachment the server lacks.
+    expect(["Complete", "Not Found"], `the first download: ${app.warnings.map(String).join("; ")}`).toContain(
+      view.synchStatus(),
+    );
+  }
+  for (const { id, role } of c.held) {
+    if (role === "completed") expected.completed.set(id, await complete(app.h, id));
+    if (role === "edited") {
+      const record = await Inspection.getPromise(id);
+      const value = `Entered on site at ${id}`;
+      record.formData = { ...(record.formData as Record<string, unknown>), Notes: value } as never;
+      record.lastUpdated = new Date();
+      await Inspection.savePromise(record);
+      expected.edits.set(id, value);
+    }
+  }
+  const template = c.held[0]?.id;
+  for (let n = 0; n < c.made && template; n++) {
+    const copy = structuredClone(await Inspection.getPromise(template));
+    copy.id = "NEW";
+    copy.bookingRef = "";
+    copy.attachments = [];
+    const made = await Inspection.saveAndReturnNewPromise(copy);
+    expected.completed.set(made.id, await complete(app.h, made.id));
+  }
+  // The home list's file catches up with the inspector's last change before anyone synchronises.
+  await new Promise((resolve) => setTimeout(resolve, 2 * manifestWriteGapMs));
+  return expected;
+}
+
+// ---- the invariants ----
+
+function heldOnDevice(app: App, id: string): boolean {
+  return app.h.files.readText(`${app.h.itemPath(id)}/inspection.json`) !== undefined;
+}
+
+/** The server's complete bookings of an inspection. */
+function completeBookings(server: TestServer, id: string) {
+  const state = server.app.zelvio.state;
+  const complete = new Set(
+    state.received.statuses.filter((s) => s.status.complete === true).map((s) => s.bookingRef),
+  );
+  return Object.values(state.bookings).filter((b) => b.inspectionId === id && complete.has(b.bookingRef));
+}
+
+/** The bytes the server received last for each file of a booking. */
+function receivedFiles(server: TestServer, bookingRef: string): Map<string, string> {
+  const ctx = server.app.zelvio;
+  const out = new Map<string, string>();
+  for (const file of ctx.state.received.files)
+    if (file.bookingRef === bookingRef)
+      out.set(`${file.symbolName}\n${file.fileName}`, hex(readFileSync(ctx.data.path(file.storedAt))));
+  return out;
+}
+
+function check(server: TestServer, app: App, expected: Expected, result: RunResult | null, final: boolean) {
+  const problems: string[] = [];
+  for (const [id, listed] of expected.completed) {
+    if (heldOnDevice(app, id)) {
+      if (final) problems.push(`${id} is still on the device after the last good run`);
+      continue;
+    }
+    const bookings = completeBookings(server, id);
+    if (!bookings.length) {
+      problems.push(`${id} left the device and the server holds no completed copy`);
+      continue;
+    }
+    if (bookings.length > 1)
+      problems.push(`${id} is on the server ${bookings.length} times: ${bookings.map((b) => b.bookingRef)}`);
+    const got = receivedFiles(server, bookings[0].bookingRef);
+    for (const [key, bytes] of listed) {
+      const name = key.split("\n")[1];
+      if (!got.has(key)) problems.push(`${id} left the device without ${name} on the server`);
+      else if (got.get(key) !== bytes) problems.push(`${id}: the server's ${name} differs from the device's`);
+    }
+  }
+  for (const [id, value] of expected.edits) {
+    const text = app.h.files.readText(`${app.h.itemPath(id)}/inspection.json`);
+    const record = text ? (JSON.parse(text) as InspectionRecord) : undefined;
+    if ((record?.formData as Record<string, unknown> | undefined)?.Notes !== value)
+      problems.push(`the unsent edit of ${id} was lost`);
+  }
+  for (const path of app.h.files.paths()) {
+    if (path.endsWith("/")) continue;
+    if (!path.startsWith("Zelvio/") || path.split("/").some((part) => part === ".." || part === "."))
+      problems.push(`${path} lies outside its folder`);
+    if (path.endsWith(".json")) {
+      const text = app.h.files.readText(path) ?? "";
+      try {
+        JSON.parse(text);
+      } catch {
+        problems.push(`${path} is torn (${text.length} bytes)`);
+      }
+    }
+  }
+  if (result && result.outcome === "Complete") {
+    const failed = result.hits.filter((hit) => FAILING.has(hit.fault));
+    if (failed.length)
+      problems.push(
+        `the run ended "Complete" after ${failed.map((f) => `${f.fault} on ${f.request}`).join(", ")}`,
+      );
+  }
+  if (result?.outcome === "hung") problems.push("the run hung on a stalled request");
+  if (final) {
+    for (const path of app.h.files.paths().filter((p) => /\/items\/[^/]+\/inspection\.json$/.test(p))) {
+      const record = JSON.parse(app.h.files.readText(path) ?? "{}") as InspectionRecord;
+      for (const attachment of record.attachments ?? []) {
+        if (isAbsent(attachment)) continue;
+        const name = String(attachment.shortFile ?? attachment.name);
+        const file = `${app.h.itemPath(record.id)}/att/${name}`;
+        if (app.h.files.readBytes(file) === undefined)
+          problems.push(`${record.id}: the listed attachment ${name} is not on the device`);
+      }
+    }
+  }
+  return problems;
+}
+
+// ---- the property ----
+
+function schedule(c: FaultCase): string {
+  const held = c.held.map((h) => `${h.id} ${h.role}`).join(", ") || "nothing";
+  const runs = c.runs.map((run, n) => {
+    const faults = run.faults.map((f, i) => (f === "none" ? null : `#${i} ${f}`)).filter(Boolean);
+    const stop =
+      run.stopAt === null
+        ? ""
+        : `; stop at #${run.stopAt}${run.stopAfterServer ? " after the server acted" : ""}`;
+    return `  run ${n + 1}: ${faults.join(", ") || "no faults"}${stop}`;
+  });
+  return [`device holds ${held}; ${c.made} made on the device`, ...runs, "  then a run without faults"].join(
+    "\n",
+  );
+}
+
+const faultArb = fc.oneof(
+  { weight: 6, arbitrary: fc.constant<Fault>("none") },
+  { weight: 1, arbitrary: fc.constantFrom<Fault>(...FAULTS.slice(1)) },
+);
+
+const caseArb: fc.Arbitrary<FaultCase> = fc.record({
+  held: fc
+    .shuffledSubarray(SERVER_IDS, { minLength: 1, maxLength: 4 })
+    .chain((ids) =>
+      fc.tuple(
+        ...ids.map((id) =>
+          fc.constantFrom<Role>("assigned", "edited", "completed").map((role) => ({ id, role })),
+        ),
+      ),
+    ),
+  made: fc.integer({ min: 0, max: 1 }),
+  runs: fc.array(
+    fc.record({
+      faults: fc.array(faultArb, { maxLength: 40 }),
+      stopAt: fc.option(fc.nat({ max: 30 }), { nil: null, freq: 3 }),
+      stopAfterServer: fc.boolean(),
+    }),
+    { minLength: 1, maxLength: 3 },
+  ),
+});
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ guessBackoffMs: 0 });
+});
+afterAll(async () => server.close());
+
+async function runCase(c: FaultCase): Promise<void> {
+  await server.reset();
+  let app = startApp(server);
+  await Manifest.initialisePromise(app.h.store as never);
+  const expected = await prepare(app, c);
+  const log: string[] = [];
+  const fail = (problems: string[], when: string) => {
+    if (problems.length) throw new Error(`${when}:\n  ${problems.join("\n  ")}\n${log.join("\n")}`);
+  };
+  for (const [n, plan] of c.runs.entries()) {
+    const result = await runOnce(app, plan);
+    log.push(
+      `run ${n + 1} ended ${result.outcome}; faults hit: ${result.hits.map((h) => `#${h.n} ${h.fault} on ${h.request}`).join(", ") || "none"}`,
+    );
+    if (result.outcome === "stopped" || result.outcome === "hung") {
+      app = startApp(server, app.h.memory);
+      await Manifest.initialisePromise(app.h.store as never);
+    }
+    fail(check(server, app, expected, result, false), `after run ${n + 1}`);
+  }
+  const last = await runOnce(app, { faults: [], stopAt: null, stopAfterServer: false });
+  log.push(`the last run ended ${last.outcome}`);
+  fail(check(server, app, expected, last, true), "after the last run without faults");
+}
+
+describe("synchronisation under random faults", () => {
+  it(
+    "loses no work, sends nothing twice, leaves nothing unfetched and reports no false success",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(caseArb, async (c) => {
+          try {
+            await runCase(c);
+          } catch (error) {
+            throw new Error(`${(error as Error).message}\nschedule:\n${schedule(c)}`);
+          }
+        }),
+        { numRuns: RUNS, seed: SEED, endOnFailure: false },
+      );
+    },
+    10 * 60_000,
+  );
+
+  it.each(SEEDS)("holds for the seed %i that once failed", async (seed) => {
+    await fc.assert(fc.asyncProperty(caseArb, runCase), { numRuns: 1, seed });
+  });
+
+  it.each(CASES.map((c) => [schedule(c), c] as const))(
+    "holds for the case that once failed: %s",
+    async (_, c) => {
+      await runCase(c);
+    },
+  );
+});
