@@ -11,7 +11,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test-support.ts";
 import { Inspection } from "../inspections/inspection.ts";
-import { Manifest, manifestWriteGapMs } from "../inspections/manifest.ts";
+import { Manifest } from "../inspections/manifest.ts";
 import type { InspectionRecord } from "../inspections/records.ts";
 import { type Harness, makeHarness } from "../inspections/test-fixtures/harness.ts";
 import type { MemoryPlatform } from "../platform/index.ts";
@@ -22,40 +22,52 @@ import { DOWNLOAD, localRow, newRow, OVERWRITE, UPLOAD } from "./synchronise-row
 import { appServices, type SynchroniseChoices, Synchroniser, type SyncServices } from "./synchroniser.ts";
 import { SynchronisingViewModel } from "./synchronising-view-model.ts";
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 25);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 80);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 /** Seeds that once found a fault, run on every test run. */
 const SEEDS: number[] = [];
 
-const quiet = (stopAt: number | null = null, faults: Fault[] = []): RunPlan => ({
-  faults,
-  stopAt,
-  stopAfterServer: false,
-});
+const QUIET: RunPlan = { faults: [], stop: null };
 /** Shrunk cases that once failed, kept as they were found. */
 const CASES: FaultCase[] = [
   {
-    held: [
-      { id: "INS24006", role: "completed" },
-      { id: "INS24010", role: "assigned" },
-    ],
-    made: 0,
-    runs: [quiet(0)],
-  },
-  {
     held: [{ id: "INS24007", role: "assigned" }],
     made: 1,
-    runs: [quiet(null, ["none", "none", "none", "none", "none", "none", "none", "wrong-shape"]), quiet()],
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [{ kind: "files-needed", nth: 0, fault: "wrong-shape" }], stop: null }, QUIET],
   },
   {
     held: [{ id: "INS24009", role: "assigned" }],
     made: 0,
-    runs: [quiet(7)],
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [], stop: { kind: "attachment", nth: 1, afterServer: false } }],
   },
   {
     held: [{ id: "INS24007", role: "assigned" }],
     made: 0,
-    runs: [quiet(null, ["none", "none", "none", "stall"])],
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [{ kind: "custom-file", nth: 0, fault: "stall" }], stop: null }],
+  },
+  {
+    held: [{ id: "INS24006", role: "assigned" }],
+    made: 0,
+    assign: [],
+    hostile: true,
+    runs: [QUIET],
+  },
+  {
+    held: [
+      { id: "INS24007", role: "assigned" },
+      { id: "INS24005", role: "assigned" },
+      { id: "INS24003", role: "completed" },
+    ],
+    made: 0,
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [{ kind: "file-upload", nth: 0, fault: "stall" }], stop: null }],
   },
 ];
 
@@ -80,13 +92,55 @@ const FAILING: ReadonlySet<Fault> = new Set([
   "stall",
 ]);
 
+/** The requests of a run, by what they do. */
+const KINDS = [
+  "users",
+  "settings",
+  "log",
+  "forms",
+  "info",
+  "download",
+  "post",
+  "files-needed",
+  "file-upload",
+  "status",
+  "attachment",
+  "storage",
+  "custom-file",
+  "other",
+] as const;
+type Kind = (typeof KINDS)[number];
+
+/** A request of a run: the nth (from 0) of its kind. */
+interface Aim {
+  kind: Kind;
+  nth: number;
+}
+
 interface RunPlan {
-  /** The fault of each request in turn; requests past the list go through. */
-  faults: Fault[];
+  /** The faults of the requests they aim at; every other request goes through. */
+  faults: (Aim & { fault: Fault })[];
   /** The request at which the app is stopped (it never gets its answer), if any. */
-  stopAt: number | null;
-  /** Whether the server handled that last request before the app stopped. */
-  stopAfterServer: boolean;
+  stop: (Aim & { afterServer: boolean }) | null;
+}
+
+const NAMED_PATHS: Record<string, Kind> = {
+  "/device/users": "users",
+  "/device/settings": "settings",
+  "/device/log": "log",
+  "/device/forms": "forms",
+  "/device/inspectionInfo": "info",
+  "/device/inspectionsbypost": "download",
+};
+
+function kindOf(verb: string, path: string): Kind {
+  if (verb === "upload") return "file-upload";
+  if (verb === "download") return path.startsWith("/custom/") ? "custom-file" : "attachment";
+  if (path.endsWith("/dofilesneeduploading")) return "files-needed";
+  if (path.endsWith("/status")) return "status";
+  if (path === "/device/inspections") return verb === "POST" ? "post" : "download";
+  if (path.startsWith("/device/s3attachment/")) return "storage";
+  return NAMED_PATHS[path] ?? "other";
 }
 
 type Role = "assigned" | "edited" | "completed";
@@ -96,6 +150,10 @@ interface FaultCase {
   held: { id: string; role: Role }[];
   /** Inspections made on the device and completed there. */
   made: number;
+  /** Unassigned jobs the inspector takes in the first run. */
+  assign: string[];
+  /** Whether one inspection still to download lists an annotation file under a name that is a path. */
+  hostile: boolean;
   runs: RunPlan[];
 }
 
@@ -122,6 +180,7 @@ const OPTIONS: Record<string, unknown> = {
   fileServiceMaxRetryCount: 2,
   fileServiceRetryDelayInSeconds: 0,
 };
+const WRONG_SHAPE = '{"error":"upstream unavailable","pad":"x"}';
 /** A stalled file request that the app does not give up on within this time hangs the run. */
 const HANG_MS = 3000;
 
@@ -129,9 +188,8 @@ const HANG_MS = 3000;
 
 /** One app's network: each request takes the next fault of the plan; at the stop point the app dies. */
 class FaultyNetwork {
-  count = 0;
   /** Faults that took effect in this run. */
-  hits: { n: number; request: string; fault: Fault }[] = [];
+  hits: { request: string; fault: Fault }[] = [];
   dead = false;
   private onDeath: () => void = () => {};
   readonly death: Promise<void>;
@@ -142,11 +200,17 @@ class FaultyNetwork {
     });
   }
 
-  private next(label: string): { fault: Fault; stop: boolean } {
-    const n = this.count++;
-    const stop = this.plan.stopAt === n;
-    const fault = stop ? "none" : (this.plan.faults[n] ?? "none");
-    if (fault !== "none") this.hits.push({ n, request: label, fault });
+  private readonly seen = new Map<Kind, number>();
+
+  private next(verb: string, url: string): { fault: Fault; stop: boolean } {
+    const path = new URL(url).pathname.replace(/^\/api/, "");
+    const kind = kindOf(verb, path);
+    const nth = this.seen.get(kind) ?? 0;
+    this.seen.set(kind, nth + 1);
+    const aimed = (aim: Aim | null) => aim?.kind === kind && aim.nth === nth;
+    const stop = aimed(this.plan.stop);
+    const fault = stop ? "none" : (this.plan.faults.find(aimed)?.fault ?? "none");
+    if (fault !== "none") this.hits.push({ request: `${kind} #${nth} (${verb} ${path})`, fault });
     return { fault, stop };
   }
 
@@ -159,8 +223,7 @@ class FaultyNetwork {
   /** The JSON requests of the server API client. */
   transport = async (request: HttpRequest): Promise<HttpReply> => {
     if (this.dead) return new Promise<never>(() => {});
-    const label = `${request.method} ${new URL(request.url).pathname.replace(/^\/api/, "")}`;
-    const { fault, stop } = this.next(label);
+    const { fault, stop } = this.next(request.method, request.url);
     const forward = async (): Promise<HttpReply> => {
       const reply = await fetch(request.url, {
         method: request.method,
@@ -175,7 +238,7 @@ class FaultyNetwork {
       };
     };
     if (stop) {
-      if (this.plan.stopAfterServer) await forward();
+      if (this.plan.stop?.afterServer) await forward();
       return this.die();
     }
     switch (fault) {
@@ -195,7 +258,8 @@ class FaultyNetwork {
         await forward();
         throw new TypeError("fetch failed: connection reset");
       case "wrong-shape":
-        return { status: 200, statusText: "OK", contentType: "application/json", text: '{"pad":"x"}' };
+        // Plainly not the server's answer: a proxy's error record where a list or a reference belongs.
+        return { status: 200, statusText: "OK", contentType: "application/json", text: WRONG_SHAPE };
       case "truncated": {
         const reply = await forward();
         return { ...reply, text: reply.text.slice(0, Math.floor(reply.text.length / 2)) };
@@ -210,12 +274,11 @@ class FaultyNetwork {
   /** The device layer's file transfers: annotation uploads and attachment downloads. */
   responder = async (request: TransferRequestRecord): Promise<TransferReply> => {
     if (this.dead) return "hang";
-    const label = `${request.kind} ${new URL(request.url).pathname.replace(/^\/api/, "")}`;
-    const { fault, stop } = this.next(label);
+    const { fault, stop } = this.next(request.kind, request.url);
     const forward = () => this.forwardTransfer(request);
     const cut = { error: { code: 3, http_status: 0, body: null, exception: new Error("connection reset") } };
     if (stop) {
-      if (this.plan.stopAfterServer) await forward();
+      if (this.plan.stop?.afterServer) await forward();
       await this.die();
     }
     switch (fault) {
@@ -231,7 +294,7 @@ class FaultyNetwork {
         return cut;
       case "wrong-shape":
         // A file body cut or swapped on the way fails its transfer (the length does not match).
-        return request.kind === "upload" ? { status: 200, body: '{"pad":"x"}' } : cut;
+        return request.kind === "upload" ? { status: 200, body: WRONG_SHAPE } : cut;
       case "truncated":
         if (request.kind === "download") return cut;
         await forward();
@@ -324,7 +387,7 @@ function progressView(): SynchronisingViewModel {
 }
 
 /** What the synchronise page offers by default: its rows' chosen actions. */
-async function choicesOf(synchroniser: Synchroniser): Promise<SynchroniseChoices> {
+async function choicesOf(synchroniser: Synchroniser, assign: string[]): Promise<SynchroniseChoices> {
   const entries = ((await Manifest.getAllPromise("")) as LocalEntry[]).filter(
     (e) => e && Object.keys(e).length,
   );
@@ -345,7 +408,7 @@ async function choicesOf(synchroniser: Synchroniser): Promise<SynchroniseChoices
     ...checked.filter((r) => r.action() === DOWNLOAD).map((r) => r.id),
   ];
   return {
-    getSelectedUnassignedJobs: () => [],
+    getSelectedUnassignedJobs: () => assign,
     getSelectedUpdates: () => [],
     getSelectedUploads: () => uploads,
     getSelectedDownloads: () => [...new Set(downloads)],
@@ -356,10 +419,12 @@ async function choicesOf(synchroniser: Synchroniser): Promise<SynchroniseChoices
 interface RunResult {
   outcome: "stopped" | "hung" | "info failed" | string;
   hits: FaultyNetwork["hits"];
+  /** The inspections the run chose to download. */
+  downloads: string[];
 }
 
 /** One run from the synchronise page, on the network of that plan. */
-async function runOnce(app: App, plan: RunPlan): Promise<RunResult> {
+async function runOnce(app: App, plan: RunPlan, assign: string[] = []): Promise<RunResult> {
   const network = new FaultyNetwork(plan);
   app.h.memory.control.transfers.respond(network.responder);
   const view = progressView();
@@ -367,13 +432,15 @@ async function runOnce(app: App, plan: RunPlan): Promise<RunResult> {
     transport: network.transport,
     session: app.h.hal.session,
   });
+  let downloads: string[] = [];
   const work = (async () => {
     let choices: SynchroniseChoices;
     try {
-      choices = await choicesOf(synchroniser);
+      choices = await choicesOf(synchroniser, assign);
     } catch {
       return "info failed";
     }
+    downloads = choices.getSelectedDownloads();
     await synchroniser.synchronisationPromise(choices);
     return view.synchStatus();
   })();
@@ -384,7 +451,7 @@ async function runOnce(app: App, plan: RunPlan): Promise<RunResult> {
   const outcome = await Promise.race([work, network.death.then(() => "stopped"), hang]);
   clearTimeout(timer);
   if (outcome === "hung") network.dead = true;
-  return { outcome, hits: network.hits };
+  return { outcome, hits: network.hits, downloads };
 }
 
 // ---- the device state ----
@@ -446,7 +513,7 @@ interface Expected {
 async function prepare(app: App, c: FaultCase): Promise<Expected> {
   const expected: Expected = { completed: new Map(), edits: new Map() };
   if (c.held.length) {
-    const network = new FaultyNetwork({ faults: [], stopAt: null, stopAfterServer: false });
+    const network = new FaultyNetwork(QUIET);
     app.h.memory.control.transfers.respond(network.responder);
     const view = progressView();
     const synchroniser = new Synchroniser(app.h.hal, app.h.store, view, servicesOf(app), {
@@ -486,8 +553,8 @@ async function prepare(app: App, c: FaultCase): Promise<Expected> {
     const made = await Inspection.saveAndReturnNewPromise(copy);
     expected.completed.set(made.id, await complete(app.h, made.id));
   }
-  // The home list's file catches up with the inspector's last change before anyone synchronises.
-  await new Promise((resolve) => setTimeout(resolve, 2 * manifestWriteGapMs));
+  // The home list's file has caught up with the inspector's changes by the time anyone synchronises.
+  await Manifest.rebuildPromise();
   return expected;
 }
 
@@ -564,11 +631,15 @@ function check(server: TestServer, app: App, expected: Expected, result: RunResu
       );
   }
   if (result?.outcome === "hung") problems.push("the run hung on a stalled request");
+  if (final && result) {
+    for (const id of result.downloads)
+      if (!heldOnDevice(app, id)) problems.push(`${id} was chosen for download and is not on the device`);
+  }
   if (final) {
     for (const path of app.h.files.paths().filter((p) => /\/items\/[^/]+\/inspection\.json$/.test(p))) {
       const record = JSON.parse(app.h.files.readText(path) ?? "{}") as InspectionRecord;
       for (const attachment of record.attachments ?? []) {
-        if (isAbsent(attachment)) continue;
+        if (isAbsent(attachment) || isHostile(attachment)) continue;
         const name = String(attachment.shortFile ?? attachment.name);
         const file = `${app.h.itemPath(record.id)}/att/${name}`;
         if (app.h.files.readBytes(file) === undefined)
@@ -584,22 +655,32 @@ function check(server: TestServer, app: App, expected: Expected, result: RunResu
 function schedule(c: FaultCase): string {
   const held = c.held.map((h) => `${h.id} ${h.role}`).join(", ") || "nothing";
   const runs = c.runs.map((run, n) => {
-    const faults = run.faults.map((f, i) => (f === "none" ? null : `#${i} ${f}`)).filter(Boolean);
-    const stop =
-      run.stopAt === null
-        ? ""
-        : `; stop at #${run.stopAt}${run.stopAfterServer ? " after the server acted" : ""}`;
+    const faults = run.faults.map((f) => `${f.fault} on ${f.kind} #${f.nth}`);
+    const stop = run.stop
+      ? `; stopped at ${run.stop.kind} #${run.stop.nth}${run.stop.afterServer ? " after the server acted" : ""}`
+      : "";
     return `  run ${n + 1}: ${faults.join(", ") || "no faults"}${stop}`;
   });
-  return [`device holds ${held}; ${c.made} made on the device`, ...runs, "  then a run without faults"].join(
-    "\n",
-  );
+  const extra = [
+    c.assign.length ? `; takes ${c.assign.join(", ")}` : "",
+    c.hostile ? `; one inspection to download lists ${HOSTILE_NAME}` : "",
+  ].join("");
+  return [
+    `device holds ${held}; ${c.made} made on the device${extra}`,
+    ...runs,
+    "  then a run without faults",
+  ].join("\n");
 }
 
-const faultArb = fc.oneof(
-  { weight: 6, arbitrary: fc.constant<Fault>("none") },
-  { weight: 1, arbitrary: fc.constantFrom<Fault>(...FAULTS.slice(1)) },
-);
+/** Faults land more often where work changes hands: the uploads and the downloads. */
+const TRANSFER_KINDS: Kind[] = ["download", "post", "files-needed", "file-upload", "status", "attachment"];
+const aimArb = {
+  kind: fc.oneof(
+    { weight: 2, arbitrary: fc.constantFrom<Kind>(...TRANSFER_KINDS) },
+    { weight: 1, arbitrary: fc.constantFrom<Kind>(...KINDS) },
+  ),
+  nth: fc.nat({ max: 2 }),
+};
 
 const caseArb: fc.Arbitrary<FaultCase> = fc.record({
   held: fc
@@ -612,11 +693,14 @@ const caseArb: fc.Arbitrary<FaultCase> = fc.record({
       ),
     ),
   made: fc.integer({ min: 0, max: 1 }),
+  assign: fc.subarray(["JOB5101", "JOB5102"], { maxLength: 2 }),
+  hostile: fc.boolean(),
   runs: fc.array(
     fc.record({
-      faults: fc.array(faultArb, { maxLength: 40 }),
-      stopAt: fc.option(fc.nat({ max: 30 }), { nil: null, freq: 3 }),
-      stopAfterServer: fc.boolean(),
+      faults: fc.array(fc.record({ ...aimArb, fault: fc.constantFrom<Fault>(...FAULTS.slice(1)) }), {
+        maxLength: 4,
+      }),
+      stop: fc.option(fc.record({ ...aimArb, afterServer: fc.boolean() }), { nil: null, freq: 2 }),
     }),
     { minLength: 1, maxLength: 3 },
   ),
@@ -628,6 +712,28 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
+/** A name that the device refuses to make a file of: only its own row may fail. */
+const HOSTILE_NAME = "../../evil.pdf";
+const isHostile = (attachment: { name?: unknown }) => attachment.name === HOSTILE_NAME;
+
+async function listHostileFile(c: FaultCase): Promise<void> {
+  const id = SERVER_IDS.find((candidate) => !c.held.some((held) => held.id === candidate));
+  const held = id ? server.app.zelvio.state.inspections[id] : undefined;
+  if (!held) return;
+  const formData = {
+    ...(held.record.formData as Record<string, unknown>),
+    Hostile_Annotations: {
+      Files: [{ FileGuid: "6f1c2a10-0000-4000-8000-0000000000ee", Name: HOSTILE_NAME, Length: 9 }],
+    },
+  };
+  const reply = await fetch(`${server.base}/api/test/inspections/${id}/change`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ formData }),
+  });
+  expect(reply.status).toBe(200);
+}
+
 async function runCase(c: FaultCase): Promise<void> {
   await server.reset();
   let app = startApp(server);
@@ -637,10 +743,11 @@ async function runCase(c: FaultCase): Promise<void> {
   const fail = (problems: string[], when: string) => {
     if (problems.length) throw new Error(`${when}:\n  ${problems.join("\n  ")}\n${log.join("\n")}`);
   };
+  if (c.hostile) await listHostileFile(c);
   for (const [n, plan] of c.runs.entries()) {
-    const result = await runOnce(app, plan);
+    const result = await runOnce(app, plan, n === 0 ? c.assign : []);
     log.push(
-      `run ${n + 1} ended ${result.outcome}; faults hit: ${result.hits.map((h) => `#${h.n} ${h.fault} on ${h.request}`).join(", ") || "none"}`,
+      `run ${n + 1} ended ${result.outcome}; faults hit: ${result.hits.map((h) => `${h.fault} on ${h.request}`).join(", ") || "none"}`,
     );
     if (result.outcome === "stopped" || result.outcome === "hung") {
       app = startApp(server, app.h.memory);
@@ -648,7 +755,7 @@ async function runCase(c: FaultCase): Promise<void> {
     }
     fail(check(server, app, expected, result, false), `after run ${n + 1}`);
   }
-  const last = await runOnce(app, { faults: [], stopAt: null, stopAfterServer: false });
+  const last = await runOnce(app, QUIET);
   log.push(`the last run ended ${last.outcome}`);
   fail(check(server, app, expected, last, true), "after the last run without faults");
 }
