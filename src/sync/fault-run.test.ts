@@ -69,6 +69,26 @@ const CASES: FaultCase[] = [
     hostile: false,
     runs: [{ faults: [{ kind: "file-upload", nth: 0, fault: "stall" }], stop: null }],
   },
+  {
+    held: [
+      { id: "INS24001", role: "completed" },
+      { id: "INS24003", role: "assigned" },
+    ],
+    made: 0,
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [{ kind: "file-upload", nth: 0, fault: "500" }], stop: null }],
+  },
+  {
+    held: [
+      { id: "INS24009", role: "assigned" },
+      { id: "INS24005", role: "completed" },
+    ],
+    made: 0,
+    assign: [],
+    hostile: false,
+    runs: [{ faults: [{ kind: "status", nth: 0, fault: "reset-after" }], stop: null }, QUIET],
+  },
 ];
 
 const FAULTS = [
@@ -189,7 +209,9 @@ const HANG_MS = 3000;
 /** One app's network: each request takes the next fault of the plan; at the stop point the app dies. */
 class FaultyNetwork {
   /** Faults that took effect in this run. */
-  hits: { request: string; fault: Fault }[] = [];
+  hits: { request: string; fault: Fault; what: string }[] = [];
+  /** The requests (method, path and file) that went through, in order, after each hit. */
+  private readonly through: string[][] = [];
   dead = false;
   private onDeath: () => void = () => {};
   readonly death: Promise<void>;
@@ -202,7 +224,7 @@ class FaultyNetwork {
 
   private readonly seen = new Map<Kind, number>();
 
-  private next(verb: string, url: string): { fault: Fault; stop: boolean } {
+  private next(verb: string, url: string, file = ""): { fault: Fault; stop: boolean } {
     const path = new URL(url).pathname.replace(/^\/api/, "");
     const kind = kindOf(verb, path);
     const nth = this.seen.get(kind) ?? 0;
@@ -210,8 +232,18 @@ class FaultyNetwork {
     const aimed = (aim: Aim | null) => aim?.kind === kind && aim.nth === nth;
     const stop = aimed(this.plan.stop);
     const fault = stop ? "none" : (this.plan.faults.find(aimed)?.fault ?? "none");
-    if (fault !== "none") this.hits.push({ request: `${kind} #${nth} (${verb} ${path})`, fault });
+    const what = `${verb} ${path} ${file}`;
+    if (fault === "none" && !stop) for (const later of this.through) later.push(what);
+    if (fault !== "none") {
+      this.hits.push({ request: `${kind} #${nth} (${verb} ${path})`, fault, what });
+      this.through.push([]);
+    }
     return { fault, stop };
+  }
+
+  /** Failing faults whose request was not sent again and taken (the device layer retries uploads). */
+  unrecovered() {
+    return this.hits.filter((hit, n) => FAILING.has(hit.fault) && !this.through[n].includes(hit.what));
   }
 
   private die(): Promise<never> {
@@ -274,7 +306,7 @@ class FaultyNetwork {
   /** The device layer's file transfers: annotation uploads and attachment downloads. */
   responder = async (request: TransferRequestRecord): Promise<TransferReply> => {
     if (this.dead) return "hang";
-    const { fault, stop } = this.next(request.kind, request.url);
+    const { fault, stop } = this.next(request.kind, request.url, request.options?.fileName);
     const forward = () => this.forwardTransfer(request);
     const cut = { error: { code: 3, http_status: 0, body: null, exception: new Error("connection reset") } };
     if (stop) {
@@ -419,6 +451,8 @@ async function choicesOf(synchroniser: Synchroniser, assign: string[]): Promise<
 interface RunResult {
   outcome: "stopped" | "hung" | "info failed" | string;
   hits: FaultyNetwork["hits"];
+  /** Failing faults that the app did not get past by sending the request again. */
+  failed: FaultyNetwork["hits"];
   /** The inspections the run chose to download. */
   downloads: string[];
 }
@@ -451,7 +485,7 @@ async function runOnce(app: App, plan: RunPlan, assign: string[] = []): Promise<
   const outcome = await Promise.race([work, network.death.then(() => "stopped"), hang]);
   clearTimeout(timer);
   if (outcome === "hung") network.dead = true;
-  return { outcome, hits: network.hits, downloads };
+  return { outcome, hits: network.hits, failed: network.unrecovered(), downloads };
 }
 
 // ---- the device state ----
@@ -586,13 +620,16 @@ function receivedFiles(server: TestServer, bookingRef: string): Map<string, stri
 function check(server: TestServer, app: App, expected: Expected, result: RunResult | null, final: boolean) {
   const problems: string[] = [];
   for (const [id, listed] of expected.completed) {
-    if (heldOnDevice(app, id)) {
-      if (final) problems.push(`${id} is still on the device after the last good run`);
-      continue;
-    }
+    // One that the server already holds may stay: the synchronise page leaves the choice to the inspector.
+    const held = heldOnDevice(app, id);
+    if (held && !final) continue;
     const bookings = completeBookings(server, id);
     if (!bookings.length) {
-      problems.push(`${id} left the device and the server holds no completed copy`);
+      problems.push(
+        held
+          ? `${id} did not reach the server in the last good run`
+          : `${id} left the device and the server holds no completed copy`,
+      );
       continue;
     }
     if (bookings.length > 1)
@@ -624,7 +661,7 @@ function check(server: TestServer, app: App, expected: Expected, result: RunResu
     }
   }
   if (result && result.outcome === "Complete") {
-    const failed = result.hits.filter((hit) => FAILING.has(hit.fault));
+    const failed = result.failed;
     if (failed.length)
       problems.push(
         `the run ended "Complete" after ${failed.map((f) => `${f.fault} on ${f.request}`).join(", ")}`,
