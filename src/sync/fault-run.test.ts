@@ -328,9 +328,9 @@ class FaultyNetwork {
         // A file body cut or swapped on the way fails its transfer (the length does not match).
         return request.kind === "upload" ? { status: 200, body: WRONG_SHAPE } : cut;
       case "truncated":
-        if (request.kind === "download") return cut;
+        // A file transfer whose answer is cut short fails as a whole, after the server acted.
         await forward();
-        return { status: 200, body: '{"rece' };
+        return cut;
       case "stall":
         await forward();
         return "hang";
