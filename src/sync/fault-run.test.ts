@@ -789,6 +789,8 @@ async function runCase(c: FaultCase): Promise<void> {
     );
     if (result.outcome === "stopped" || result.outcome === "hung") {
       app = startApp(server, app.h.memory);
+      // As the app starts: a crash's leftovers go before anything is read or written.
+      await app.h.store.removeCrashLeftoversPromise();
       await Manifest.initialisePromise(app.h.store as never);
     }
     fail(check(server, app, expected, result, false), `after run ${n + 1}`);
