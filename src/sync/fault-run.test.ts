@@ -2,10 +2,11 @@
 // store on the memory platform, against the local server's own code, with a fault layer between
 // them and the app stopped and started again on the same files. Each case is a device state and
 // a schedule of runs; the invariants are checked after every run and after a last run without
-// faults. A failing case prints its schedule; keep its seed in SEEDS below.
+// faults. A failing case prints its shrunk schedule and its seed; keep the case in CASES below.
 //
-// Longer hunts: FUZZ_RUNS=500 npx vitest run src/sync/fault-run.test.ts
-// Replay one seed: FUZZ_SEED=1234 FUZZ_RUNS=1 npx vitest run src/sync/fault-run.test.ts
+// 80 cases per run keep it within a minute. Longer hunts:
+//   FUZZ_RUNS=500 npx vitest run src/sync/fault-run.test.ts
+// Replay a reported seed: FUZZ_SEED=1234 npx vitest run src/sync/fault-run.test.ts
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,9 +25,6 @@ import { SynchronisingViewModel } from "./synchronising-view-model.ts";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 80);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
-/** Seeds that once found a fault, run on every test run. */
-const SEEDS: number[] = [];
-
 const QUIET: RunPlan = { faults: [], stop: null };
 /** Shrunk cases that once failed, kept as they were found. */
 const CASES: FaultCase[] = [
@@ -817,10 +815,6 @@ describe("synchronisation under random faults", () => {
     },
     10 * 60_000,
   );
-
-  it.each(SEEDS)("holds for the seed %i that once failed", async (seed) => {
-    await fc.assert(fc.asyncProperty(caseArb, runCase), { numRuns: 1, seed });
-  });
 
   it.each(CASES.map((c) => [schedule(c), c] as const))(
     "holds for the case that once failed: %s",
