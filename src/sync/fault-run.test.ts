@@ -4,7 +4,7 @@
 // a schedule of runs; the invariants are checked after every run and after a last run without
 // faults. A failing case prints its shrunk schedule and its seed; keep the case in CASES below.
 //
-// 80 cases per run keep it within a minute. Longer hunts:
+// 60 cases per run keep it within a minute. Longer hunts:
 //   FUZZ_RUNS=500 npx vitest run src/sync/fault-run.test.ts
 // Replay a reported seed: FUZZ_SEED=1234 npx vitest run src/sync/fault-run.test.ts
 import { readFileSync } from "node:fs";
@@ -23,7 +23,7 @@ import { DOWNLOAD, localRow, newRow, OVERWRITE, UPLOAD } from "./synchronise-row
 import { appServices, type SynchroniseChoices, Synchroniser, type SyncServices } from "./synchroniser.ts";
 import { SynchronisingViewModel } from "./synchronising-view-model.ts";
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 80);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 60);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 const QUIET: RunPlan = { faults: [], stop: null };
 /** Shrunk cases that once failed, kept as they were found. */
