@@ -33,9 +33,17 @@ export interface Harness {
   seedInspection(record: Partial<InspectionRecord> & { id: string }): void;
 }
 
-export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): Harness {
+export interface HarnessOptions {
+  manifest?: DisplaySettingsLike;
+  /** The session's server address, device key and PIN digest. */
+  session?: Partial<Record<"environmentURL" | "deviceKey" | "headerPIN", string>>;
+  /** The device's files of an app that stopped: a start on the same platform. */
+  memory?: MemoryPlatform;
+}
+
+export function makeHarness(options: HarnessOptions = {}): Harness {
   Device.initialise({ platform: "browser", model: "test", version: "1", uuid: "u-1" });
-  const memory = createMemoryPlatform({ platform: "browser" });
+  const memory = options.memory ?? createMemoryPlatform({ platform: "browser" });
   const state = {
     user: "1234",
     manifest: options.manifest,
@@ -44,7 +52,10 @@ export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): H
   const logged: unknown[] = [];
   const warnings: [string, string | undefined][] = [];
   const counts: string[] = [];
-  const session: Session = { ...fixedSession({ environmentId: "dev" }), userId: () => state.user };
+  const session: Session = {
+    ...fixedSession({ environmentId: "dev", ...options.session }),
+    userId: () => state.user,
+  };
   const hal = new Hal(memory, { session });
   const store = new LocalStore(hal, session);
   standIn("Environment", { getCurrent: () => "dev", resetPromise: async () => undefined });
@@ -78,7 +89,7 @@ export function makeHarness(options: { manifest?: DisplaySettingsLike } = {}): H
   Inspection.initialise(store, hal);
   FormDefinitions.initialise(store);
   const files = memory.control.files;
-  files.seed("Zelvio/environment.json", JSON.stringify({ current: "dev" }));
+  if (!options.memory) files.seed("Zelvio/environment.json", JSON.stringify({ current: "dev" }));
   const h: Harness = {
     memory,
     files,
