@@ -1,3 +1,5 @@
+import type { FastifyInstance } from "fastify";
+
 const KB = 1024;
 const MB = 1024 * KB;
 
@@ -31,4 +33,11 @@ const TEST_ROUTES = 64 * MB;
 export function bodyLimitFor(url: string): number {
   if (url.startsWith("/api/test/")) return TEST_ROUTES;
   return LIMITS[url] ?? SMALL;
+}
+
+/** Each route registered from now on takes what the app sends it (see LIMITS). */
+export function limitBodiesPerRoute(app: FastifyInstance): void {
+  app.addHook("onRoute", (route) => {
+    route.bodyLimit ??= bodyLimitFor(route.url);
+  });
 }

@@ -636,39 +636,40 @@ function trickle(port: number, head: string, more: (i: number) => string): Promi
   });
 }
 
+/** Clients that trickle: what they send to which server, and the bound that should cut them off. */
+const headerLine = (i: number) => `X-Pad-${i}: ${"x".repeat(10)}\r\n`;
+const bodyChunk = () => "0123456789";
+const CLIENTS: [string, "api" | "storage", string, (i: number) => string, number][] = [
+  [
+    "headers a line at a time to the API",
+    "api",
+    "GET /api/health HTTP/1.1\r\nHost: h\r\n",
+    headerLine,
+    QUICK.headersMs,
+  ],
+  [
+    "headers a line at a time to storage",
+    "storage",
+    "GET /zelvio-local/downloads/a HTTP/1.1\r\nHost: h\r\n",
+    headerLine,
+    QUICK.headersMs,
+  ],
+  ["a log body at 100 bytes a second", "api", "", bodyChunk, QUICK.bodyGraceMs],
+  [
+    "an object body at 100 bytes a second",
+    "storage",
+    "PUT /zelvio-local/captures/a HTTP/1.1\r\nHost: h\r\nContent-Length: 100000\r\n\r\n",
+    bodyChunk,
+    QUICK.bodyGraceMs,
+  ],
+];
+
 describe("slow clients", () => {
   let q: TestServer;
   beforeAll(async () => {
     q = await startTestServer({ clientTimeouts: QUICK });
   });
   afterAll(async () => q.close());
-
-  const header = (i: number) => `X-Pad-${i}: ${"x".repeat(10)}\r\n`;
-  const body = () => "0123456789";
-  const CLIENTS: [string, "api" | "storage", string, (i: number) => string, number][] = [
-    [
-      "headers a line at a time to the API",
-      "api",
-      "GET /api/health HTTP/1.1\r\nHost: h\r\n",
-      header,
-      QUICK.headersMs,
-    ],
-    [
-      "headers a line at a time to storage",
-      "storage",
-      "GET /zelvio-local/downloads/a HTTP/1.1\r\nHost: h\r\n",
-      header,
-      QUICK.headersMs,
-    ],
-    ["a log body at 100 bytes a second", "api", "", body, QUICK.bodyGraceMs],
-    [
-      "an object body at 100 bytes a second",
-      "storage",
-      "PUT /zelvio-local/captures/a HTTP/1.1\r\nHost: h\r\nContent-Length: 100000\r\n\r\n",
-      body,
-      QUICK.bodyGraceMs,
-    ],
-  ];
 
   it.each(CLIENTS)(
     "cuts off twenty clients sending %s within the timeout",

@@ -4,6 +4,59 @@ import type { ServerContext } from "./context.ts";
 import { isRecord } from "./shape.ts";
 import type { HeldInspection, JsonRecord, KeptBody, ServerSwitches, UnassignedJobEntry } from "./state.ts";
 
+/**
+ * A test's settings and jobs take the place of the fixtures'; its inspections and held files join
+ * them, or with replaceInspections its inspections are the only ones held.
+ */
+function seed(ctx: ServerContext, body: Record<string, unknown>): void {
+  if ("settings" in body) ctx.state.settings = isRecord(body.settings) ? (body.settings as JsonRecord) : null;
+  for (const item of (body.inspections as { record: JsonRecord; owner: string }[] | undefined) ?? []) {
+    ctx.state.inspections[String(item.record.id)] = {
+      record: item.record,
+      owner: item.owner,
+      changedOnServer: false,
+    };
+  }
+  if (body.replaceInspections === true) {
+    const keep = new Set(
+      ((body.inspections as { record: JsonRecord }[]) ?? []).map((i) => String(i.record.id)),
+    );
+    for (const id of Object.keys(ctx.state.inspections)) if (!keep.has(id)) delete ctx.state.inspections[id];
+  }
+  if (Array.isArray(body.jobs)) ctx.state.jobs = body.jobs as UnassignedJobEntry[];
+  if (isRecord(body.heldFiles)) Object.assign(ctx.state.heldFiles, body.heldFiles);
+}
+
+/** What arrived, with posted bodies and logs inline; an owner keeps only what that inspector sent. */
+function received(ctx: ServerContext, owner: string | undefined) {
+  // Posted bodies and logs live in files of their own; the test routes show them inline.
+  const withBody = <T extends KeptBody>(kept: T) => ({ ...kept, body: ctx.readBody(kept) ?? null });
+  const r = {
+    ...ctx.state.received,
+    inspections: ctx.state.received.inspections.map(withBody),
+    logs: ctx.state.received.logs.map(withBody),
+  };
+  if (!owner) {
+    return { ...r, refusals: ctx.state.refusals, bookings: ctx.state.bookings, batches: ctx.state.batches };
+  }
+  const mine = (x: { owner: string }) => x.owner === owner;
+  const refs = new Set(
+    Object.values(ctx.state.bookings)
+      .filter(mine)
+      .map((b) => b.bookingRef),
+  );
+  return {
+    inspections: r.inspections.filter(mine),
+    statuses: r.statuses.filter(mine),
+    files: r.files.filter((f) => refs.has(f.bookingRef)),
+    completions: r.completions.filter((c) => ctx.state.batches[c.batchId]?.owner === owner),
+    logs: r.logs.filter(mine),
+    assignments: r.assignments.filter(mine),
+    bookings: Object.fromEntries(Object.entries(ctx.state.bookings).filter(([, b]) => b.owner === owner)),
+    batches: Object.fromEntries(Object.entries(ctx.state.batches).filter(([, b]) => b.owner === owner)),
+  };
+}
+
 /** Routes for tests only: reset, seed, change, and read what arrived. Served only when asked for. */
 export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/test/info", async () => ({
@@ -35,24 +88,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/api/test/seed", async (req, reply) => {
     const body = req.body;
     if (!isRecord(body)) return reply.code(400).send({ error: "the seed is a JSON object" });
-    if ("settings" in body)
-      ctx.state.settings = isRecord(body.settings) ? (body.settings as JsonRecord) : null;
-    for (const item of (body.inspections as { record: JsonRecord; owner: string }[] | undefined) ?? []) {
-      ctx.state.inspections[String(item.record.id)] = {
-        record: item.record,
-        owner: item.owner,
-        changedOnServer: false,
-      };
-    }
-    if (body.replaceInspections === true) {
-      const keep = new Set(
-        ((body.inspections as { record: JsonRecord }[]) ?? []).map((i) => String(i.record.id)),
-      );
-      for (const id of Object.keys(ctx.state.inspections))
-        if (!keep.has(id)) delete ctx.state.inspections[id];
-    }
-    if (Array.isArray(body.jobs)) ctx.state.jobs = body.jobs as UnassignedJobEntry[];
-    if (isRecord(body.heldFiles)) Object.assign(ctx.state.heldFiles, body.heldFiles);
+    seed(ctx, body);
     ctx.changed();
     return { seeded: true };
   });
@@ -70,35 +106,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   // ?owner=<user id> keeps only what that inspector sent, so tests running side by side stay apart.
-  app.get("/api/test/received", async (req) => {
-    const owner = (req.query as Record<string, string>).owner;
-    // Posted bodies and logs live in files of their own; the test routes show them inline.
-    const withBody = <T extends KeptBody>(kept: T) => ({ ...kept, body: ctx.readBody(kept) ?? null });
-    const r = {
-      ...ctx.state.received,
-      inspections: ctx.state.received.inspections.map(withBody),
-      logs: ctx.state.received.logs.map(withBody),
-    };
-    if (!owner) {
-      return { ...r, refusals: ctx.state.refusals, bookings: ctx.state.bookings, batches: ctx.state.batches };
-    }
-    const mine = (x: { owner: string }) => x.owner === owner;
-    const refs = new Set(
-      Object.values(ctx.state.bookings)
-        .filter(mine)
-        .map((b) => b.bookingRef),
-    );
-    return {
-      inspections: r.inspections.filter(mine),
-      statuses: r.statuses.filter(mine),
-      files: r.files.filter((f) => refs.has(f.bookingRef)),
-      completions: r.completions.filter((c) => ctx.state.batches[c.batchId]?.owner === owner),
-      logs: r.logs.filter(mine),
-      assignments: r.assignments.filter(mine),
-      bookings: Object.fromEntries(Object.entries(ctx.state.bookings).filter(([, b]) => b.owner === owner)),
-      batches: Object.fromEntries(Object.entries(ctx.state.batches).filter(([, b]) => b.owner === owner)),
-    };
-  });
+  app.get("/api/test/received", async (req) => received(ctx, (req.query as Record<string, string>).owner));
 
   app.get("/api/test/received/files/:index", async (req, reply) => {
     const file = ctx.state.received.files[Number((req.params as { index: string }).index)];

@@ -121,7 +121,9 @@ describe("classic upload", () => {
     const final = { ...status, complete: false, completedOn: "" };
     expect((await s.post(`/api/device/inspections/${ref}/status`, final, 0)).status).toBe(200);
   });
+});
 
+describe("booking references and reassignment on the classic route", () => {
   it("gives an inspection made on the device a new booking reference and keeps it if unfinished", async () => {
     const base = await serverForm();
     const body = { ...base, id: "MAB104123456789", bookingRef: "", createdOnDevice: true, completed: false };
@@ -195,7 +197,9 @@ describe("classic upload", () => {
       400,
     );
   });
+});
 
+describe("classic multipart refusals", () => {
   it("refuses multipart files that were not asked for or carry an empty strokes list", async () => {
     const ref = await s.json(s.post("/api/device/inspections", await serverForm(), 0));
     await s.post(`/api/device/inspections/${ref}/dofilesneeduploading`, [photo], 0);
@@ -244,29 +248,29 @@ describe("classic upload", () => {
 const complete = (batchId: string, filePath: string, body: Record<string, unknown>) =>
   s.post(`/api/device/fileservice/batch/${batchId}/file/${encodeURIComponent(filePath)}`, body, 1);
 
-describe("direct-to-storage upload", () => {
-  const video = {
-    symbolName: "Walk_Annotation_Video",
-    fileName: "Walk_Video_v1v2v3v.mp4",
-    fileSize: 5,
-    mimeType: "video/mp4",
-    description: "Walk-through",
-  };
-  const capturePhoto = { ...photo, useBinary: undefined, annotations: undefined, requiresUpload: true };
-  const capture = async (files: Record<string, unknown>[], extra: Record<string, unknown> = {}) => {
-    const body = await serverForm(1, { useCapture: true });
-    return s.post(
-      "/api/device/capture",
-      {
-        ...body,
-        batchFiles: files,
-        finalStatus: { ...status, resourceId: 1042, waitingForFiles: files.length > 0, isNew: false },
-        ...extra,
-      },
-      1,
-    );
-  };
+const video = {
+  symbolName: "Walk_Annotation_Video",
+  fileName: "Walk_Video_v1v2v3v.mp4",
+  fileSize: 5,
+  mimeType: "video/mp4",
+  description: "Walk-through",
+};
+const capturePhoto = { ...photo, useBinary: undefined, annotations: undefined, requiresUpload: true };
+const capture = async (files: Record<string, unknown>[], extra: Record<string, unknown> = {}) => {
+  const body = await serverForm(1, { useCapture: true });
+  return s.post(
+    "/api/device/capture",
+    {
+      ...body,
+      batchFiles: files,
+      finalStatus: { ...status, resourceId: 1042, waitingForFiles: files.length > 0, isNew: false },
+      ...extra,
+    },
+    1,
+  );
+};
 
+describe("direct-to-storage upload", () => {
   it("uploads two files through object storage with the credentials handed out, reporting ETags", async () => {
     const reply = await s.json(capture([capturePhoto, video]));
     expect(reply).toMatchObject({ error: "", batchId: expect.any(String), code: expect.any(String) });
@@ -348,7 +352,9 @@ describe("direct-to-storage upload", () => {
     expect(await done.json()).toEqual({ error: "" });
     expect((await s.received()).statuses).toHaveLength(1);
   });
+});
 
+describe("direct-to-storage keys and files already held", () => {
   it("takes the completion of a file whose storage key is long (a long question name)", async () => {
     const symbolName = "ExternalCladdingAndWeathertightnessCondition_Annotation_Image";
     const long = { ...capturePhoto, symbolName, fileName: `${symbolName}_q1w2e3r.jpg` };
@@ -410,7 +416,9 @@ describe("direct-to-storage upload", () => {
     expect(reply).toMatchObject({ error: "", files: [], uploadResponse: {} });
     expect((await s.received()).statuses).toHaveLength(1);
   });
+});
 
+describe("direct-to-storage refusals", () => {
   it("refuses storage requests without the handed-out credentials, and completions that do not match", async () => {
     const reply = await s.json(capture([capturePhoto, video]));
     const [first, second] = reply.files;
