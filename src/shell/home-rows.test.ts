@@ -129,3 +129,36 @@ describe("drawing a home list", () => {
     ]);
   });
 });
+
+describe("a home list's first draw", () => {
+  const rows: [string, Record<string, unknown>, "outstanding" | "calendar"][] = [
+    ["a row", { ...row, theme: "b", features: "<h4>Q</h4><p>A</p>" }, "outstanding"],
+    ["a calendar row", { ...row, scheduledStartDayGroup: 'Mon "1"' }, "calendar"],
+    ["a divider", { divider: true, text: "<G>", count: " 3", show: true, showIcon: true }, "outstanding"],
+  ];
+
+  it.each(rows)("draws %s as drawing it in place does", (_name, item, layout) => {
+    const together = document.createElement("ul");
+    drawHomeRows(together, [item], layout);
+    const inPlace = document.createElement("ul");
+    drawHomeRows(inPlace, [{ id: "other", display_name: "x" }], layout);
+    drawHomeRows(inPlace, [item], layout);
+    const [a, b] = [together.firstElementChild, inPlace.firstElementChild] as HTMLElement[];
+    const attributes = (li: HTMLElement) =>
+      Object.fromEntries([...li.attributes].map((at) => [at.name, at.value]));
+    expect(attributes(a)).toEqual(attributes(b));
+    expect(a.innerHTML).toBe(b.innerHTML);
+    expect(homeRowItem(a)).toBe(item);
+  });
+
+  it("draws rows one by one when a row's markup would leave its item", () => {
+    const items = [
+      { id: "a", display_name: "a", features: "</li><li>spilt" },
+      { id: "b", display_name: "b" },
+    ];
+    const list = document.createElement("ul");
+    drawHomeRows(list, items, "outstanding");
+    expect(list.children.length).toBe(2);
+    expect([...list.children].map((li) => homeRowItem(li))).toEqual(items);
+  });
+});

@@ -4,7 +4,13 @@
 // questions, which the manifest gives as markup.
 import ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
-import { itemLinkClasses, listClasses, markDividerHeading, markListEdges } from "../ui/listview.ts";
+import {
+  DIVIDER_HEADING_LEVEL,
+  itemLinkClasses,
+  listClasses,
+  markDividerHeading,
+  markListEdges,
+} from "../ui/listview.ts";
 import type { GroupDividerRow } from "./home-list.ts";
 import { Language } from "./language.ts";
 
@@ -64,6 +70,29 @@ export function dividerMarkup(divider: GroupDividerRow): string {
   return `${icon}<span class="divider-text">${e(divider.text)}</span>${count}`;
 }
 
+const attribute = (name: string, value: unknown) => ` ${name}="${e(value)}"`;
+
+/** The whole list item `drawRow` makes, as markup: a list's first draw sets all its rows at once. */
+export function rowItemMarkup(row: Row, layout: RowLayout): string {
+  if (row.divider === true) {
+    const heading = `<span class="ui-li-divider-heading" role="heading" aria-level="${DIVIDER_HEADING_LEVEL}">`;
+    return (
+      `<li data-role="list-divider" class="group-divider ${listClasses.divider}"${attribute("data-group-text", text(row.text))}>` +
+      `${heading}${dividerMarkup(row as unknown as GroupDividerRow)}</span></li>`
+    );
+  }
+  const markup = rowMarkup(row, layout);
+  const counted = markup.includes(`class="${listClasses.count}`);
+  const theme = row.theme ? attribute("data-theme", text(row.theme)) : "";
+  const group = layout === "calendar" ? attribute("data-group", text(row.scheduledStartDayGroup)) : "";
+  return `<li class="inspection-row${counted ? ` ${listClasses.hasCount}` : ""}"${theme}${group}>${markup}</li>`;
+}
+
+/** The featured questions' headings (the manifest's markup) come under the row's own title. */
+function levelFeatureHeadings(root: ParentNode): void {
+  for (const heading of root.querySelectorAll(".features h4")) heading.setAttribute("aria-level", "3");
+}
+
 /** Draws a list item as its row layout, or as a group divider for a divider row. */
 function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   if (row.divider === true) {
@@ -84,8 +113,7 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   if (layout === "calendar") element.setAttribute("data-group", text(row.scheduledStartDayGroup));
   const markup = rowMarkup(row, layout);
   element.innerHTML = markup;
-  // The featured questions' headings (the manifest's markup) come under the row's own title.
-  for (const heading of element.querySelectorAll(".features h4")) heading.setAttribute("aria-level", "3");
+  levelFeatureHeadings(element);
   const counted = markup.includes(`class="${listClasses.count}`);
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
 }
@@ -114,6 +142,28 @@ interface DrawnList {
 const drawnLists = new WeakMap<HTMLElement, DrawnList>();
 
 /**
+ * The first draw: whatever the markup held gives way to the rows, all set with one innerHTML.
+ * Should a row's markup (a featured question's, which the manifest gives) not stay within its
+ * item, the rows are drawn one by one instead.
+ */
+function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): HTMLElement[] {
+  list.innerHTML = items.map((item) => rowItemMarkup(item, layout)).join("");
+  const rows = [...list.children] as HTMLElement[];
+  if (rows.length === items.length && rows.every((row) => row.tagName === "LI")) {
+    levelFeatureHeadings(list);
+    rows.forEach((row, i) => {
+      rowItems.set(row, items[i]);
+    });
+    return rows;
+  }
+  const drawnOneByOne = items.map((item) => newRow(item, layout));
+  const fragment = document.createDocumentFragment();
+  for (const row of drawnOneByOne) fragment.append(row);
+  list.replaceChildren(fragment);
+  return drawnOneByOne;
+}
+
+/**
  * Puts a row for each item in the list, in order: an item drawn before keeps its row (and
  * its collapse state), a new item gets a new one, and rows of items that left are removed.
  * The runs of items at both ends that did not change are passed over, so a change to one
@@ -122,12 +172,7 @@ const drawnLists = new WeakMap<HTMLElement, DrawnList>();
 export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): void {
   const drawn = drawnLists.get(list);
   if (!drawn) {
-    // the first draw: whatever the markup held gives way to the rows
-    const rows = items.map((item) => newRow(item, layout));
-    const fragment = document.createDocumentFragment();
-    for (const row of rows) fragment.append(row);
-    list.replaceChildren(fragment);
-    drawnLists.set(list, { items, rows });
+    drawnLists.set(list, { items, rows: firstRows(list, items, layout) });
     markListEdges(list);
     return;
   }
