@@ -98,7 +98,7 @@ export interface HomeServices {
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
   alertPromise(message: string, title: string): Promise<void>;
   offlineMapEnabled(): boolean;
-  /** Makes the home map on the element "inspectionsMap"; undefined in a build without the maps. */
+  /** Makes the home map on the element "inspectionsMap"; undefined while PQ holds no maps module. */
   createMap(layerName: string, viewModel: AllInspectionsViewModel): HomeMapObject | undefined;
   /** The inspection opened from a marker's popup. */
   openInspection(id: string): void;
@@ -271,7 +271,7 @@ export class AllInspectionsViewModel {
 
     this.pageMode.subscribe((mode) => this.page.highlightTab(mode));
     this.showMap.subscribe((on) => this.resetMapPadding(on));
-    // The offline map cache's members, in a build that has it.
+    // The offline map cache's members, from the maps subsystem on PQ.
     PQ.OfflineAreas?.install(this, services);
   }
 
