@@ -98,7 +98,7 @@ export interface HomeServices {
   confirmPromise(message: string, title: string, buttons: string[]): Promise<number>;
   alertPromise(message: string, title: string): Promise<void>;
   offlineMapEnabled(): boolean;
-  /** Makes the home map on the element "inspectionsMap"; undefined in a build without the maps. */
+  /** Makes the home map on the element "inspectionsMap"; undefined while PQ holds no maps module. */
   createMap(layerName: string, viewModel: AllInspectionsViewModel): HomeMapObject | undefined;
   /** The inspection opened from a marker's popup. */
   openInspection(id: string): void;
@@ -150,23 +150,33 @@ export class AllInspectionsViewModel {
   readonly offlineMapEnabled = ko.observable(false);
   readonly mapCount = ko.observable(0);
 
-  readonly sets: ko.PureComputed<ItemSets<HomeListItem>>;
-  readonly outstandingInspections: ko.PureComputed<HomeListItem[]>;
-  readonly calendarInspections: ko.PureComputed<HomeListItem[]>;
-  readonly completedInspections: ko.PureComputed<HomeListItem[]>;
-  readonly cancelledInspections: ko.PureComputed<HomeListItem[]>;
-  readonly calendarCount: ko.PureComputed<number>;
-  readonly outstandingCount: ko.PureComputed<number>;
-  readonly completedCount: ko.PureComputed<number>;
-  readonly cancelledCount: ko.PureComputed<number>;
+  readonly sets: ko.PureComputed<ItemSets<HomeListItem>> = ko.pureComputed(() =>
+    itemSets(this.groupedInspections(), this.calendarHideUnscheduled()),
+  );
+  readonly outstandingInspections = ko.pureComputed(() => this.sets().outstanding);
+  readonly calendarInspections = ko.pureComputed(() => this.sets().calendar);
+  readonly completedInspections = ko.pureComputed(() => this.sets().completed);
+  readonly cancelledInspections = ko.pureComputed(() => this.sets().cancelled);
+  // The badges count whole sets: the filter never narrows them.
+  readonly calendarCount = ko.pureComputed(() => this.calendarInspections().length);
+  readonly outstandingCount = ko.pureComputed(() => this.outstandingInspections().length);
+  readonly completedCount = ko.pureComputed(() => this.completedInspections().length);
+  readonly cancelledCount = ko.pureComputed(() => this.cancelledInspections().length);
   readonly displayedOutstandingInspections: ko.Computed<DisplayedRow[]>;
   readonly displayedCompletedInspections: ko.Computed<DisplayedRow[]>;
   readonly displayedCancelledInspections: ko.Computed<DisplayedRow[]>;
   readonly mappedOutstandingInspections: ko.PureComputed<HomeListItem[]>;
   readonly mappedCompletedInspections: ko.PureComputed<HomeListItem[]>;
   readonly mappedCancelledInspections: ko.PureComputed<HomeListItem[]>;
-  readonly filteredMapInspections: ko.PureComputed<HomeListItem[]>;
-  readonly cacheableMapInspections: ko.PureComputed<HomeListItem[]>;
+  /** The markers of the home map: the three mapped lists together. */
+  readonly filteredMapInspections: ko.PureComputed<HomeListItem[]> = ko.pureComputed(() => [
+    ...this.mappedOutstandingInspections(),
+    ...this.mappedCompletedInspections(),
+    ...this.mappedCancelledInspections(),
+  ]);
+  readonly cacheableMapInspections: ko.PureComputed<HomeListItem[]> = ko.pureComputed(() =>
+    this.filteredMapInspections().filter((item) => item.canBeMapped && item.selectedForMap()),
+  );
 
   /** The filter state and editor (the filter bar and the popup "popup-filters"). */
   readonly filter: ListFilter;
@@ -181,7 +191,8 @@ export class AllInspectionsViewModel {
   readonly editExpressionId: ListFilter["editExpressionId"];
   readonly newFilterSelected: ListFilter["newFilterSelected"];
   /** The condition the editor's inputs act on: the edited row, else the blank row. */
-  readonly editor: ko.PureComputed<ReturnType<ListFilter["filterExpressionsPlusNew"]>[number]>;
+  readonly editor: ko.PureComputed<ReturnType<ListFilter["filterExpressionsPlusNew"]>[number]> =
+    ko.pureComputed(() => this.filterEdit() ?? this.filterExpressionsPlusNew().at(-1)!);
 
   readonly countCss = Utils.countCss;
 
@@ -195,48 +206,23 @@ export class AllInspectionsViewModel {
     this.services = services;
     this.page = services.page;
     this.today = services.today ?? (() => moment());
-    const prefs = services.preferences;
-    const pref = (property: string, fallback: boolean) =>
-      ko.observable(prefs.get(PARENT, property, fallback) === true);
 
-    this.listGroupField = ko.observable(String(prefs.get(PARENT, "groupByField", "") ?? ""));
-    this.listGroupField.subscribe((name) => prefs.set(PARENT, "groupByField", name));
+    this.listGroupField = ko.observable(this.storedGroupField());
+    this.listGroupField.subscribe((name) => services.preferences.set(PARENT, "groupByField", name));
     this.showFilter = ko.observable(truthy(services.option("showFilters")));
     this.hideNewButton = ko.observable(truthy(services.option("hideNewButton")));
     this.showCollapsibles = truthy(services.option("collapsibleListGroups"));
-    this.mapIncludeOutStanding = pref("mapIncludeOutStanding", true);
-    this.mapIncludeCompleted = pref("mapIncludeCompleted", false);
-    this.mapIncludeCancelled = pref("mapIncludeCancelled", false);
-    this.mapFilterToday = pref("mapFilterToday", false);
-    this.mapFilterTomorrow = pref("mapFilterTomorrow", false);
-    this.mapUseListFilter = pref("mapUseListFilter", false);
-    for (const name of [
-      "mapIncludeOutStanding",
-      "mapIncludeCompleted",
-      "mapIncludeCancelled",
-      "mapFilterToday",
-      "mapFilterTomorrow",
-      "mapUseListFilter",
-    ] as const) {
-      this[name].subscribe((value) => prefs.set(PARENT, name, value));
-    }
-    const size = this.page.windowSize();
-    this.mapPanelDisplay = ko.observable(Math.max(size.width, size.height) > 700 ? "push" : "overlay");
+    this.mapIncludeOutStanding = this.rememberedSwitch("mapIncludeOutStanding", true);
+    this.mapIncludeCompleted = this.rememberedSwitch("mapIncludeCompleted", false);
+    this.mapIncludeCancelled = this.rememberedSwitch("mapIncludeCancelled", false);
+    this.mapFilterToday = this.rememberedSwitch("mapFilterToday", false);
+    this.mapFilterTomorrow = this.rememberedSwitch("mapFilterTomorrow", false);
+    this.mapUseListFilter = this.rememberedSwitch("mapUseListFilter", false);
+    this.mapPanelDisplay = ko.observable(this.panelDisplayForWindow());
 
-    this.filter = new ListFilter({
-      preferences: prefs,
-      manifestSettings: () => services.manifestSettings(),
-      confirmPromise: (m, t, b) => services.confirmPromise(m, t, b),
-      alertPromise: (m, t) => services.alertPromise(m, t),
-      inspectionsTerm: () => services.inspectionsLower(),
-      editor: { open: () => this.page.openFilterEditor(), close: () => this.page.closeFilterEditor() },
-      attachDatePicker: this.page.attachDatePicker
-        ? (hooks) => this.page.attachDatePicker?.(hooks)
-        : undefined,
-      today: this.today,
-    });
+    this.filter = this.makeListFilter();
     this.filterActive = this.filter.filterActive;
-    this.filterActive(prefs.get(PARENT, "filterActive", false) === true);
+    this.filterActive(services.preferences.get(PARENT, "filterActive", false) === true);
     this.filterExpressions = this.filter.filterExpressions;
     this.filterExpressionsPlusNew = this.filter.filterExpressionsPlusNew;
     this.filterEdit = this.filter.filterEdit;
@@ -246,18 +232,6 @@ export class AllInspectionsViewModel {
     this.unFilteredCount = this.filter.unFilteredCount;
     this.editExpressionId = this.filter.editExpressionId;
     this.newFilterSelected = this.filter.newFilterSelected;
-    this.editor = ko.pureComputed(() => this.filterEdit() ?? this.filterExpressionsPlusNew().at(-1)!);
-
-    this.sets = ko.pureComputed(() => itemSets(this.groupedInspections(), this.calendarHideUnscheduled()));
-    this.outstandingInspections = ko.pureComputed(() => this.sets().outstanding);
-    this.calendarInspections = ko.pureComputed(() => this.sets().calendar);
-    this.completedInspections = ko.pureComputed(() => this.sets().completed);
-    this.cancelledInspections = ko.pureComputed(() => this.sets().cancelled);
-    // The badges count whole sets: the filter never narrows them.
-    this.calendarCount = ko.pureComputed(() => this.calendarInspections().length);
-    this.outstandingCount = ko.pureComputed(() => this.outstandingInspections().length);
-    this.completedCount = ko.pureComputed(() => this.completedInspections().length);
-    this.cancelledCount = ko.pureComputed(() => this.cancelledInspections().length);
 
     this.displayedOutstandingInspections = this.displayedList(
       "outstanding",
@@ -275,58 +249,93 @@ export class AllInspectionsViewModel {
       this.showCancelled,
     );
 
-    const mapped = (
-      include: ko.Observable<boolean>,
-      set: ko.PureComputed<HomeListItem[]>,
-      displayed: ko.Computed<DisplayedRow[]>,
-    ) =>
-      ko.pureComputed(() => {
-        if (!this.showMap()) return [];
-        return mappedItems(
-          this.mapUseListFilter() ? displayed() : set(),
-          { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
-          this.today(),
-        );
-      });
-    this.mappedOutstandingInspections = mapped(
+    this.mappedOutstandingInspections = this.mappedList(
       this.mapIncludeOutStanding,
       this.outstandingInspections,
       this.displayedOutstandingInspections,
     );
-    this.mappedCompletedInspections = mapped(
+    this.mappedCompletedInspections = this.mappedList(
       this.mapIncludeCompleted,
       this.completedInspections,
       this.displayedCompletedInspections,
     );
-    this.mappedCancelledInspections = mapped(
+    this.mappedCancelledInspections = this.mappedList(
       this.mapIncludeCancelled,
       this.cancelledInspections,
       this.displayedCancelledInspections,
     );
-    this.filteredMapInspections = ko.pureComputed(() => [
-      ...this.mappedOutstandingInspections(),
-      ...this.mappedCompletedInspections(),
-      ...this.mappedCancelledInspections(),
-    ]);
-    this.cacheableMapInspections = ko.pureComputed(() =>
-      this.filteredMapInspections().filter((item) => item.canBeMapped && item.selectedForMap()),
-    );
     this.filteredMapInspections.subscribe(() => this.addMarkers(false));
-
-    // Leaving out a set resets its toggles, so a later include shows all of its items again.
-    const resetSelection = (include: ko.Observable<boolean>, set: ko.PureComputed<HomeListItem[]>) =>
-      include.subscribe((on) => {
-        if (on) return;
-        for (const item of set.peek()) item.selectedForMap(item.canBeMapped);
-      });
-    resetSelection(this.mapIncludeOutStanding, this.outstandingInspections);
-    resetSelection(this.mapIncludeCompleted, this.completedInspections);
-    resetSelection(this.mapIncludeCancelled, this.cancelledInspections);
+    this.resetSelectionWhenLeftOut(this.mapIncludeOutStanding, this.outstandingInspections);
+    this.resetSelectionWhenLeftOut(this.mapIncludeCompleted, this.completedInspections);
+    this.resetSelectionWhenLeftOut(this.mapIncludeCancelled, this.cancelledInspections);
 
     this.pageMode.subscribe((mode) => this.page.highlightTab(mode));
     this.showMap.subscribe((on) => this.resetMapPadding(on));
-    // The offline map cache's members, in a build that has it.
+    // The offline map cache's members, from the maps subsystem on PQ.
     PQ.OfflineAreas?.install(this, services);
+  }
+
+  /** The group field stored in the preferences ("" for none). */
+  private storedGroupField(): string {
+    return String(this.services.preferences.get(PARENT, "groupByField", "") ?? "");
+  }
+
+  /** A switch of the map panel, read from the preferences and saved there on each change. */
+  private rememberedSwitch(property: string, fallback: boolean): ko.Observable<boolean> {
+    const prefs = this.services.preferences;
+    const value = ko.observable(prefs.get(PARENT, property, fallback) === true);
+    value.subscribe((on) => prefs.set(PARENT, property, on));
+    return value;
+  }
+
+  /** A large screen pushes the page aside for the map panel; a small one lays it over the map. */
+  private panelDisplayForWindow(): "push" | "overlay" {
+    const size = this.page.windowSize();
+    return Math.max(size.width, size.height) > 700 ? "push" : "overlay";
+  }
+
+  /** The filter state and editor, saved in the preferences, its popup opened through the page. */
+  private makeListFilter(): ListFilter {
+    const services = this.services;
+    return new ListFilter({
+      preferences: services.preferences,
+      manifestSettings: () => services.manifestSettings(),
+      confirmPromise: (m, t, b) => services.confirmPromise(m, t, b),
+      alertPromise: (m, t) => services.alertPromise(m, t),
+      inspectionsTerm: () => services.inspectionsLower(),
+      editor: { open: () => this.page.openFilterEditor(), close: () => this.page.closeFilterEditor() },
+      attachDatePicker: this.page.attachDatePicker
+        ? (hooks) => this.page.attachDatePicker?.(hooks)
+        : undefined,
+      today: this.today,
+    });
+  }
+
+  /** One set's markers: empty off the map tab; the set or its shown list as the panel's switches say. */
+  private mappedList(
+    include: ko.Observable<boolean>,
+    set: ko.PureComputed<HomeListItem[]>,
+    displayed: ko.Computed<DisplayedRow[]>,
+  ): ko.PureComputed<HomeListItem[]> {
+    return ko.pureComputed(() => {
+      if (!this.showMap()) return [];
+      return mappedItems(
+        this.mapUseListFilter() ? displayed() : set(),
+        { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
+        this.today(),
+      );
+    });
+  }
+
+  /** Leaving out a set resets its toggles, so a later include shows all of its items again. */
+  private resetSelectionWhenLeftOut(
+    include: ko.Observable<boolean>,
+    set: ko.PureComputed<HomeListItem[]>,
+  ): void {
+    include.subscribe((on) => {
+      if (on) return;
+      for (const item of set.peek()) item.selectedForMap(item.canBeMapped);
+    });
   }
 
   /** One of the three lists as shown: narrowed by the filter while visible, with dividers. */
@@ -383,7 +392,7 @@ export class AllInspectionsViewModel {
     const manifest = this.services.manifestSettings() ?? {};
     const fields = Array.isArray(manifest.groupByFields) ? manifest.groupByFields : [];
     if (fields.length === 0) return;
-    const preferred = String(this.services.preferences.get(PARENT, "groupByField", "") ?? "");
+    const preferred = this.storedGroupField();
     const choice = chooseGroupField(
       fields,
       manifest.defaultGroupIndex,
@@ -588,7 +597,7 @@ export class AllInspectionsViewModel {
 
   refreshPreferences(): void {
     const prefs = this.services.preferences;
-    this.listGroupField(String(prefs.get(PARENT, "groupByField", "") ?? ""));
+    this.listGroupField(this.storedGroupField());
     this.filterActive(prefs.get(PARENT, "filterActive", false) === true);
     this.filter.loadFilterExpressionFromPreferences();
   }

@@ -211,3 +211,9 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   readonly control: MemoryControl;
 }
+
+/** One memory plug-in and the part of `control` that steers it. */
+export interface SteeredPlugin<P, C> {
+  readonly plugin: P;
+  readonly control: C;
+}
