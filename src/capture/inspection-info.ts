@@ -17,7 +17,7 @@ interface InfoSettings {
   displayFields?: { name: string; caption: string; icon?: string }[];
 }
 
-export interface InspectionInfo {
+interface InspectionInfo {
   fields: InfoField[];
   heading: string;
   criteria: AttachmentCriteria;

@@ -41,8 +41,8 @@ import { LazyContent } from "./lazy-content.ts";
 import { enableInput, hideEditButton } from "./read-only-mode.ts";
 import { Repeaters } from "./repeaters.ts";
 import { FORM_ID, INSPECTION_PAGE, SECTION_HOLDER, sectionForm, sectionSelector } from "./section-markup.ts";
-import { SectionNavigation } from "./section-navigation.ts";
-import { errorMessage, SectionSaving } from "./section-saving.ts";
+import { type NavigationHost, SectionNavigation } from "./section-navigation.ts";
+import { errorMessage, type SavingHost, SectionSaving } from "./section-saving.ts";
 
 export type { InfoField } from "./inspection-info.ts";
 export { EDIT_OFFERED } from "./read-only-mode.ts";
@@ -80,7 +80,7 @@ function option(key: string): unknown {
   return Settings.getOptions(key);
 }
 
-export class InspectionViewModel {
+export class InspectionViewModel implements NavigationHost, SavingHost {
   readonly hal: Hal;
   readonly localStore: LocalStore;
   readonly forms: (Forms & SectionRules) | null;
@@ -358,13 +358,9 @@ export class InspectionViewModel {
       this.updateAnnotationsSummary(input);
     }
     this.bindUnloadableHandlers(page);
-    this.bindSectionHandlers();
+    this.navigation.bindSectionHandlers();
     if (form) this.finaliseContent(form);
     this.maxPage = Math.max(0, (sectionSelector()?.options.length ?? 1) - 1);
-  }
-
-  private bindSectionHandlers(): void {
-    this.navigation.bindSectionHandlers();
   }
 
   // ---- read-only mode -------------------------------------------------------------------

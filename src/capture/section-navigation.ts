@@ -49,7 +49,7 @@ export interface NavigationHost {
 }
 
 /** Binds the rule engine's events to the section, enabled or not. */
-export type BindRules = (enabled: boolean, preValidation: boolean) => void;
+type BindRules = (enabled: boolean, preValidation: boolean) => void;
 
 export class SectionNavigation {
   constructor(
