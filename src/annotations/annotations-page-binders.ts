@@ -444,7 +444,7 @@ function useLocation(app: App): void {
 
 type GeolocationFactory = NonNullable<AnnotationMapServices["createGeolocationMap"]>;
 
-/** The maps' location map, when this build has the maps. */
+/** The maps' location map, when PQ holds the maps. */
 function geolocationFactory(): GeolocationFactory | undefined {
   const maps = PQ.Map;
   if (!maps) return undefined;

@@ -64,8 +64,8 @@ export interface FormQuestion {
 
 /**
  * App operations whose work is the subsystem's: the binders of its pages, and what the form's
- * question buttons open. An opener left out means its page is not built: the button tells the
- * inspector so and changes nothing.
+ * question buttons open. An opener left out (an assembly without it, as in unit tests) has the
+ * button tell the inspector so and change nothing.
  */
 export interface AnnotationPages {
   bindAttachmentsPageEvents(app: App): void;

@@ -7,7 +7,7 @@ import type { App } from "../shell/app.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { InspectionViewModel as InspectionPageModel } from "./inspection-view-model.ts";
 
-/** The inspection form page's view model (built). */
+/** The inspection form page's view model. */
 export type InspectionViewModel = InspectionPageModel;
 
 export interface NewInspectionViewModel {
@@ -43,8 +43,8 @@ export interface CapturePages {
 }
 
 /**
- * The three lookup controls of a form question, each given the tapped button. Left out while the
- * lookup page is not built: the buttons say so and change nothing.
+ * The three lookup controls of a form question, each given the tapped button. Optional on PQ: an
+ * assembly without them (as in unit tests) has the buttons say so and change nothing.
  */
 export interface LookupButtons {
   /** `button.lookup-button`: the lookup page for the question. */
@@ -55,7 +55,10 @@ export interface LookupButtons {
   viewLookupPromise(app: App, button: HTMLElement): Promise<unknown>;
 }
 
-/** Receipt printing of a print question. Left out while printing is not built. */
+/**
+ * Receipt printing of a print question. Optional on PQ: an assembly without it (as in unit tests)
+ * has the print button say so and print nothing.
+ */
 export interface ReceiptPrinting {
   /**
    * Fills the template from the current section, confirms, prints and keeps the printer's text

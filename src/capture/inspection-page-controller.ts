@@ -286,7 +286,8 @@ const nothingToBind = (_app: PageApp): void => undefined;
 export const CapturePages = {
   gotoInspectionPagePromise,
   bindInspectionPageEvents,
-  // The other capture pages are not in this build: nothing to bind.
+  // The other capture pages' binders are in capture-pages.ts and lookup-page.ts, which the
+  // subsystem's index puts in place of these.
   bindNewInspectionPageEvents: nothingToBind,
   bindInspectionDetailsPageEvents: nothingToBind,
   bindEditInspectionPageEvents: nothingToBind,

@@ -1,5 +1,6 @@
 // The inspection form page: one server-made section of the open inspection at a time, filled
-// from the store, bound to the rule engine, saved back, validated and moved between.
+// from the store and bound to the rule engine. Moving between sections is in
+// section-navigation.ts, saving in section-saving.ts, the read-only form in read-only-mode.ts.
 import $ from "jquery";
 import ko from "knockout";
 import type { AttachmentCriteria, AttachmentsPage } from "../annotations/contract.ts";
@@ -26,7 +27,6 @@ import { Events } from "../inspections/events.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";
 import { Inspection } from "../inspections/inspection.ts";
 import { JSON2Html } from "../inspections/json2html.ts";
-import { Manifest } from "../inspections/manifest.ts";
 import { MobileSymbols } from "../inspections/mobile-symbols.ts";
 import { type AttachmentRecord, hasIndex, type InspectionRecord } from "../inspections/records.ts";
 import type { MapLayerData } from "../maps/map-layer-data.ts";
@@ -35,18 +35,18 @@ import { Customisation } from "../shell/customisation.ts";
 import { Language } from "../shell/language.ts";
 import { Settings } from "../shell/settings.ts";
 import type { LocalStore } from "../store/local-store.ts";
-import { markDisabled } from "../ui/aria.ts";
 import Framework from "../ui/index.ts";
+import { type InfoField, readInspectionInfoPromise } from "./inspection-info.ts";
 import { LazyContent } from "./lazy-content.ts";
+import { enableInput, hideEditButton } from "./read-only-mode.ts";
 import { Repeaters } from "./repeaters.ts";
-import { FORM_ID, isShown, PAYLOAD_ID_KEY, sectionForm, sectionSelector } from "./section-markup.ts";
+import { FORM_ID, INSPECTION_PAGE, SECTION_HOLDER, sectionForm, sectionSelector } from "./section-markup.ts";
+import { type NavigationHost, SectionNavigation } from "./section-navigation.ts";
+import { errorMessage, type SavingHost, SectionSaving } from "./section-saving.ts";
 
-export const INSPECTION_PAGE = "inspection-page";
-const REPOPULATING_PAGE = "repopulating-page";
-const SECTION_HOLDER = "#inspection-page .inspection-section";
-const EDIT_ELEMENT = ".edit";
-/** Marks the edit element while the read-only form offers it. */
-export const EDIT_OFFERED = "edit-offered";
+export type { InfoField } from "./inspection-info.ts";
+export { EDIT_OFFERED } from "./read-only-mode.ts";
+export { INSPECTION_PAGE } from "./section-markup.ts";
 
 /** What the page asks of the rule engine for one section. */
 export interface SectionRules {
@@ -74,33 +74,13 @@ function isSectionRules(forms: Forms | null): forms is Forms & SectionRules {
   return forms !== null && typeof (forms as Partial<SectionRules>).bindEvents === "function";
 }
 
-export interface InfoField {
-  name: string;
-  caption: string;
-  icon: string;
-}
-
-interface InfoSettings {
-  pageHeading?: string;
-  pageHeadingAlternate?: string;
-  displayFields?: { name: string; caption: string; icon?: string }[];
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 type SectionData = Record<string, unknown>;
-
-/** The visible question about validating when going back. */
-const VALIDATE_ASK = 0;
-const VALIDATE_ALWAYS = 1;
 
 function option(key: string): unknown {
   return Settings.getOptions(key);
 }
 
-export class InspectionViewModel {
+export class InspectionViewModel implements NavigationHost, SavingHost {
   readonly hal: Hal;
   readonly localStore: LocalStore;
   readonly forms: (Forms & SectionRules) | null;
@@ -135,6 +115,8 @@ export class InspectionViewModel {
   saveHookFailed = false;
   readonly repeaters: Repeaters;
   readonly lazy: LazyContent;
+  private readonly navigation: SectionNavigation;
+  private readonly saving: SectionSaving;
   private formReadyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The open inspection's form markups as read at its opening. */
   private markupsRead: { formId: string; markups: string[] } | null = null;
@@ -146,6 +128,10 @@ export class InspectionViewModel {
     this.repeaters = new Repeaters(this);
     this.lazy = new LazyContent(this, this.repeaters);
     this.repeaters.lazy = this.lazy;
+    this.navigation = new SectionNavigation(this, (enabled, preValidation) =>
+      this.bindRules(enabled, preValidation),
+    );
+    this.saving = new SectionSaving(this);
   }
 
   get RepeatersAlreadyPrepared(): string[] {
@@ -278,12 +264,12 @@ export class InspectionViewModel {
     this.refreshNavbar(false);
   }
 
-  /** Makes the section's repeater instances from its data while the form is built. */
+  /** Makes the section's repeater instances from its data while the section is being made. */
   prepareRepeaters(selected: SectionData, omitted: SectionData, edited: boolean): SectionData {
     return this.repeaters.prepareRepeaters(selected, omitted, edited);
   }
 
-  /** The summary beside an annotatable question, drawn by the annotations subsystem when built. */
+  /** The summary beside an annotatable question, drawn by the annotations subsystem through PQ. */
   updateAnnotationsSummary(input: HTMLInputElement): void {
     const app = PQ.app;
     if (app) PQ.AnnotationPages?.updateAnnotationsSummary?.(app, input);
@@ -347,30 +333,10 @@ export class InspectionViewModel {
   }
 
   private async prepareInfoPromise(inspectionId: string): Promise<void> {
-    const entry = await Manifest.getInspectionPromise(inspectionId);
-    this.infoFields([]);
-    this.pageHeading("");
-    this.attachmentCriteria = {};
-    if (!entry) return;
-    const value = (field: string | undefined) =>
-      field ? String((entry as Record<string, unknown>)[field] ?? "") : "";
-    this.attachmentCriteria = {
-      id: value("referenceNumber"),
-      categoryId: (entry as Record<string, unknown>).categoryId ? Number(entry.categoryId) : 0,
-    };
-    const info = (Settings.getInspectionInfo() ?? {}) as InfoSettings;
-    if (info.pageHeading || info.pageHeadingAlternate) {
-      this.pageHeading(
-        value(info.pageHeading) || (info.pageHeadingAlternate ? value(info.pageHeadingAlternate) : ""),
-      );
-    }
-    this.infoFields(
-      (info.displayFields ?? []).map((field) => ({
-        name: value(field.name),
-        caption: String(field.caption ?? ""),
-        icon: field.icon ? `${UI.blackIconSourceLocation}${field.icon}.png` : "",
-      })),
-    );
+    const info = await readInspectionInfoPromise(inspectionId);
+    this.infoFields(info.fields);
+    this.pageHeading(info.heading);
+    this.attachmentCriteria = info.criteria;
   }
 
   async refreshFormWidgetsPromise(): Promise<void> {
@@ -392,68 +358,15 @@ export class InspectionViewModel {
       this.updateAnnotationsSummary(input);
     }
     this.bindUnloadableHandlers(page);
-    this.bindSectionHandlers();
+    this.navigation.bindSectionHandlers();
     if (form) this.finaliseContent(form);
     this.maxPage = Math.max(0, (sectionSelector()?.options.length ?? 1) - 1);
-  }
-
-  private bindSectionHandlers(): void {
-    const ns = ".inspection-section";
-    const body = $(document.body);
-    body.off(ns);
-    const serialised = (change: () => Promise<unknown>) => {
-      if (this.changingSection) return;
-      this.changingSection = true;
-      change()
-        .catch((error) => ErrorHandling.handleWarning(error))
-        .finally(() => {
-          this.changingSection = false;
-        });
-    };
-    // The section's own buttons and their copies in the side panel.
-    body.on(`click${ns}`, `#${INSPECTION_PAGE} .next-button`, (event) => {
-      event.preventDefault();
-      serialised(() => this.nextPagePromise());
-    });
-    body.on(`click${ns}`, `#${INSPECTION_PAGE} .previous-button`, (event) => {
-      event.preventDefault();
-      serialised(() => this.previousPagePromise());
-    });
-    body.on(`click${ns}`, `${SECTION_HOLDER} a[data-idforindexes]:not(.repeater-delete-button)`, (event) => {
-      event.preventDefault();
-      const button = event.currentTarget as HTMLElement;
-      UI.pleaseWaitForPromise(() => this.addRepeat(button)).catch((error) =>
-        ErrorHandling.handleWarning(error),
-      );
-    });
-    body.on(`change${ns}`, `${SECTION_HOLDER} #section-selector`, (event) => {
-      const select = event.currentTarget as HTMLSelectElement;
-      const skip = select.getAttribute("data-mode") === "review" && select.value === "0";
-      const index = Number.parseInt(select.value, 10);
-      serialised(() => this.setPagePromise(index, !skip));
-    });
   }
 
   // ---- read-only mode -------------------------------------------------------------------
 
   enableInput(scope: Element, enable: boolean): void {
-    const fields = scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
-      "input:not([type=hidden]), textarea:not([data-enhance=false]), select",
-    );
-    for (const field of fields) {
-      if (field.id === "section-selector") continue;
-      field.disabled = !enable;
-    }
-    for (const button of scope.querySelectorAll<HTMLElement>("button, a.ui-btn")) {
-      // Paging, the edit element's button and the groups' headings (to read what is inside)
-      // stay usable on a read-only form.
-      const staysUsable =
-        button.classList.contains("previous-button") ||
-        button.classList.contains("next-button") ||
-        button.classList.contains("ui-collapsible-heading-toggle") ||
-        button.closest(EDIT_ELEMENT) !== null;
-      markDisabled(button, !enable && !staysUsable);
-    }
+    enableInput(scope, enable);
   }
 
   enableFormInput(enable: boolean): void {
@@ -463,22 +376,7 @@ export class InspectionViewModel {
   }
 
   hideEditButton(hide: boolean): void {
-    const form = sectionForm();
-    if (!form) return;
-    for (const button of form.querySelectorAll<HTMLElement>(
-      ".repeater-add-button, .repeater-delete-button",
-    )) {
-      button.style.display = hide && !(button.textContent ?? "").includes("[Hidden]") ? "" : "none";
-    }
-    for (const button of form.querySelectorAll<HTMLElement>(".complete-button")) {
-      button.style.display = hide ? "" : "none";
-    }
-    // The page's style keeps the edit element hidden until it is offered, so that it never shows
-    // while an editable section is being built.
-    for (const edit of document.querySelectorAll<HTMLElement>(`${SECTION_HOLDER} ${EDIT_ELEMENT}`)) {
-      edit.classList.toggle(EDIT_OFFERED, !hide);
-      edit.style.display = hide ? "none" : "";
-    }
+    hideEditButton(hide);
   }
 
   async reeditInspectionPromise(): Promise<void> {
@@ -508,193 +406,42 @@ export class InspectionViewModel {
   }
 
   /** Completes with the saved record, or with nothing when the save is refused. */
-  async saveInspectionPromise(
+  saveInspectionPromise(
     completeInspection?: boolean | null,
     notValidated = false,
     additionalData?: SectionData,
     copyToOriginalData?: boolean,
   ): Promise<InspectionRecord | undefined> {
-    const form = sectionForm();
-    if (!form) {
-      ErrorHandling.logError("Saving the inspection: the page holds no form");
-      await this.alertPromise(
-        "An unexpected error has occurred and the form has been unloaded. Please close the app and start it again to get things back to normal.",
-        "Error",
-      );
-      return undefined;
-    }
-    const data = this.getFormData(form);
-    const payloadId = data[PAYLOAD_ID_KEY];
-    if (payloadId !== undefined && payloadId !== null && payloadId !== "" && payloadId !== this.id()) {
-      const message = `An unexpected error has occurred: the form data (id:${String(payloadId)}) does not match the current ${Language.inspectionLower()} (id:${this.id()}).`;
-      ErrorHandling.logError(message);
-      await this.alertPromise(message, "Error");
-      return undefined;
-    }
-    const visibles = this.getVisibles(form);
-    const lookup = this.forms?.lookupData ?? {};
-    if (additionalData) Object.assign(data, additionalData);
-    const update = additionalData && copyToOriginalData ? { extend: true, data: additionalData } : undefined;
-    const completed = completeInspection === true || completeInspection === false ? completeInspection : null;
-    this.saveHookFailed = false;
-    try {
-      return await this.storeSectionPromise(data, visibles, lookup, completed, notValidated, update);
-    } catch (error) {
-      // The answers stay on the page: the inspector is told and can save again. A dialog, not a
-      // notice: the save runs under the wait overlay, whose end removes any notice shown meanwhile.
-      ErrorHandling.logError(error);
-      done(
-        this.alertPromise(
-          `The ${Language.inspectionLower()} could not be saved (${errorMessage(error)}). Your answers are still on the page: please try again.`,
-          "Save Failed",
-        ),
-      );
-      return undefined;
-    }
-  }
-
-  private storeSectionPromise(
-    data: SectionData,
-    visibles: string[],
-    lookup: KeyMap,
-    completed: boolean | null,
-    notValidated: boolean,
-    update: { extend: boolean; data: SectionData } | undefined,
-  ): Promise<InspectionRecord> {
-    return Inspection.updateFormDataPromise(this.id(), {
-      sectionIndex: this.currentPage(),
-      formData: data,
-      visibleData: visibles,
-      lookupData: lookup,
-      completed,
+    return this.saving.saveInspectionPromise(
+      completeInspection,
       notValidated,
-      formDataUpdate: update,
-      onHookFailure: () => {
-        this.saveHookFailed = true;
-      },
-    });
-  }
-
-  // ---- moving between sections ----------------------------------------------------------
-
-  async setPagePromise(n: number, doValidation: boolean): Promise<void> {
-    if (!(n >= 0 && n <= this.maxPage)) return;
-    if (this.completed) {
-      await UI.pleaseWaitForPromise(async () => {
-        this.unbindPage();
-        await this.loadSectionPromise(this.id(), n);
-      });
-      return;
-    }
-    const current = this.currentPage();
-    const goingBack = current > 0 && n < current;
-    const onGoBack = Number(option("validateSectionsOnGoBack") ?? 0);
-    let validate: boolean;
-    if (doValidation && goingBack && onGoBack === VALIDATE_ASK) {
-      const answer = await this.platform.dialogs.confirmPromise(
-        "Do you want to validate this section before going back?",
-        "Validate?",
-        ["Yes", "Skip Validation"],
-      );
-      validate = answer === 1;
-    } else {
-      validate = doValidation && (!goingBack || onGoBack === VALIDATE_ALWAYS);
-    }
-    if (validate && !this.validatePage(false)) {
-      const select = sectionSelector();
-      if (select) {
-        select.value = String(current);
-        refreshSelect(select);
-      }
-      return;
-    }
-    await UI.pleaseWaitForPromise(
-      async () => {
-        const saved = await this.saveInspectionPromise(false, !validate);
-        if (!saved) return;
-        this.visitedIndexes = saved.visitedIndexes ?? "";
-        this.unbindPage();
-        await this.loadSectionPromise(this.id(), n);
-      },
-      (error) => {
-        throw error;
-      },
+      additionalData,
+      copyToOriginalData,
     );
   }
 
-  async nextPagePromise(): Promise<void> {
-    await this.setPagePromise(this.currentPage() + 1, true);
-    this.refreshNavbar(true);
+  // ---- moving between sections and validation -------------------------------------------
+
+  setPagePromise(n: number, doValidation: boolean): Promise<void> {
+    return this.navigation.setPagePromise(n, doValidation);
   }
 
-  async previousPagePromise(): Promise<void> {
-    await this.setPagePromise(this.currentPage() - 1, true);
-    this.refreshNavbar(true);
+  nextPagePromise(): Promise<void> {
+    return this.navigation.nextPagePromise();
   }
 
-  // ---- validation -----------------------------------------------------------------------
+  previousPagePromise(): Promise<void> {
+    return this.navigation.previousPagePromise();
+  }
 
   validatePage(checkComplete: boolean): boolean {
-    this.bindRules(true, false);
-    const context = this.forms?.inspection;
-    const missingFiles = context?.annotationsWithFilesMissing;
-    const contextRecord = context as { annotationAttachmentsMissing?: unknown } | undefined;
-    if (
-      contextRecord?.annotationAttachmentsMissing === true ||
-      (Array.isArray(missingFiles) && missingFiles.length)
-    ) {
-      done(
-        this.alertPromise("There are missing annotation files. Please re-check your annotations", "Error"),
-      );
-      return false;
-    }
-    Validation.readyToShowErrorsNow = true;
-    const valid = this.validator ? this.validator.form() : true;
-    if (!valid) return false;
-    const unknowns = Validation.countHiddenUnknowns();
-    if (unknowns > 0) {
-      done(this.alertPromise(Validation.showUnknownsMessage(unknowns), "Error"));
-      return false;
-    }
-    if (!checkComplete) return true;
-    const missed: number[] = [];
-    for (let i = 0; i <= this.maxPage; i++) {
-      if (i !== this.currentPage() && !hasIndex(this.visitedIndexes, i)) missed.push(i + 1);
-    }
-    if (missed.length === 0) return true;
-    const tail = "Please make sure you visit (and validate) all of the sections before completion.";
-    const message =
-      missed.length === 1
-        ? `Section ${missed[0]} has not been entered or validated yet. ${tail}`
-        : `Sections ${Utils.andSelectedText(missed.map(String))} have not been entered or validated yet. ${tail}`;
-    done(this.alertPromise(message, "Missed Sections"));
-    return false;
+    return this.navigation.validatePage(checkComplete);
   }
 
   // ---- navigation bar, tabs, showing the page -------------------------------------------
 
   refreshNavbar(startAtTop: boolean): void {
-    if (startAtTop) window.scrollTo(0, 0);
-    const select = sectionSelector();
-    if (select) {
-      for (const [i, item] of [...select.options].entries()) {
-        item.classList.toggle("visited", hasIndex(this.visitedIndexes, i) || i === this.currentPage());
-      }
-    }
-    // A section that lost its form still offers the buttons its markup holds.
-    const scope = sectionForm() ?? document.querySelector(SECTION_HOLDER);
-    const copy = (button: string, item: string) => {
-      const source = [...(scope?.querySelectorAll(`.${button}`) ?? [])].find(isShown);
-      const li = document.querySelector<HTMLElement>(`#side-info-panel .${item}`);
-      if (!li) return;
-      li.style.display = source ? "" : "none";
-      const link = li.querySelector(`.${button}`);
-      if (source && link) link.textContent = (source.textContent ?? "").trim();
-    };
-    copy("previous-button", "previous-button-li");
-    copy("next-button", "next-button-li");
-    copy("complete-button", "complete-button-li");
-    this.enableSpecialCompleteButtons([...(scope?.querySelectorAll(".complete-button") ?? [])].some(isShown));
+    this.navigation.refreshNavbar(startAtTop);
   }
 
   setPageMode(mode: "form" | "info"): void {
@@ -772,24 +519,8 @@ export class InspectionViewModel {
    * Asks first; on Yes stores the section with the looked-up data (not validated) and rebuilds
    * the form from the stored record. Empty data asks nothing.
    */
-  async saveAndReloadPromise(additionalData: KeyMap, copyToOriginalData: boolean): Promise<void> {
-    if (!additionalData || Object.keys(additionalData).length === 0) return;
-    const answer = await this.platform.dialogs.confirmPromise(
-      "Do you want to repopulate the form with the data returned from this lookup?",
-      "Repopulate?",
-      ["Yes", "No, leave data as is"],
-    );
-    if (answer !== 1) return;
-    Navigation.changePage(`#${REPOPULATING_PAGE}`, true);
-    await UI.pleaseWaitForPromise(async () => {
-      try {
-        const saved = await this.saveInspectionPromise(false, true, additionalData, copyToOriginalData);
-        // A refused save left the answers only on the page: the form is not rebuilt over them.
-        if (saved) await this.updateFromLocalStorePromise(this.id());
-      } finally {
-        this.changePage();
-      }
-    });
+  saveAndReloadPromise(additionalData: KeyMap, copyToOriginalData: boolean): Promise<void> {
+    return this.saving.saveAndReloadPromise(additionalData, copyToOriginalData);
   }
 
   async loadImageDataPromise(list: unknown[] | null | undefined): Promise<unknown[] | null> {
@@ -845,12 +576,4 @@ function readSectionSymbols(): unknown {
   const symbols = holder.mobileSymbols;
   delete holder.mobileSymbols;
   return symbols;
-}
-
-function refreshSelect(select: HTMLSelectElement): void {
-  try {
-    Framework.selectmenu.refresh(select);
-  } catch {
-    // Not enhanced: the plain select already shows its value.
-  }
 }

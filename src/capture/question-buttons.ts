@@ -1,7 +1,7 @@
 // The buttons of a form question (annotations, signature, sketch, print, map, the lookups and
 // the drawing thumbnails) and the page tabs that leave the form. Each hands the question to the
-// subsystem whose page it opens, through that subsystem's contract on PQ; a page this build does
-// not have is reported to the inspector and nothing changes.
+// subsystem whose page it opens, through that subsystem's contract on PQ; a page PQ does not hold
+// (an assembly without it, as in unit tests) is reported to the inspector and nothing changes.
 import type { AttachmentsPage, FormQuestion } from "../annotations/contract.ts";
 import { Constants } from "../core/constants.ts";
 import { ErrorHandling } from "../core/errors.ts";
@@ -215,7 +215,7 @@ export function questionButtonHandlers(
   ];
 }
 
-/** The attachments view model, when its page is built. */
+/** The attachments view model, or null when App holds none. */
 export function attachmentsPage(app: App): AttachmentsPage | null {
   const page = app.attachmentsViewModel;
   return page && typeof page.setPagePromise === "function" ? (page as AttachmentsPage) : null;

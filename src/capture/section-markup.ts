@@ -1,6 +1,9 @@
 // The server-made section markup as the app reads it: the section's form, its section list and
 // navigation buttons, and the typed reading of data attributes.
 
+export const INSPECTION_PAGE = "inspection-page";
+/** Where the section's markup goes on the inspection page. */
+export const SECTION_HOLDER = "#inspection-page .inspection-section";
 export const FORM_ID = "inspection-page-form";
 export const PAYLOAD_ID_KEY = "xXxPayloadIdxXx";
 
