@@ -6,6 +6,7 @@ import {
   freshSynchronised,
   goHome,
   signInAsAroha,
+  signInWithoutPin,
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
@@ -18,9 +19,8 @@ const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`)
 const status = (page: Page) => page.locator("#synchronising-page .synch-status");
 const outcome = (page: Page, section: string) => page.locator(`#${section}-head .outcome`);
 const ARoHA_INSPECTIONS = 10;
-// A run that brings Aroha's inspections fetches their attachments too, and the server's fixtures
-// name one file it does not hold on purpose: such a run ends with that file not found.
-const FIRST_RUN_WORD = "Not Found";
+// A run that brings Aroha's inspections fetches their attachments too, every one of them held.
+const FIRST_RUN_WORD = "Complete";
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -57,13 +57,12 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await expect(outcome(page, "settings")).toHaveText(/^Successfully updated settings after [\d.]+s$/);
   await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms after [\d.]+s$/);
   await expect(outcome(page, "download")).toHaveText(
-    /^Downloaded all inspections but 1 attachments could not be found\. Completed after [\d.]+s$/,
+    /^Successfully downloaded all inspections after [\d.]+s$/,
   );
-  for (const section of ["users", "settings", "logs", "forms", "update", "upload"]) {
+  for (const section of ["users", "settings", "logs", "forms", "update", "upload", "download"]) {
     await expect(page.locator(`#${section}-head .ui-collapsible-heading-toggle`)).toHaveClass(/ui-btn-z/);
   }
-  // The download section wears the not-found swatch, for the one file the server lacks.
-  await expect(page.locator("#download-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-u/);
+  await expect(page.locator("#synchronising-page .not-found-files")).toBeHidden();
   await expect(page.locator("#synchronising-page .download-rows .ui-li-divider")).toHaveCount(
     ARoHA_INSPECTIONS,
   );
@@ -85,6 +84,32 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await page.locator("#device-page .refresh-settings-button").click();
   await page.locator(".platform-dialog button", { hasText: "Refresh" }).click();
   await expect(page.locator(".ui-notice")).toContainText("Environment settings refreshed");
+});
+
+test("a file the server lacks ends the run Not Found, and the progress page names it", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const info = await serverInfo(request);
+  await chooseLocalDevelopment(page, baseURL ?? "");
+  await verify(page, info.verificationCode);
+  // Ben's first inspection lists a file the server does not hold.
+  await signInWithoutPin(page, "Ben");
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Not Found", { timeout: 30_000 });
+  await expect(outcome(page, "download")).toHaveText(
+    /^Downloaded all inspections but 1 attachments could not be found\. Completed after [\d.]+s$/,
+  );
+  // The download section wears the not-found swatch; the file is named with its inspection.
+  await expect(page.locator("#download-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-u/);
+  const missing = page.locator("#synchronising-page .not-found-files");
+  await expect(missing).toBeVisible();
+  await expect(missing.locator("li")).toHaveText([/^Fire report\.pdf \(.+ - Building Warrant of Fitness\)$/]);
+  await shot(page, "progress-not-found");
+  await goHome(page);
+  await expect(page.locator("#all-inspections-page .inspection-row")).toHaveCount(6);
 });
 
 test("a progress page whose file is slow to load is loaded once, keeps every step's outcome and goes home after the run", async ({
