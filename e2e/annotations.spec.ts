@@ -59,7 +59,8 @@ test("a new inspector goes through the five sections with a photo, a voice note 
   await backToForm(page);
   await expect(page.locator(`${form} #Frontage_AnnotationSummary`)).toHaveText("(1 photo(s))");
   await next(page, "Specified systems");
-  for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
+  for (const [i, code] of ["SS1", "SS2", "SS3", "SS4"].entries()) {
+    await page.locator(`${form} label[for="Systems__OptionId__${i}"]`).click();
     await page.locator(`${form} .ui-collapsible-heading-toggle`, { hasText: code }).last().click();
     await page.locator(`${form} label[for^="${code}Inspected"]`, { hasText: "Yes" }).first().click();
   }
