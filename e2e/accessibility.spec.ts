@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import { AccessibilityWalk } from "./helpers/accessibility.ts";
 import { activePage, FORM, openJob, sectionReady } from "./helpers/inspection-page.ts";
 import {
@@ -8,6 +7,7 @@ import {
   withServerOptions,
 } from "./helpers/local-server.ts";
 import { freshSynchronised, goHome, runOver, verify } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Every screen of a new inspector's road and the administration pages, walked once and scanned
 // where it stands: no finding of axe, a main landmark, and every control at least a fingertip

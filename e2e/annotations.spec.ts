@@ -1,10 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { Hal } from "../src/device/hal.ts";
 import type { LocalStore } from "../src/store/local-store.ts";
 import { activePage, FORM, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
 import { runOver, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The annotation pages opened from the local server's Building Warrant of Fitness form, as a
 // new inspector uses them: notes, photos, audio, location, drawing on a photo, signature and

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openJob, setField, storedSection } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The lookup page against the local server's lookups, on its "Test: Lookup" form: the page
 // lookup with its inner lookup, the inline lookup and its view page, and the failures.

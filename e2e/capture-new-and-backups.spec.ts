@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised, runOver, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, answerDialog, seedDevice } from "./home-seed.ts";
 
 // The new inspection page from the home list's NEW control, and the backups page from the

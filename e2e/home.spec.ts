@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, errorLogText, openApp, seedDevice } from "./home-seed.ts";
 
 // The home page over a seeded store: tabs and counts, remembered collapsed groups, filters.

@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import {
   FORM,
   headingToggle,
@@ -17,6 +16,7 @@ import {
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The local server's five-section Building Warrant of Fitness form filled in as an inspector
 // does: every kind of widget it has, its lazily loaded system groups and its Areas repeater,

@@ -1,7 +1,7 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
 import { answer, drawRectangle, setView, togglePanel } from "./helpers/map-areas.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Locator, type Page, test } from "./helpers/test.ts";
 
 // The home map's offline areas against the local server's tiles: an area drawn with its zoom
 // levels, downloaded with progress, a second one stopped mid-run and undone, the storage text,

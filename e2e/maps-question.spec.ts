@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The map question of the "Test: Annotations" form against the local server: drawing each kind
 // of shape, DONE with its snapshot, reopening, and the review map of the MAP tab.

@@ -1,4 +1,3 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
 import { serverInfo, useTestServer } from "./helpers/local-server.ts";
 import {
   chooseLocalDevelopment,
@@ -10,6 +9,7 @@ import {
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
+import { expect, type Page, type Route, test } from "./helpers/test.ts";
 
 // A fresh device against the local server: verification, users, PIN, and synchronisations.
 
