@@ -139,13 +139,18 @@ test("a sketch in red with an undone stroke, saved while hidden, keeps its strok
   await drawStroke(page, "#sketch-canvas", [0.2, 0.7], [0.8, 0.7]);
   await page.locator("#sketch-page .undo-button").click();
   await saveScreenshot(page, "sketch-page", { fullPage: false });
-  // Turned to landscape, the canvas keeps the start-time shape, as tall as the window.
+  // Turned to landscape while shown, the canvas keeps its shape, as tall as the space between
+  // the bars; turned back, it is as it was.
   const canvasSize = () =>
     page.locator("#sketch-canvas").evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+  const [width, height] = await canvasSize();
+  expect(width).toBe(410);
   await page.setViewportSize({ width: 915, height: 412 });
-  await expect.poll(canvasSize).toEqual([185, 412]);
+  await expect.poll(async () => (await canvasSize())[1]).toBeLessThan(300);
+  const [turnedWidth, turnedHeight] = await canvasSize();
+  expect(Math.abs(turnedWidth / turnedHeight - width / height)).toBeLessThan(0.02);
   await page.setViewportSize({ width: 412, height: 915 });
-  await expect.poll(canvasSize).toEqual([412, 915]);
+  await expect.poll(canvasSize).toEqual([width, height]);
   await page.locator("#sketch-page .toggle-button").click();
   await expect(page.locator("#sketch-page .palette")).toHaveClass(/palette-hidden/);
   await page.locator("#sketch-page .done-button").click();
@@ -544,3 +549,68 @@ test("a location question on a map: the device position is captured, Done stores
   await expect(activePage(page, "inspection-page")).toBeVisible();
   expect(await value()).toEqual(stored);
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  for (const kind of ["signature", "sketch"] as const) {
+    test(`at ${viewport.width}×${viewport.height} the ${kind} canvas fills the space between the bars, and strokes at its edges land on it`, async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      await page.setViewportSize(viewport);
+      const id = `${kind === "signature" ? "SGV" : "SKV"}${Date.now()}`;
+      const address = await seedWarrantJob(request, id);
+      await openSeededJob(page, request, baseURL ?? "", {
+        id,
+        address,
+        section: kind === "signature" ? 4 : 3,
+      });
+      await page
+        .locator(`${form} ${kind === "signature" ? ".signature-button" : "#DefectSketch_Button"}`)
+        .click();
+      const pageId = `${kind}-page`;
+      await expect(activePage(page, pageId)).toBeVisible();
+      const canvas = page.locator(`#${kind}-canvas`);
+      await expect(canvas).toBeVisible();
+      const header = await page.locator(`#${pageId} > [data-role=header]`).boundingBox();
+      const footer = await page.locator(`#${pageId} > [data-role=footer]`).boundingBox();
+      const box = await canvas.boundingBox();
+      if (!header || !footer || !box) throw new Error("no bars or canvas");
+      expect(box.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(footer.y + 1);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      // the whole width, or the whole height between the bars, is the canvas's
+      const between = footer.y - (header.y + header.height);
+      expect(Math.max(box.width / viewport.width, box.height / between)).toBeGreaterThan(0.97);
+      expect(box.width > box.height).toBe(viewport.width > viewport.height);
+      for (const y of [0.04, 0.96]) {
+        const at = { x: box.x + box.width / 2, y: box.y + box.height * y };
+        const onTop = await page.evaluate(({ x, y, id }) => document.elementFromPoint(x, y)?.id === id, {
+          ...at,
+          id: `${kind}-canvas`,
+        });
+        expect(onTop).toBe(true);
+        await drawStroke(page, `#${kind}-canvas`, [0.2, y], [0.8, y]);
+      }
+      await saveScreenshot(page, `${kind}-${viewport.width}x${viewport.height}`, { fullPage: false });
+      // Both strokes are on the canvas's pixels, near its top and its bottom edge.
+      const inked = await canvas.evaluate((element: HTMLCanvasElement) => {
+        const context = element.getContext("2d");
+        if (!context) return [];
+        return [0.04, 0.96].map((y) => {
+          // a band of rows around the stroke: the pointer's page position is whole pixels
+          const row = context.getImageData(0, Math.round(element.height * y) - 4, element.width, 9).data;
+          let dark = 0;
+          for (let i = 3; i < row.length; i += 4) if (row[i] > 0) dark++;
+          return dark;
+        });
+      });
+      expect(inked[0]).toBeGreaterThan(0);
+      expect(inked[1]).toBeGreaterThan(0);
+    });
+  }
+}
