@@ -116,8 +116,18 @@ test("a new inspector goes through the five sections with a photo, a voice note 
   expect(files.map((f) => [f.fileName.replace(/_[a-z0-9]{7}\./, "_*."), f.mimeType]).sort()).toEqual([
     ["Frontage_*.jpg", "image/jpeg"],
     ["OwnerSignature_sig_*.json", "application/octet-stream"],
-    [expect.stringMatching(/^VoiceNote_Audio_\*\.\w+$/), expect.stringMatching(/^audio\//)],
+    ["VoiceNote_Audio_*.m4a", "audio/m4a"],
   ]);
+  // The clip's bytes are what its name and type say: an MPEG-4 file, its first box "ftyp".
+  const all = (await (await request.get("/api/test/received")).json()).files as {
+    bookingRef: string;
+    fileName: string;
+  }[];
+  const clip = all.findIndex(
+    (f) => f.bookingRef === booking?.bookingRef && f.fileName.startsWith("VoiceNote_"),
+  );
+  const bytes = await (await request.get(`/api/test/received/files/${clip}`)).body();
+  expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
 });
 
 test("a sketch in red with an undone stroke, saved while hidden, keeps its strokes; Back after drawing stores nothing", async ({
