@@ -149,6 +149,7 @@ export class AllInspectionsViewModel {
   doOpenMapPanel = true;
   readonly offlineMapEnabled = ko.observable(false);
   readonly mapCount = ko.observable(0);
+  private beforeMapCount: ko.Subscription | null = null;
 
   readonly sets: ko.PureComputed<ItemSets<HomeListItem>>;
   readonly outstandingInspections: ko.PureComputed<HomeListItem[]>;
@@ -275,19 +276,47 @@ export class AllInspectionsViewModel {
       this.showCancelled,
     );
 
-    const mapped = (
+    const wouldMap = (
       include: ko.Observable<boolean>,
       set: ko.PureComputed<HomeListItem[]>,
       displayed: ko.Computed<DisplayedRow[]>,
     ) =>
-      ko.pureComputed(() => {
-        if (!this.showMap()) return [];
-        return mappedItems(
-          this.mapUseListFilter() ? displayed() : set(),
-          { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
-          this.today(),
-        );
-      });
+      mappedItems(
+        this.mapUseListFilter() ? displayed() : set(),
+        { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
+        this.today(),
+      );
+    const mapped = (
+      include: ko.Observable<boolean>,
+      set: ko.PureComputed<HomeListItem[]>,
+      displayed: ko.Computed<DisplayedRow[]>,
+    ) => ko.pureComputed(() => (this.showMap() ? wouldMap(include, set, displayed) : []));
+    // Until the map is first made, its badge counts the markers it would show.
+    const beforeMap = ko.pureComputed(
+      () =>
+        [
+          ...wouldMap(
+            this.mapIncludeOutStanding,
+            this.outstandingInspections,
+            this.displayedOutstandingInspections,
+          ),
+          ...wouldMap(
+            this.mapIncludeCompleted,
+            this.completedInspections,
+            this.displayedCompletedInspections,
+          ),
+          ...wouldMap(
+            this.mapIncludeCancelled,
+            this.cancelledInspections,
+            this.displayedCancelledInspections,
+          ),
+        ].filter((item) => hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap())
+          .length,
+    );
+    this.beforeMapCount = beforeMap.subscribe((count) => {
+      if (this.mapObject) this.beforeMapCount?.dispose();
+      else this.mapCount(count);
+    });
     this.mappedOutstandingInspections = mapped(
       this.mapIncludeOutStanding,
       this.outstandingInspections,
