@@ -16,7 +16,9 @@ const PREFERRED: readonly RecordingType[] = [
 
 export function recordingType(
   offers: (type: string) => boolean = (type) =>
-    typeof MediaRecorder !== "undefined" && MediaRecorder.isTypeSupported(type),
+    typeof MediaRecorder !== "undefined" &&
+    typeof MediaRecorder.isTypeSupported === "function" &&
+    MediaRecorder.isTypeSupported(type),
 ): RecordingType {
   return (
     PREFERRED.find((type) => type.mimeType !== undefined && offers(type.mimeType)) ?? {
