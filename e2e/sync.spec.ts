@@ -261,7 +261,12 @@ for (const cut of CUTS) {
     request,
     baseURL,
   }) => {
-    await freshSignedIn(first, request, baseURL ?? "");
+    // Ben's inspections list a file the server lacks.
+    const info = await serverInfo(request);
+    await chooseLocalDevelopment(first, baseURL ?? "");
+    await verify(first, info.verificationCode);
+    await signInWithoutPin(first, "Ben");
+    await expect(active(first, "first-use-page")).toBeVisible();
     let page = first;
     if (cut === "off line") {
       await page.route(ATTACHMENTS, async (route) => {
@@ -288,7 +293,7 @@ for (const cut of CUTS) {
     expect(before.loaded).toBe(0);
 
     await synchronise(page, "all-inspections-page");
-    await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
+    await expect(status(page)).toHaveText("Not Found", { timeout: 30_000 });
     await goHome(page);
     const after = await attachmentCounts(page);
     expect(after).toEqual({ listed: before.listed, loaded: before.listed - 1, notFound: 1 });
@@ -304,13 +309,10 @@ async function leave(page: Page) {
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
 
-/** The app opened again on the same device: Aroha is still the current user, so her PIN. */
+/** The app opened again on the same device: Ben is still the current user, with no PIN. */
 async function chooseAgain(page: Page, baseURL: string) {
   await useTestServer(page, baseURL);
   await page.goto("/");
-  await expect(active(page, "PIN-page")).toBeVisible({ timeout: 20_000 });
-  await page.locator("#pin-code").fill("1234");
-  await page.locator("#PIN-page .pin-ok-button").click();
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
 
@@ -347,8 +349,8 @@ test("one hostile attachment name fails only its own row; every inspection is st
   await leave(page);
   expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
   const counts = await attachmentCounts(page);
-  // Every other file arrived; only the refused one and the one the server lacks are missing.
-  expect(counts.listed - counts.loaded).toBe(2);
+  // Every other file arrived; only the refused one is missing.
+  expect(counts.listed - counts.loaded).toBe(1);
 });
 
 test("a failed storage file of a self-assigned job ends the run Failed with RETRY", async ({
@@ -432,10 +434,10 @@ test("a stalled attachment request fails its row after the time limit, and the r
   await shot(page, "progress-stalled-file");
   await page.unroute(ATTACHMENTS);
   await page.locator("#synchronising-page .retry").click();
-  // A retry does not count the file the server lacks (its first pass never reached it).
+  // The retry fetches the stalled file: every listed file is on the device.
   await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
   const counts = await attachmentCounts(page);
-  expect(counts.listed - counts.loaded).toBe(1);
+  expect(counts.listed - counts.loaded).toBe(0);
 });
 
 test("leftovers of a killed write are gone at the next start; the stored work is untouched", async ({
