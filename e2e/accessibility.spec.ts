@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import { AccessibilityWalk } from "./helpers/accessibility.ts";
 import { activePage, FORM, openJob, sectionReady } from "./helpers/inspection-page.ts";
 import {
@@ -8,6 +7,7 @@ import {
   withServerOptions,
 } from "./helpers/local-server.ts";
 import { freshSynchronised, goHome, runOver, verify } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Every screen of a new inspector's road and the administration pages, walked once and scanned
 // where it stands: no finding of axe, a main landmark, and every control at least a fingertip
@@ -203,7 +203,9 @@ test("the inspection form's sections and the pages of its questions", async ({ p
   await page.locator(`${FORM} [name="BuildingName"]`).fill("Scanned House");
   await page.locator(`${FORM} [name="BuildingUse"]`).selectOption("Office");
   await next("Specified systems");
-  for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
+  for (const [i, code] of ["SS1", "SS2", "SS3", "SS4"].entries()) {
+    // each system's group shows once its system is ticked
+    await page.locator(`${FORM} label[for="Systems__OptionId__${i}"]`).click();
     await page.locator(`${FORM} .ui-collapsible-heading-toggle`, { hasText: code }).last().click();
     await page.locator(`${FORM} label[for^="${code}Inspected"]`, { hasText: "Yes" }).first().click();
   }
@@ -298,10 +300,12 @@ test("the rules, lookup and map-drawing questions", async ({ page, request, base
   await page.locator("#lookup-page #LookupValue").fill("cuba");
   await tap(page, "#lookup-page .do-lookup");
   await page.locator(".platform-dialog button", { hasText: "Yes" }).click();
+  // rows without shapes open in the table
+  await expect(page.locator("#lookup-page #lookup-table tr").first()).toBeVisible();
+  await walk.scan("lookup result rows");
+  await tap(page, "#lookup-page .view-lookup-map");
   await expect(page.locator("#lookup-page #lookupMap.leaflet-container")).toBeVisible();
   await walk.scan("lookup result map");
-  await tap(page, "#lookup-page .view-lookup-data");
-  await walk.scan("lookup result rows");
   await tap(page, "#lookup-page .done-button:visible");
   await expect(page.locator(".platform-dialog")).toContainText("You have not performed the inner lookup yet");
   await walk.scan("dialog");

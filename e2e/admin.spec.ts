@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, answerDialog, errorLogText, HOME_OPTIONS, seedDevice } from "./home-seed.ts";
 
 // The administration pages over a seeded store: error log, data extract and import,

@@ -1,10 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { Hal } from "../src/device/hal.ts";
 import type { LocalStore } from "../src/store/local-store.ts";
 import { activePage, FORM, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { CHLOE, openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
 import { runOver, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The annotation pages opened from the local server's Building Warrant of Fitness form, as a
 // new inspector uses them: notes, photos, audio, location, drawing on a photo, signature and
@@ -59,7 +59,8 @@ test("a new inspector goes through the five sections with a photo, a voice note 
   await backToForm(page);
   await expect(page.locator(`${form} #Frontage_AnnotationSummary`)).toHaveText("(1 photo(s))");
   await next(page, "Specified systems");
-  for (const code of ["SS1", "SS2", "SS3", "SS4"]) {
+  for (const [i, code] of ["SS1", "SS2", "SS3", "SS4"].entries()) {
+    await page.locator(`${form} label[for="Systems__OptionId__${i}"]`).click();
     await page.locator(`${form} .ui-collapsible-heading-toggle`, { hasText: code }).last().click();
     await page.locator(`${form} label[for^="${code}Inspected"]`, { hasText: "Yes" }).first().click();
   }
@@ -115,8 +116,18 @@ test("a new inspector goes through the five sections with a photo, a voice note 
   expect(files.map((f) => [f.fileName.replace(/_[a-z0-9]{7}\./, "_*."), f.mimeType]).sort()).toEqual([
     ["Frontage_*.jpg", "image/jpeg"],
     ["OwnerSignature_sig_*.json", "application/octet-stream"],
-    [expect.stringMatching(/^VoiceNote_Audio_\*\.\w+$/), expect.stringMatching(/^audio\//)],
+    ["VoiceNote_Audio_*.m4a", "audio/m4a"],
   ]);
+  // The clip's bytes are what its name and type say: an MPEG-4 file, its first box "ftyp".
+  const all = (await (await request.get("/api/test/received")).json()).files as {
+    bookingRef: string;
+    fileName: string;
+  }[];
+  const clip = all.findIndex(
+    (f) => f.bookingRef === booking?.bookingRef && f.fileName.startsWith("VoiceNote_"),
+  );
+  const bytes = await (await request.get(`/api/test/received/files/${clip}`)).body();
+  expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
 });
 
 test("a sketch in red with an undone stroke, saved while hidden, keeps its strokes; Back after drawing stores nothing", async ({
@@ -138,13 +149,18 @@ test("a sketch in red with an undone stroke, saved while hidden, keeps its strok
   await drawStroke(page, "#sketch-canvas", [0.2, 0.7], [0.8, 0.7]);
   await page.locator("#sketch-page .undo-button").click();
   await saveScreenshot(page, "sketch-page", { fullPage: false });
-  // Turned to landscape, the canvas keeps the start-time shape, as tall as the window.
+  // Turned to landscape while shown, the canvas keeps its shape, as tall as the space between
+  // the bars; turned back, it is as it was.
   const canvasSize = () =>
     page.locator("#sketch-canvas").evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+  const [width, height] = await canvasSize();
+  expect(width).toBe(410);
   await page.setViewportSize({ width: 915, height: 412 });
-  await expect.poll(canvasSize).toEqual([185, 412]);
+  await expect.poll(async () => (await canvasSize())[1]).toBeLessThan(300);
+  const [turnedWidth, turnedHeight] = await canvasSize();
+  expect(Math.abs(turnedWidth / turnedHeight - width / height)).toBeLessThan(0.02);
   await page.setViewportSize({ width: 412, height: 915 });
-  await expect.poll(canvasSize).toEqual([412, 915]);
+  await expect.poll(canvasSize).toEqual([width, height]);
   await page.locator("#sketch-page .toggle-button").click();
   await expect(page.locator("#sketch-page .palette")).toHaveClass(/palette-hidden/);
   await page.locator("#sketch-page .done-button").click();
@@ -543,3 +559,68 @@ test("a location question on a map: the device position is captured, Done stores
   await expect(activePage(page, "inspection-page")).toBeVisible();
   expect(await value()).toEqual(stored);
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  for (const kind of ["signature", "sketch"] as const) {
+    test(`at ${viewport.width}×${viewport.height} the ${kind} canvas fills the space between the bars, and strokes at its edges land on it`, async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      await page.setViewportSize(viewport);
+      const id = `${kind === "signature" ? "SGV" : "SKV"}${Date.now()}`;
+      const address = await seedWarrantJob(request, id);
+      await openSeededJob(page, request, baseURL ?? "", {
+        id,
+        address,
+        section: kind === "signature" ? 4 : 3,
+      });
+      await page
+        .locator(`${form} ${kind === "signature" ? ".signature-button" : "#DefectSketch_Button"}`)
+        .click();
+      const pageId = `${kind}-page`;
+      await expect(activePage(page, pageId)).toBeVisible();
+      const canvas = page.locator(`#${kind}-canvas`);
+      await expect(canvas).toBeVisible();
+      const header = await page.locator(`#${pageId} > [data-role=header]`).boundingBox();
+      const footer = await page.locator(`#${pageId} > [data-role=footer]`).boundingBox();
+      const box = await canvas.boundingBox();
+      if (!header || !footer || !box) throw new Error("no bars or canvas");
+      expect(box.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(footer.y + 1);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      // the whole width, or the whole height between the bars, is the canvas's
+      const between = footer.y - (header.y + header.height);
+      expect(Math.max(box.width / viewport.width, box.height / between)).toBeGreaterThan(0.97);
+      expect(box.width > box.height).toBe(viewport.width > viewport.height);
+      for (const y of [0.04, 0.96]) {
+        const at = { x: box.x + box.width / 2, y: box.y + box.height * y };
+        const onTop = await page.evaluate(({ x, y, id }) => document.elementFromPoint(x, y)?.id === id, {
+          ...at,
+          id: `${kind}-canvas`,
+        });
+        expect(onTop).toBe(true);
+        await drawStroke(page, `#${kind}-canvas`, [0.2, y], [0.8, y]);
+      }
+      await saveScreenshot(page, `${kind}-${viewport.width}x${viewport.height}`, { fullPage: false });
+      // Both strokes are on the canvas's pixels, near its top and its bottom edge.
+      const inked = await canvas.evaluate((element: HTMLCanvasElement) => {
+        const context = element.getContext("2d");
+        if (!context) return [];
+        return [0.04, 0.96].map((y) => {
+          // a band of rows around the stroke: the pointer's page position is whole pixels
+          const row = context.getImageData(0, Math.round(element.height * y) - 4, element.width, 9).data;
+          let dark = 0;
+          for (let i = 3; i < row.length; i += 4) if (row[i] > 0) dark++;
+          return dark;
+        });
+      });
+      expect(inked[0]).toBeGreaterThan(0);
+      expect(inked[1]).toBeGreaterThan(0);
+    });
+  }
+}

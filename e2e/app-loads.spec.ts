@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
 import { readySignals, recordReadySignals } from "./helpers/ready-signals.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
+import { expect, test } from "./helpers/test.ts";
 
 test("the app page loads and exposes PQ", async ({ page }) => {
   await page.goto("/");

@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { activePage, saveAndExitButton } from "./helpers/inspection-page.ts";
 import { openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
+import { type APIRequestContext, expect, type Page, test } from "./helpers/test.ts";
 
 // The attachments page of an opened job: the files on the device, a search of the server's
 // documents for the job's reference number, a download through the file service, and the

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import { saveScreenshot } from "./helpers/screenshot.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, answerDialog, HOME_OPTIONS, seedDevice } from "./home-seed.ts";
 
 // The details page from the home list: the status panel, the actions the settings allow and

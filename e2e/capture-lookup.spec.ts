@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openJob, setField, storedSection } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The lookup page against the local server's lookups, on its "Test: Lookup" form: the page
 // lookup with its inner lookup, the inline lookup and its view page, and the failures.
@@ -41,9 +41,8 @@ test("a lookup fetches from the server; the chosen row and its inner row are sav
   await page.locator(`${FORM} #Property_LookupButton`).click();
   await expect(activePage(page, "lookup-page")).toBeVisible();
   await lookUp(page, "cuba");
-  // The question shows its result on the map first; the rows are chosen in the table.
-  await expect(page.locator(`${lookup} #lookupMap.leaflet-container`)).toBeVisible();
-  await page.locator(`${lookup} .view-lookup-data`).click();
+  // Rows without shapes show in the table, where they are chosen.
+  await expect(page.locator(`${lookup} .view-lookup-data`)).toHaveClass(/ui-btn-active/);
   await expect(rows(page)).toHaveCount(3);
   await expect(rows(page).nth(1)).toHaveClass(/selected/);
   await expect(page.locator(`${lookup} #NestedLookupValue`)).toHaveValue("WCC-40233");
@@ -127,7 +126,7 @@ test("an inline lookup stores at once; with view-on-lookup BACK asks and saves; 
   await expect(view).toBeHidden();
   await page.locator(`${FORM} #Valuation_LookupButton`).click();
   await answer(page, "The lookup value is derived from another question on the form", "OK");
-  await setField(page, "Street", "Lambton");
+  await setField(page, "Property_SourceValue", "Lambton");
   await page.locator(`${FORM} #Valuation_LookupButton`).click();
   await answer(page, "Are you sure you want to do the lookup?", "Yes");
   await expect(view).toBeVisible();
@@ -167,3 +166,36 @@ test("an inline lookup stores at once; with view-on-lookup BACK asks and saves; 
   await expect(activePage(page, "inspection-page")).toBeVisible();
   expect(await rulesLookupData(page, "Valuation")).toMatchObject({ PropertyId: "X-1" });
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the street typed on the form is looked up and the result rows and selected value are on screen`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openLookupJob(page, request, baseURL ?? "");
+    await page.locator(`${FORM} [name="Property_SourceValue"]`).fill("cuba");
+    await page.locator(`${FORM} #Property_LookupButton`).click();
+    await expect(activePage(page, "lookup-page")).toBeVisible();
+    await expect(page.locator(`${lookup} #LookupValue`)).toHaveValue("cuba");
+    await page.locator(`${lookup} .do-lookup`).click();
+    await answer(page, "Are you sure you want to do the lookup?", "Yes");
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator(`${lookup} #lookupMap`)).toBeHidden();
+    await saveScreenshot(page, `capture-lookup-result-${viewport.width}x${viewport.height}`, {
+      fullPage: false,
+    });
+    const footer = await page.locator(`${lookup} > [data-role=footer]`).boundingBox();
+    const bottom = footer?.y ?? viewport.height;
+    for (const shown of [rows(page).nth(1), page.locator(`${lookup} #NestedLookupValue`)]) {
+      await expect(shown).toBeInViewport();
+      const box = await shown.boundingBox();
+      if (!box) throw new Error("not shown");
+      expect(box.y + box.height).toBeLessThanOrEqual(bottom);
+    }
+  });
+}

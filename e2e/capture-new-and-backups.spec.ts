@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised, runOver, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, answerDialog, seedDevice } from "./home-seed.ts";
 
 // The new inspection page from the home list's NEW control, and the backups page from the
@@ -22,12 +22,14 @@ test("a new ad hoc inspection is refused while required fields are empty, then s
   await seedDevice(page);
   await openNewInspectionPage(page);
   await expect(page.locator("#new-resourceActivityId")).toHaveValue("11");
-  // The default create form fills today and the times by its rules.
-  const today = await page.evaluate(() => {
+  // The default create form fills today and the times by its rules; the day shows as every
+  // other screen shows it, and is stored year first.
+  const [today, shownToday] = await page.evaluate(() => {
     const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    const [dd, mm] = [String(d.getDate()).padStart(2, "0"), String(d.getMonth() + 1).padStart(2, "0")];
+    return [`${d.getFullYear()}-${mm}-${dd}`, `${dd}/${mm}/${d.getFullYear()}`];
   });
-  await expect(page.locator(`${newPage} [name=ScheduledDay]`)).toHaveValue(today);
+  await expect(page.locator(`${newPage} [name=ScheduledDay]`)).toHaveValue(shownToday);
   await expect(page.locator(`${newPage} [name=StartTime]`)).toHaveValue(/^\d\d:\d\d$/);
   await page.locator(`${newPage} .create-new-inspection`).click();
   await expect(page.locator(".platform-dialog")).toContainText(
@@ -56,6 +58,7 @@ test("a new ad hoc inspection is refused while required fields are empty, then s
     SiteAddress: "12 New Street",
     resourceActivityId: "11",
     CaptureStartedDate: "",
+    ScheduledDay: today,
   });
   expect(made.scheduledStart.slice(0, 10)).toBe(today);
   expect(made.jobQueueId).toBeUndefined();

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openJob } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Receipt printing from the local server's Building Warrant of Fitness form through the
 // browser's printer stand-in: the printer's answer is kept as a receipt file of the question.

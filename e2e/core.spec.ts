@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { bundleForBrowser } from "../bench/bundle.mjs";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 type CoreUnderTest = typeof import("../src/core/core-test-entry.dev.ts");
 const entry = resolve(import.meta.dirname, "../src/core/core-test-entry.dev.ts");

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, openApp, seedDevice } from "./home-seed.ts";
 
 // Each file the app cannot do without is damaged in the private file system, from page script,

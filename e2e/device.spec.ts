@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { Hal } from "../src/device/hal.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 type AppWindow = { PQ: { app: { hal: Hal }; Hal: typeof Hal } };
 

@@ -1,11 +1,11 @@
 // The rule engine and validation on the local server's one-feature test forms, rendered in
 // the page framework by the development page pages/forms.dev.html.
 import { resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { bundleForBrowser } from "../bench/bundle.mjs";
 import { lazyGroupsForm } from "../server/fixtures/forms/lazy-groups.ts";
 import { radioField, textField } from "../server/fixtures/forms/markup.ts";
 import { rulesForm } from "../server/fixtures/forms/rules.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 type FormsUnderTest = typeof import("../src/forms/forms-test-entry.dev.ts");
 const entry = resolve(import.meta.dirname, "../src/forms/forms-test-entry.dev.ts");

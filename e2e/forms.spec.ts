@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { bundleForBrowser } from "../bench/bundle.mjs";
 import { rulesSectionRecord } from "../src/forms/test-fixtures/rules-section.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The rule engine's writer, serialiser, cascading lists and rules state over the enhanced
 // fixture section in chromium, where selects and check widgets behave as on a device.

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { active, errorLogText, openApp, seedDevice } from "./home-seed.ts";
 
 // The home page over a seeded store: tabs and counts, remembered collapsed groups, filters.
@@ -14,7 +14,8 @@ const row = (page: Page, list: string, text: string) => rows(page, list).filter(
 
 test("the tabs show the counts of their sets and each tab its list", async ({ page }) => {
   await seedDevice(page);
-  const counts = { calendar: "2", list: "3", map: "0", complete: "1", cancelled: "1" };
+  // the MAP badge counts the markers the map would show before it is first opened
+  const counts = { calendar: "2", list: "3", map: "2", complete: "1", cancelled: "1" };
   for (const [mode, count] of Object.entries(counts)) {
     await expect(tab(page, mode).locator(".tab-count")).toHaveText(count);
   }

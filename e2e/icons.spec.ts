@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { aloneSvg, buildGrids, cellDeclarations } from "../scripts/ui-icons.ts";
 import { serverInfo, useTestServer } from "./helpers/local-server.ts";
 import { verify } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The CSS icons come from two images, a cell of one each: in the browser every icon must look
 // as its shape drawn alone (a cell's position or grid off, or a shape drawn past its square into

@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import {
   activePage,
   FORM,
@@ -19,6 +18,7 @@ import {
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Completing an inspection: the page validates every section first ("Missed Sections"), then
 // Complete, Complete and Next and Complete and Sync store it as complete; the last sends it to

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
 import { FORM, headingToggle, sectionReady, setField } from "./helpers/inspection-page.ts";
 import { openSeededJob, seedWarrantJob } from "./helpers/seeded-job.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Error marks of the warrant form as an inspector meets them: a group heading shows an error
 // exactly while a field inside it is in error, whatever was collapsed, rebuilt or mended.

@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
 import { activePage, FORM, openWarrantJob } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { expect, test } from "./helpers/test.ts";
 
 // The inspector's main road on the local server's Building Warrant of Fitness form: open a job
 // from the home list, fill answers, save, leave, and open it again.

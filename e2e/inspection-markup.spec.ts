@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { answerDialog, errorLogText } from "./home-seed.ts";
 
 // A section whose server-made markup lacks its form: the section still opens with its navigation

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
 import { FORM, headingToggle, openJob, saveExitAndReopen } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The local server's repeater form: the Rooms repeater comes with instances 0 (Kitchen) and 3
 // (Garage) from the server and one default more; up to 4 rooms.

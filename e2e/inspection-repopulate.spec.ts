@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openWarrantJob, sectionReady } from "./helpers/inspection-page.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // A lookup's populate rule hands its data to the form page, which asks, stores it with the
 // section and rebuilds the form from the store: typed answers and the looked-up ones both stay.

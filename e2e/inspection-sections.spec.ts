@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openWarrantJob, sectionReady } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSignedIn, goHome, synchronise } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Moving between the sections of the local server's Building Warrant of Fitness form, and a
 // store that fails on save.

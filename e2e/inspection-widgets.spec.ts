@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import {
   FORM,
   headingToggle,
@@ -17,6 +16,7 @@ import {
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The local server's five-section Building Warrant of Fitness form filled in as an inspector
 // does: every kind of widget it has, its lazily loaded system groups and its Areas repeater,
@@ -64,9 +64,12 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await page.locator(`${FORM} .next-button`).click();
   await sectionReady(page, "Specified systems");
 
-  // Check boxes; a group built on opening, its radio and text area kept when it closes.
-  await choice(page, "Systems__OptionId__0").click();
-  await choice(page, "Systems__OptionId__2").click();
+  // Check boxes, each showing its system's group; a group built on opening, its radio and
+  // text area kept when it closes.
+  await expect(page.locator(`${FORM} ${group("SS1")}`)).toBeHidden();
+  for (const i of [0, 1, 2]) await choice(page, `Systems__OptionId__${i}`).click();
+  await expect(page.locator(`${FORM} ${group("SS3")}`)).toBeVisible();
+  await expect(page.locator(`${FORM} ${group("SS4")}`)).toBeHidden();
   await headingToggle(page, group("SS1")).click();
   await choice(page, "SS1Inspected__OptionId__0").click();
   await field(page, "SS1Notes").fill("Sprinkler valves tested");
@@ -81,14 +84,14 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
   await choice(page, "SS2Inspected__OptionId__1").click();
   await page.locator(`${FORM} .next-button`).click();
   await expect(dialog(page)).toBeVisible();
-  // The groups never opened are not validated yet: the section cannot be left by Next.
+  // The group ticked but never opened is not validated yet: the section cannot be left by Next.
+  // The unticked system's group is hidden and holds nothing up.
+  await expect(dialog(page)).toContainText("There are some (1) layout groups/repeaters");
   await dialog(page).locator("button").first().click();
   await sectionReady(page, "Specified systems");
-  for (const code of ["SS3", "SS4"]) {
-    await headingToggle(page, group(code)).click();
-    await choice(page, `${code}Inspected__OptionId__0`).click();
-    await headingToggle(page, group(code)).click();
-  }
+  await headingToggle(page, group("SS3")).click();
+  await choice(page, "SS3Inspected__OptionId__0").click();
+  await headingToggle(page, group("SS3")).click();
   await page.locator(`${FORM} .next-button`).click();
   await sectionReady(page, "Areas");
 
@@ -127,8 +130,9 @@ test("answers of every widget kind, in lazily loaded groups and repeater instanc
 
   await goBackSkipping(page, "Specified systems");
   await expect(page.locator(`${FORM} #Systems__OptionId__0`)).toBeChecked();
-  await expect(page.locator(`${FORM} #Systems__OptionId__1`)).not.toBeChecked();
   await expect(page.locator(`${FORM} #Systems__OptionId__2`)).toBeChecked();
+  await expect(page.locator(`${FORM} #Systems__OptionId__3`)).not.toBeChecked();
+  await expect(page.locator(`${FORM} ${group("SS4")}`)).toBeHidden();
   await headingToggle(page, group("SS1")).click();
   await expect(page.locator(`${FORM} #SS1Inspected__OptionId__0`)).toBeChecked();
   await expect(field(page, "SS1Notes")).toHaveValue("Sprinkler valves tested");
@@ -168,9 +172,10 @@ for (const [setting, expected] of [
     await fillGeneral(page);
     await page.locator(`${FORM} .next-button`).click();
     await sectionReady(page, "Specified systems");
+    await choice(page, "Systems__OptionId__0").click();
     await page.locator(`${FORM} .previous-button`).click();
     if (setting === 1) {
-      // The groups never opened are not validated: the section stays.
+      // The group ticked but never opened is not validated: the section stays.
       await expect(dialog(page)).not.toContainText("Do you want to validate");
       await expect(dialog(page)).toBeVisible();
       await dialog(page).locator("button").first().click();

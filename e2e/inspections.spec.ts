@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The script evaluator and the sandbox in the real web view, where the global scope lists
 // hundreds of page names (some of them not usable as parameter names). Their code comes with

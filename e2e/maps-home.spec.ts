@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The home page's map tab against the local server: the synchronised inspections as numbered
 // markers over the server's own tiles.

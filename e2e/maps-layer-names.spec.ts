@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM, openJob } from "./helpers/inspection-page.ts";
 import { expectListedAsText, hostile, watchLayerNames } from "./helpers/layer-probe.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Layer names come from the server's map layers, the form's markup and the answers: the layer
 // switchers of the map question and the review map show each as the text it is. The review

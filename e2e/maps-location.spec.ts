@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
 import { expectListedAsText, hostile, watchLayerNames } from "./helpers/layer-probe.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { seedDevice } from "./home-seed.ts";
 
 // The location, lookup and unassigned-jobs maps as their pages make them, on a map element of

@@ -1,7 +1,7 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
 import { answer, drawRectangle, setView, togglePanel } from "./helpers/map-areas.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Locator, type Page, test } from "./helpers/test.ts";
 
 // The home map's offline areas against the local server's tiles: an area drawn with its zoom
 // levels, downloaded with progress, a second one stopped mid-run and undone, the storage text,
@@ -420,3 +420,61 @@ test("the rectangle tool leaves the map off line, with the section collapsed or 
   await areas.check();
   await expect(tool).toBeVisible();
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} a long download keeps Stop on screen, and Stop stops it`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    await freshSynchronised(page, request, baseURL ?? "");
+    await page.locator(`${home} .home-tab[data-mode=map]`).click();
+    const map = page.locator("#inspectionsMap");
+    await expect(map.locator(".leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+    await page.locator(`${home} .offline-add-button`).click();
+    await answer(
+      page,
+      /to be added to the offline maps \(an area around each and one around them all\)/,
+      "Yes, continue",
+    );
+    await expect(page.locator(`${home} .offline-download-button`)).toBeVisible();
+    await page.route("**/tiles/osm/**", async (route) => {
+      await new Promise((done) => setTimeout(done, 100));
+      await route.continue();
+    });
+    await page.locator(`${home} .offline-download-button`).click();
+    await answer(page, "You are about to download the tiles", "Proceed");
+    const run = page.locator(progress);
+    const rows = run.locator(".area-download-list .area-row");
+    expect(await rows.count()).toBeGreaterThan(8);
+    await expect(rows.first().locator(".ui-li-count")).toHaveText(/^[1-9]\d?%$/, { timeout: 30_000 });
+    await saveScreenshot(page, `maps-offline-download-${viewport.width}x${viewport.height}`, {
+      fullPage: false,
+    });
+    // The note and Stop lie inside the window, with nothing over them.
+    for (const selector of [".olc-stop-note", ".tile-download-stop-button"]) {
+      const box = await run.locator(selector).boundingBox();
+      if (!box) throw new Error(`no ${selector}`);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    }
+    const stop = run.locator(".tile-download-stop-button");
+    const box = await stop.boundingBox();
+    if (!box) throw new Error("no Stop");
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest(".tile-download-stop-button") !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(true);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(run).toBeHidden();
+    await expect(rows.last().locator(".ui-li-count")).toHaveText("Aborted", { timeout: 30_000 });
+    await expect(rows.first().locator(".ui-li-count")).toHaveText("Aborted");
+  });
+}

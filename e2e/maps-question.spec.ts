@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
 import { activePage, FORM } from "./helpers/inspection-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
 import { freshSynchronised } from "./helpers/sign-in.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The map question of the "Test: Annotations" form against the local server: drawing each kind
 // of shape, DONE with its snapshot, reopening, and the review map of the MAP tab.
@@ -250,3 +250,39 @@ test("BACK asks about unsaved changes; CLEAR and DONE leave an empty drawing wit
   await page.locator("#map-page .back-button").click();
   await expect(activePage(page, "inspection-page")).toBeVisible();
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the drawing tools, the credit line and the scale bar do not cover each other`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await page.setViewportSize(viewport);
+    await freshSynchronised(page, request, baseURL ?? "");
+    await openAnnotationsJob(page);
+    await openMapPage(page);
+    const map = page.locator(MAP);
+    await expect(map.locator(".leaflet-control-scale")).toBeVisible();
+    await saveScreenshot(page, `maps-question-controls-${viewport.width}x${viewport.height}`, {
+      fullPage: false,
+    });
+    const boxes = await map.evaluate((element) =>
+      [".leaflet-draw-toolbar", ".leaflet-control-attribution", ".leaflet-control-scale"].flatMap(
+        (selector) =>
+          [...element.querySelectorAll(selector)].map((control) => {
+            const box = control.getBoundingClientRect();
+            return { selector, left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+          }),
+      ),
+    );
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        expect(overlap, `${a.selector} and ${b.selector}`).toBe(false);
+      }
+    }
+  });
+}

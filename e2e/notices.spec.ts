@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 import { openApp } from "./home-seed.ts";
 
 // Notices and dialogs on one screen: a notice never covers a dialog, nor hides beneath it.

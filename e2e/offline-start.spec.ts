@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
 import { build, type Plugin } from "vite";
 import { freePortPromise, waitForServerPromise } from "../bench/local-server.mjs";
 import { NOT_PRECACHED, WORKER_FILE } from "../scripts/app-files-worker.ts";
@@ -10,6 +9,7 @@ import { activePage, FORM, fillRooms, openJob, saveAndExitButton } from "./helpe
 import { serverInfo } from "./helpers/local-server.ts";
 import { answer, drawRectangle, setView, togglePanel } from "./helpers/map-areas.ts";
 import { freshSynchronised, goHome, synchronise } from "./helpers/sign-in.ts";
+import { test as base, expect, type Page } from "./helpers/test.ts";
 
 // The app's own files on the device: production builds (the others carry no service worker),
 // served by a local server of this file's own, whose build folder a test can swap for a newer

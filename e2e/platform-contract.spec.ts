@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
 import { fileSystemCases } from "../src/platform/contract/file-system-cases.ts";
 import { openPlatformPage, type PlatformUnderTest, withPlatform } from "./helpers/platform-page.ts";
+import { expect, test } from "./helpers/test.ts";
 
 // The same case table the memory platform passes in Vitest, run on the private file system.
 test.describe("file-system contract: browser platform", () => {

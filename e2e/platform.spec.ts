@@ -1,6 +1,6 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
 import { openPlatformPage, withPlatform } from "./helpers/platform-page.ts";
 import { saveScreenshot } from "./helpers/screenshot.ts";
+import { expect, type Page, type Route, test } from "./helpers/test.ts";
 
 const ROOT = "file:///opfs/";
 

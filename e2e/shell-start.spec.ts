@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // The start chain on a fresh device: environment, verification, user and PIN pages.
 

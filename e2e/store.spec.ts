@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // A store round trip through the browser's own file system: an inspection record and a photo
 // are written, the page is reloaded, and both are read back from the device.

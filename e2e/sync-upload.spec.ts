@@ -1,4 +1,3 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { LocalStore } from "../src/store/local-store.ts";
 import {
   openLocalDevelopment,
@@ -6,6 +5,7 @@ import {
   startSynchronisation,
   useTestServer,
 } from "./helpers/local-server.ts";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 // Work finished on the device goes up by each route and leaves the device; a cut at a step
 // keeps it for the next run. Chloe Tan's inspections are seeded afresh per test, so the other

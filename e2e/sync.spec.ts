@@ -1,4 +1,3 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
 import { serverInfo, useTestServer } from "./helpers/local-server.ts";
 import {
   chooseLocalDevelopment,
@@ -6,9 +5,11 @@ import {
   freshSynchronised,
   goHome,
   signInAsAroha,
+  signInWithoutPin,
   synchronise,
   verify,
 } from "./helpers/sign-in.ts";
+import { expect, type Page, type Route, test } from "./helpers/test.ts";
 
 // A fresh device against the local server: verification, users, PIN, and synchronisations.
 
@@ -18,9 +19,8 @@ const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`)
 const status = (page: Page) => page.locator("#synchronising-page .synch-status");
 const outcome = (page: Page, section: string) => page.locator(`#${section}-head .outcome`);
 const ARoHA_INSPECTIONS = 10;
-// A run that brings Aroha's inspections fetches their attachments too, and the server's fixtures
-// name one file it does not hold on purpose: such a run ends with that file not found.
-const FIRST_RUN_WORD = "Not Found";
+// A run that brings Aroha's inspections fetches their attachments too, every one of them held.
+const FIRST_RUN_WORD = "Complete";
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -57,13 +57,12 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await expect(outcome(page, "settings")).toHaveText(/^Successfully updated settings after [\d.]+s$/);
   await expect(outcome(page, "forms")).toHaveText(/^Successfully updated forms after [\d.]+s$/);
   await expect(outcome(page, "download")).toHaveText(
-    /^Downloaded all inspections but 1 attachments could not be found\. Completed after [\d.]+s$/,
+    /^Successfully downloaded all inspections after [\d.]+s$/,
   );
-  for (const section of ["users", "settings", "logs", "forms", "update", "upload"]) {
+  for (const section of ["users", "settings", "logs", "forms", "update", "upload", "download"]) {
     await expect(page.locator(`#${section}-head .ui-collapsible-heading-toggle`)).toHaveClass(/ui-btn-z/);
   }
-  // The download section wears the not-found swatch, for the one file the server lacks.
-  await expect(page.locator("#download-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-u/);
+  await expect(page.locator("#synchronising-page .not-found-files")).toBeHidden();
   await expect(page.locator("#synchronising-page .download-rows .ui-li-divider")).toHaveCount(
     ARoHA_INSPECTIONS,
   );
@@ -85,6 +84,34 @@ test("a fresh device verifies, signs in and synchronises the server's work onto 
   await page.locator("#device-page .refresh-settings-button").click();
   await page.locator(".platform-dialog button", { hasText: "Refresh" }).click();
   await expect(page.locator(".ui-notice")).toContainText("Environment settings refreshed");
+});
+
+test("a file the server lacks ends the run Not Found, and the progress page names it", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const info = await serverInfo(request);
+  await chooseLocalDevelopment(page, baseURL ?? "");
+  await verify(page, info.verificationCode);
+  // Ben's first inspection lists a file the server does not hold.
+  await signInWithoutPin(page, "Ben");
+  await expect(active(page, "first-use-page")).toBeVisible();
+  await synchronise(page, "first-use-page");
+  await expect(status(page)).toHaveText("Not Found", { timeout: 30_000 });
+  await expect(outcome(page, "download")).toHaveText(
+    /^Downloaded all inspections but 1 attachments could not be found\. Completed after [\d.]+s$/,
+  );
+  // The download section wears the not-found swatch; the file is named with its inspection.
+  await expect(page.locator("#download-head .ui-collapsible-heading-toggle")).toHaveClass(/ui-btn-u/);
+  const missing = page.locator("#synchronising-page .not-found-files");
+  await expect(missing).toBeVisible();
+  await expect(missing.locator("li")).toHaveText([/^Fire report\.pdf \(.+ - Building Warrant of Fitness\)$/]);
+  await shot(page, "progress-not-found");
+  await goHome(page);
+  // Ben's six, and any that other tests handed to him on this server
+  await expect(page.locator("#all-inspections-page .inspection-row").first()).toBeVisible();
+  expect(await page.locator("#all-inspections-page .inspection-row").count()).toBeGreaterThanOrEqual(6);
 });
 
 test("a progress page whose file is slow to load is loaded once, keeps every step's outcome and goes home after the run", async ({
@@ -234,7 +261,12 @@ for (const cut of CUTS) {
     request,
     baseURL,
   }) => {
-    await freshSignedIn(first, request, baseURL ?? "");
+    // Ben's inspections list a file the server lacks.
+    const info = await serverInfo(request);
+    await chooseLocalDevelopment(first, baseURL ?? "");
+    await verify(first, info.verificationCode);
+    await signInWithoutPin(first, "Ben");
+    await expect(active(first, "first-use-page")).toBeVisible();
     let page = first;
     if (cut === "off line") {
       await page.route(ATTACHMENTS, async (route) => {
@@ -261,7 +293,7 @@ for (const cut of CUTS) {
     expect(before.loaded).toBe(0);
 
     await synchronise(page, "all-inspections-page");
-    await expect(status(page)).toHaveText(FIRST_RUN_WORD, { timeout: 30_000 });
+    await expect(status(page)).toHaveText("Not Found", { timeout: 30_000 });
     await goHome(page);
     const after = await attachmentCounts(page);
     expect(after).toEqual({ listed: before.listed, loaded: before.listed - 1, notFound: 1 });
@@ -277,13 +309,10 @@ async function leave(page: Page) {
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
 
-/** The app opened again on the same device: Aroha is still the current user, so her PIN. */
+/** The app opened again on the same device: Ben is still the current user, with no PIN. */
 async function chooseAgain(page: Page, baseURL: string) {
   await useTestServer(page, baseURL);
   await page.goto("/");
-  await expect(active(page, "PIN-page")).toBeVisible({ timeout: 20_000 });
-  await page.locator("#pin-code").fill("1234");
-  await page.locator("#PIN-page .pin-ok-button").click();
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
 }
 
@@ -320,8 +349,8 @@ test("one hostile attachment name fails only its own row; every inspection is st
   await leave(page);
   expect(await storedIds(page)).toHaveLength(ARoHA_INSPECTIONS);
   const counts = await attachmentCounts(page);
-  // Every other file arrived; only the refused one and the one the server lacks are missing.
-  expect(counts.listed - counts.loaded).toBe(2);
+  // Every other file arrived; only the refused one is missing.
+  expect(counts.listed - counts.loaded).toBe(1);
 });
 
 test("a failed storage file of a self-assigned job ends the run Failed with RETRY", async ({
@@ -405,10 +434,10 @@ test("a stalled attachment request fails its row after the time limit, and the r
   await shot(page, "progress-stalled-file");
   await page.unroute(ATTACHMENTS);
   await page.locator("#synchronising-page .retry").click();
-  // A retry does not count the file the server lacks (its first pass never reached it).
+  // The retry fetches the stalled file: every listed file is on the device.
   await expect(status(page)).toHaveText("Complete", { timeout: 30_000 });
   const counts = await attachmentCounts(page);
-  expect(counts.listed - counts.loaded).toBe(1);
+  expect(counts.listed - counts.loaded).toBe(0);
 });
 
 test("leftovers of a killed write are gone at the next start; the stored work is untouched", async ({

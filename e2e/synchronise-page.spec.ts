@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { openLocalDevelopment, serverInfo, useTestServer } from "./helpers/local-server.ts";
+import { type APIRequestContext, expect, type Page, test } from "./helpers/test.ts";
 
 // The synchronise page against the local server, as Ben Whitcombe (no PIN): the actions each
 // kind of row offers, the jobs' More Info, and a change made on the server merged into the

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./helpers/test.ts";
 
 const gallery = "/pages/gallery.dev.html";
 

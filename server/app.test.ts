@@ -158,3 +158,27 @@ describe("the built app", () => {
     },
   );
 });
+
+describe("starting", () => {
+  it("warns of nothing, and a long path parameter still reaches its route", async () => {
+    const warnings: string[] = [];
+    const note = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on("warning", note);
+    try {
+      const { app, base } = await start(folder());
+      const info = await (await fetch(`${base}/api/test/info`)).json();
+      const key = "k".repeat(1000);
+      const res = await fetch(`${base}/api/device/lookup/${key}?value=a&extraParameters=`, {
+        headers: { "X-ZKT-UserDeviceKey": info.users[1].devicekey, "X-Zelvio-UserPIN": "x" },
+      });
+      // an unknown lookup key: the lookup route answered, not the router
+      expect(res.status).toBe(404);
+      expect(await res.json()).not.toMatchObject({ message: expect.stringContaining("Route") });
+      await app.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", note);
+    }
+  });
+});

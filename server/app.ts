@@ -151,7 +151,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Each route takes what the app sends it (limitBodiesPerRoute).
     bodyLimit: bodyLimitFor(""),
     // Storage keys travel percent-encoded as one path parameter and run well past Fastify's 100.
-    maxParamLength: 4096,
+    routerOptions: { maxParamLength: 4096 },
     http: creationOptions(timeouts),
   });
 

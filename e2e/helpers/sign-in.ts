@@ -39,6 +39,12 @@ export async function signInAsAroha(page: Page, check: "ok" | "validate-on-serve
   await page.locator("#PIN-page .validate-on-server-button").click();
 }
 
+/** Signs in as an inspector the server gave no PIN: the user page leads straight on. */
+export async function signInWithoutPin(page: Page, name: string) {
+  await expect(active(page, "user-page")).toBeVisible();
+  await page.locator("#user-page .user-row", { hasText: name }).click();
+}
+
 /** A fresh device, verified and signed in as the inspector with the PIN. */
 export async function freshSignedIn(
   page: Page,

@@ -10,7 +10,8 @@ beforeEach(async () => s.reset());
 afterAll(async () => s.close());
 
 const FIRST = "INS24001"; // Aroha's, with a PDF, a picture and business data
-const INTERIM = "INS24003"; // Aroha's, with a storage-held photo and a file the server lacks
+const INTERIM = "INS24003"; // Aroha's, with a storage-held photo
+const LACKING = "INS24011"; // Ben's, listing a file the server lacks
 
 describe("an inspection's own attachments", () => {
   const fetchAttachment = (id: string, guid: string, user = 0) =>
@@ -26,8 +27,8 @@ describe("an inspection's own attachments", () => {
     expect(files[2].Name).toBe("BusinessData.json");
     expect(await data.json()).toMatchObject({ PropertyId: expect.any(String) });
 
-    const missing = state.inspections[INTERIM].record.fileAttachments.Files[0].FileGuid;
-    expect((await fetchAttachment(INTERIM, missing)).status).toBe(404);
+    const missing = state.inspections[LACKING].record.fileAttachments.Files[0].FileGuid;
+    expect((await fetchAttachment(LACKING, missing, 1)).status).toBe(404);
     // a file of another inspection, or another inspector's inspection, is not served
     expect((await fetchAttachment(INTERIM, files[0].FileGuid)).status).toBe(404);
     expect((await fetchAttachment(FIRST, files[0].FileGuid, 1)).status).toBe(404);

@@ -48,9 +48,10 @@ describe("inspection information", () => {
   it.each([
     ["the general attachments", "INS24001", 3 * 2048],
     ["a file list in the form data, less the file the nil GUID marks", "INS24002", 2048],
-    ["an interim file and a listed file the server lacks", "INS24003", 2048 + 5120],
-  ])("sizes the attachments of %s", async (_what, id, size) => {
-    const all = await s.json(s.get(`/api/device/inspectionInfo?${infoQuery([])}`, 0));
+    ["an interim file", "INS24003", 2048, 0],
+    ["a listed file the server lacks", "INS24011", 5120, 1],
+  ])("sizes the attachments of %s", async (_what, id, size, user = 0) => {
+    const all = await s.json(s.get(`/api/device/inspectionInfo?${infoQuery([])}`, user));
     expect(all.find((i: any) => i.id === id).size).toBe(size);
   });
 

@@ -24,9 +24,13 @@ export class CanvasSurface implements DrawingSurface {
   resize(size: SizeRecord): void {
     const container = this.canvas.parentElement;
     if (container) {
+      // Centred in the area between the page's fixed bars, so no stroke goes under them.
+      const area = drawingArea(this.canvas.ownerDocument, pageOf(container));
       container.style.position = "absolute";
-      container.style.left = "50%";
-      container.style.top = "50%";
+      // placed against its positioned ancestor, wherever that lies in the window
+      const origin = (container.offsetParent ?? container.ownerDocument.body).getBoundingClientRect();
+      container.style.left = `${area.width / 2 - origin.left}px`;
+      container.style.top = `${area.top + area.height / 2 - origin.top}px`;
       container.style.marginLeft = `${-size.width / 2}px`;
       container.style.marginTop = `${-size.height / 2}px`;
     }
@@ -106,6 +110,39 @@ export function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
 }
 
 /**
+ * The part of the layout viewport between a page's fixed header and footer, and above the
+ * sketch's palette. A zoomed-out page on a phone widens the inner size, and a canvas fitted
+ * into that would widen the page again: the client size is used.
+ */
+export function drawingArea(document: Document, page: Element | null): SizeRecord & { top: number } {
+  const view = document.defaultView;
+  const root = document.documentElement;
+  const width = root.clientWidth || view?.innerWidth || 0;
+  const height = root.clientHeight || view?.innerHeight || 0;
+  let top = 0;
+  let bottom = height;
+  const bars = page
+    ? page.querySelectorAll<HTMLElement>(":scope > [data-role=header], :scope > [data-role=footer]")
+    : [];
+  for (const bar of bars) {
+    const box = bar.getBoundingClientRect();
+    if (box.height === 0) continue;
+    if (box.top < height / 2) top = Math.max(top, box.bottom);
+    else bottom = Math.min(bottom, box.top);
+  }
+  // The palette's room, from its style: its swatches come and go while the canvas is made.
+  const palette = page?.querySelector<HTMLElement>(".palette");
+  if (palette && view) {
+    const style = view.getComputedStyle(palette);
+    const above = Number.parseFloat(style.bottom) + Number.parseFloat(style.minHeight);
+    if (Number.isFinite(above)) bottom = Math.min(bottom, height - above);
+  }
+  return { width, height: Math.max(0, bottom - top), top };
+}
+
+const pageOf = (element: Element | null) => element?.closest("[data-role=page]") ?? null;
+
+/**
  * The environment of the app's one `Sketch`: the window size at start, and canvases made in
  * the mode's container. `photo()` is the loaded photo of the annotation page.
  */
@@ -125,6 +162,15 @@ export function browserSketchEnvironment(
   return {
     startWindow: windowSize(),
     windowSize,
+    drawingArea: (mode) => {
+      const { width, height } = drawingArea(
+        document,
+        pageOf(document.getElementById(containerIds[mode].container)),
+      );
+      // the blank canvases have a 1 px border on each side
+      const border = mode === "annotation" ? 0 : 2;
+      return { width: Math.max(0, width - border), height: Math.max(0, height - border) };
+    },
     createSurface(mode: SketchMode, size: SizeRecord): DrawingSurface {
       const ids = containerIds[mode];
       const container = document.getElementById(ids.container);

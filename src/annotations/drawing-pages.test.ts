@@ -69,7 +69,11 @@ class MemoryStore implements DrawingStore {
     this.fail("image");
     this.files.set(shortName, dataUrl);
     const part = kind === "signature" ? "_Signature_" : "_Sketch_";
-    return info(id, "img", shortName, symbol + part, dataUrl.length);
+    // as the store answers: the file's native location, which a browser page cannot load
+    return {
+      ...info(id, "img", shortName, symbol + part, dataUrl.length),
+      fileSrc: `file:///opfs/${shortName}`,
+    };
   }
 
   async deleteImagePromise(_id: string, shortName: string): Promise<void> {
@@ -151,6 +155,8 @@ describe("Done on the signature and sketch pages", () => {
       expect(stored).toHaveLength(3);
       expect(record.images).toHaveLength(1);
       expect(record.images?.[0].filename).toMatch(pngName);
+      // the record carries no display source: a page showing the image makes its own
+      expect(record.images?.[0].fileSrc ?? null).toBeNull();
       expect(p.thumbnails).toEqual([[thumb, "data:image/png;base64,AAAA"]]);
       expect(p.changes()).toBeGreaterThan(0);
     },

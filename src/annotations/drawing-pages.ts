@@ -186,7 +186,9 @@ export class DrawingPage {
       this.services.showThumbnail(thumbnail, dataUrl);
       const shortName = drawingImageName(images, this.names.defaultPng);
       const image = await store.saveDrawingImagePromise(this.kind, dataUrl, inspectionId, symbol, shortName);
-      this.model.setList("images", [image]);
+      // The store answers with the file's native location, which a web page may not load: a
+      // page that shows the image makes its display source from the file itself.
+      this.model.setList("images", [{ ...image, fileSrc: null }]);
       return;
     }
     this.services.showThumbnail(thumbnail, null);

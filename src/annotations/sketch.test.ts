@@ -197,13 +197,15 @@ describe("canvas size", () => {
     expect(lineWidthFor(width, height)).toBe(expected);
   });
 
-  it("an app started in portrait keeps a portrait canvas as tall as a landscape window", () => {
-    const { sketch, last } = makeSketch({ width: 800, height: 400 }, { width: 400, height: 800 });
+  it("an app started in portrait signs on the whole of a landscape area", () => {
+    const { sketch, last } = makeSketch({ width: 800, height: 300 }, { width: 400, height: 800 });
     sketch.getSignatureCanvas("");
-    expect(sketch.size).toEqual({ width: 200, height: 400 });
-    expect(last().size).toEqual({ width: 200, height: 400 });
-    draw(sketch, [10 + 100, 20 + 200]);
+    expect(sketch.size).toEqual({ width: 800, height: 300 });
+    expect(last().size).toEqual({ width: 800, height: 300 });
+    draw(sketch, [10 + 400, 20 + 150]);
     expect(sketch.getAnnotationPoints()[1]).toEqual([{ x: 0.5, y: 0.5, color: "#000000" }]);
+    // the stroke file's trailer stays the window at start
+    expect(sketch.startWindow).toEqual({ width: 400, height: 800 });
   });
 
   it("fits an image into a box keeping its shape", () => {

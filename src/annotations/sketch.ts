@@ -44,6 +44,8 @@ export interface SketchEnvironment {
   startWindow: SizeRecord;
   /** The window's current inner size. */
   windowSize(): SizeRecord;
+  /** The size a mode's canvas may take now: its page's window less the fixed bars. */
+  drawingArea(mode: SketchMode): SizeRecord;
   /** A new canvas element of that size for the mode, replacing the one before. */
   createSurface(mode: SketchMode, size: SizeRecord): DrawingSurface;
 }
@@ -195,7 +197,7 @@ export class Sketch {
   scaleImage(): void {
     const surface = this.surface;
     if (!surface) return;
-    this.canvasSize = fitInto(this.imageSize, this.environment.windowSize());
+    this.canvasSize = fitInto(this.imageSize, this.environment.drawingArea(this.mode));
     surface.resize(this.canvasSize);
     if (this.mode === "annotation") surface.drawPhoto();
     this.showPoints();
@@ -216,7 +218,9 @@ export class Sketch {
   private beginDrawingCanvas(mode: "signature" | "sketch", text: string): void {
     this.reset();
     this.live = readStrokeFile(text);
-    this.imageSize = this.environment.startWindow;
+    // A blank canvas takes the shape of the area it is shown in, turned or not: points are
+    // fractions of the canvas, so a drawing replays across it whatever its shape.
+    this.imageSize = this.environment.drawingArea(mode);
     this.newCanvas(mode);
   }
 
@@ -231,7 +235,7 @@ export class Sketch {
 
   private newCanvas(mode?: SketchMode): void {
     if (mode) this.mode = mode;
-    const size = fitInto(this.imageSize, this.environment.startWindow);
+    const size = fitInto(this.imageSize, this.environment.drawingArea(this.mode));
     const surface = this.environment.createSurface(this.mode, size);
     this.surface = surface;
     this.canvasSize = size;

@@ -124,6 +124,16 @@ function tableRowOf(target: Element, area: Element | null): number {
   return -1;
 }
 
+/** A result just shown is brought up under the header, so its rows are on screen. */
+function showResultsOf(page: HTMLElement, model: LookupViewModel): void {
+  if (!model.lookupCalled()) return;
+  const results = page.querySelector<HTMLElement>(".lookup-results");
+  const header = page.querySelector<HTMLElement>(":scope > [data-role=header]");
+  if (!results) return;
+  const under = header?.getBoundingClientRect().bottom ?? 0;
+  window.scrollBy({ top: results.getBoundingClientRect().top - under, behavior: "auto" });
+}
+
 export function bindLookupPageEvents(app: App, page: HTMLElement): void {
   if (!(app.lookupViewModel instanceof LookupViewModel)) return;
   const model = lookupModel(app);
@@ -142,7 +152,7 @@ export function bindLookupPageEvents(app: App, page: HTMLElement): void {
   onTap(".clear-button", () => model.clearPromise(back));
   onTap(".view-lookup-data", () => model.showData());
   onTap(".view-lookup-map", () => model.showMap());
-  onTap(".do-lookup", () => model.doLookupPromise());
+  onTap(".do-lookup", () => model.doLookupPromise().then(() => showResultsOf(page, model)));
   onTap(".do-nested-lookup", () => model.doNestedLookupPromise());
   onTap(".done-button", () => model.savePromise(back));
   onTap("#lookup-table tr", (target) =>

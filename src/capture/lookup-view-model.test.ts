@@ -227,6 +227,34 @@ describe("rows, inner lookups and leaving", () => {
     ]);
   });
 
+  it.each<[string, Record<string, string>, unknown, boolean]>([
+    ["rows with no shapes show in the table", { "data-show-on-map": "true" }, [{ A: 1 }, { A: 2 }], false],
+    [
+      "shapes show on the map",
+      { "data-show-on-map": "true" },
+      { type: "FeatureCollection", features: [] },
+      true,
+    ],
+    [
+      "rows for a position being chosen show on the map",
+      { "data-show-on-map": "true", "data-use-map-location": "true" },
+      [{ A: 1 }],
+      true,
+    ],
+    [
+      "shapes of a question without a map show in the table",
+      {},
+      { type: "FeatureCollection", features: [] },
+      false,
+    ],
+  ])("a result: %s", async (_name, attributes, reply, onMap) => {
+    const h = harness(reply);
+    openLookup(h, attributes, "", "[-41.29,174.78]");
+    h.model.lookupValue("[-41.29,174.78]");
+    await h.model.doLookupPromise();
+    expect([h.model.showingMap(), h.model.showingData()]).toEqual([onMap, !onMap]);
+  });
+
   it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
     ["without a name takes the question's layer name", { "data-map-layer-name": "Parcels" }, {}, "Parcels"],
     ["without a name or layer name", {}, {}, "Lookup Data"],

@@ -256,7 +256,10 @@ export class LookupViewModel {
   }
 
   loadData(result: LookupData): void {
-    if (this.allowMap()) this.showMap();
+    // The map view only for what it can draw (shapes, or the position being chosen): rows
+    // without shapes show as their table, where they are chosen.
+    const drawable = isRecord(result) && result.type === "FeatureCollection";
+    if (this.allowMap() && (drawable || this.useMapLocation())) this.showMap();
     else this.showData();
     this.lookedUpData(result);
     this.lookupCalled(true);

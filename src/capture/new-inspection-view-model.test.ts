@@ -47,6 +47,15 @@ describe("new inspection", () => {
     expect([record.id, record.createdOnDevice, record.bookingRef]).toEqual(["NEW", true, ""]);
   });
 
+  it.each([
+    ["as the page shows it", "04/03/2027"],
+    ["year first", "2027-03-04"],
+  ])("a day written %s is stored year first, with its schedule", (_case, day) => {
+    const record = newInspectionRecord(FORMS[0], { ScheduledDay: day, StartTime: "09:10" }, "q1", true);
+    expect(record.formData?.plindro).toMatchObject({ ScheduledDay: "2027-03-04", StartTime: "09:10" });
+    expect(record.scheduledStart).toBe("2027-03-04T09:10:00+13:00");
+  });
+
   it("a day and times give the schedule as local time with offset", () => {
     const header = { ScheduledDay: "2027-03-04", StartTime: "09:10", StopTime: "09:40" };
     const record = newInspectionRecord(FORMS[0], header, "q1", true);

@@ -2,6 +2,8 @@
 // create form and job queues, and the ad hoc record built, stored and opened on "Create". Its
 // neighbours come in through `NewInspectionServices`, so it runs in Node.
 import ko from "knockout";
+import { Constants } from "../core/constants.ts";
+import { moment } from "../core/moment.ts";
 import { Utils } from "../core/utils.ts";
 import type { FormDefinition, InspectionRecord } from "../inspections/records.ts";
 import { BLANK, DEFAULT, DISABLED, sameActivity } from "./inspection-details-view-model.ts";
@@ -44,6 +46,15 @@ export function createFormMarkup(form: FormDefinition | undefined, defaultHtml: 
   return defaultHtml();
 }
 
+/** The page shows the day as every other screen does; the record keeps it year first. */
+const SHOWN_DAY = "DD/MM/YYYY";
+
+function storedDay(day: unknown): { ScheduledDay?: string } {
+  if (typeof day !== "string") return {};
+  const shown = moment(day, SHOWN_DAY, true);
+  return shown.isValid() ? { ScheduledDay: shown.format(Constants.dateFormat) } : {};
+}
+
 /** The ad hoc record of a form, its header record and the chosen queue. */
 export function newInspectionRecord(
   form: FormDefinition,
@@ -51,7 +62,12 @@ export function newInspectionRecord(
   jobQueueId: string | undefined,
   useCapture: boolean,
 ): InspectionRecord {
-  const plindro: Record<string, unknown> = { ...header, CaptureCompletedDate: "", CaptureStartedDate: "" };
+  const plindro: Record<string, unknown> = {
+    ...header,
+    ...storedDay(header.ScheduledDay),
+    CaptureCompletedDate: "",
+    CaptureStartedDate: "",
+  };
   const record: InspectionRecord = {
     id: "NEW",
     formId: form.id,

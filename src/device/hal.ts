@@ -103,6 +103,11 @@ export class Hal {
   readonly fileTransferErrorMessages: readonly string[] = FILE_TRANSFER_ERROR_MESSAGES;
   /** Name prefix of the copy kept beside a file before it is uploaded. */
   readonly backupPrefix = "backup_";
+  /** The extension of the container the platform records audio clips in, where it chooses one. */
+  audioClipExtension(): string | undefined {
+    return this.platform.media.clipExtension?.();
+  }
+
   /** The media type table shared by every instance. */
   readonly mimeTypes = mimeTypes;
   /** Native location of the file-system root, ending in "/"; empty until first requested. */

@@ -236,6 +236,20 @@ describe("collapsed and unloaded content", () => {
     expect(Validation.countHiddenUnknowns()).toBe(2);
   });
 
+  it("leaves out the content a rule hides: it cannot be opened, so it never holds the section", () => {
+    const holder = el("#Extra_UnloadableValidation");
+    holder.classList.add("zkt-no-validate");
+    validator.element(el("#Rooms_1_RepeaterItemValidation"));
+    expect(Validation.countHiddenUnknowns()).toBe(1);
+    const item = el("#Rooms_1_RepeaterItemValidation");
+    item.setAttribute("repeateritemisvalid", "false");
+    item.value = JSON.stringify(["Rooms_1_Area", "Rooms_1_Use"]);
+    expect(Validation.countHiddenErrors()).toBe(1);
+    item.classList.add("zkt-no-validate");
+    expect(Validation.countHiddenErrors()).toBe(0);
+    expect(Validation.countHiddenUnknowns()).toBe(0);
+  });
+
   it("takes an unloaded group's validity as true once its content is in the page", () => {
     el(".unloadable-template").innerHTML = "<p>content</p>";
     validator.element(el("#Extra_UnloadableValidation"));

@@ -61,8 +61,15 @@ function checkRuleExpression(forms: RuleTruth | null | undefined, expression: un
   return forms.expressionEvaluatesToTrue(String(expression));
 }
 
+/**
+ * The hidden inputs that may hold a collapsed item's or unloaded group's validity. Those of
+ * content a rule hides are left out, as validation leaves them out: such a group cannot be
+ * opened, so its never-validated content must not hold the section.
+ */
 function validityFields(): HTMLInputElement[] {
-  return $(sectionForm).find("input[type=hidden]").toArray() as HTMLInputElement[];
+  return ($(sectionForm).find("input[type=hidden]").toArray() as HTMLInputElement[]).filter(
+    (field) => !field.classList.contains(Constants.noValidateClass),
+  );
 }
 
 function countHiddenErrors(): number {

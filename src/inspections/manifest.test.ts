@@ -211,6 +211,14 @@ describe("writes of the file", () => {
 });
 
 describe("entries", () => {
+  it.each([
+    ["not answered", {}, ""],
+    ["answered empty", { Note: "" }, ""],
+    ["answered", { Note: "Pass" }, "<h4>Note &lt;b&gt;</h4>Pass"],
+  ])("a featured question %s shows its caption only with a value", (_case, section, features) => {
+    expect(buildEntry(record("A", { formDataSections: [section] }))).toMatchObject({ features });
+  });
+
   it("builds the base members of an entry", () => {
     const e = buildEntry(
       record("A", {

@@ -324,11 +324,12 @@ function features(
   record: InspectionRecord,
   questions: { name: string; symbolName: string }[] | undefined,
 ): string {
+  // A question not yet answered shows nothing: a caption alone reads as a missing value.
   return (questions ?? [])
-    .map((q) => {
-      const value = escapeHtml(valueText(featuredValue(record, q.symbolName)))
-        .replace(/\r\n/g, "<br/>")
-        .replace(/\n/g, "<br/>");
+    .map((q) => ({ q, text: valueText(featuredValue(record, q.symbolName)) }))
+    .filter(({ text }) => text !== "")
+    .map(({ q, text }) => {
+      const value = escapeHtml(text).replace(/\r\n/g, "<br/>").replace(/\n/g, "<br/>");
       return `<h4>${escapeHtml(q.name ?? "")}</h4>${value}`;
     })
     .join("<br/>");

@@ -223,6 +223,15 @@ describe("section actions", () => {
     expect(t.log).toEqual([expected]);
   });
 
+  it("Add of several positions says that one more area covers them all", async () => {
+    const t = setUp({ confirm: 2 });
+    t.items.push({ latitude: "-41", longitude: "174" }, { latitude: "-42.5", longitude: 173 });
+    await t.model.offlineMapCacheIncludeItems();
+    expect(t.log).toEqual([
+      "confirm Add Jobs: You have selected 2 jobs to be added to the offline maps (an area around each and one around them all). Are you sure you want to continue?",
+    ]);
+  });
+
   it("Add hands the positions not yet kept to the map after the confirmation", async () => {
     const t = setUp();
     await t.cache.addPromise({ ...bounds(9), isPoint: true, centre: { lat: -41, lng: 174 } }, [

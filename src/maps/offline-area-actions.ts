@@ -216,8 +216,10 @@ export class OfflineAreaActionsModel {
         await this.services.alertPromise(`The selected ${term} have already been added.`, "Already Added");
         return;
       }
+      // More than one position also gets an area around them all, so the download lists one more.
+      const covering = kept.length > 1 ? " (an area around each and one around them all)" : "";
       const button = await this.services.confirmPromise(
-        `You have selected ${kept.length} ${term} to be added to the offline maps. Are you sure you want to continue?`,
+        `You have selected ${kept.length} ${term} to be added to the offline maps${covering}. Are you sure you want to continue?`,
         `Add ${this.services.inspectionsName()}`,
         ["Yes, continue", "No"],
       );

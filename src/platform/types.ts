@@ -356,6 +356,8 @@ export interface MediaHandle {
 export interface MediaPlugin {
   /** A handle for the file at `src` (a native location). Nothing starts until asked. */
   create(src: string, callbacks?: MediaCallbacks): MediaHandle;
+  /** The extension of the container this plugin records clips in, where it chooses one. */
+  clipExtension?(): string;
 }
 
 // ---------------------------------------------------------------------------------------------

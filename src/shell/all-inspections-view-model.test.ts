@@ -329,7 +329,8 @@ describe("map tab", () => {
   it("makes the map once, fits the markers 200 ms later and keeps the count after leaving", async () => {
     const set = track(setUp());
     await set.vm.setPagePromise();
-    expect(set.vm.mapCount()).toBe(0);
+    // before the map is made, the badge counts the markers it would show
+    expect(set.vm.mapCount()).toBe(3);
     await set.vm.setPageModeMap();
     await set.vm.setPageModeList();
     await set.vm.setPageModeMap();

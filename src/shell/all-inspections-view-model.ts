@@ -149,6 +149,7 @@ export class AllInspectionsViewModel {
   doOpenMapPanel = true;
   readonly offlineMapEnabled = ko.observable(false);
   readonly mapCount = ko.observable(0);
+  private beforeMapCount: ko.Subscription | null = null;
 
   readonly sets: ko.PureComputed<ItemSets<HomeListItem>> = ko.pureComputed(() =>
     itemSets(this.groupedInspections(), this.calendarHideUnscheduled()),
@@ -249,6 +250,7 @@ export class AllInspectionsViewModel {
       this.showCancelled,
     );
 
+    this.countMarkersBeforeMap();
     this.mappedOutstandingInspections = this.mappedList(
       this.mapIncludeOutStanding,
       this.outstandingInspections,
@@ -317,13 +319,48 @@ export class AllInspectionsViewModel {
     set: ko.PureComputed<HomeListItem[]>,
     displayed: ko.Computed<DisplayedRow[]>,
   ): ko.PureComputed<HomeListItem[]> {
-    return ko.pureComputed(() => {
-      if (!this.showMap()) return [];
-      return mappedItems(
-        this.mapUseListFilter() ? displayed() : set(),
-        { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
-        this.today(),
-      );
+    return ko.pureComputed(() => (this.showMap() ? this.wouldMap(include, set, displayed) : []));
+  }
+
+  /** The items of a set the map would show, shown or not. */
+  private wouldMap(
+    include: ko.Observable<boolean>,
+    set: ko.PureComputed<HomeListItem[]>,
+    displayed: ko.Computed<DisplayedRow[]>,
+  ): HomeListItem[] {
+    return mappedItems(
+      this.mapUseListFilter() ? displayed() : set(),
+      { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
+      this.today(),
+    );
+  }
+
+  /** Until the map is first made, its badge counts the markers it would show. */
+  private countMarkersBeforeMap(): void {
+    const beforeMap = ko.pureComputed(
+      () =>
+        [
+          ...this.wouldMap(
+            this.mapIncludeOutStanding,
+            this.outstandingInspections,
+            this.displayedOutstandingInspections,
+          ),
+          ...this.wouldMap(
+            this.mapIncludeCompleted,
+            this.completedInspections,
+            this.displayedCompletedInspections,
+          ),
+          ...this.wouldMap(
+            this.mapIncludeCancelled,
+            this.cancelledInspections,
+            this.displayedCancelledInspections,
+          ),
+        ].filter((item) => hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap())
+          .length,
+    );
+    this.beforeMapCount = beforeMap.subscribe((count) => {
+      if (this.mapObject) this.beforeMapCount?.dispose();
+      else this.mapCount(count);
     });
   }
 

@@ -25,6 +25,8 @@ export interface StoreHal {
     readonly file?: Pick<FileSystemPlugin, "atomicWholeWrites">;
   };
   requestFileSystemPromise(): Promise<PlatformFileSystem>;
+  /** The extension of the container the platform records audio clips in, where it chooses one. */
+  audioClipExtension?(): string | undefined;
   getDirectoryPromise(parent: StoreFolder, name: string, create?: boolean): Promise<StoreFolder>;
   getFilePromise(folder: StoreFolder, name: string, create?: boolean): Promise<StoreFile>;
   readFilePromise(file: StoreFile): Promise<string>;

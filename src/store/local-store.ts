@@ -1148,7 +1148,13 @@ export class LocalStore {
     symbolName: string,
   ): Promise<AudioClipRecord<StoreFile>> {
     const folder = await this.getOrCreateAudioSubDirPromise(inspectionId);
-    const extension = Device.forPlatform({ Android: () => ".amr", iOS: () => ".wav", windows: () => ".m4a" });
+    const extension = Device.forPlatform({
+      Android: () => ".amr",
+      iOS: () => ".wav",
+      windows: () => ".m4a",
+      // the container the browser records in
+      otherwise: () => this.hal.audioClipExtension?.(),
+    });
     const name = Utils.shortCode() + (extension ?? ".m4a");
     const fileEntry = await this.hal.getFilePromise(folder, name, true);
     let filePath = this.hal.getRelativeURL(fileEntry);

@@ -156,6 +156,27 @@ describe("the progress page", () => {
       "Downloaded all inspections but 2 attachments could not be found. Completed after 0s",
     );
     expect(model.closeOnly()).toBe(true);
+    expect(model.notFoundFiles()).toEqual([
+      `a.pdf (${model.downloadingInspections()[0].name})`,
+      `b.pdf (${model.downloadingInspections()[0].name})`,
+    ]);
+  });
+
+  it("names only the attachments still not found, of the download and the assign lists", () => {
+    const { model } = setUp();
+    model.showDownloadPage([record("INS1", [attachment("a"), attachment("b")])], false);
+    model.showAssignPage([record("INS2", [attachment("c")])], false);
+    expect(model.notFoundFiles()).toEqual([]);
+    model.setFileDownloadNotFound("a");
+    model.setFileDownloadComplete("b");
+    model.setFileDownloadNotFound("c");
+    expect(model.notFoundFiles()).toEqual([
+      `a.pdf (${model.downloadingInspections()[0].name})`,
+      `c.pdf (${model.assigningInspections()[0].name})`,
+    ]);
+    // a retry that finds it after all
+    model.setFileDownloadComplete("a");
+    expect(model.notFoundFiles()).toEqual([`c.pdf (${model.assigningInspections()[0].name})`]);
   });
 
   it("a failed row keeps the download failed through a later Ready and completion", () => {

@@ -72,6 +72,17 @@ export class SynchronisingViewModel implements SynchingView {
   readonly uploadingInspections: RowList = ko.observableArray<ProgressRow>([]);
   readonly downloadingInspections: RowList = ko.observableArray<ProgressRow>([]);
   readonly assigningInspections: RowList = ko.observableArray<ProgressRow>([]);
+  /** The attachments the server did not have, each with the inspection it belongs to. */
+  readonly notFoundFiles = ko.pureComputed(() =>
+    [this.downloadingInspections(), this.assigningInspections()].flatMap((rows) =>
+      rows
+        .filter((row) => !row.isInspection && row.theme() === NOT_FOUND)
+        .map((row) => {
+          const owner = rows.find((held) => held.isInspection && held.id === row.inspectionId);
+          return owner ? `${row.name} (${owner.name})` : row.name;
+        }),
+    ),
+  );
   readonly showUnassigned = ko.observable(false);
   readonly canRetryDownload = ko.observable(false);
   readonly inspectionName = ko.observable("Inspection");

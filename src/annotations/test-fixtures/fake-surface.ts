@@ -52,6 +52,7 @@ export function makeSketch(window: SizeRecord = { width: 400, height: 800 }, sta
   const sketch = new Sketch({
     startWindow: start,
     windowSize: () => window,
+    drawingArea: () => window,
     createSurface: (mode, size) => {
       const surface = new FakeSurface(mode, size);
       surfaces.push(surface);

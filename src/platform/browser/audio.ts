@@ -8,6 +8,7 @@ import {
   type MediaPlugin,
   MediaStatus,
 } from "../types.ts";
+import { recordingType } from "./recording-type.ts";
 
 type State = "idle" | "starting" | "recording" | "saving" | "playing" | "paused" | "stopped";
 
@@ -64,7 +65,8 @@ class BrowserMedia implements MediaHandle {
         this.stream = stream;
         let recorder: MediaRecorder;
         try {
-          recorder = new MediaRecorder(stream);
+          const { mimeType } = recordingType();
+          recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
           recorder.ondataavailable = (event) => {
             if (event.data.size > 0) this.chunks.push(event.data);
           };

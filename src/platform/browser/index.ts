@@ -20,6 +20,7 @@ import { wireBrowserEvents } from "./events.ts";
 import type { LaterPlugins } from "./later-plugins.ts";
 import { OpfsBackend } from "./opfs-backend.ts";
 import { createPrinterStandIn } from "./printer.ts";
+import { recordingType } from "./recording-type.ts";
 
 export interface BrowserPlatformOptions {
   /** Native location given to the file-system root, ending in "/" (default "file:///opfs/"). */
@@ -68,7 +69,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     // The file pickers open in the same task as the call (a tap's permission to open them).
     camera: { getPicturePromise: async (options) => laterPlugins().camera.getPicturePromise(options) },
     capture: { captureVideoPromise: async (options) => laterPlugins().capture.captureVideoPromise(options) },
-    media: { create: (src, callbacks) => laterPlugins().media.create(src, callbacks) },
+    media: {
+      create: (src, callbacks) => laterPlugins().media.create(src, callbacks),
+      clipExtension: () => recordingType().extension,
+    },
     geolocation: browserGeolocation(),
     network: browserNetwork(),
     dialogs,
