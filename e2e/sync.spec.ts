@@ -1,4 +1,5 @@
-import { serverInfo, useTestServer } from "./helpers/local-server.ts";
+import { demoInspections } from "../server/fixtures/jobs.ts";
+import { serverInfo, type TestServer, useTestServer } from "./helpers/local-server.ts";
 import {
   chooseLocalDevelopment,
   freshSignedIn,
@@ -31,6 +32,29 @@ const storedIds = (page: Page) =>
   page.evaluate(async () =>
     (await (window as unknown as PQWindow).PQ.Manifest.getAllPromise("")).map((entry) => entry.id).sort(),
   );
+
+const BEN = "1042";
+const BENS_OWN = new Set(
+  Object.entries(demoInspections())
+    .filter(([, held]) => held.owner === BEN)
+    .map(([id]) => id),
+);
+
+/**
+ * Other spec files seed and retire inspections of Ben's on the shared server while these tests
+ * run: this device is offered only his own, so what each run lists and fetches is known.
+ */
+function onlyBensOwn(server: TestServer): void {
+  const keep = (reply: unknown) =>
+    Array.isArray(reply) ? reply.filter((entry: { id?: unknown }) => BENS_OWN.has(String(entry.id))) : reply;
+  for (const key of [
+    "GET /device/inspectionInfo",
+    "POST /device/inspectionInfo",
+    "GET /device/inspections",
+    "POST /device/inspectionsbypost",
+  ])
+    server.rewrite(key, keep);
+}
 
 test("a fresh device verifies, signs in and synchronises the server's work onto its home list", async ({
   page,
@@ -92,7 +116,7 @@ test("a file the server lacks ends the run Not Found, and the progress page name
   baseURL,
 }) => {
   const info = await serverInfo(request);
-  await chooseLocalDevelopment(page, baseURL ?? "");
+  onlyBensOwn(await chooseLocalDevelopment(page, baseURL ?? ""));
   await verify(page, info.verificationCode);
   // Ben's first inspection lists a file the server does not hold.
   await signInWithoutPin(page, "Ben");
@@ -109,9 +133,7 @@ test("a file the server lacks ends the run Not Found, and the progress page name
   await expect(missing.locator("li")).toHaveText([/^Fire report\.pdf \(.+ - Building Warrant of Fitness\)$/]);
   await shot(page, "progress-not-found");
   await goHome(page);
-  // Ben's six, and any that other tests handed to him on this server
-  await expect(page.locator("#all-inspections-page .inspection-row").first()).toBeVisible();
-  expect(await page.locator("#all-inspections-page .inspection-row").count()).toBeGreaterThanOrEqual(6);
+  await expect(page.locator("#all-inspections-page .inspection-row")).toHaveCount(BENS_OWN.size);
 });
 
 test("a progress page whose file is slow to load is loaded once, keeps every step's outcome and goes home after the run", async ({
@@ -263,7 +285,7 @@ for (const cut of CUTS) {
   }) => {
     // Ben's inspections list a file the server lacks.
     const info = await serverInfo(request);
-    await chooseLocalDevelopment(first, baseURL ?? "");
+    onlyBensOwn(await chooseLocalDevelopment(first, baseURL ?? ""));
     await verify(first, info.verificationCode);
     await signInWithoutPin(first, "Ben");
     await expect(active(first, "first-use-page")).toBeVisible();
@@ -286,7 +308,7 @@ for (const cut of CUTS) {
       await asked;
       await page.close();
       page = await context.newPage();
-      await chooseAgain(page, baseURL ?? "");
+      onlyBensOwn(await chooseAgain(page, baseURL ?? ""));
     }
     const before = await attachmentCounts(page);
     expect(before.listed).toBeGreaterThan(0);
@@ -310,10 +332,11 @@ async function leave(page: Page) {
 }
 
 /** The app opened again on the same device: Ben is still the current user, with no PIN. */
-async function chooseAgain(page: Page, baseURL: string) {
-  await useTestServer(page, baseURL);
+async function chooseAgain(page: Page, baseURL: string): Promise<TestServer> {
+  const server = await useTestServer(page, baseURL);
   await page.goto("/");
   await expect(active(page, "all-inspections-page")).toBeVisible({ timeout: 20_000 });
+  return server;
 }
 
 test("one hostile attachment name fails only its own row; every inspection is stored", async ({
