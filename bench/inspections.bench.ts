@@ -2,7 +2,7 @@
 // the two conversions of an inspection with 2,000 form-data keys, and 100,000 evaluations of
 // one rule expression. Run: npx vitest bench --run bench/inspections.bench.ts
 import { bench, describe } from "vitest";
-import { evaluator } from "../src/forms/evaluator.ts";
+import { evaluator } from "../src/core/evaluator.ts";
 import { ConvertInspection } from "../src/inspections/convert-inspection.ts";
 import { Manifest } from "../src/inspections/manifest.ts";
 import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";

@@ -4,7 +4,7 @@
 import $ from "jquery";
 // promise.ts imports nothing; every other app module is reached through pq.ts first, so
 // that PQ is assembled from fully evaluated modules.
-import { done } from "./core/promise.ts";
+import { done } from "./base/promise.ts";
 import { createBrowserPlatform } from "./platform/index.ts";
 import { assemblePQ, type PQNamespace } from "./pq.ts";
 import { App } from "./shell/app.ts";

@@ -2,14 +2,14 @@
 // photos taken and chosen, their menu and views, the audio clip, the location, and leaving.
 import $ from "jquery";
 import ko from "knockout";
+import { delayPromise, done } from "../base/promise.ts";
+import { CameraOrSelectionCancelledError } from "../core/device-errors.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { delayPromise, done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
-import { CameraOrSelectionCancelledError } from "../device/errors.ts";
 import type { App } from "../shell/app.ts";
 import { Settings } from "../shell/settings.ts";
 import type { CapturedMediaFile } from "../store/records.ts";

@@ -3,10 +3,10 @@
 // controls, and opening a file in the platform's viewer.
 import $ from "jquery";
 import ko from "knockout";
+import { delayPromise, done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { delayPromise, done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup, isOwnWebAddress, Utils } from "../core/utils.ts";

@@ -1,9 +1,9 @@
 // The signature, sketch and photo-drawing pages in the browser: the app's one canvas, the
 // store and form services of the page flows, the controls, and the opening from the form.
 import $ from "jquery";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";

@@ -1,8 +1,9 @@
 // The form's side of a question's annotation summary: the span, the thumbnail, the
 // missing-file mark, the inline lookup's view button and the background conversion of older
 // inline strokes. The text and the conversion plan come from summary.ts.
+
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { done } from "../core/promise.ts";
 import { Validation } from "../forms/validation.ts";
 import { isEmptyRecord, readAnnotationRecord } from "./annotation-record.ts";
 import { symbolOf } from "./annotations-view-model.ts";

@@ -2,10 +2,10 @@
 // their models, the models as the App makes them, and the binders that wire each page's controls.
 import $ from "jquery";
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { FormJSON } from "../forms/form-json.ts";
 import { FormSerialiser } from "../forms/form-serialiser.ts";

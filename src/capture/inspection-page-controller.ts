@@ -1,10 +1,10 @@
 // The one way an inspection is opened (with its guard against a second open of the same one),
 // and the controls of the inspection page with their confirmations.
 import $ from "jquery";
+import { done } from "../base/promise.ts";
 import { Control } from "../core/control.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { Manifest } from "../inspections/manifest.ts";
 import type { InspectionRecord } from "../inspections/records.ts";

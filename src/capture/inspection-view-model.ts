@@ -4,11 +4,11 @@
 import $ from "jquery";
 import ko from "knockout";
 import type { AttachmentCriteria, AttachmentsPage } from "../annotations/contract.ts";
+import { done } from "../base/promise.ts";
 import { Constants } from "../core/constants.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import type { Hal } from "../device/hal.ts";

@@ -3,9 +3,9 @@
 // the content; expanding rebuilds it from its template and writes the values back. Also the
 // serialisation of a section (data and visible names) that saving and deleting use.
 import $ from "jquery";
+import { done } from "../base/promise.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { FormJSON } from "../forms/form-json.ts";
 import { FormSerialiser } from "../forms/form-serialiser.ts";

@@ -3,9 +3,9 @@
 // receipt file and the question's annotation record.
 
 import type { AnnotationFile } from "../annotations/annotation-record.ts";
+import { delayPromise } from "../base/promise.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { delayPromise } from "../core/promise.ts";
 import type { App } from "../shell/app.ts";
 import type { ReceiptPrinting } from "./contract.ts";
 import type { InspectionViewModel } from "./inspection-view-model.ts";

@@ -3,7 +3,7 @@
 // limit, deleted after a question, each repeater's index list kept exact, and finalised once
 // the section shows.
 import $ from "jquery";
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import type { Forms } from "../forms/contract.ts";
 import { FormJSON } from "../forms/form-json.ts";
 import { Validation } from "../forms/validation.ts";

@@ -2,8 +2,8 @@
 // validation asked before leaving, the save on the way, and the navigation bar's state.
 import $ from "jquery";
 import type ko from "knockout";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import type { InspectionContext } from "../forms/rules-types.ts";

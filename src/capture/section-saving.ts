@@ -1,9 +1,9 @@
 // Saving the open section: the form read back to data, checked against the open inspection and
 // stored with its visible fields; and the lookup's repopulation, saved and then rebuilt.
 import type ko from "knockout";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import type { KeyMap } from "../forms/rules-types.ts";
 import { Inspection } from "../inspections/inspection.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { defer } from "../base/promise.ts";
 import { Constants } from "./constants.ts";
 import { Control } from "./control.ts";
 import { Device, type PlatformMembers } from "./device.ts";
-import { defer } from "./promise.ts";
 import { Version } from "./version.ts";
 
 describe("Control.gatedPromise", () => {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { done } from "../base/promise.ts";
+import { Device } from "./device.ts";
 import {
   CameraOrSelectionCancelledError,
   NoNetworkError,
   ZKTFileTransferAbort,
   ZKTFileTransferError,
-} from "../device/errors.ts";
-import { Device } from "./device.ts";
+} from "./device-errors.ts";
 import { ErrorHandling, FormScriptError } from "./errors.ts";
 import { PQ as namespace } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
-import { done } from "./promise.ts";
 import { FunctionLogger } from "./tracing.ts";
 import { UI } from "./ui.ts";
 

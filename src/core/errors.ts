@@ -5,16 +5,16 @@
 // that fails never stops the clean-up, page change, alert or exit; credentials are masked in
 // every line written to the log or the console.
 
+import { setFatalHandler } from "../base/promise.ts";
+import { Device, type DeviceFacts } from "./device.ts";
 import {
   CameraOrSelectionCancelledError,
   NoNetworkError,
   ZKTFileTransferAbort,
   ZKTFileTransferError,
-} from "../device/errors.ts";
-import { Device, type DeviceFacts } from "./device.ts";
+} from "./device-errors.ts";
 import { PQ } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
-import { setFatalHandler } from "./promise.ts";
 import { maskSecretsInText } from "./secrets.ts";
 import { FunctionLogger, type TraceFileSystem } from "./tracing.ts";
 import { UI } from "./ui.ts";

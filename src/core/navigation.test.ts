@@ -125,7 +125,7 @@ describe("triggerBackButton", () => {
   });
 
   it("hands a failing go-home chain to the fatal handler instead of leaving it unhandled", async () => {
-    const { setFatalHandler } = await import("./promise.ts");
+    const { setFatalHandler } = await import("../base/promise.ts");
     const fatal = vi.fn();
     setFatalHandler(fatal);
     goHome.mockReturnValue(Promise.reject(new Error("chain failed")));

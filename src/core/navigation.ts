@@ -2,9 +2,9 @@
 // scroll memory per page, a pause of preference recording during the change, and one registry
 // deciding per page id what back does: exit, go home, or the page's own handler.
 
+import { done } from "../base/promise.ts";
 import Framework, { type PageRef } from "../ui/index.ts";
 import { PQ } from "./namespace.ts";
-import { done } from "./promise.ts";
 
 /** A page element, a jQuery set of one, "#" and its id, or the file name of a page loaded on demand. */
 export type PageReference = Element | { readonly jquery: string; readonly 0?: Element } | string;

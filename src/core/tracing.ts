@@ -4,7 +4,7 @@
 // Reaches the file system through the platform's file plug-in, not through Hal.
 
 import ko from "knockout";
-import { FileNotFoundError } from "../device/errors.ts";
+import { FileNotFoundError } from "./device-errors.ts";
 import { isSecretMemberName, maskSecretsInText, secretMask } from "./secrets.ts";
 import { type ElementSet, selectorOrId } from "./selection.ts";
 

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Device } from "../core/device.ts";
-import { createMemoryPlatform, type MemoryPlatformOptions } from "../platform/index.ts";
-import type { DirectoryEntry, FileEntry, Platform } from "../platform/types.ts";
 import {
   CameraOrSelectionCancelledError,
   FileNotFoundError,
@@ -13,7 +11,9 @@ import {
   ZKTFileTransferAbort,
   ZKTFileTransferError,
   ZKTFileTransferNotFound,
-} from "./errors.ts";
+} from "../core/device-errors.ts";
+import { createMemoryPlatform, type MemoryPlatformOptions } from "../platform/index.ts";
+import type { DirectoryEntry, FileEntry, Platform } from "../platform/types.ts";
 import { Hal } from "./hal.ts";
 
 const ROOT = "file:///memory/";

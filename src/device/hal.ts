@@ -6,6 +6,7 @@
 import { CodeLoadError } from "../core/code-loader.ts";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
+import { FileNotFoundError } from "../core/device-errors.ts";
 import { noSession, type Session } from "../core/session.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import type {
@@ -20,7 +21,6 @@ import type {
   PlatformPosition,
   WatchId,
 } from "../platform/types.ts";
-import { FileNotFoundError } from "./errors.ts";
 import type { AudioClipInfo, MediaDuration, MediaStart, Mediatron, PositionWatch } from "./media.ts";
 import { getMimeType, mimeTypes } from "./mime.ts";
 import { absoluteLocation, buildFilePath, encodeWholeUri, windowsStoragePath } from "./paths.ts";

@@ -1,5 +1,5 @@
 // The device layer's members of the namespace PQ.
-import * as errors from "./errors.ts";
+import * as errors from "../core/device-errors.ts";
 import { Hal } from "./hal.ts";
 import type { Mediatron } from "./media.ts";
 

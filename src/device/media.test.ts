@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../core/device.ts";
+import { CameraOrSelectionCancelledError } from "../core/device-errors.ts";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "../platform/index.ts";
 import { CameraDestinationType, CameraPictureSourceType } from "../platform/types.ts";
-import { CameraOrSelectionCancelledError } from "./errors.ts";
 import { Hal } from "./hal.ts";
 import { EMPTY_AUDIO_MESSAGE } from "./media.ts";
 

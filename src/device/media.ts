@@ -1,9 +1,10 @@
 // Camera, photo library, video capture, audio recording and playback, and the position watch.
 // The ones that run until stopped hand back a handle with which the caller stops them.
 
+import { defer, done } from "../base/promise.ts";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
-import { defer, done } from "../core/promise.ts";
+import { CameraOrSelectionCancelledError } from "../core/device-errors.ts";
 import {
   CameraDestinationType,
   CameraMediaType,
@@ -19,7 +20,6 @@ import {
   type PositionErrorInfo,
   type WatchId,
 } from "../platform/types.ts";
-import { CameraOrSelectionCancelledError } from "./errors.ts";
 import type { Hal } from "./hal.ts";
 
 /** Update period of recording and playback displays, in ms. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../core/device.ts";
+import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../core/device-errors.ts";
 import { fixedSession, type Session } from "../core/session.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { createMemoryPlatform, type MemoryPlatformOptions, type TransferReply } from "../platform/index.ts";
 import type { FileTransfer } from "../platform/types.ts";
-import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "./errors.ts";
 import { Hal } from "./hal.ts";
 import { SERVER_500_TEXT, type SynchingView } from "./transfers.ts";
 

@@ -1,10 +1,10 @@
 // File transfers: the multipart upload to the app's server, the upload straight into object
 // storage, and the three downloads. Each reports its file's progress to an optional observer.
 
-import { retry } from "../core/promise.ts";
+import { retry } from "../base/promise.ts";
+import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../core/device-errors.ts";
 import type { Session } from "../core/session.ts";
 import type { FileEntry, FileTransfer, TransferProgress, UploadOptions } from "../platform/types.ts";
-import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "./errors.ts";
 import { FILE_TRANSFER_ERROR_MESSAGES, type Hal } from "./hal.ts";
 import { getMimeType } from "./mime.ts";
 import { encodeWholeUri } from "./paths.ts";

@@ -1,11 +1,11 @@
 // Cascading lists: up to three select levels of one question, where the choice at one level
 // picks the options of the level below from the list's cascade data.
 import { ErrorHandling } from "../core/errors.ts";
+import { evaluator } from "../core/evaluator.ts";
 import { type OptionValue, Utils } from "../core/utils.ts";
 import { Events } from "../inspections/events.ts";
 import Framework from "../ui/index.ts";
 import { typedData } from "../ui/widget.ts";
-import { evaluator } from "./evaluator.ts";
 import { scopeElements } from "./scope.ts";
 
 /** One option of a level: its value (the path of codes joined by "$$") and its text. */

@@ -3,9 +3,9 @@
 // will. The browser tests and the rule benchmark load this bundle into pages/forms.dev.html.
 import $ from "jquery";
 import { ErrorHandling } from "../core/errors.ts";
+import { evaluator } from "../core/evaluator.ts";
 import { Events } from "../inspections/events.ts";
 import { Framework } from "../ui/index.ts";
-import { evaluator } from "./evaluator.ts";
 import { FormJSON } from "./form-json.ts";
 import { Forms } from "./forms.ts";
 import type { KeyMap } from "./rules-types.ts";

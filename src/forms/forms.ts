@@ -1,9 +1,9 @@
 // The rule engine `Forms`: the rules state and rule expressions, and on top of them the rule
 // runner and the binding lifecycle. One object for the app's lifetime, made by App at start-up.
 
+import type { Evaluator } from "../core/evaluator.ts";
 import type { PickerSettings } from "../ui/index.ts";
 import { CascadingList } from "./cascading-list.ts";
-import type { Evaluator } from "./evaluator.ts";
 import { type ContentRef, RuleBinding } from "./rule-binding.ts";
 import { RuleExpressions } from "./rule-expression.ts";
 import { definedExpression, RuleRunner, type RuleScope } from "./rule-runner.ts";

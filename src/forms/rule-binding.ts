@@ -3,9 +3,9 @@
 // handlers on the trigger fields through the event registry, calls the section's form
 // functions, and does the same for repeater items and layout groups that come and go.
 import $ from "jquery";
+import { delayPromise, done } from "../base/promise.ts";
 import { Constants } from "../core/constants.ts";
 import { FormScriptError } from "../core/errors.ts";
-import { delayPromise, done } from "../core/promise.ts";
 import { type ElementSet, selectorOrId } from "../core/selection.ts";
 import { UI } from "../core/ui.ts";
 import { Events } from "../inspections/events.ts";

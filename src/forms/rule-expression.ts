@@ -2,13 +2,13 @@
 // against the rule engine, the truth test of every condition, value evaluation with quoted
 // literals and date keywords, date bounds, the expression functions, and the section's scripts.
 import { template as lodashTemplate } from "lodash-es";
+import { done } from "../base/promise.ts";
 import { Constants } from "../core/constants.ts";
 import { ErrorHandling } from "../core/errors.ts";
+import { evaluator as defaultEvaluator, type Evaluator } from "../core/evaluator.ts";
 import { type Moment, moment } from "../core/moment.ts";
-import { done } from "../core/promise.ts";
 import { escapeMarkup, Utils } from "../core/utils.ts";
 import { isRecord } from "../inspections/records.ts";
-import { evaluator as defaultEvaluator, type Evaluator } from "./evaluator.ts";
 import { RulesState } from "./rules-state.ts";
 import type { FormScope, KeyMap } from "./rules-types.ts";
 

@@ -2,10 +2,10 @@
 // defaults every validator of the app uses, the summary of an invalid form, and the counts of
 // errors and of unvalidated content held in collapsed repeater items and unloaded groups.
 import $ from "jquery";
+import { done } from "../base/promise.ts";
 import { Constants } from "../core/constants.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { done } from "../core/promise.ts";
 import {
   appendError,
   bindAdditionalValidationHandlers,

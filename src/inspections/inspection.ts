@@ -1,7 +1,7 @@
 // The inspection store: one loaded inspection, every change of its state, backups, re-keying,
 // deletion, and the check and repair of annotation files.
 
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import type { StoreFolder } from "../store/hal-port.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { evaluator } from "../core/evaluator.ts";
 import { PQ } from "../core/namespace.ts";
-import { evaluator } from "../forms/evaluator.ts";
 import { Sandbox } from "./sandbox.ts";
 import { ScriptEvents } from "./script-events.ts";
 

@@ -2,7 +2,7 @@
 // The sandbox is a convenience, not a security boundary: it hides the app's globals from a
 // careless expression, but anything reached through PQ or a built-in (a function's own
 // constructor, say) gets out. Expressions are trusted as far as the server that sends them is.
-import { evaluator } from "../forms/evaluator.ts";
+import { evaluator } from "../core/evaluator.ts";
 import { escapeHtml } from "./json2html.ts";
 import { utils } from "./neighbours.ts";
 

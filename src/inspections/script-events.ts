@@ -1,6 +1,6 @@
 // Form-script hooks: events of a form definition's script and global functions defined by the
 // scripts of section markup. Form code is trusted as far as the server is; failures pass on.
-import { evaluator } from "../forms/evaluator.ts";
+import { evaluator } from "../core/evaluator.ts";
 import type { FormDefinition } from "./records.ts";
 
 type EventsRecord = Record<string, unknown>;

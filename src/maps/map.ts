@@ -3,10 +3,10 @@
 // what the caller asks of it before the library is there is done as soon as it is.
 
 import type { FeatureCollection } from "geojson";
+import { done } from "../base/promise.ts";
 import { Device } from "../core/device.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup, Utils } from "../core/utils.ts";
 import type { HomeMapObject } from "../shell/all-inspections-view-model.ts";

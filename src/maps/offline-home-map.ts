@@ -1,7 +1,7 @@
 // The home map object's offline members, usable from the moment the home map object exists:
 // they wait for the map library and the editor, and a toolbar show or hide asked for before
 // then is done once the editor is there.
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import type { HomeMapOffline } from "./contract.ts";
 import type { TileTransfer } from "./download-run.ts";
 import type { LatLng, Tile } from "./offline-ledger.ts";

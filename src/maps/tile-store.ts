@@ -4,7 +4,7 @@
 // store does, where whole writes land in one step the tile is written in place (a file left
 // empty by a cut before the write landed counts as not stored), elsewhere it is downloaded to
 // a temporary name and then moved onto its own.
-import { mapBoundedPromise } from "../core/promise.ts";
+import { mapBoundedPromise } from "../base/promise.ts";
 import { Utils } from "../core/utils.ts";
 import type {
   DirectoryEntry,

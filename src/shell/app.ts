@@ -9,6 +9,7 @@ import type {
   AudioAnnotationViewModel,
   LocationAnnotationViewModel,
 } from "../annotations/contract.ts";
+import { done } from "../base/promise.ts";
 import type {
   BackupsViewModel,
   InspectionDetailsViewModel,
@@ -19,7 +20,6 @@ import type {
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ, requiredModule } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { Version } from "../core/version.ts";
 import { Hal } from "../device/hal.ts";

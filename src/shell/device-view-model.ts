@@ -1,5 +1,5 @@
 import ko from "knockout";
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import { Version } from "../core/version.ts";
 import { Settings } from "./settings.ts";
 import { type WaitAndWarn, waitOrWarnPromise } from "./wait-or-warn.ts";

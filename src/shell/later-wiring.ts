@@ -3,9 +3,9 @@
 // (PQ.HomePages); the start needs only ./app-wiring.ts.
 import $ from "jquery";
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import Framework from "../ui/index.ts";

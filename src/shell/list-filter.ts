@@ -1,6 +1,6 @@
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { type Moment, moment } from "../core/moment.ts";
-import { done } from "../core/promise.ts";
 import {
   applyFilter,
   FilterExpression,

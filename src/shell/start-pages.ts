@@ -2,10 +2,10 @@
 // and PIN pages, the loading page's Reload Manifest, the permission-denied page's buttons.
 import $ from "jquery";
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { UI } from "../core/ui.ts";
 import { escapeMarkup } from "../core/utils.ts";
 import type { App } from "./app.ts";

@@ -2,7 +2,7 @@
 // markup, the manifest, preferences and the offline map ledger, and the copies set aside of
 // those that cannot be used.
 
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import type { Session } from "../core/session.ts";
 import { filenames } from "./folder-names.ts";
 import type { StoreFolder, StoreHal } from "./hal-port.ts";

@@ -2,7 +2,7 @@
 // "inspection.json", the copy set aside of one that cannot be used, and its downloaded
 // attachments.
 
-import { mapBoundedPromise } from "../core/promise.ts";
+import { mapBoundedPromise } from "../base/promise.ts";
 import { filenames } from "./folder-names.ts";
 import type { StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";

@@ -1,7 +1,7 @@
 // What a crash leaves in the folder tree: empty record files of first saves cut short, and the
 // swap files a browser writes beside a file.
 
-import { mapBoundedPromise } from "../core/promise.ts";
+import { mapBoundedPromise } from "../base/promise.ts";
 import type { StoreFolder, StoreHal } from "./hal-port.ts";
 import { logErrorQuietly } from "./quiet-log.ts";
 import type { StoredValue } from "./records.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FileNotFoundError } from "../device/errors.ts";
+import { FileNotFoundError } from "../core/device-errors.ts";
 import { FileErrorCode } from "../platform/index.ts";
 import type { StoreFolder } from "./hal-port.ts";
 import { makeStore, pathsUnder, type StoreTest } from "./test-setup.ts";

@@ -2,8 +2,8 @@
 // copy, reads that fall back on a temporary copy left by a replace cut short, and the removal
 // of copies such cuts left behind.
 
+import { FileNotFoundError } from "../core/device-errors.ts";
 import { Utils } from "../core/utils.ts";
-import { FileNotFoundError } from "../device/errors.ts";
 import type { FileWriteData } from "../platform/types.ts";
 import type { StoreEntry, StoreFile, StoreFolder, StoreHal } from "./hal-port.ts";
 import { checkStoreName } from "./names.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ZKTFileTransferAbort } from "../device/errors.ts";
+import { ZKTFileTransferAbort } from "../core/device-errors.ts";
 import type { AttachmentRecord, InspectionRecord } from "../inspections/records.ts";
 import { AttachmentDownloads, TIMED_OUT } from "./attachments.ts";
 import { SyncClient } from "./sync-client.ts";

@@ -1,8 +1,9 @@
 // Attachment downloads: server-held files one by one from the server, storage-held files once
 // the server reports them ready (polling with a budget of polls without progress), the retry of
 // the progress page's failed rows, and the abort the view offers between files and polls.
+
+import { ZKTFileTransferAbort } from "../core/device-errors.ts";
 import { ErrorHandling } from "../core/errors.ts";
-import { ZKTFileTransferAbort } from "../device/errors.ts";
 import type { AttachmentRecord, InspectionRecord } from "../inspections/records.ts";
 import { checkStoreName } from "../store/names.ts";
 import type { AttachmentFolder, SyncClient } from "./sync-client.ts";

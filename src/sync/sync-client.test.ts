@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NoNetworkError } from "../device/errors.ts";
+import { NoNetworkError } from "../core/device-errors.ts";
 import { AjaxError, SERVER_ERROR_403, SERVER_ERROR_500 } from "./errors.ts";
 import { SyncClient } from "./sync-client.ts";
 import { BASE, DETAILS, fakeHal, fakeServer, fakeSession, pathOf, reply } from "./test-support.ts";

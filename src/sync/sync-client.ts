@@ -3,9 +3,9 @@
 // device key and PIN digest are read afresh for each one, so a change of environment or user
 // applies to the next request.
 import { Device, type DeviceDetails } from "../core/device.ts";
+import { NoNetworkError } from "../core/device-errors.ts";
 import { noSession } from "../core/session.ts";
 import { FunctionLogger } from "../core/tracing.ts";
-import { NoNetworkError } from "../device/errors.ts";
 import type {
   DownloadRequest,
   StorageUploadRequest,

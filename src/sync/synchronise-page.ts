@@ -3,11 +3,11 @@
 // list-or-map switch and More Info.
 import $ from "jquery";
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { Control } from "../core/control.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Inspection } from "../inspections/inspection.ts";

@@ -2,7 +2,7 @@
 // checks the files of what will be sent, and lists one row per item; taps cycle a row's
 // action; SYNCHRONISE hands the chosen actions to the run.
 import ko from "knockout";
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import { JSON2Html } from "../inspections/json2html.ts";
 import type { DisplaySettingsLike } from "../inspections/neighbours.ts";
 import { AjaxError, messageOf, ZKTSynchroniseError } from "./errors.ts";

@@ -3,12 +3,12 @@
 // and a failure skips the steps after it. Every step reports to the view and hands on its
 // failure as a step error, which the warning handler shows with the step's title.
 import { Control } from "../core/control.ts";
+import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../core/device-errors.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { PQ } from "../core/namespace.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
-import { NoNetworkError, ZKTFileTransferAbort, ZKTFileTransferError } from "../device/errors.ts";
 import { annotationsOnly } from "../inspections/annotation-values.ts";
 import { ConvertInspection } from "../inspections/convert-inspection.ts";
 import { FormDefinitions } from "../inspections/form-definitions.ts";

@@ -2,10 +2,10 @@
 // binder wires HOME, the back button, ABORT DOWNLOAD and RETRY DOWNLOAD.
 import $ from "jquery";
 import ko from "knockout";
+import { done } from "../base/promise.ts";
 import { Control } from "../core/control.ts";
 import { ErrorHandling } from "../core/errors.ts";
 import { Navigation } from "../core/navigation.ts";
-import { done } from "../core/promise.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { Language } from "../shell/language.ts";
 import { Framework } from "../ui/index.ts";

@@ -1,6 +1,6 @@
 // Development entry of the widget gallery (pages/gallery.dev.html); never in production.
 import $ from "jquery";
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import { Framework } from "./index.ts";
 import { installStyles } from "./styles.ts";
 import type { PageTransitionData } from "./types.ts";

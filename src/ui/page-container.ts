@@ -1,5 +1,5 @@
 import $ from "jquery";
-import { done } from "../core/promise.ts";
+import { done } from "../base/promise.ts";
 import { defaults } from "./defaults.ts";
 import { closeOpenPicker, enhance } from "./enhance.ts";
 import { closePanels } from "./panels.ts";

@@ -1,10 +1,11 @@
 // The home map's offline-area editor: draws the ledger's areas and location squares, offers a
 // rectangle tool, asks the home screen for the zoom levels of each area, records every change
 // as a pending change in the ledger, and hands the home screen the offline layer's tile work.
+
+import { done } from "../../base/promise.ts";
 import { Constants } from "../../core/constants.ts";
 import { ErrorHandling } from "../../core/errors.ts";
 import { PQ } from "../../core/namespace.ts";
-import { done } from "../../core/promise.ts";
 import type { HomeMapOffline } from "../contract.ts";
 import type { LatLng, ShownArea, TileLevel } from "../offline-ledger.ts";
 import { type OfflineMapCache, offlineMapCache } from "../offline-map-cache.ts";
