@@ -12,6 +12,7 @@ import { PQ as namespace } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { FunctionLogger } from "./tracing.ts";
 import { UI } from "./ui.ts";
+import { Utils } from "./utils.ts";
 
 // Stand-ins for the types of later subsystems: they are told apart by name.
 class ZKTSynchroniseError extends Error {
@@ -422,5 +423,19 @@ describe("logError", () => {
     logWrite = () => Promise.reject(new Error("no"));
     expect(() => ErrorHandling.logError("x")).not.toThrow();
     await settle();
+  });
+});
+
+describe("the routes initErrorHandling installs", () => {
+  it("sends a failed wait to handleWarning and an unreadable JSON text to logError", async () => {
+    const warned = vi.spyOn(ErrorHandling, "handleWarning").mockImplementation(() => undefined);
+    const logged = vi.spyOn(ErrorHandling, "logError");
+    const failure = new Error("gone");
+    await UI.pleaseWaitForPromise(() => Promise.reject(failure));
+    expect(warned).toHaveBeenCalledWith(failure);
+    expect(Utils.parseJSON("{oops")).toEqual({});
+    await settle();
+    expect(logged).toHaveBeenCalled();
+    expect(logLines[0]).toContain("parseJSON failed on: {oops");
   });
 });

@@ -13,6 +13,7 @@ import {
   ZKTFileTransferAbort,
   ZKTFileTransferError,
 } from "./device-errors.ts";
+import { routeFailures } from "./failure-routes.ts";
 import { PQ } from "./namespace.ts";
 import { Navigation } from "./navigation.ts";
 import { maskSecretsInText } from "./secrets.ts";
@@ -289,6 +290,11 @@ function initErrorHandling(theApp: ErrorHandlingApp): void {
   if (platform?.file && !FunctionLogger.isInitialised()) FunctionLogger.initialise(platform.file);
   setFatalHandler((error) => {
     void handleError(error);
+  });
+  // Through the exported object, so a stand-in for either handler sees these failures too.
+  routeFailures({
+    warning: (error) => ErrorHandling.handleWarning(error),
+    logError: (error) => ErrorHandling.logError(error),
   });
   if (!hooksInstalled && typeof globalThis.addEventListener === "function") {
     globalThis.addEventListener("error", onWindowError as EventListener);

@@ -6,7 +6,7 @@
 // utils.ts); only fixed texts such as "<br/>" go in raw.
 
 import Framework, { type NoticeOptions } from "../ui/index.ts";
-import { ErrorHandling } from "./errors.ts";
+import { reportWarning } from "./failure-routes.ts";
 
 /** The one display slot shared by the overlay and the notices (the page framework's overlay). */
 export interface OverlaySlot {
@@ -90,7 +90,7 @@ async function pleaseWaitForPromise<T>(
     // count-downs then find the count at 0.
     await hideLoaderPromise();
     if (onError) onError(error);
-    else ErrorHandling.handleWarning(error);
+    else reportWarning(error);
     return undefined;
   }
   if (notification) {

@@ -6,7 +6,7 @@
 // offered to the server's configuration expressions, so their results must not drift.
 
 import { Constants } from "./constants.ts";
-import { ErrorHandling } from "./errors.ts";
+import { reportLogError } from "./failure-routes.ts";
 import { maskSecretsInText } from "./secrets.ts";
 import { type ElementSet, selectorOrId } from "./selection.ts";
 
@@ -51,8 +51,8 @@ function parseJSON(value: unknown): unknown {
     } catch (error) {
       // A bounded excerpt: a damaged file of any size adds a few hundred characters to the
       // log, and the text (like the parser's message) may quote credentials.
-      ErrorHandling.logError(`parseJSON failed on: ${excerpt(value)}`);
-      ErrorHandling.logError(maskedError(error));
+      reportLogError(`parseJSON failed on: ${excerpt(value)}`);
+      reportLogError(maskedError(error));
       return {};
     }
   }
