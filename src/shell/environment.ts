@@ -2,6 +2,7 @@
 // the selected one names its folder on the device; its base address roots every request.
 import buildConfig from "../../config/build.json";
 import { checkStoreName } from "../store/names.ts";
+import { Current } from "./current.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import { Settings } from "./settings.ts";
 import { Users } from "./users.ts";
@@ -112,6 +113,10 @@ export const Environment = {
   async initialisePromise(localStore: ConfigStore): Promise<void> {
     if (!localStore) throw notInitialised("Environment");
     store = localStore;
+    Current.readEnvironmentFrom({
+      current: () => Environment.getCurrent(),
+      savePromise: (serverRecord) => Environment.savePromise(serverRecord),
+    });
     const found = await localStore.getEnvironmentPromise();
     const usable = usableRecord(found);
     if (usable) {

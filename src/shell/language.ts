@@ -2,14 +2,23 @@
 // rewrite of the words marked with a term key in the pages, keeping each word's case style.
 
 import ko from "knockout";
-import { Settings } from "./settings.ts";
-import { BUILT_IN_TERMS, type TermKey } from "./settings-defaults.ts";
+import {
+  BUILT_IN_TERMS,
+  builtInHas,
+  builtInSection,
+  builtInValue,
+  type TermKey,
+} from "./settings-defaults.ts";
 
 type Accessors = { [K in TermKey as `${K}Name`]: () => string } & {
   [K in TermKey as `${K}Lower`]: () => string;
 };
 
+/** The language section of the settings, whole (no key) or one term, as Settings gives it. */
+export type TermSource = (key?: string) => unknown;
+
 export interface LanguageModule extends Accessors {
+  readTermsFrom(source: TermSource): void;
   updateLanguageElements(): void;
   replaceLanguageElements(root?: ParentNode): void;
   [accessor: string]: unknown;
@@ -20,11 +29,17 @@ const lowerCache = new Map<string, string>();
 // Bumped whenever the terms may have changed; computed texts that read a term depend on it.
 const termsRevision = ko.observable(0);
 
+// Settings hands in its language section whenever its record changes; until then the built-in terms.
+let terms: TermSource = (key) => {
+  if (!key) return builtInSection("language");
+  return builtInHas("language", key) ? builtInValue("language", key) : key;
+};
+
 function term(key: string): string {
   termsRevision();
   const cached = termCache.get(key);
   if (cached) return cached;
-  const value = String(Settings.getLanguage(key) ?? "");
+  const value = String(terms(key) ?? "");
   if (value) termCache.set(key, value);
   return value;
 }
@@ -46,6 +61,10 @@ export function inCaseOf(current: string, configured: string): string {
 }
 
 const operations = {
+  readTermsFrom(source: TermSource): void {
+    terms = source;
+  },
+
   updateLanguageElements(): void {
     termCache.clear();
     lowerCache.clear();
@@ -56,11 +75,11 @@ const operations = {
   replaceLanguageElements(root?: ParentNode): void {
     const scope = root ?? globalThis.document;
     if (!scope) return;
-    const terms = Settings.getLanguage() as Record<string, unknown>;
+    const section = terms() as Record<string, unknown>;
     for (const span of scope.querySelectorAll<HTMLElement>("span[data-language-key]")) {
       const key = span.getAttribute("data-language-key") ?? "";
-      if (!Object.hasOwn(terms, key)) continue;
-      const configured = String(terms[key] ?? "");
+      if (!Object.hasOwn(section, key)) continue;
+      const configured = String(section[key] ?? "");
       if (!configured) continue;
       const current = span.textContent ?? "";
       const next = inCaseOf(current, configured);

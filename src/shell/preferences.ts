@@ -1,8 +1,7 @@
 // Small per-user settings of the pages (home list grouping and filters, collapsed blocks),
 // saved at most once per 700 ms.
-import { Environment } from "./environment.ts";
+import { Current } from "./current.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
-import { Users } from "./users.ts";
 
 export type PreferencesRecord = Record<string, Record<string, unknown>>;
 
@@ -22,7 +21,7 @@ let pendingSave: ReturnType<typeof setTimeout> | null = null;
 let loadedFor: string | null = null;
 
 function ownerKey(): string {
-  return `${Environment.getCurrent()}\u0000${Users.getCurrentId()}`;
+  return Current.ownerKey();
 }
 
 async function writePromise(): Promise<void> {

@@ -2,7 +2,8 @@
 // its source; keys missing inside a section are filled on access from the built-in defaults.
 import { PQ } from "../core/namespace.ts";
 import type { CustomFieldSettings, GroupByFieldSettings } from "../inspections/neighbours.ts";
-import { Environment, type EnvironmentRecord } from "./environment.ts";
+import { Current } from "./current.ts";
+import type { EnvironmentRecord } from "./environment.ts";
 import type { FilterField } from "./filter-expression.ts";
 import type { GroupByField } from "./home-list.ts";
 import { Language } from "./language.ts";
@@ -38,7 +39,7 @@ let record: SettingsRecord = {};
 let loadedFor = "";
 
 function canSave(): boolean {
-  return !!store && Environment.isSelected();
+  return !!store && Current.isEnvironmentSelected();
 }
 
 async function saveRecordPromise(): Promise<void> {
@@ -60,6 +61,8 @@ function adopt(given: SettingsRecord | null | undefined): void {
 }
 
 function refreshDependants(): void {
+  // Every change of the record passes here: from then on the terms are this record's.
+  Language.readTermsFrom((key) => Settings.getLanguage(key));
   Language.updateLanguageElements();
   PQ.Map?.initialise();
   PQ.OfflineMapCache?.settingsChanged();
@@ -100,8 +103,8 @@ function isDamaged(found: unknown): boolean {
 }
 
 async function loadSettingsPromise(): Promise<void> {
-  loadedFor = Environment.getCurrent();
-  if (Environment.isSelected()) {
+  loadedFor = Current.environmentId();
+  if (Current.isEnvironmentSelected()) {
     let found: unknown = null;
     try {
       found = await store!.getSettingsPromise();
@@ -174,7 +177,7 @@ export const Settings = {
     adopt(incoming);
     refreshDependants();
     await saveRecordPromise();
-    if (environment) await Environment.savePromise(environment);
+    if (environment) await Current.saveEnvironmentPromise(environment);
   },
 
   async resetPromise(): Promise<void> {
@@ -197,7 +200,7 @@ export const Settings = {
   getManifest,
 
   async reloadIfEnvironmentHasChangedPromise(): Promise<void> {
-    if (Environment.getCurrent() !== loadedFor) await loadSettingsPromise();
+    if (Current.environmentId() !== loadedFor) await loadSettingsPromise();
   },
 
   requireUpdate(flag?: boolean): boolean {

@@ -5,8 +5,8 @@ import { PQ } from "../core/namespace.ts";
 import { Utils } from "../core/utils.ts";
 import { BusyGuard } from "../inspections/busy-guard.ts";
 import { checkStoreName, isStoreName } from "../store/names.ts";
+import { Current } from "./current.ts";
 import { loadDigestsPromise, loadedDigests } from "./digests.ts";
-import { Environment } from "./environment.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 import { Preferences } from "./preferences.ts";
 
@@ -115,7 +115,7 @@ function merge(incoming: UsersRecord | null | undefined): boolean {
 }
 
 async function writePromise(): Promise<void> {
-  if (!store || !Environment.isSelected()) return;
+  if (!store || !Current.isEnvironmentSelected()) return;
   const saving = store;
   await busy.run(() => saving.saveUsersPromise(record));
 }
@@ -137,7 +137,7 @@ function setPinState(digest: string): void {
 }
 
 function dependantsKey(): string {
-  return `${Environment.getCurrent()}\u0000${Users.getCurrentId()}`;
+  return `${Current.environmentId()}\u0000${Users.getCurrentId()}`;
 }
 
 /**
@@ -168,7 +168,7 @@ function isDamaged(found: unknown): boolean {
 async function loadPromise(): Promise<void> {
   // The users' key names are digests: their code comes before the record is read.
   await loadDigestsPromise();
-  loadedFor = Environment.getCurrent();
+  loadedFor = Current.environmentId();
   const found = (await store!.getUsersPromise()) as UsersRecord | null;
   // The device keys may exist nowhere else: a file that cannot be used or read is kept under
   // another name before the defaults replace it (the device must then be verified again;
@@ -193,6 +193,7 @@ export const Users = {
   async initialisePromise(localStore: ConfigStore): Promise<void> {
     if (!localStore) throw notInitialised("Users");
     store = localStore;
+    Current.readUserFrom(() => Users.getCurrentId());
     await loadPromise();
     // What is loaded at the first home page belongs to the user chosen here.
     dependantsLoadedFor = dependantsKey();
@@ -256,7 +257,7 @@ export const Users = {
   },
 
   async reloadIfEnvironmentHasChangedPromise(): Promise<void> {
-    if (Environment.getCurrent() === loadedFor) return;
+    if (Current.environmentId() === loadedFor) return;
     if (!store) throw notInitialised("Users");
     await loadPromise();
     if (Users.isSelected()) await refreshDependantsIfChangedPromise();
