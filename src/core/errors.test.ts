@@ -426,7 +426,7 @@ describe("logError", () => {
   });
 });
 
-describe("the routes initErrorHandling installs", () => {
+describe("the failure routes of the overlay and the JSON parser", () => {
   it("sends a failed wait to handleWarning and an unreadable JSON text to logError", async () => {
     const warned = vi.spyOn(ErrorHandling, "handleWarning").mockImplementation(() => undefined);
     const logged = vi.spyOn(ErrorHandling, "logError");

@@ -291,11 +291,6 @@ function initErrorHandling(theApp: ErrorHandlingApp): void {
   setFatalHandler((error) => {
     void handleError(error);
   });
-  // Through the exported object, so a stand-in for either handler sees these failures too.
-  routeFailures({
-    warning: (error) => ErrorHandling.handleWarning(error),
-    logError: (error) => ErrorHandling.logError(error),
-  });
   if (!hooksInstalled && typeof globalThis.addEventListener === "function") {
     globalThis.addEventListener("error", onWindowError as EventListener);
     hooksInstalled = true;
@@ -309,3 +304,10 @@ export const ErrorHandling = {
   handleForbiddenError,
   logError,
 };
+
+// The overlay and the JSON parser lie below this module: loading it routes their failures
+// here, through the exported object so that a stand-in for either handler sees them too.
+routeFailures({
+  warning: (error) => ErrorHandling.handleWarning(error),
+  logError: (error) => ErrorHandling.logError(error),
+});

@@ -1,7 +1,7 @@
 // Where core's small modules send a failure they cannot handle themselves: the overlay's
-// warning and the parser's error-log line. The error module installs both routes when the app
-// starts (`initErrorHandling`), so these modules need not import it; until then a warning goes
-// to the console and a log line goes nowhere, as the error log has no store yet.
+// warning and the parser's error-log line. The error module routes both to its handlers when
+// it loads, so these modules need not import it; without it a warning goes to the console and
+// a log line goes nowhere.
 
 export interface FailureRoutes {
   warning(error: unknown): void;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NoticeOptions as NoticeRequest } from "../ui/index.ts";
 import Framework from "../ui/index.ts";
 import { ErrorHandling } from "./errors.ts";
-import { routeFailures } from "./failure-routes.ts";
 import { UI } from "./ui.ts";
 
 // Records what is in the one display slot, and when.
@@ -39,8 +38,6 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   recorder = recordingSlot();
   UI.useOverlaySlot(recorder.slot);
-  // As initErrorHandling routes them in the app.
-  routeFailures({ warning: (error) => ErrorHandling.handleWarning(error) });
   const hiding = UI.hideLoaderPromise();
   await vi.advanceTimersByTimeAsync(1);
   await hiding;
