@@ -13,7 +13,7 @@ import { done } from "./promise.ts";
 import { FunctionLogger } from "./tracing.ts";
 import { UI } from "./ui.ts";
 
-// Stand-ins for the types of later subsystems: they are told apart by name.
+// Stand-ins for the error types of the subsystems above core: they are told apart by name.
 class ZKTSynchroniseError extends Error {
   override name = "ZKTSynchroniseError";
   constructor(

@@ -1,4 +1,4 @@
-// The maps subsystem's modules of this build, hung on PQ when the later modules load (src/pq.ts).
+// The maps subsystem's modules, hung on PQ when the later modules load (src/pq.ts).
 import type { MapModule as MapModuleContract } from "./contract.ts";
 import { MapModule } from "./map.ts";
 import { MapPages } from "./map-binder.ts";

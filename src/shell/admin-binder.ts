@@ -98,7 +98,7 @@ function componentObjects(app: App, component: TracedComponent): [object, string
           [PQ.Sandbox, "sandbox"],
           [PQ.FormDefinitions, "formdefns"],
         ];
-  // Objects of subsystems not in this build are left out.
+  // Modules not on PQ (their code not loaded yet) are left out.
   return pairs.filter((pair): pair is [object, string] => !!pair[0] && typeof pair[0] === "object");
 }
 
