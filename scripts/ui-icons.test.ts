@@ -63,7 +63,7 @@ function namedIcons(): Map<string, { path: string; how: string }[]> {
 
 // The pages shown before the home page, by the files that make their markup.
 const START_PAGES: [string, string[]][] = [
-  ["loading", ["src/pages/loading-page.html", "src/shell/start-pages.ts"]],
+  ["loading", ["src/pages/loading-page.html", "src/shell/start-binder.ts"]],
   [
     "environment",
     [

@@ -1,7 +1,8 @@
 // The namespace PQ: every module and class of the app hangs on it, because form scripts reach
 // them through window.PQ, and modules reach a higher layer or another subsystem through it at
-// the time of a call. `PQModules` is its typed map: the built subsystems by their modules' own
-// types, the others by the interfaces their callers rely on (src/<subsystem>/contract.ts).
+// the time of a call. `PQModules` is its typed map: core, device, store, shell, inspections, forms
+// and sync by their modules' own types; capture, annotations and maps by the interfaces their
+// callers rely on (src/<subsystem>/contract.ts).
 import type { AnnotationModules } from "./annotations/contract.ts";
 import type { CaptureModules } from "./capture/contract.ts";
 import { codeLoader } from "./core/code-loader.ts";

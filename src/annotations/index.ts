@@ -5,9 +5,9 @@ import {
   bindAudioRecordPageEvents,
   bindLocationPageEvents,
   openAnnotationsPagePromise,
-} from "./annotations-page-binders.ts";
+} from "./annotations-binder.ts";
 import { AnnotationsViewModel } from "./annotations-view-model.ts";
-import { AppAttachmentsViewModel, bindAttachmentsPageEvents } from "./attachments-page.ts";
+import { AppAttachmentsViewModel, bindAttachmentsPageEvents } from "./attachments-binder.ts";
 import { AudioAnnotationViewModel, LocationAnnotationViewModel } from "./capture-view-models.ts";
 import type { AnnotationPages as Pages } from "./contract.ts";
 import {
@@ -18,7 +18,7 @@ import {
   openSketchPage,
   pointAtQuestion,
   summaryServices,
-} from "./drawing-page-binders.ts";
+} from "./drawing-binder.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
 
 export const AnnotationPages: Pages = {

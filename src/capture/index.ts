@@ -1,6 +1,7 @@
 // The inspection capture screens' members of PQ, with the page operations the App hands on to.
 import "../pages/styles/inspection-page.css";
 import "../pages/styles/capture-pages.css";
+import { CapturePages as FormPages } from "./inspection-binder.ts";
 import {
   AppBackupsViewModel as BackupsViewModel,
   bindBackupPageEvents,
@@ -9,10 +10,9 @@ import {
   bindNewInspectionPageEvents,
   AppInspectionDetailsViewModel as InspectionDetailsViewModel,
   AppNewInspectionViewModel as NewInspectionViewModel,
-} from "./capture-pages.ts";
-import { CapturePages as FormPages } from "./inspection-page-controller.ts";
+} from "./inspection-records-binder.ts";
 import { InspectionViewModel } from "./inspection-view-model.ts";
-import { AppLookupButtons, AppLookupViewModel, bindLookupPageEvents } from "./lookup-page.ts";
+import { AppLookupButtons, AppLookupViewModel, bindLookupPageEvents } from "./lookup-binder.ts";
 import { AppReceiptPrinting } from "./receipt-printing-page.ts";
 
 const CapturePages = {

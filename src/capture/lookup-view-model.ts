@@ -47,7 +47,7 @@ export interface LookupServices {
   /** Takes the focus off the value input so a typed value is committed. */
   blurValue(): void;
   focusValue(): void;
-  /** The lookup map, or null when this build has none (the table is shown instead). */
+  /** The lookup map, or null when the maps' code is not on PQ (the table is shown instead). */
   createMap(location: LookupLocation, geoJSON: Record<string, unknown>): LookupMapObject | null;
   mapAvailable(): boolean;
   /** Sizes the map element to the window in that orientation ("portrait" or "landscape"). */

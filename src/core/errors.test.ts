@@ -14,7 +14,7 @@ import { FunctionLogger } from "./tracing.ts";
 import { UI } from "./ui.ts";
 import { Utils } from "./utils.ts";
 
-// Stand-ins for the types of later subsystems: they are told apart by name.
+// Stand-ins for the error types of the subsystems above core: they are told apart by name.
 class ZKTSynchroniseError extends Error {
   override name = "ZKTSynchroniseError";
   constructor(

@@ -106,7 +106,7 @@ function toConsole(kind: "error" | "warn", ...parts: unknown[]): void {
 /** Error types of other subsystems that the handlers tell apart. */
 type OtherErrorType = "ManifestError" | "ManifestGenerationError" | "ZKTSynchroniseError" | "AjaxError";
 
-// Matched by the class on PQ when the build has it, else by the error's name.
+// Matched by the class on PQ once its code has loaded, else by the error's name.
 function isOfType(error: unknown, typeName: OtherErrorType, errorName: string = typeName): boolean {
   if (!isRecord(error)) return false;
   const type = PQ[typeName];

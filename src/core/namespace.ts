@@ -1,6 +1,6 @@
 // The namespace object PQ. Modules of any layer read their neighbours from it at the time of a
-// call: `PQ.Users?.getCurrentKey()` is checked against the real module's type, and a module the
-// build does not have (or a unit test did not stand in) is undefined. src/pq.ts declares the
+// call: `PQ.Users?.getCurrentKey()` is checked against the real module's type, and a module whose
+// code has not loaded yet (or that a unit test did not stand in) is undefined. src/pq.ts declares the
 // typed map and fills the object at start; this file imports no module, so the lower layers
 // can use it without an import cycle.
 import type { PQModules } from "../pq.ts";

@@ -75,7 +75,7 @@ export interface MapModule {
     defaultZoomLevel: number,
     chosenColourIndex: number,
   ): UnassignedJobsMapObject;
-  /** Left out while the lookup map is not built: the lookup page then shows its table only. */
+  /** Where it is missing (a unit test's stand-in) the lookup page shows its table only. */
   createLookupMap?(
     elementId: string,
     location: LookupLocation,
@@ -115,8 +115,8 @@ export interface OfflineAreaActions {
 
 /**
  * App operations whose work is the subsystem's: the binders of its pages, and the map pages the
- * inspection page opens. An opener left out means its page is not built: the control tells the
- * inspector so and changes nothing.
+ * inspection page opens. Where an opener is missing (a unit test's stand-in) the control tells the
+ * inspector the page is not available and changes nothing.
  */
 export interface MapPages {
   bindMapPageEvents(app: App, page: HTMLElement): void;

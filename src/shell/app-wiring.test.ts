@@ -2,16 +2,15 @@ import $ from "jquery";
 import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackupsViewModel } from "../capture/backups-view-model.ts";
-import * as capture from "../capture/capture-pages.ts";
 import { InspectionDetailsViewModel } from "../capture/inspection-details-view-model.ts";
-import { bindLookupPageEvents } from "../capture/lookup-page.ts";
+import * as capture from "../capture/inspection-records-binder.ts";
+import { bindLookupPageEvents } from "../capture/lookup-binder.ts";
 import { LookupViewModel } from "../capture/lookup-view-model.ts";
 import { NewInspectionViewModel } from "../capture/new-inspection-view-model.ts";
 import { UI } from "../core/ui.ts";
 import Framework from "../ui/index.ts";
 import { resetPageContainer } from "../ui/page-container.ts";
-import * as adminPages from "./admin-pages.ts";
-import * as admin from "./admin-wiring.ts";
+import * as adminPages from "./admin-binder.ts";
 import type { App } from "./app.ts";
 import {
   ALREADY_BOUND,
@@ -22,6 +21,7 @@ import {
   onPageCreated,
   type WiredApp,
 } from "./app-wiring.ts";
+import * as admin from "./environment-binder.ts";
 import { bindExternalPageEvents, bindGlobalEvents } from "./later-wiring.ts";
 import { Preferences, resetPreferencesModuleForTests } from "./preferences.ts";
 

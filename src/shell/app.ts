@@ -33,7 +33,6 @@ import type { Platform, PlatformPosition, WatchId } from "../platform/types.ts";
 import { LocalStore } from "../store/local-store.ts";
 import type { Synchroniser, SynchroniseViewModel, SynchronisingViewModel } from "../sync/contract.ts";
 import Framework from "../ui/index.ts";
-import * as admin from "./admin-wiring.ts";
 import type { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
 import * as wiring from "./app-wiring.ts";
 import { Customisation } from "./customisation.ts";
@@ -41,6 +40,7 @@ import type { DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DeviceViewModel } from "./device-view-model.ts";
 import type { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { Environment } from "./environment.ts";
+import * as admin from "./environment-binder.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
 import { Language } from "./language.ts";
@@ -120,7 +120,7 @@ function loadAhead(load: (() => Promise<void>) | undefined): void {
   load?.().catch(() => undefined);
 }
 
-/** An instance of a class on PQ, or null when the build does not have that class. */
+/** An instance of a class on PQ, or null when the class is not on PQ (a unit test left it out). */
 function made<A extends unknown[], T>(Class: (new (...args: A) => T) | undefined, ...args: A): T | null {
   return Class ? new Class(...args) : null;
 }
@@ -406,7 +406,7 @@ export class App implements InDocumentBinders {
         await this.allInspectionsViewModel.setPagePromise();
         return;
       }
-      // Without the home list in this build the first-use page is the only place to go.
+      // Without the home list's class on PQ the first-use page is the only place to go.
       Navigation.changePage("#first-use-page");
     });
   }
@@ -698,8 +698,8 @@ export class App implements InDocumentBinders {
   }
 
   // ------------------------------------------------------------------------------------------
-  // The binders of pages whose work lies with other subsystems: each does nothing where the
-  // build lacks that subsystem, whose pages then have nothing to bind.
+  // The binders of pages whose work lies with other subsystems: each hands on to that
+  // subsystem's entry on PQ, and does nothing where a unit test left the entry out.
 
   bindSynchronisePageEvents(page: HTMLElement): void {
     PQ.SyncPages?.bindSynchronisePageEvents(this, page);

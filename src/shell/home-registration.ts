@@ -5,12 +5,12 @@ import { AllInspectionsViewModel } from "./all-inspections-view-model.ts";
 import { DiagnosticsViewModel, ErrorLogViewModel } from "./diagnostics-view-model.ts";
 import { insertPages, LATER_PAGES } from "./document-pages.ts";
 import { FirstUseViewModel } from "./first-use-view-model.ts";
-import { registerHomeRowBinding } from "./home-rows.ts";
 import {
   bindAllInspectionsPageEvents,
   bindFirstUseAndAllInspectionPageEvents,
   homeServices,
-} from "./home-wiring.ts";
+} from "./home-binder.ts";
+import { registerHomeRowBinding } from "./home-rows.ts";
 import {
   bindExternalPageEvents,
   bindFirstUsePageEvents,

@@ -1,10 +1,10 @@
 import { ErrorHandling } from "../core/errors.ts";
 import { UI } from "../core/ui.ts";
 
-// Controls whose work lies with a part of the app that this build does not have say so,
-// instead of doing nothing or ending in the fatal handler.
+// Controls whose work lies with code that is not on PQ (its chunk failed to load, or a unit test
+// left it out) say so, instead of doing nothing or ending in the fatal handler.
 
-/** The server is reached through the synchroniser, which this build does not have. */
+/** The server is reached through the synchroniser, which is not there. */
 export class NotAvailableError extends Error {
   override readonly name = "NotAvailableError";
   constructor() {
@@ -18,7 +18,7 @@ export function warnNotAvailable(): void {
 
 export const NOT_IN_THIS_VERSION = "This is not available in this version of the app.";
 
-/** A screen this build does not have (the inspection form, for one). */
+/** A screen whose code is not on PQ (the inspection form, for one). */
 export function warnNotInThisVersion(): void {
   UI.showWarning("Not available", NOT_IN_THIS_VERSION, 5000);
 }

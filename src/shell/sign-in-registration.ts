@@ -9,12 +9,12 @@ import {
   deviceServices,
   diagnosticsServices,
   errorLogServices,
-} from "./admin-pages.ts";
+} from "./admin-binder.ts";
 import { DataExtractViewModel } from "./data-extract-view-model.ts";
 import { DeviceViewModel } from "./device-view-model.ts";
 import { insertPages, SECOND_BATCH_PAGES } from "./document-pages.ts";
 import { PINViewModel } from "./pin-view-model.ts";
-import { bindPINPageEvents, bindUnverifiedPageEvents, bindUserPageEvents } from "./start-pages.ts";
+import { bindPINPageEvents, bindUnverifiedPageEvents, bindUserPageEvents } from "./start-binder.ts";
 import { UserViewModel } from "./user-view-model.ts";
 import { VerifyViewModel } from "./verify-view-model.ts";
 

@@ -12,13 +12,13 @@ import { SyncClient } from "./sync-client.ts";
 import {
   bindSynchronisePageEvents,
   AppSynchroniseViewModel as SynchroniseViewModel,
-} from "./synchronise-page.ts";
+} from "./synchronise-binder.ts";
 import { Synchroniser } from "./synchroniser.ts";
 import {
   bindSynchronisingPageEvents,
   pageServices,
   registerProgressSectionBinding,
-} from "./synchronising-page.ts";
+} from "./synchronising-binder.ts";
 import { SynchronisingViewModel as ProgressModel } from "./synchronising-view-model.ts";
 
 /** The progress page's model as the App makes it: with the store, over the browser's page. */

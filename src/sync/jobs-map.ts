@@ -30,7 +30,7 @@ export type UnassignedJobsMapFactory = (
 
 /** The page around the map; the browser's in the app, a fake in unit tests. */
 export interface JobsMapPlace {
-  /** The maps subsystem's factory, or null while the build has no map. */
+  /** The maps subsystem's factory, or null while the maps' code is not on PQ. */
   factory(): UnassignedJobsMapFactory | null;
   orientation(): string;
   /** The map element now in the page: a page shown afresh brings a new one. */
@@ -76,7 +76,7 @@ export class JobsMapView {
     this.rows = rows;
   }
 
-  /** Whether this build can show the jobs on a map. */
+  /** Whether the jobs can be shown on a map (the maps' code is on PQ). */
   canShowMap(): boolean {
     return this.place?.factory() != null;
   }

@@ -29,7 +29,7 @@ import {
   LocationAnnotationViewModel,
 } from "./capture-view-models.ts";
 import type { FormQuestion } from "./contract.ts";
-import { openPhotoDrawingPromise, summaryServices } from "./drawing-page-binders.ts";
+import { openPhotoDrawingPromise, summaryServices } from "./drawing-binder.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
 
 export const ANNOTATIONS_PAGE = "annotations-page";

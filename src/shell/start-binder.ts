@@ -26,7 +26,8 @@ function fieldText(id: string): string {
 }
 
 /**
- * The synchroniser, or null after telling the user that this build cannot reach the server:
+ * The synchroniser, or null (its code not loaded) after telling the user the server cannot be
+ * reached:
  * without it a tap on Verify or Validate on Server must not end in the fatal handler.
  */
 function synchroniserOrWarn(app: App): App["synchroniser"] {

@@ -10,11 +10,11 @@ import { FunctionLogger } from "../core/tracing.ts";
 import { UI } from "../core/ui.ts";
 import { Utils } from "../core/utils.ts";
 import Framework from "../ui/index.ts";
-import { dialogServices, onTap, showPagePromise, waitPromise } from "./admin-wiring.ts";
 import type { App } from "./app.ts";
 import { type DataExtractServices, DataExtractViewModel } from "./data-extract-view-model.ts";
 import type { DevicePageServices } from "./device-view-model.ts";
 import type { DiagnosticsServices, ErrorLogViewModel, TracedComponent } from "./diagnostics-view-model.ts";
+import { dialogServices, onTap, showPagePromise, waitPromise } from "./environment-binder.ts";
 import { Language } from "./language.ts";
 import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.ts";
 import { Settings } from "./settings.ts";
@@ -98,7 +98,7 @@ function componentObjects(app: App, component: TracedComponent): [object, string
           [PQ.Sandbox, "sandbox"],
           [PQ.FormDefinitions, "formdefns"],
         ];
-  // Objects of subsystems not in this build are left out.
+  // Modules not on PQ (their code not loaded yet) are left out.
   return pairs.filter((pair): pair is [object, string] => !!pair[0] && typeof pair[0] === "object");
 }
 

@@ -286,8 +286,8 @@ const nothingToBind = (_app: PageApp): void => undefined;
 export const CapturePages = {
   gotoInspectionPagePromise,
   bindInspectionPageEvents,
-  // The other capture pages' binders are in capture-pages.ts and lookup-page.ts, which the
-  // subsystem's index puts in place of these.
+  // The other capture pages' binders (./inspection-records-binder.ts, ./lookup-binder.ts) take
+  // these places in ./index.ts.
   bindNewInspectionPageEvents: nothingToBind,
   bindInspectionDetailsPageEvents: nothingToBind,
   bindEditInspectionPageEvents: nothingToBind,

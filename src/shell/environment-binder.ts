@@ -1,5 +1,5 @@
 // The administration pages loaded on demand: the environment page here, the first page of a new
-// device; the device settings, diagnostics, error log and data extract pages in ./admin-pages.ts,
+// device; the device settings, diagnostics, error log and data extract pages in ./admin-binder.ts,
 // which comes with the second batch's code. Each binder runs once per page element.
 import $ from "jquery";
 import ko from "knockout";

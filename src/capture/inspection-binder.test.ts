@@ -8,7 +8,7 @@ import {
   nextInspectionId,
   OPEN_GUARD_MS,
   type PageApp,
-} from "./inspection-page-controller.ts";
+} from "./inspection-binder.ts";
 import { completeSectionList, type InspectionViewModel } from "./inspection-view-model.ts";
 
 describe("the open guard", () => {

@@ -1,6 +1,6 @@
 import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dividerIsCollapsed, toggleGroup } from "./home-wiring.ts";
+import { dividerIsCollapsed, toggleGroup } from "./home-binder.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
 

@@ -1,6 +1,5 @@
 // The lookup page in the browser: the model's services (dialogs, the server request, the table
-// renderer, the lookup map when this build has one), the page binder, and the three lookup
-// controls of a form question.
+// renderer, the lookup map), the page binder, and the three lookup controls of a form question.
 import $ from "jquery";
 import ko from "knockout";
 import { done } from "../base/promise.ts";
