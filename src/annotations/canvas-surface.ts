@@ -9,7 +9,7 @@ import {
 } from "./sketch.ts";
 import type { SizeRecord } from "./stroke-list.ts";
 
-export class CanvasSurface implements DrawingSurface {
+class CanvasSurface implements DrawingSurface {
   private readonly context: CanvasRenderingContext2D;
 
   constructor(
@@ -87,7 +87,7 @@ export class CanvasSurface implements DrawingSurface {
 }
 
 /** Touch and mouse drawing on the element; the bindings go with the element. */
-export function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
+function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
   canvas.addEventListener("touchstart", (event) => {
     const touch = event.changedTouches[0];
     if (touch) sketch.penDown(touch.pageX, touch.pageY);

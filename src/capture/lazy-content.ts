@@ -26,12 +26,12 @@ import {
 import { byId, type ContentHost, callHook, markValidIfUnvalidated, type Repeaters } from "./repeaters.ts";
 
 export const GROUP_DATA = "UnloadableData";
-export const GROUP_VISIBLES = "UnloadableVisibles";
-export const GROUP_COLLAPSED = "UnloadableIsCollapsed";
-export const GROUP_VALIDATION = "UnloadableValidation";
-export const GROUP_VALID_ATTRIBUTE = "layoutgroupisvalid";
+const GROUP_VISIBLES = "UnloadableVisibles";
+const GROUP_COLLAPSED = "UnloadableIsCollapsed";
+const GROUP_VALIDATION = "UnloadableValidation";
+const GROUP_VALID_ATTRIBUTE = "layoutgroupisvalid";
 
-export const NOT_LOADED =
+const NOT_LOADED =
   "The content is still loading. If nothing seems to be happening, please collapse and then expand the heading to load the content again.";
 
 const NO_VALIDATE = "zkt-no-validate";
@@ -74,7 +74,7 @@ function insideHidden(element: Element): boolean {
 }
 
 /** A disabled field's entry (the serialiser leaves disabled fields out), or none. */
-export function getDisabledNodeValue(node: Element): SerialisedEntry | undefined {
+function getDisabledNodeValue(node: Element): SerialisedEntry | undefined {
   if (
     !(
       node instanceof HTMLInputElement ||

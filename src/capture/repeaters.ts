@@ -68,7 +68,7 @@ function htmlDecode(text: string): string {
 }
 
 /** A template that needs no validation: its "unknown" validity holders can say "true" at once. */
-export function needsValidation(template: string): boolean {
+function needsValidation(template: string): boolean {
   return template.includes("requiredIf") || template.includes('required="required"');
 }
 

@@ -274,5 +274,3 @@ export const Validation = {
   bindAdditionalValidationHandlers,
   errorCount,
 };
-
-export type ValidationModule = typeof Validation;
