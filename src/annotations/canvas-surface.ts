@@ -114,7 +114,7 @@ function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
  * sketch's palette. A zoomed-out page on a phone widens the inner size, and a canvas fitted
  * into that would widen the page again: the client size is used.
  */
-export function drawingArea(document: Document, page: Element | null): SizeRecord & { top: number } {
+function drawingArea(document: Document, page: Element | null): SizeRecord & { top: number } {
   const view = document.defaultView;
   const root = document.documentElement;
   const width = root.clientWidth || view?.innerWidth || 0;
