@@ -74,8 +74,7 @@ function showPage(pageId: string): void {
   Navigation.changePage(document.getElementById(pageId) ? `#${pageId}` : `${pageId}.html`);
 }
 
-const templateHtml = (id: string) =>
-  (document.getElementById(id) as HTMLTemplateElement | null)?.innerHTML.trim() ?? "";
+const templateHtml = (id: string) => document.getElementById(id)?.innerHTML.trim() ?? "";
 
 // ---------------------------------------------------------------------------------------------
 // The details and edit pages
