@@ -19,7 +19,7 @@ export const HOME_OPTIONS = {
   canCancelServerItem: true,
 };
 
-export interface SeedRecord {
+interface SeedRecord {
   id: string;
   ref: string;
   site: string;
@@ -31,7 +31,7 @@ export interface SeedRecord {
   location?: string;
 }
 
-export const SEED: SeedRecord[] = [
+const SEED: SeedRecord[] = [
   { id: "M_A1", ref: "R-100", site: "1 Main Street", day: 0, location: "-41.2865,174.7762" },
   { id: "M_A2", ref: "R-100", site: "2 Queen Street", day: 1, location: "-41.29,174.78" },
   { id: "M_A3", ref: "R-200", site: "3 King Street", day: null },

@@ -1,6 +1,6 @@
-// The whole test run: type check, lint, the layer and import-cycle check, unit tests, browser
-// tests, then one closing line that sums the unit and browser counts read from the runners'
-// JSON reports.
+// The whole test run: type check, lint, the layer and import-cycle check, unused code, unit
+// tests, browser tests, then one closing line that sums the unit and browser counts read from
+// the runners' JSON reports.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 
@@ -33,6 +33,7 @@ function readJson(path) {
 step("type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 step("lint", "npx", ["biome", "check", "."]);
 step("layers", "npm", ["run", "--silent", "check:layers"]);
+step("unused code", "npx", ["knip", "--no-progress"]);
 step("unit tests", "npx", [
   "vitest",
   "run",

@@ -33,7 +33,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
  * A log line with its control characters written as escapes: a line break in a refused name
  * cannot start a line of its own.
  */
-export function escapeControls(line: string): string {
+function escapeControls(line: string): string {
   let out = "";
   for (const ch of line) {
     const code = ch.charCodeAt(0);

@@ -66,7 +66,7 @@ function withPlainMaps(state: ServerState): ServerState {
   return state;
 }
 
-export function freshState(switches: Partial<ServerSwitches> = {}): ServerState {
+function freshState(switches: Partial<ServerSwitches> = {}): ServerState {
   const inspections = demoInspections();
   return {
     switches: { ...DEFAULT_SWITCHES, ...switches },

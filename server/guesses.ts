@@ -2,7 +2,7 @@
 export type GuessKind = "verification code" | "PIN";
 
 /** Failures in a row from one address after which its next attempts must wait. */
-export const FREE_GUESSES = 5;
+const FREE_GUESSES = 5;
 /** The longest wait, however many guesses failed. */
 const MAX_WAIT_MS = 30_000;
 

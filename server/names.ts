@@ -5,7 +5,7 @@ import { checkStoreName } from "../src/store/names.ts";
  * on its disk: object storage adds its own suffix to the file it writes, within the 255 a file
  * system allows.
  */
-export const MAX_NAME_BYTES = 200;
+const MAX_NAME_BYTES = 200;
 
 /**
  * What is wrong with a name that becomes one segment of a storage key or a path, or undefined: the

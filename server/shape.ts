@@ -1,6 +1,6 @@
 // Small shape checks for what arrives: each returns the first problem as a short text, or undefined.
 
-export type Kind =
+type Kind =
   | "string"
   | "number"
   | "boolean"

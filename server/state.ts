@@ -88,7 +88,7 @@ export interface StorageDownload {
   inspectionId?: string;
 }
 
-export interface ReceivedFile {
+interface ReceivedFile {
   bookingRef: string;
   route: "classic" | "storage";
   symbolName: string;
@@ -116,7 +116,7 @@ export interface Booking {
   lastBody?: string;
 }
 
-export interface BatchEntry {
+interface BatchEntry {
   name: string;
   symbolName: string;
   filePath: string;
@@ -136,7 +136,7 @@ export interface Batch {
   finalStatus: JsonRecord;
 }
 
-export interface Credential {
+interface Credential {
   accessKeyId: string;
   secretAccessKey: string;
   sessionToken: string;
@@ -145,7 +145,7 @@ export interface Credential {
   usedFor?: string;
 }
 
-export interface Refusal {
+interface Refusal {
   method: string;
   url: string;
   status: number;

@@ -74,7 +74,7 @@ const xmlEscape = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charC
  * it as a whole: a segment that does not decode, or decodes to something other than one plain
  * name ("..", a "/" sent as "%2F", a control character, an overlong name), is refused.
  */
-export function keyOfPath(pathname: string): { bucket: string; key: string } | { problem: string } {
+function keyOfPath(pathname: string): { bucket: string; key: string } | { problem: string } {
   const [, bucket = "", ...rest] = pathname.split("/");
   // The bucket itself ("/zelvio-local" or "/zelvio-local/") has no key.
   if (rest.length === 0 || (rest.length === 1 && rest[0] === "")) return { bucket, key: "" };

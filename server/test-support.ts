@@ -8,7 +8,7 @@ import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
 
-export interface TestUser {
+interface TestUser {
   id: string;
   name: string;
   inspector: string;
@@ -87,7 +87,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
   return server;
 }
 
-export const NOW = "2026-03-05T01:02:03.000Z";
+const NOW = "2026-03-05T01:02:03.000Z";
 
 /** An inspection of the caller as the device's conversion sends it. */
 export async function convertedInspection(

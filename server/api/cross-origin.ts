@@ -11,7 +11,7 @@ const CORS_HEADERS = [
   "pragma",
 ];
 
-export function isLoopbackOrigin(origin: string): boolean {
+function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     return (

@@ -9,7 +9,7 @@ const DEVICE_HEADERS = ["x-zkt-userdevicekey", "x-zelvio-userpin"];
 /** A query member an HTTP client may add to keep replies out of caches; allowed on the fixed queries. */
 export const CACHE_BUSTER = "_";
 
-export function settingsFor(ctx: ServerContext, host: string): JsonRecord {
+function settingsFor(ctx: ServerContext, host: string): JsonRecord {
   const base = demoSettings(host) as JsonRecord;
   const seeded = ctx.state.settings;
   if (!seeded) return base;

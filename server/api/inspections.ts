@@ -7,7 +7,7 @@ import { isRecord, parseIdList, parseWholeNumber } from "../shape.ts";
 import type { HeldInspection, JsonRecord } from "../state.ts";
 
 /** From this many ids on, the inspection queries must come as POST. */
-export const MAX_REQUEST_ITEMS = 80;
+const MAX_REQUEST_ITEMS = 80;
 
 function withinDays(record: JsonRecord, days: number): boolean {
   const start = String(record.scheduledStart ?? "");

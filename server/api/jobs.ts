@@ -7,7 +7,7 @@ import type { JsonRecord } from "../state.ts";
 import { CACHE_BUSTER } from "./device.ts";
 
 /** The form definitions one inspector receives. */
-export function formsFor(ctx: ServerContext, user: ServerUser): JsonRecord[] {
+function formsFor(ctx: ServerContext, user: ServerUser): JsonRecord[] {
   return FORM_CATALOGUE.map((form, i) => {
     const broken = ctx.state.switches.invalidForm && i === FORM_CATALOGUE.length - 1;
     return {

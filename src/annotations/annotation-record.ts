@@ -203,7 +203,7 @@ export function isStoredFileName(name: unknown): name is string {
 }
 
 /** Folders of an inspection that hold annotation files. */
-export const annotationFolders = ["img", "audio", "video"] as const;
+const annotationFolders = ["img", "audio", "video"] as const;
 
 function lastSegment(location: string): string {
   return location.slice(location.lastIndexOf("/") + 1);

@@ -32,9 +32,9 @@ import type { FormQuestion } from "./contract.ts";
 import { openPhotoDrawingPromise, summaryServices } from "./drawing-binder.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
 
-export const ANNOTATIONS_PAGE = "annotations-page";
-export const AUDIO_PAGE = "audio-annotation-page";
-export const LOCATION_PAGE = "location-annotation-page";
+const ANNOTATIONS_PAGE = "annotations-page";
+const AUDIO_PAGE = "audio-annotation-page";
+const LOCATION_PAGE = "location-annotation-page";
 
 const ns = ".annotation-pages";
 
@@ -160,7 +160,7 @@ async function choosePhotoPromise(app: App): Promise<void> {
 const THUMBNAIL_AT_SECONDS = 0.5;
 
 /** A PNG data URL of the frame half a second into the video (muted, never played). */
-export function videoThumbnailPromise(source: string): Promise<string> {
+function videoThumbnailPromise(source: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const video = document.createElement("video");
     video.muted = true;

@@ -20,7 +20,7 @@ import {
   shownLocation,
 } from "./annotation-record.ts";
 
-export const ANNOTATIONS_SUFFIX = "_Annotations";
+const ANNOTATIONS_SUFFIX = "_Annotations";
 
 /** The question's symbol: the field name less a trailing "_Annotations". */
 export function symbolOf(fieldName: string): string {
@@ -28,7 +28,7 @@ export function symbolOf(fieldName: string): string {
 }
 
 /** The hidden input as the record's backing: a write raises the input's change for the rules. */
-export function inputBacking(input: () => HTMLInputElement | null, written: () => void): AnnotationBacking {
+function inputBacking(input: () => HTMLInputElement | null, written: () => void): AnnotationBacking {
   return {
     text: () => input()?.value ?? "",
     setText(text, notify) {

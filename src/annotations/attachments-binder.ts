@@ -27,7 +27,7 @@ import {
   type UnloadedRow,
 } from "./attachments-view-model.ts";
 
-export const ATTACHMENTS_PAGE = "attachments-page";
+const ATTACHMENTS_PAGE = "attachments-page";
 const DELETE_QUESTION = "Are you sure you want to delete this attachment that you previously downloaded?";
 
 function folderAddress(hal: Hal, folder: { toURL(): string }): string {
@@ -93,7 +93,7 @@ export class AppAttachmentsViewModel extends AttachmentsViewModel {
 }
 
 /** Opens a file in the platform's viewer: a view intent where there is one, else the browser. */
-export function showAttachment(address: string): void {
+function showAttachment(address: string): void {
   done(showAttachmentPromise(address));
 }
 

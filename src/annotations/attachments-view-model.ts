@@ -9,16 +9,6 @@ import { checkStoreName } from "../store/names.ts";
 import { type DownloadView, transferPercent } from "../sync/synching-view.ts";
 import type { AttachmentCriteria } from "./contract.ts";
 
-export const STATUSES = [
-  "",
-  "Ready",
-  "Downloading",
-  "Completed",
-  "Failed",
-  "Aborting",
-  "Aborted",
-  "Not Found",
-];
 const BUSINESS_DATA = "BusinessData.json";
 const PDF_TYPE = 4;
 
@@ -81,7 +71,7 @@ export interface UnloadedRow {
 }
 
 /** A search row's file with the file service's status laid over it. */
-export interface StorageRecord {
+interface StorageRecord {
   id: string;
   fileId: string;
   name: string;

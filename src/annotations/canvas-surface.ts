@@ -9,7 +9,7 @@ import {
 } from "./sketch.ts";
 import type { SizeRecord } from "./stroke-list.ts";
 
-export class CanvasSurface implements DrawingSurface {
+class CanvasSurface implements DrawingSurface {
   private readonly context: CanvasRenderingContext2D;
 
   constructor(
@@ -87,7 +87,7 @@ export class CanvasSurface implements DrawingSurface {
 }
 
 /** Touch and mouse drawing on the element; the bindings go with the element. */
-export function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
+function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
   canvas.addEventListener("touchstart", (event) => {
     const touch = event.changedTouches[0];
     if (touch) sketch.penDown(touch.pageX, touch.pageY);
@@ -114,7 +114,7 @@ export function bindDrawing(canvas: HTMLCanvasElement, sketch: Sketch): void {
  * sketch's palette. A zoomed-out page on a phone widens the inner size, and a canvas fitted
  * into that would widen the page again: the client size is used.
  */
-export function drawingArea(document: Document, page: Element | null): SizeRecord & { top: number } {
+function drawingArea(document: Document, page: Element | null): SizeRecord & { top: number } {
   const view = document.defaultView;
   const root = document.documentElement;
   const width = root.clientWidth || view?.innerWidth || 0;

@@ -27,7 +27,7 @@ let appSketch: Sketch | null = null;
 let photoElement: HTMLImageElement | null = null;
 
 /** The app's one canvas; the window size it keeps is the one when it is first asked for. */
-export function sketchOfApp(): Sketch {
+function sketchOfApp(): Sketch {
   if (appSketch) return appSketch;
   const sketch: Sketch = new Sketch(
     browserSketchEnvironment(
@@ -40,7 +40,7 @@ export function sketchOfApp(): Sketch {
   return sketch;
 }
 
-export function setAnnotatedPhoto(photo: HTMLImageElement | null): void {
+function setAnnotatedPhoto(photo: HTMLImageElement | null): void {
   photoElement = photo;
 }
 
@@ -105,7 +105,7 @@ export function summaryServices(app: App): SummaryServices {
 }
 
 /** The platform's question before a Clear; true on "Yes". */
-export async function confirmNewPromise(app: App, subject = "all annotations"): Promise<boolean> {
+async function confirmNewPromise(app: App, subject = "all annotations"): Promise<boolean> {
   const button = await app.platform.dialogs.confirmPromise(
     `Are you sure you want to delete ${subject}?`,
     `Clear ${subject}?`,
@@ -118,7 +118,7 @@ const SWATCH_SIZE = "38px";
 const PICKED_SIZE = "36px";
 
 /** Fills the page's palette with the swatches and binds them to the pen. */
-export function readyPalette(page: HTMLElement): void {
+function readyPalette(page: HTMLElement): void {
   for (const holder of page.querySelectorAll<HTMLElement>(".palette")) {
     if (holder.children.length > 0) continue;
     for (const swatch of palette) {
@@ -250,7 +250,7 @@ export function bindSketchPageEvents(app: App, page: HTMLElement): void {
 
 // ---- the photo-drawing page ----
 
-export const PHOTO_PAGE = "photo-annotations-page";
+const PHOTO_PAGE = "photo-annotations-page";
 /** A photo the web view already holds gives no load event: it counts as loaded after this. */
 const FORCED_LOAD_MS = 137;
 const CANVAS_DELAY_MS = 200;

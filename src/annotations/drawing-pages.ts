@@ -25,7 +25,7 @@ export interface DrawingNames {
   subject: string;
 }
 
-export const drawingNames: Readonly<Record<DrawingKind, DrawingNames>> = {
+const drawingNames: Readonly<Record<DrawingKind, DrawingNames>> = {
   signature: {
     member: "signature",
     strokePart: "_sig_",

@@ -21,7 +21,7 @@ import {
 } from "./drawing-binder.ts";
 import { updateAnnotationsSummary } from "./summary-view.ts";
 
-export const AnnotationPages: Pages = {
+const AnnotationPages: Pages = {
   bindAttachmentsPageEvents: () => bindAttachmentsPageEvents(),
   bindAnnotationsPageEvents,
   bindAudioRecordPageEvents,

@@ -12,8 +12,6 @@ export interface StrokePoint {
   color: string;
 }
 
-export type Stroke = StrokePoint[];
-
 /** The size trailer of a stroke file (the start-time window size). */
 export interface SizeRecord {
   width: number;
@@ -60,7 +58,7 @@ export function drawsALine(list: readonly StrokeEntry[]): boolean {
   return list.some((entry) => (drawablePoints(entry)?.length ?? 0) > 1);
 }
 
-export function isSizeRecord(entry: unknown): entry is SizeRecord {
+function isSizeRecord(entry: unknown): entry is SizeRecord {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
   return (
     "width" in entry &&
@@ -99,7 +97,7 @@ export function compressAnnotationPointsArray(list: readonly StrokeEntry[]): Str
   return kept.length === 1 ? [] : kept;
 }
 
-export class StrokeFileError extends Error {
+class StrokeFileError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "StrokeFileError";

@@ -4,7 +4,7 @@ import type { AnnotationFile, AnnotationRecord } from "./annotation-record.ts";
 import { annotationRecordText, readAnnotationRecord } from "./annotation-record.ts";
 import { legacyListSize, type SizeRecord, type StrokeList } from "./stroke-list.ts";
 
-export type ThumbnailSuffix = "_MapImage" | "_VideoImage" | "_SketchImage" | "_SignatureImage";
+type ThumbnailSuffix = "_MapImage" | "_VideoImage" | "_SketchImage" | "_SignatureImage";
 
 /** Older inline strokes to turn into a stroke file, and where the file goes in the record. */
 export interface LegacyStrokes {

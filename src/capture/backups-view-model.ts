@@ -6,13 +6,13 @@ import type { ListedBackup } from "../store/records.ts";
 
 export const BACKUPS_PAGE = "backups-page";
 
-export const RESTORE_QUESTION =
+const RESTORE_QUESTION =
   "This will restore the data from the selected backup. The data that is overwritten will still be available as the last backup prior to the restore.\r\n\r\nAre you sure you want to restore to the selected backup?";
-export const DELETE_QUESTION = "Are you sure you want to delete the selected backup?";
+const DELETE_QUESTION = "Are you sure you want to delete the selected backup?";
 export const NOT_RESTORED_TITLE = "Backup Not Restored";
 
 /** A restore that could not be done; nothing of the inspection was changed. */
-export class BackupRestoreError extends Error {
+class BackupRestoreError extends Error {
   override name = "BackupRestoreError";
 }
 
@@ -43,7 +43,7 @@ export function isRestorableBackup(backup: Partial<ListedBackup> | undefined): b
 }
 
 /** Backup times as stored texts or as dates: the same moment is the same backup. */
-export function sameTime(a: unknown, b: unknown): boolean {
+function sameTime(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null || a === "" || b === "") return false;
   const time = (v: unknown) => (v instanceof Date ? v.getTime() : Date.parse(String(v)));
   const [x, y] = [time(a), time(b)];

@@ -32,7 +32,7 @@ export interface BackupsViewModel {
 }
 
 /** App operations whose work is the subsystem's: the open of an inspection and page binders. */
-export interface CapturePages {
+interface CapturePages {
   gotoInspectionPagePromise(app: App, inspectionId: string, isNewAdHoc?: boolean): Promise<unknown>;
   bindInspectionPageEvents(app: App): void;
   bindNewInspectionPageEvents(app: App, page: HTMLElement): void;

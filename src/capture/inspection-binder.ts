@@ -101,7 +101,7 @@ async function completedSavePromise(
 }
 
 /** Save and exit; a read-only inspection is left without saving. */
-export async function inspectionBackPromise(app: PageApp): Promise<void> {
+async function inspectionBackPromise(app: PageApp): Promise<void> {
   const model = viewModel(app);
   if (!model) return;
   if (model.completed) {

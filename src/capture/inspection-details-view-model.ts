@@ -22,7 +22,7 @@ export const DISABLED = "[disabled]";
 export const BLANK = "[blank]";
 export const DEFAULT = "[default]";
 
-export interface Terms {
+interface Terms {
   name: string;
   lower: string;
 }
@@ -57,7 +57,7 @@ export interface EditFormSurface {
 }
 
 /** The store operations of the actions. */
-export interface DetailsStore {
+interface DetailsStore {
   getPromise(id: string): Promise<InspectionRecord>;
   savePromise(record: InspectionRecord): Promise<void>;
   resetDataPromise(id: string): Promise<void>;
@@ -114,7 +114,7 @@ function formatted(value: unknown, format: string): string {
 }
 
 /** The header record to change: the top-level copy when present, else the form data's (made when missing). */
-export function writableHeaderOf(record: InspectionRecord): Record<string, unknown> {
+function writableHeaderOf(record: InspectionRecord): Record<string, unknown> {
   const top = (record as { plindro?: Record<string, unknown> }).plindro;
   if (top && typeof top === "object") return top;
   record.formData ??= {};

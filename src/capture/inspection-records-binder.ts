@@ -74,8 +74,7 @@ function showPage(pageId: string): void {
   Navigation.changePage(document.getElementById(pageId) ? `#${pageId}` : `${pageId}.html`);
 }
 
-const templateHtml = (id: string) =>
-  (document.getElementById(id) as HTMLTemplateElement | null)?.innerHTML.trim() ?? "";
+const templateHtml = (id: string) => document.getElementById(id)?.innerHTML.trim() ?? "";
 
 // ---------------------------------------------------------------------------------------------
 // The details and edit pages
@@ -100,7 +99,7 @@ function editFormSurface(app: App): EditFormSurface {
   };
 }
 
-export function detailsServices(app: App): DetailsServices {
+function detailsServices(app: App): DetailsServices {
   return {
     terms: () => ({ name: Language.inspectionName(), lower: Language.inspectionLower() }),
     option,
@@ -234,7 +233,7 @@ function createFormSurface(app: App): CreateFormSurface {
   };
 }
 
-export function newInspectionServices(app: App): NewInspectionServices {
+function newInspectionServices(app: App): NewInspectionServices {
   return {
     option,
     enabledFormsPromise: enabledForms,
@@ -270,7 +269,7 @@ export function bindNewInspectionPageEvents(app: App, page: HTMLElement): void {
 // ---------------------------------------------------------------------------------------------
 // The backups page
 
-export function backupsServices(localStore: LocalStore): BackupsServices {
+function backupsServices(localStore: LocalStore): BackupsServices {
   const platformDialogs = () => {
     const app = PQ.app;
     if (!app) throw new Error("The app is not running");

@@ -13,6 +13,7 @@ import type { SerialisedEntry } from "../forms/rules-types.ts";
 import { Validation } from "../forms/validation.ts";
 import { MobileSymbols } from "../inspections/mobile-symbols.ts";
 import Framework from "../ui/index.ts";
+import { byId, within } from "../ui/query.ts";
 import {
   ITEM_COLLAPSED,
   ITEM_DATA,
@@ -23,15 +24,15 @@ import {
   replacex0CodeConversion,
   type SectionData,
 } from "./repeater-data.ts";
-import { byId, type ContentHost, callHook, markValidIfUnvalidated, type Repeaters } from "./repeaters.ts";
+import { type ContentHost, callHook, markValidIfUnvalidated, type Repeaters } from "./repeaters.ts";
 
 export const GROUP_DATA = "UnloadableData";
-export const GROUP_VISIBLES = "UnloadableVisibles";
-export const GROUP_COLLAPSED = "UnloadableIsCollapsed";
-export const GROUP_VALIDATION = "UnloadableValidation";
-export const GROUP_VALID_ATTRIBUTE = "layoutgroupisvalid";
+const GROUP_VISIBLES = "UnloadableVisibles";
+const GROUP_COLLAPSED = "UnloadableIsCollapsed";
+const GROUP_VALIDATION = "UnloadableValidation";
+const GROUP_VALID_ATTRIBUTE = "layoutgroupisvalid";
 
-export const NOT_LOADED =
+const NOT_LOADED =
   "The content is still loading. If nothing seems to be happening, please collapse and then expand the heading to load the content again.";
 
 const NO_VALIDATE = "zkt-no-validate";
@@ -40,12 +41,6 @@ const GROUP_SELECTOR = 'div[data-unloadable-id][data-role="collapsible"]';
 const ns = ".unloadable";
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-function within(scope: Element, selector: string): HTMLElement[] {
-  const found = [...scope.querySelectorAll<HTMLElement>(selector)];
-  if (scope.matches(selector)) found.unshift(scope as HTMLElement);
-  return found;
-}
 
 function contentArea(element: Element): HTMLElement | null {
   return ([...element.children].find((child) => child.classList.contains("ui-collapsible-content")) ??
@@ -74,7 +69,7 @@ function insideHidden(element: Element): boolean {
 }
 
 /** A disabled field's entry (the serialiser leaves disabled fields out), or none. */
-export function getDisabledNodeValue(node: Element): SerialisedEntry | undefined {
+function getDisabledNodeValue(node: Element): SerialisedEntry | undefined {
   if (
     !(
       node instanceof HTMLInputElement ||
@@ -121,12 +116,9 @@ export class LazyContent {
 
   findUnloadableHidden(element: Element, suffix: string): HTMLInputElement | null {
     if (this.isGroup(element)) {
-      return byId(
-        `${element.getAttribute("data-unloadable-id")}${suffix}`,
-        element,
-      ) as HTMLInputElement | null;
+      return byId<HTMLInputElement>(`${element.getAttribute("data-unloadable-id")}${suffix}`, element);
     }
-    return byId(element.id.replace(/_item$/, suffix), element) as HTMLInputElement | null;
+    return byId<HTMLInputElement>(element.id.replace(/_item$/, suffix), element);
   }
 
   /** A group's data holder, made when missing just before its content holder. */
@@ -275,7 +267,7 @@ export class LazyContent {
 
   private contentHolder(group: Element): HTMLElement | null {
     const area = contentArea(group);
-    return (area?.querySelector(":scope > .unloadable-template") as HTMLElement | null) ?? null;
+    return area?.querySelector<HTMLElement>(":scope > .unloadable-template") ?? null;
   }
 
   loadLayoutGroupContent(event: JQuery.TriggeredEvent | null, element: HTMLElement): void {

@@ -54,7 +54,7 @@ function resizeMapElement(orientation: string): void {
   element.style.height = `${Math.max(0, height - top - 62)}px`;
 }
 
-export function lookupServices(client: SyncClient): LookupServices {
+function lookupServices(client: SyncClient): LookupServices {
   return {
     confirmPromise: (message, title, buttons) =>
       appOf().platform.dialogs.confirmPromise(message, title, buttons),

@@ -63,21 +63,21 @@ export interface LookupOptions {
   title: string;
 }
 
-export const OUTER_LOOKUP: LookupOptions = {
+const OUTER_LOOKUP: LookupOptions = {
   name: "lookup",
   parametersAttribute: "data-lookup-parameters",
   keyAttribute: "data-lookup-key",
   title: "Lookup",
 };
 
-export const INNER_LOOKUP: LookupOptions = {
+const INNER_LOOKUP: LookupOptions = {
   name: "inner lookup",
   parametersAttribute: "data-nested-parameters",
   keyAttribute: "data-nested-key",
   title: "Inner Lookup",
 };
 
-export const ROW_HINT =
+const ROW_HINT =
   "Please tap on a row to select it as the data row to be used for any lookup derived expressions in the main form.";
 
 const MAP_DELAY_MS = 234;

@@ -14,7 +14,7 @@ import { Settings } from "../shell/settings.ts";
 import type { InspectionViewModel } from "./inspection-view-model.ts";
 import { sectionForm } from "./section-markup.ts";
 
-export function warnNotBuilt(): void {
+function warnNotBuilt(): void {
   UI.showWarning("Not available", NOT_IN_THIS_VERSION, 5000);
 }
 
@@ -46,7 +46,7 @@ export function questionOf(button: HTMLElement, inspectionId: string): FormQuest
 }
 
 /** The value the store kept for a field of the open section (it may rewrite annotations while checking files). */
-export function savedValue(record: InspectionRecord, section: number, fieldName: string): string | undefined {
+function savedValue(record: InspectionRecord, section: number, fieldName: string): string | undefined {
   const value = record.formDataSections?.[section]?.[fieldName];
   if (value === undefined || value === null) return undefined;
   return typeof value === "string" ? value : JSON.stringify(value);
@@ -172,7 +172,7 @@ const THUMBNAIL_BUTTONS: [idEnd: string, buttonClass: string][] = [
   ["_MapImage", "map-button"],
 ];
 
-export const THUMBNAIL_SELECTOR = THUMBNAIL_BUTTONS.map(([end]) => `img[id$="${end}"]`).join(", ");
+const THUMBNAIL_SELECTOR = THUMBNAIL_BUTTONS.map(([end]) => `img[id$="${end}"]`).join(", ");
 
 /** The button a thumbnail stands for: the nearest of its class before it. */
 export function thumbnailButton(image: Element): HTMLElement | null {

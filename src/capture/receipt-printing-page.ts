@@ -34,7 +34,7 @@ function asReceiptValue(value: unknown): ReceiptFormValue | undefined {
 }
 
 /** The section's answers, closed instances' and groups' members included, empty ones left out. */
-export function receiptFormData(model: InspectionViewModel): ReceiptFormData {
+function receiptFormData(model: InspectionViewModel): ReceiptFormData {
   const form = sectionForm();
   const data: Record<string, ReceiptFormValue> = {};
   if (!form) return data;

@@ -60,7 +60,7 @@ export function confirmationText(setting: unknown): string {
 // The printer bridge
 
 export const RENDER_FRAME_CLASS = "htmlcanvastemp";
-export const RENDER_DELAY_MS = 1000;
+const RENDER_DELAY_MS = 1000;
 
 export interface PrinterBridgeServices {
   /** A new render frame in the page; `remove` takes this one away. */

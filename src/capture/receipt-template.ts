@@ -103,7 +103,7 @@ export function buttonPosition(symbol: string): ButtonPosition {
 }
 
 /** Each repeater block after the first occurrence gets n - 1 deep copies (n instances). */
-export function repeatBlocks(
+function repeatBlocks(
   template: string,
   instances: ReadonlyMap<string, readonly number[]>,
   parseDocument: ParseHtmlDocument,
@@ -123,7 +123,7 @@ export function repeatBlocks(
   return doc.documentElement.innerHTML;
 }
 
-export function receiptDate(now: Date): string {
+function receiptDate(now: Date): string {
   return `${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}`;
 }
 

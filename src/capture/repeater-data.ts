@@ -141,7 +141,7 @@ export function splitInstanceId(id: string, separator: string): { name: string; 
 }
 
 /** The key of a text or choice value: an option record's "$OptionValue", else the value as text. */
-export function optionValueOf(value: unknown): string | undefined {
+function optionValueOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "object" && !Array.isArray(value)) {
     const option = (value as SectionData).$OptionValue;

@@ -11,6 +11,7 @@ import type { FormValidator } from "../forms/validation-framework.ts";
 import type { Platform } from "../platform/types.ts";
 import { markDisabled } from "../ui/aria.ts";
 import Framework from "../ui/index.ts";
+import { byId } from "../ui/query.ts";
 import type { LazyContent } from "./lazy-content.ts";
 import {
   addIndex,
@@ -48,10 +49,6 @@ export interface ContentHost {
 
 const INNER = '<div class="repeater-inner-template">';
 
-export function byId(id: string, root: ParentNode = document): HTMLElement | null {
-  return root.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
-}
-
 /** The one top-level element of a template's markup (parsed inert: its scripts do not run). */
 function parseElement(markup: string): HTMLElement | null {
   const nodes = $.parseHTML(markup.trim(), document, false) ?? [];
@@ -68,7 +65,7 @@ function htmlDecode(text: string): string {
 }
 
 /** A template that needs no validation: its "unknown" validity holders can say "true" at once. */
-export function needsValidation(template: string): boolean {
+function needsValidation(template: string): boolean {
   return template.includes("requiredIf") || template.includes('required="required"');
 }
 
@@ -179,7 +176,7 @@ export class Repeaters {
     const history = isTrue(container.getAttribute("data-history-tracking"));
     const add = byId(`${name}-add`, container);
     const listId = add?.getAttribute("data-idforindexes") ?? "";
-    const list = listId ? (byId(listId, container) as HTMLInputElement | null) : null;
+    const list = listId ? byId<HTMLInputElement>(listId, container) : null;
     if (omitted) {
       for (const [key, value] of Object.entries(omitted)) {
         if (key.startsWith(`${name}_`) && !(key in data)) data[key] = value;
@@ -501,7 +498,7 @@ export class Repeaters {
     const name = button.id.replace(/-add$/, "");
     const container = this.getRepeaterParent(name);
     const listId = button.getAttribute("data-idforindexes") ?? "";
-    const list = container && listId ? (byId(listId, container) as HTMLInputElement | null) : null;
+    const list = container && listId ? byId<HTMLInputElement>(listId, container) : null;
     if (!this.enableAddButton(button, list)) return;
     const index = String(this.getNextIndex(list));
     const instance = this.addRepeatInstanceDuringInspection(name, null, index);
@@ -517,7 +514,7 @@ export class Repeaters {
   /** An instance's hidden holder by its suffix word. */
   holder(instance: Element, suffix: string): HTMLInputElement | null {
     const id = instance.id.replace(/_item$/, `_${suffix}`);
-    return byId(id, instance) as HTMLInputElement | null;
+    return byId<HTMLInputElement>(id, instance);
   }
 
   // ---- deleting ---------------------------------------------------------------------------
@@ -531,16 +528,13 @@ export class Repeaters {
     const container = this.getRepeaterParent(name);
     if (addToList && container) {
       const listId = byId(`${name}-add`, container)?.getAttribute("data-idforindexes");
-      const list = listId ? (byId(listId, container) as HTMLInputElement | null) : null;
+      const list = listId ? byId<HTMLInputElement>(listId, container) : null;
       if (list) list.value = addIndex(list.value, index);
     }
     const canDelete = instance.getAttribute("data-can-delete-default");
     if (canDelete !== "true") {
       if (canDelete === "derived" || canDelete === "history") return;
-      const isDefault = byId(
-        this.getRepeaterFieldName(name, index, "IsDefault"),
-        instance,
-      ) as HTMLInputElement | null;
+      const isDefault = byId<HTMLInputElement>(this.getRepeaterFieldName(name, index, "IsDefault"), instance);
       if (isDefault?.value === "true") return;
     }
     const heading = instance.querySelector("h1, h2, h3, h4, h5, h6");
@@ -563,7 +557,7 @@ export class Repeaters {
     const index = button.getAttribute("data-repeaterindex") ?? "";
     const container = this.getRepeaterParent(name);
     const listId = button.getAttribute("data-idforindexes") ?? "";
-    const list = container && listId ? (byId(listId, container) as HTMLInputElement | null) : null;
+    const list = container && listId ? byId<HTMLInputElement>(listId, container) : null;
     const instance = this.instanceElement(name, index);
     if (!instance) return;
     this.host.forms?.removeRepeaterDataFromFormDataSection(this.lazy.getFormData(instance, false, true));
@@ -613,7 +607,7 @@ export class Repeaters {
       const name = this.getRepeaterName(container);
       const add = byId(`${name}-add`, container);
       const listId = add?.getAttribute("data-idforindexes") ?? "";
-      const list = listId ? (byId(listId, container) as HTMLInputElement | null) : null;
+      const list = listId ? byId<HTMLInputElement>(listId, container) : null;
       if (add) this.enableAddButton(add, list);
       const emptyList = !list || list.value === "";
       const toExpand: HTMLElement[] = [];

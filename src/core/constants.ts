@@ -48,5 +48,3 @@ export const Constants = Object.freeze({
   serverAttachmentMode: "server",
   payloadId: "xXxPayloadIdxXx",
 } as const);
-
-export type ConstantsTable = typeof Constants;

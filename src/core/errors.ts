@@ -22,7 +22,7 @@ import { UI } from "./ui.ts";
 import { escapeMarkup } from "./utils.ts";
 
 /** The members of the app that error handling keeps at start-up. */
-export interface ErrorHandlingApp {
+interface ErrorHandlingApp {
   /** Forgets the open inspection, clears the position watch, stops audio. */
   cleanUpOnError(): void;
   clearPositionWatch(): void;
@@ -37,14 +37,14 @@ export interface ErrorHandlingApp {
   platform?: ErrorHandlingPlatform | null;
 }
 
-export interface ErrorHandlingPlatform {
+interface ErrorHandlingPlatform {
   device?: DeviceFacts;
   file?: TraceFileSystem;
   dialogs?: { alertPromise(message: string, title?: string): Promise<unknown> };
 }
 
 /** The one store operation the error log needs. */
-export interface ErrorLogStore {
+interface ErrorLogStore {
   logErrorPromise(text: string): Promise<unknown>;
 }
 

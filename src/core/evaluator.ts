@@ -61,7 +61,7 @@ const reserved = new Set(
 );
 
 /** Whether a name can be bound as a parameter of a strict function. */
-export function isBindableName(name: string): boolean {
+function isBindableName(name: string): boolean {
   return identifier.test(name) && !reserved.has(name);
 }
 

@@ -1,17 +1,5 @@
 // Core services, as hung on PQ.
 
-export { Constants } from "./constants.ts";
-export { Control } from "./control.ts";
-export { Device } from "./device.ts";
-export { ErrorHandling } from "./errors.ts";
-export { Navigation } from "./navigation.ts";
-export { SecurityAPI } from "./security.ts";
-export { select } from "./selection.ts";
-export { FunctionLogger } from "./tracing.ts";
-export { UI } from "./ui.ts";
-export { escapeMarkup, Utils } from "./utils.ts";
-export { Version } from "./version.ts";
-
 import { Constants } from "./constants.ts";
 import { Control } from "./control.ts";
 import { Device } from "./device.ts";

@@ -10,7 +10,7 @@ import { PQ } from "./namespace.ts";
 export type PageReference = Element | { readonly jquery: string; readonly 0?: Element } | string;
 
 /** What navigation needs of the page framework. */
-export interface PageContainer {
+interface PageContainer {
   /** The framework's active page elements (normally exactly one). */
   activePages(): readonly Element[];
   /** Asks the framework to show the page. */
@@ -19,9 +19,9 @@ export interface PageContainer {
   silentScroll(y: number): void;
 }
 
-export type BackButtonHandler = (event: BackEvent) => unknown;
+type BackButtonHandler = (event: BackEvent) => unknown;
 
-export interface BackEvent {
+interface BackEvent {
   preventDefault(): void;
 }
 

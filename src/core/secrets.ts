@@ -1,7 +1,7 @@
 // Member names whose values are credentials: they never reach the error log, the trace file or
 // the console in the clear.
 
-export const secretMemberNames: readonly string[] = Object.freeze([
+const secretMemberNames: readonly string[] = Object.freeze([
   "devicekey",
   "currentkey",
   "PIN",

@@ -5,7 +5,7 @@
 import { ErrorHandling } from "./errors.ts";
 
 /** A file or folder entry as far as this layer keys it. */
-export interface SecureKeyed {
+interface SecureKeyed {
   toURL(): string;
 }
 
@@ -14,7 +14,7 @@ export interface SecureFolder extends SecureKeyed {
   readEntriesPromise(): Promise<readonly (SecureFolder | SecureFile)[]>;
 }
 
-export interface SecureFile extends SecureKeyed {
+interface SecureFile extends SecureKeyed {
   readonly isDirectory: false;
 }
 

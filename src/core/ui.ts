@@ -9,7 +9,7 @@ import Framework, { type NoticeOptions } from "../ui/index.ts";
 import { reportWarning } from "./failure-routes.ts";
 
 /** The one display slot shared by the overlay and the notices (the page framework's overlay). */
-export interface OverlaySlot {
+interface OverlaySlot {
   /** Shows the overlay or a notice, removing whatever shows. */
   show(request: NoticeOptions): void;
   /** Removes whatever shows, at once. */
@@ -22,7 +22,7 @@ const titleBarAllowance = 120;
 const defaultNoticeDuration = 5000;
 
 /** Title, details and (optionally) duration in ms of the notification shown after the work. */
-export type WaitNotification = [title: string, details: string, duration?: number];
+type WaitNotification = [title: string, details: string, duration?: number];
 
 interface ScrollTarget {
   getBoundingClientRect(): { top: number; height: number };

@@ -17,7 +17,7 @@ export interface OptionValue {
 }
 
 /** The members of a stored annotation file record that `getFileShortName` reads. */
-export interface FileShortNameSource {
+interface FileShortNameSource {
   shortName?: string;
   filename?: string;
 }

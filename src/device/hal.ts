@@ -58,7 +58,7 @@ async function transferCodeForUsePromise(): Promise<TransferCode> {
 }
 
 /** The numeric code a platform failure carries; 0 when it carries none. */
-export function errorCode(error: unknown): number {
+function errorCode(error: unknown): number {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "number" ? code : 0;
 }
@@ -609,4 +609,4 @@ function sameFile(file: FileEntry, folder: DirectoryEntry, name: string): boolea
 }
 
 export type { AudioClipInfo, MediaDuration, MediaStart, Mediatron, PositionWatch } from "./media.ts";
-export type { DownloadRequest, StorageUploadRequest, SynchingView, UploadRequest } from "./transfers.ts";
+export type { DownloadRequest, StorageUploadRequest, UploadRequest } from "./transfers.ts";

@@ -6,7 +6,7 @@ import type { Mediatron } from "./media.ts";
 export const deviceModules = { Hal, ...errors };
 
 /** Hung on PQ when the camera, audio and position code arrives with the later modules. */
-export interface MediaModules {
+interface MediaModules {
   Mediatron: typeof Mediatron;
 }
 

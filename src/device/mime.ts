@@ -1,7 +1,7 @@
 // Media types by file-name extension, sent with every uploaded annotation file. Keys and
 // values are matched and returned exactly as written: the server stores the type as given.
 
-export const DEFAULT_MIME_TYPE = "application/octet-stream";
+const DEFAULT_MIME_TYPE = "application/octet-stream";
 
 export const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
   ".323": "text/h323",

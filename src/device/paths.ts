@@ -2,7 +2,7 @@
 // Pure functions; `Hal` supplies the platform and the root.
 
 /** Longest Windows path the file system accepts. */
-export const WINDOWS_MAX_PATH = 255;
+const WINDOWS_MAX_PATH = 255;
 
 /** Whole-URI encoding: keeps letters, digits, the RFC 2396 reserved and unreserved marks and "#". */
 export function encodeWholeUri(text: string): string {
@@ -15,7 +15,7 @@ export function encodeWholeUri(text: string): string {
 }
 
 /** Whole-URI encoding of a text that may already hold escapes: those stay as they are. */
-export function encodeKeepingEscapes(text: string): string {
+function encodeKeepingEscapes(text: string): string {
   return text
     .split(/(%[0-9A-Fa-f]{2})/)
     .map((part, index) => (index % 2 === 1 ? part : encodeWholeUri(part)))
@@ -23,7 +23,7 @@ export function encodeKeepingEscapes(text: string): string {
 }
 
 /** Decodes the escapes that do not stand for reserved characters or "#"; malformed text stays. */
-export function decodeWholeUri(text: string): string {
+function decodeWholeUri(text: string): string {
   try {
     return decodeURI(text);
   } catch {

@@ -9,13 +9,13 @@ import { typedData } from "../ui/widget.ts";
 import { scopeElements } from "./scope.ts";
 
 /** One option of a level: its value (the path of codes joined by "$$") and its text. */
-export interface CascadeOption {
+interface CascadeOption {
   value: string;
   text: string;
 }
 
 /** A list's options by level: entry L maps a level L − 1 option value to level L's options. */
-export interface CascadeData {
+interface CascadeData {
   level: (Record<string, CascadeOption[]> | null | undefined)[];
 }
 
@@ -332,5 +332,3 @@ export const CascadingList = {
   /** The list's cascade data, read from the level element for the list's id or name. */
   readCascadeData,
 };
-
-export type CascadingListModule = typeof CascadingList;

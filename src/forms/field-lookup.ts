@@ -30,7 +30,7 @@ export function fieldSelector(scopeText: string, name: string): string {
 }
 
 /** Whether a field's name is one that `fieldSelector` matches for `name`. */
-export function nameMatches(fieldName: string, name: string): boolean {
+function nameMatches(fieldName: string, name: string): boolean {
   const parts = repeaterParts(name);
   if (parts) {
     // Prefix and suffix tests, as the selector has them: "RoomsArea" matches "Rooms.Area" too.

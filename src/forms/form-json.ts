@@ -126,5 +126,3 @@ export const FormJSON = {
     }
   },
 };
-
-export type FormJSONModule = typeof FormJSON;

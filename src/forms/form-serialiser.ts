@@ -101,5 +101,3 @@ export const FormSerialiser = {
     return collector.result();
   },
 };
-
-export type FormSerialiserModule = typeof FormSerialiser;

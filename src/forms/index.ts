@@ -5,6 +5,4 @@ import { FormSerialiser } from "./form-serialiser.ts";
 import { Forms } from "./forms.ts";
 import { Validation } from "./validation.ts";
 
-export { CascadingList, FormJSON, FormSerialiser, Forms, Validation };
-
 export const formsModules = { Validation, CascadingList, FormJSON, FormSerialiser, Forms };

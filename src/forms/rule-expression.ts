@@ -13,7 +13,7 @@ import { RulesState } from "./rules-state.ts";
 import type { FormScope, KeyMap } from "./rules-types.ts";
 
 /** The names an expression sees, in this order, besides the engine as `this` and the globals. */
-export const expressionNames = [
+const expressionNames = [
   "IIF",
   "IFCONTAINS",
   "IFREPEATS",

@@ -211,11 +211,7 @@ function isMarkedInError(control: Element): boolean {
 }
 
 /** Shows or hides an element and keeps validation marks and error counts in step. */
-export function toggleElement(
-  host: Pick<RuleRunnerHost, "loadElementFunc">,
-  element: Element,
-  visible: boolean,
-) {
+function toggleElement(host: Pick<RuleRunnerHost, "loadElementFunc">, element: Element, visible: boolean) {
   const controls = [...element.querySelectorAll("input, select, textarea, button")];
   setShown(element, visible);
   setAttribute(element, "data-visibility-from-rule", String(visible));
@@ -263,7 +259,7 @@ export function toggleElement(
 /** The markup of a derived caption wrapped in html tags, kept to a few formatting tags. */
 const captionTags = new Set(["B", "STRONG", "I", "EM", "U", "BR", "SPAN", "SMALL", "SUB", "SUP", "P", "DIV"]);
 
-export function sanitiseCaptionMarkup(markup: string): DocumentFragment {
+function sanitiseCaptionMarkup(markup: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = markup;
   const clean = (parent: Node) => {

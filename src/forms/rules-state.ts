@@ -21,7 +21,7 @@ import type {
 import { fieldText, findUnder, scopeSelector, takesNoRoom } from "./scope.ts";
 
 /** The section's form on the inspection page: the scope of the whole rules state. */
-export const pageFormSelector = "#inspection-page-form";
+const pageFormSelector = "#inspection-page-form";
 
 const earlierSectionRepeater = /^sections\[(\d+)\]\.(.+)$/;
 

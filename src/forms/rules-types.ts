@@ -1,11 +1,7 @@
 // The records the rule engine shares with its callers: the rules state, the inspection context,
 // the page's callbacks and the scopes that operations take.
 import type { ElementSet } from "../core/selection.ts";
-import type { OptionValue } from "../core/utils.ts";
 import type { FormDataHeader, InspectionRecord } from "../inspections/records.ts";
-
-/** One rule as written in the section markup: a script-language expression (or a typed value). */
-export type RuleExpression = string;
 
 /** A form-data key map: field name to stored value. */
 export type KeyMap = Record<string, unknown>;
@@ -18,7 +14,7 @@ export type KeyMap = Record<string, unknown>;
 export type LocalRulesState = Record<string, unknown>;
 
 /** The row that a lookup question saved. */
-export type LookupResult = Record<string, unknown>;
+type LookupResult = Record<string, unknown>;
 
 /** Symbol name to its lookup result. */
 export type LookupData = Record<string, LookupResult | unknown>;
@@ -57,9 +53,6 @@ export type ImageDataPromiseFunc = (fileUris: unknown[]) => Promise<unknown>;
  * or a set of elements (a jQuery set or a list; its `selector`, when it has one, names it).
  */
 export type FormScope = string | Element | ElementSet;
-
-/** A choice value with its text and the question's caption. */
-export type { OptionValue };
 
 /** Options of the form serialiser. */
 export interface SerialiseOptions {

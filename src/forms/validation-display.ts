@@ -19,7 +19,7 @@ const headingSelector = "h1, h2, h3, h4, h5, h6";
 // A button group's controls: the result of the last re-validation made by a tap.
 const tapResult = new WeakMap<Element, boolean>();
 
-export function isValidityField(field: Element): boolean {
+function isValidityField(field: Element): boolean {
   return validityAttributes.some((name) => field.hasAttribute(name));
 }
 

@@ -67,9 +67,10 @@ function checkRuleExpression(forms: RuleTruth | null | undefined, expression: un
  * opened, so its never-validated content must not hold the section.
  */
 function validityFields(): HTMLInputElement[] {
-  return ($(sectionForm).find("input[type=hidden]").toArray() as HTMLInputElement[]).filter(
-    (field) => !field.classList.contains(Constants.noValidateClass),
-  );
+  return $(sectionForm)
+    .find<HTMLInputElement>("input[type=hidden]")
+    .toArray()
+    .filter((field) => !field.classList.contains(Constants.noValidateClass));
 }
 
 function countHiddenErrors(): number {
@@ -274,5 +275,3 @@ export const Validation = {
   bindAdditionalValidationHandlers,
   errorCount,
 };
-
-export type ValidationModule = typeof Validation;

@@ -2,8 +2,8 @@
 // wait by testing it at once and then every 377 ms, at most 10 more times. A guard made with
 // `testWhenFree` also lets its waiters test again as soon as the counter falls to 0, so a
 // short write does not cost a whole 377 ms wait; the time limit stays that of the 10 re-tests.
-export const busyPollMs = 377;
-export const busyPollTimes = 10;
+const busyPollMs = 377;
+const busyPollTimes = 10;
 
 export class BusyGuard {
   private raised = 0;

@@ -442,7 +442,7 @@ function checkAnnotationFilesOkAndSavePromise(
   return run;
 }
 
-export interface SyncActionRowLike {
+interface SyncActionRowLike {
   id: string;
   downloading?: boolean;
   serverStatus?: string;
@@ -546,7 +546,7 @@ async function deletePromise(inspectionId: string): Promise<void> {
 }
 
 /** One section of the open form as its page hands it to the store. */
-export interface SectionUpdate {
+interface SectionUpdate {
   sectionIndex: number;
   formData: FlatFormData;
   /** The names of the section's visible fields. */

@@ -8,7 +8,7 @@ import { Utils } from "../core/utils.ts";
 import type { StoreEntry, StoreFile, StoreFolder } from "../store/hal-port.ts";
 import type { FileInfo, StoredRecord, StoredValue } from "../store/records.ts";
 import { escapeHtml } from "./json2html.ts";
-import type { AttachmentRecord, FormDefinition, FormHtmlRecord, InspectionRecord } from "./records.ts";
+import type { FormHtmlRecord, InspectionRecord } from "./records.ts";
 
 export interface UsersLike {
   getCurrentId(): string;
@@ -111,20 +111,13 @@ export interface HalLike {
   backupPrefix: string;
 }
 
-/** Members of another inspection module other modules call (kept narrow to avoid import cycles). */
-export interface FormLookup {
-  getForInspection(record: InspectionRecord | null | undefined): FormDefinition | null | undefined;
-}
-
-export type AttachmentLike = Pick<AttachmentRecord, "id" | "loaded" | "shortFile">;
-
 export const utils = (): typeof Utils => Utils;
 export const users = (): UsersLike => requiredModule("Users");
 export const settings = (): SettingsLike => requiredModule("Settings");
-export const language = (): LanguageLike => requiredModule("Language");
+const language = (): LanguageLike => requiredModule("Language");
 
 /** Writes a line to the error log. */
-export function logError(text: unknown): void {
+function logError(text: unknown): void {
   ErrorHandling.logError(text);
 }
 

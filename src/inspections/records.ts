@@ -204,11 +204,6 @@ export const Keys = Object.freeze({
   businessData: "BusinessData.json",
 });
 
-/** The key of field `field` in instance `index` of repeater `repeater`. */
-export function instanceKey(repeater: string, index: number | string, field: string): string {
-  return `${repeater}_${index}_${field}`;
-}
-
 // Section progress texts: "0,2," — an index is one comma-terminated element, never a substring.
 
 function elements(text: string | null | undefined): string[] {

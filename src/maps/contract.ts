@@ -16,8 +16,6 @@ import type { getMapLayerData } from "./map-layer-data.ts";
 import type { LatLng } from "./offline-ledger.ts";
 import type { OfflineMapCache } from "./offline-map-cache.ts";
 
-export type { OfflineMapCache };
-
 /*
  * Offline maps, for the Map module (`getBaseMap` and `createAllInspections`):
  * - The offline street-map layer is `OfflineTileLayer` (offline-tile-layer.ts, an
@@ -91,9 +89,6 @@ export interface MapModule {
   ): LocationMapHandle;
 }
 
-export type { LocationMapValue } from "./location-point.ts";
-export type { JobMarkerRow } from "./markers.ts";
-
 export interface MapViewModel {
   resizeMap(orientation: string): void;
   resizeReviewMap(orientation: string): void;
@@ -118,7 +113,7 @@ export interface OfflineAreaActions {
  * inspection page opens. Where an opener is missing (a unit test's stand-in) the control tells the
  * inspector the page is not available and changes nothing.
  */
-export interface MapPages {
+interface MapPages {
   bindMapPageEvents(app: App, page: HTMLElement): void;
   bindMapReviewPageEvents(app: App, page: HTMLElement): void;
   /**
@@ -134,7 +129,7 @@ export interface MapPages {
 }
 
 /** Puts the offline-map members on the home view model when it is made. */
-export interface OfflineAreasModule {
+interface OfflineAreasModule {
   install(viewModel: AllInspectionsViewModel, home: HomeServices): unknown;
 }
 

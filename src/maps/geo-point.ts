@@ -1,6 +1,6 @@
 // The captured-location record of a location question, read from what a question stores.
 
-export interface LatLngRecord {
+interface LatLngRecord {
   lat: number;
   lng: number;
 }

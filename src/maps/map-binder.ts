@@ -39,7 +39,7 @@ function leaveMapPagePromise(app: App): Promise<unknown> {
   });
 }
 
-export function bindMapPageEvents(app: App, created: HTMLElement): void {
+function bindMapPageEvents(app: App, created: HTMLElement): void {
   app.bindExternalPage(created, (page) => {
     const vm = mapViewModel(app);
     if (!vm) return;
@@ -84,7 +84,7 @@ function triggerInspectionControl(selector: string): void {
   $(`#inspection-page ${selector}`).first().trigger("click");
 }
 
-export function bindMapReviewPageEvents(app: App, created: HTMLElement): void {
+function bindMapReviewPageEvents(app: App, created: HTMLElement): void {
   app.bindExternalPage(created, (page) => {
     const vm = mapViewModel(app);
     if (!vm) return;

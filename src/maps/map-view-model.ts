@@ -41,7 +41,7 @@ export interface MapPageView {
   changePage(page: string): void;
 }
 
-export const browserMapPageView: MapPageView = {
+const browserMapPageView: MapPageView = {
   confirmPromise: (message, title, buttons) => {
     const dialogs = (globalThis as { PQ?: { app?: { platform?: { dialogs?: MapPageView } } } }).PQ?.app
       ?.platform?.dialogs;
@@ -69,13 +69,6 @@ export const browserMapPageView: MapPageView = {
 };
 
 type Value = Record<string, unknown>;
-
-/** The review map's remembered view. */
-export interface ReviewState {
-  centre: { lat: number; lng: number } | null;
-  zoom: number;
-  layer: string;
-}
 
 export class MapViewModel {
   readonly inspectionId = ko.observable<string | null>(null);

@@ -24,7 +24,7 @@ let record: MappingRecord | null = null;
 let libraryPromise: Promise<Library> | null = null;
 
 /** The map library and the maps' own modules, loaded once. */
-export function loadLibraryPromise(): Promise<Library> {
+function loadLibraryPromise(): Promise<Library> {
   libraryPromise ??= import("./library/index.ts").then((library) => {
     if (Device.isiOS()) library.appendPageQuery(location.search, location.origin);
     return library;
@@ -38,7 +38,7 @@ function mapping(): MappingRecord {
 }
 
 /** "Error Getting Location" with the position service's message, shown as text. */
-export function warnLocation(message: string): void {
+function warnLocation(message: string): void {
   UI.showWarning("Error Getting Location", escapeMarkup(message), 5000);
 }
 
@@ -287,7 +287,7 @@ export class LookupMapHandle {
 type JobsMapView = InstanceType<Library["JobsMap"]>;
 
 /** The unassigned-jobs map; markers asked for before the map is made are drawn when it is. */
-export class UnassignedJobsMapHandle {
+class UnassignedJobsMapHandle {
   view: JobsMapView | null = null;
   readonly readyPromise: Promise<JobsMapView>;
   private jobs: readonly JobMarkerRow[] | null = null;

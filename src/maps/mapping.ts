@@ -4,15 +4,15 @@
 import buildConfig from "../../config/build.json";
 import { OFFLINE_ENABLED_DEFAULT } from "./offline-enabled.ts";
 
-export const DEFAULT_LATITUDE = -41.212797;
-export const DEFAULT_LONGITUDE = 174.786318;
+const DEFAULT_LATITUDE = -41.212797;
+const DEFAULT_LONGITUDE = 174.786318;
 
 /** Colours of numbered markers past the first hundred. */
 export const MARKER_COLOURS = ["white", "black", "blue", "purple"];
 
-export const OFFLINE_MIN_ZOOM = 5;
-export const OFFLINE_MAX_ZOOM = 19;
-export const OFFLINE_TILE_FOLDER = "MapTileLayers";
+const OFFLINE_MIN_ZOOM = 5;
+const OFFLINE_MAX_ZOOM = 19;
+const OFFLINE_TILE_FOLDER = "MapTileLayers";
 
 export type BaseLayerName = "Street" | "Satellite" | "Terrain";
 

@@ -3,7 +3,7 @@
 import { MARKER_COLOURS } from "./mapping.ts";
 
 /** Marker images exist for the numbers 0 to 100. */
-export function markerImageAddress(colour: string, number: number): string {
+function markerImageAddress(colour: string, number: number): string {
   return `icons/${colour}/number_${number}.png`;
 }
 

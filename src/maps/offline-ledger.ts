@@ -43,7 +43,7 @@ export interface AreaVersion {
 
 export const PENDING_DELETE = "deleted";
 
-export type PendingChange = AreaVersion | typeof PENDING_DELETE | null;
+type PendingChange = AreaVersion | typeof PENDING_DELETE | null;
 
 /** A committed area (with `savedOn`), or a stub of a never-downloaded one ({id, pending}). */
 export interface ListEntry extends Partial<Omit<AreaVersion, "id">> {
@@ -73,7 +73,7 @@ export interface CacheUpdateList {
   tilesToDelete: AreaTiles[];
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -163,7 +163,7 @@ class TileReferences {
   }
 }
 
-export function tileKey(tile: Tile): string {
+function tileKey(tile: Tile): string {
   return `${tile.z}/${tile.x}/${tile.y}`;
 }
 

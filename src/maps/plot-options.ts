@@ -4,7 +4,7 @@
 export type PlotKind = "marker" | "line" | "polygon" | "circle" | "rectangle";
 export const PLOT_KINDS: PlotKind[] = ["marker", "line", "polygon", "circle", "rectangle"];
 
-export type PlotCount = "one" | "many";
+type PlotCount = "one" | "many";
 
 export interface PlotOptions {
   /** The kinds offered and how many of each; a kind not offered is absent. */

@@ -16,7 +16,7 @@ function clampLatitude(lat: number): number {
 }
 
 /** The position in tile units at zoom z (fractional; x east, y south). */
-export function tilePoint(position: LatLng, zoom: number): { x: number; y: number } {
+function tilePoint(position: LatLng, zoom: number): { x: number; y: number } {
   const scale = 2 ** zoom;
   const sin = Math.sin((clampLatitude(position.lat) * Math.PI) / 180);
   return {

@@ -30,12 +30,12 @@ export interface TileStoreHal {
   moveFilePromise(file: FileEntry, folder: DirectoryEntry, name: string): Promise<FileEntry>;
 }
 
-export const TILE_TEMPORARY_SUFFIX = ".tmp";
+const TILE_TEMPORARY_SUFFIX = ".tmp";
 /** Size reads of the tile files that run at once. */
 const SIZE_READS_AT_ONCE = 8;
 
 /** A tile that could not be fetched or stored; the message says which and why. */
-export class TileStoreError extends Error {
+class TileStoreError extends Error {
   override readonly name = "TileStoreError";
 }
 

@@ -1,6 +1,5 @@
 // The device plug-ins: typed interfaces and the two implementations.
 
-export type { BrowserPlatformOptions } from "./browser/index.ts";
 export { createBrowserPlatform, loadLaterPluginsPromise } from "./browser/index.ts";
 export type * from "./memory/control.ts";
 export { createMemoryPlatform } from "./memory/index.ts";

@@ -20,10 +20,9 @@ export const FileErrorCode = {
   TYPE_MISMATCH_ERR: 11,
   PATH_EXISTS_ERR: 12,
 } as const;
-export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
 
 /** A platform failure with a numeric code. */
-export class CodedError extends Error {
+class CodedError extends Error {
   readonly code: number;
   constructor(code: number, message: string) {
     super(message);
@@ -363,7 +362,7 @@ export interface MediaPlugin {
 // ---------------------------------------------------------------------------------------------
 // Position
 
-export interface PositionCoordinates {
+interface PositionCoordinates {
   latitude: number;
   longitude: number;
   accuracy: number;
@@ -379,14 +378,12 @@ export interface PlatformPosition {
   timestamp: number;
 }
 
-export const PositionErrorCode = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as const;
-
 export interface PositionErrorInfo {
   code: number;
   message: string;
 }
 
-export interface PositionOptions {
+interface PositionOptions {
   enableHighAccuracy?: boolean;
   /** Oldest cached position accepted, in ms. */
   maximumAge?: number;
@@ -531,7 +528,7 @@ export interface PlatformEventsPlugin {
 // ---------------------------------------------------------------------------------------------
 // Windows runtime (Windows builds only)
 
-export interface WindowsRuntimePlugin {
+interface WindowsRuntimePlugin {
   /** Paths of the app's local and temporary folders (backslash form). */
   readonly localFolderPath: string;
   readonly temporaryFolderPath: string;

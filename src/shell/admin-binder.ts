@@ -20,10 +20,10 @@ import { handleWarningOrNotAvailable, NotAvailableError } from "./not-available.
 import { Settings } from "./settings.ts";
 import { warnOnFailure } from "./wait-or-warn.ts";
 
-export const DEVICE_PAGE = "device-page";
-export const DIAGNOSTICS_PAGE = "diagnostics-page";
-export const ERROR_LOG_PAGE = "error-log-page";
-export const DATA_EXTRACT_PAGE = "data-extract-page";
+const DEVICE_PAGE = "device-page";
+const DIAGNOSTICS_PAGE = "diagnostics-page";
+const ERROR_LOG_PAGE = "error-log-page";
+const DATA_EXTRACT_PAGE = "data-extract-page";
 
 // ---------------------------------------------------------------------------------------------
 // Device settings page
@@ -184,7 +184,7 @@ async function inspectionModulePromise<K extends "Inspection" | "Manifest">(name
   return module;
 }
 
-export function dataExtractServices(app: App): DataExtractServices {
+function dataExtractServices(app: App): DataExtractServices {
   return {
     ...dialogServices(app),
     localStore: app.localStore,

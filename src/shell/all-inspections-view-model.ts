@@ -27,14 +27,13 @@ import { ListFilter } from "./list-filter.ts";
 // filter, and the home map with its panel.
 
 const PARENT = HOME_PAGE;
-export const GROUPING_PARENT = "grouping-";
+const GROUPING_PARENT = "grouping-";
 /** Between a list rebuild and the re-collapse of remembered groups: the rows must be drawn first. */
 export const RECOLLAPSE_DELAY_MS = 237;
 /** Between choosing the map tab and fitting its markers: the map must be laid out first. */
-export const FIT_MARKERS_DELAY_MS = 200;
+const FIT_MARKERS_DELAY_MS = 200;
 
 export type PageMode = "calendar" | "list" | "map" | "complete" | "cancelled";
-export const PAGE_MODES: PageMode[] = ["calendar", "list", "map", "complete", "cancelled"];
 
 export type DisplayedRow = HomeListItem | GroupDividerRow;
 

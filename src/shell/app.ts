@@ -54,7 +54,7 @@ import { Users } from "./users.ts";
 import type { VerifyViewModel } from "./verify-view-model.ts";
 
 /** A stroke list entry is a stroke or this marker. */
-export const CHECKPOINT = "CHECKPOINT";
+const CHECKPOINT = "CHECKPOINT";
 
 /** Keeps what follows the last checkpoint; a list without one is returned as it is. */
 export function compressAnnotationPointsArray<T>(strokes: (T | string)[]): (T | string)[] {
@@ -94,7 +94,7 @@ const THIRD_BATCH_BINDERS: (keyof InDocumentBinders)[] = [
 ];
 
 /** The binders of the pages that are part of the main document. */
-export interface InDocumentBinders {
+interface InDocumentBinders {
   bindFirstUseAndAllInspectionPageEvents(): void;
   bindFirstUsePageEvents(): void;
   bindAllInspectionsPageEvents(): void;
@@ -128,7 +128,7 @@ function made<A extends unknown[], T>(Class: (new (...args: A) => T) | undefined
 /** The administration pages' services, which the second batch's code brings before any of them is made. */
 const adminPages = () => requiredModule("AdminPages");
 
-export function bindPage(pageId: string, viewModel: unknown): void {
+function bindPage(pageId: string, viewModel: unknown): void {
   const page = globalThis.document?.getElementById(pageId);
   if (!page || !viewModel || ko.dataFor(page) === viewModel) return;
   ko.applyBindings(viewModel, page);

@@ -31,7 +31,7 @@ function knockoutProvider(): ProviderClass {
 }
 
 /** Wraps the standard provider: a faulty binding yields null, a syntax error no bindings. */
-export class ErrorHandlingBindingProvider {
+class ErrorHandlingBindingProvider {
   private readonly standard: StandardProvider;
 
   constructor(

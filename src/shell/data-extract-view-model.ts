@@ -26,7 +26,7 @@ export interface DataExtractServices extends WaitAndWarn {
 export const IMPORT_INVALID_MESSAGE = "The data to be used for importing does not appear to be valid JSON";
 export const IMPORT_INVALID_TITLE = "No valid data for import";
 
-export class ImportValidationError extends Error {
+class ImportValidationError extends Error {
   override readonly name = "ImportValidationError";
 }
 
@@ -52,7 +52,7 @@ function isImportable(element: unknown): boolean {
  * The records of an import, refused whole when any element is not a record with an id the
  * store can use as a folder name, so that nothing is deleted for an import that cannot be saved.
  */
-export function importRecords(data: unknown): StoredInspection[] | undefined {
+function importRecords(data: unknown): StoredInspection[] | undefined {
   if (!Array.isArray(data) || data.length === 0) return undefined;
   data.forEach((element, i) => {
     const problem = importProblem(element);

@@ -11,22 +11,22 @@ type Options = Record<string, unknown>;
 
 export type ChoiceMap = Record<string, string>;
 
-export const BUILT_IN_QUALITIES: ChoiceMap = { "50": "Low", "75": "Medium", "92": "High", "100": "Maximum" };
-export const BUILT_IN_SIZES: ChoiceMap = {
+const BUILT_IN_QUALITIES: ChoiceMap = { "50": "Low", "75": "Medium", "92": "High", "100": "Maximum" };
+const BUILT_IN_SIZES: ChoiceMap = {
   "0": "Default (camera's native resolution)",
   "500": "Small",
   "900": "Medium",
   "1400": "Large",
   "2400": "Very Large",
 };
-export const BUILT_IN_PRINTER_MODELS: ChoiceMap = {
+const BUILT_IN_PRINTER_MODELS: ChoiceMap = {
   "Star SM-220": "Star SM-220i (2-inch)",
   "Star SM-300": "Star SM-300i (3-inch)",
   "Star SM-400": "Star SM-400i (4-inch)",
   "Brother PJ-663": "Brother PJ-663 (A4)",
 };
 
-export const SKIP_VALIDATION_OPTIONS = [
+const SKIP_VALIDATION_OPTIONS = [
   { value: 0, text: "Ask each time" },
   { value: 1, text: "Always validate" },
   { value: 2, text: "Always skip" },
@@ -53,7 +53,7 @@ const on = (key: string) => (read: (key: string) => unknown) => read(key) === tr
 const attachmentsDirect = on("attachmentsDirectFromServer");
 
 /** Every option the page shows, in page order. */
-export const OPTION_CONTROLS: OptionControl[] = [
+const OPTION_CONTROLS: OptionControl[] = [
   { key: "hideCalendarTab", pageDefault: false },
   { key: "collapsibleListGroups", pageDefault: false, clears: ["expandCollapseButtons"] },
   { key: "expandCollapseButtons", pageDefault: false, shownWhen: on("collapsibleListGroups") },

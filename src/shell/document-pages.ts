@@ -36,7 +36,7 @@ const DOCUMENT_ORDER: readonly string[] = [...START_PAGES, ...SECOND_BATCH_PAGES
  * The markup of the given pages, scripts left out, ready to insert, from page files by path
  * (as `import.meta.glob` gives them); a page whose file is not among them is left out.
  */
-export function pagesFragment(ids: readonly string[], files: Record<string, string>): DocumentFragment {
+function pagesFragment(ids: readonly string[], files: Record<string, string>): DocumentFragment {
   const byName = new Map(Object.entries(files).map(([path, markup]) => [path.split("/").pop(), markup]));
   const holder = document.createElement("template");
   holder.innerHTML = ids.map((id) => byName.get(`${id}.html`) ?? "").join("\n");

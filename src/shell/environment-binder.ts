@@ -13,8 +13,8 @@ import { handleWarningOrNotAvailable } from "./not-available.ts";
 import { serverRowOf } from "./server-list-binding.ts";
 import { warnOnFailure } from "./wait-or-warn.ts";
 
-export const ENVIRONMENT_PAGE = "environment-page";
-export const CUSTOM_ENVIRONMENTS_POPUP = "#popup-custom-environments";
+const ENVIRONMENT_PAGE = "environment-page";
+const CUSTOM_ENVIRONMENTS_POPUP = "#popup-custom-environments";
 
 /** The wait overlay whose failure reaches the caller, which reports it itself. */
 export function waitPromise<T>(work: () => Promise<T>): Promise<T> {

@@ -22,7 +22,7 @@ export interface EnvironmentRecord {
   [member: string]: unknown;
 }
 
-export const FIXED_LISTS = ["externalUrls", "internalUrls", "demoUrls"] as const;
+const FIXED_LISTS = ["externalUrls", "internalUrls", "demoUrls"] as const;
 
 const hosts: Record<string, string> =
   (buildConfig as { environmentHosts?: Record<string, string> }).environmentHosts ?? {};

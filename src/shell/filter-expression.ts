@@ -27,10 +27,10 @@ export interface FilterExpressionRecord {
   value: string;
 }
 
-export const TODAY_VALUE = "#TODAY#";
-export const FILTER_DATE_FORMAT = "DD MMM YYYY";
+const TODAY_VALUE = "#TODAY#";
+const FILTER_DATE_FORMAT = "DD MMM YYYY";
 
-export const OPERATORS: Record<FilterDataType, FilterOperator[]> = {
+const OPERATORS: Record<FilterDataType, FilterOperator[]> = {
   string: [
     { code: "EQ", text: "equals" },
     { code: "NEQ", text: "not equals" },
@@ -56,15 +56,15 @@ export const OPERATORS: Record<FilterDataType, FilterOperator[]> = {
   ],
 };
 
-export const MESSAGE_NO_VALUE = "Please enter the value";
-export const MESSAGE_BAD_DATE = "Please enter a valid date for the value";
-export const MESSAGE_BAD_NUMBER = "Please enter a valid number for the value";
+const MESSAGE_NO_VALUE = "Please enter the value";
+const MESSAGE_BAD_DATE = "Please enter a valid date for the value";
+const MESSAGE_BAD_NUMBER = "Please enter a valid number for the value";
 
-export function normaliseDataType(dataType: unknown): FilterDataType {
+function normaliseDataType(dataType: unknown): FilterDataType {
   return dataType === "number" || dataType === "date" || dataType === "boolean" ? dataType : "string";
 }
 
-export function findOperator(dataType: FilterDataType, code: string): FilterOperator | undefined {
+function findOperator(dataType: FilterDataType, code: string): FilterOperator | undefined {
   return OPERATORS[dataType].find((op) => op.code === code);
 }
 
@@ -91,7 +91,7 @@ function valueDay(value: string): Moment | undefined {
 }
 
 /** The local day of an item's value: ISO 8601 (offset converted to local time) or other date text. */
-export function itemDay(value: unknown): Moment | undefined {
+function itemDay(value: unknown): Moment | undefined {
   if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
   let m: Moment;
   if (value instanceof Date || moment.isMoment(value)) {

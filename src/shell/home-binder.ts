@@ -27,11 +27,11 @@ import { Settings } from "./settings.ts";
 import { Users } from "./users.ts";
 import { warnOnFailure } from "./wait-or-warn.ts";
 
-export const FILTER_POPUP = "#popup-filters";
-export const MAP_PANEL = "#map-panel";
-export const MAP_ELEMENT = "inspectionsMap";
+const FILTER_POPUP = "#popup-filters";
+const MAP_PANEL = "#map-panel";
+const MAP_ELEMENT = "inspectionsMap";
 /** Time a tapped row shows the highlight colour. */
-export const ROW_HIGHLIGHT_CLASS = "row-highlight";
+const ROW_HIGHLIGHT_CLASS = "row-highlight";
 const SLIDE_MS = 300;
 const LISTS = ".home-list";
 
@@ -99,7 +99,7 @@ export function toggleGroup(
 // ---------------------------------------------------------------------------------------------
 // The home page's markup as the view model sees it
 
-export function homePageView(): HomePageView {
+function homePageView(): HomePageView {
   return {
     showHomePage: () => Navigation.goBackHome(),
     showFirstUsePage: () => Navigation.changePage(`#${FIRST_USE_PAGE}`),
@@ -253,7 +253,7 @@ function highlightRow(element: HTMLElement): void {
 }
 
 /** Opens the inspection of a row; the open itself ignores a second request for the same one. */
-export function openInspectionFromRow(app: App, element: HTMLElement): unknown {
+function openInspectionFromRow(app: App, element: HTMLElement): unknown {
   const item = rowItem(element);
   if (!item?.id) return undefined;
   highlightRow(element);
@@ -261,7 +261,7 @@ export function openInspectionFromRow(app: App, element: HTMLElement): unknown {
 }
 
 /** Opens a row's details; the inspection can then be opened again from there at once. */
-export function openDetailsFromRow(app: App, element: HTMLElement): unknown {
+function openDetailsFromRow(app: App, element: HTMLElement): unknown {
   const item = rowItem(element);
   if (!item?.id) return undefined;
   highlightRow(element);

@@ -40,7 +40,7 @@ export interface GroupDividerRow {
 
 export type ListName = "outstanding" | "completed" | "cancelled";
 
-export function canBeMapped(entry: HomeListEntry): boolean {
+function canBeMapped(entry: HomeListEntry): boolean {
   const lat = entry.latitude;
   return (typeof lat === "string" && lat !== "") || (typeof lat === "number" && lat !== 0);
 }

@@ -73,7 +73,7 @@ export function dividerMarkup(divider: GroupDividerRow): string {
 const attribute = (name: string, value: unknown) => ` ${name}="${e(value)}"`;
 
 /** The whole list item `drawRow` makes, as markup: a list's first draw sets all its rows at once. */
-export function rowItemMarkup(row: Row, layout: RowLayout): string {
+function rowItemMarkup(row: Row, layout: RowLayout): string {
   if (row.divider === true) {
     const heading = `<span class="ui-li-divider-heading" role="heading" aria-level="${DIVIDER_HEADING_LEVEL}">`;
     return (

@@ -15,7 +15,7 @@ type Accessors = { [K in TermKey as `${K}Name`]: () => string } & {
 };
 
 /** The language section of the settings, whole (no key) or one term, as Settings gives it. */
-export type TermSource = (key?: string) => unknown;
+type TermSource = (key?: string) => unknown;
 
 export interface LanguageModule extends Accessors {
   readTermsFrom(source: TermSource): void;

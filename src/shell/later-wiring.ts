@@ -14,14 +14,14 @@ import { Language } from "./language.ts";
 import { Preferences } from "./preferences.ts";
 
 /** Side panels of the first-use and home pages. */
-export const FIRST_USE_PANEL = "#first-use-settings-panel";
-export const SIDE_MENU_PANEL = "#side-menu-panel";
-export const MAP_PANEL = "#map-panel";
+const FIRST_USE_PANEL = "#first-use-settings-panel";
+const SIDE_MENU_PANEL = "#side-menu-panel";
+const MAP_PANEL = "#map-panel";
 /** The inspection page's edit control, shown only while a read-only inspection is open. */
-export const INSPECTION_EDIT_CONTROL = "#inspection-page .edit-inspection-button";
+const INSPECTION_EDIT_CONTROL = "#inspection-page .edit-inspection-button";
 
 /** Pages loaded on demand and the binders that bind them when they are created. */
-export const EXTERNAL_PAGE_BINDERS: [pageId: string, binder: keyof ExternalPageBinders][] = [
+const EXTERNAL_PAGE_BINDERS: [pageId: string, binder: keyof ExternalPageBinders][] = [
   ["environment-page", "bindEnvironmentPageEvents"],
   ["device-page", "bindDevicePageEvents"],
   ["diagnostics-page", "bindDiagnosticsPageEvents"],

@@ -12,7 +12,7 @@ export interface PasswordDigest {
   digest: string;
 }
 
-export function isPasswordDigest(value: unknown): value is PasswordDigest {
+function isPasswordDigest(value: unknown): value is PasswordDigest {
   const v = value as PasswordDigest | null;
   return (
     typeof v === "object" &&
@@ -24,7 +24,7 @@ export function isPasswordDigest(value: unknown): value is PasswordDigest {
   );
 }
 
-export function passwordDigestHex(typed: string, salt: string, iterations: number): string {
+function passwordDigestHex(typed: string, salt: string, iterations: number): string {
   return bytesToHex(pbkdf2(sha512, utf8ToBytes(typed), hexToBytes(salt), { c: iterations, dkLen: 64 }));
 }
 

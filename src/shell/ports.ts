@@ -37,15 +37,6 @@ export function notInitialised(name: string): Error {
   return new Error(`${name} has not been initialised correctly`);
 }
 
-/** Shallow copy of a plain record; null and absent values give an empty record. */
-export function shallowCopy<T extends object>(value: T | null | undefined): T {
-  return { ...(value ?? {}) } as T;
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function deepCopy<T>(value: T): T {
-  return structuredClone(value);
 }

@@ -3,13 +3,13 @@
 import { Current } from "./current.ts";
 import { type ConfigStore, isRecord, notInitialised } from "./ports.ts";
 
-export type PreferencesRecord = Record<string, Record<string, unknown>>;
+type PreferencesRecord = Record<string, Record<string, unknown>>;
 
 export interface PreferencesApp {
   refreshPreferences(): void;
 }
 
-export const SAVE_INTERVAL_MS = 700;
+const SAVE_INTERVAL_MS = 700;
 
 let store: ConfigStore | null = null;
 let app: PreferencesApp | null = null;

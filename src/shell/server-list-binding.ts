@@ -7,7 +7,7 @@ import ko from "knockout";
 import { itemLinkClasses, markListEdges } from "../ui/listview.ts";
 import type { ServerRow } from "./environment-view-model.ts";
 
-export interface ServerListOptions {
+interface ServerListOptions {
   rows: ko.MaybeSubscribable<ServerRow[]>;
   selectedId: ko.MaybeSubscribable<string>;
   /** The chosen row's item takes swatch "b", the others "a". */

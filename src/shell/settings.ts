@@ -24,7 +24,7 @@ import {
 export type SettingsRecord = Record<string, unknown>;
 
 /** The manifest section: custom fields, display slots, grouping and filtering of the home list. */
-export interface ManifestSettings extends SettingsSection {
+interface ManifestSettings extends SettingsSection {
   additionalFields?: CustomFieldSettings[];
   displayFields?: Record<string, string>;
   mapFields?: Record<string, string>;

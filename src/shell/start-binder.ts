@@ -16,9 +16,9 @@ import { USER_PAGE, type UserRow } from "./user-view-model.ts";
 import { Users } from "./users.ts";
 import { VERIFICATION_CODE_FIELD, VERIFY_PAGE } from "./verify-view-model.ts";
 
-export const VERIFY_PANEL = "#unverified-settings-panel";
-export const USER_PANEL = "#user-settings-panel";
-export const PIN_PANEL = "#PIN-settings-panel";
+const VERIFY_PANEL = "#unverified-settings-panel";
+const USER_PANEL = "#user-settings-panel";
+const PIN_PANEL = "#PIN-settings-panel";
 const ENTER = 13;
 
 function fieldText(id: string): string {

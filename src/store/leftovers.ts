@@ -8,7 +8,7 @@ import type { StoredValue } from "./records.ts";
 import type { WholeFiles } from "./whole-files.ts";
 
 /** The swap file a browser writes beside a file; a crash mid-write leaves it behind. */
-export const SWAP_SUFFIX = ".crswap";
+const SWAP_SUFFIX = ".crswap";
 /** Folders walked at once. */
 const PARALLEL_WALKS = 16;
 

@@ -36,9 +36,6 @@ import { SetAside } from "./set-aside.ts";
 import { fileNameFromPath, toJsonFileText, WholeFiles } from "./whole-files.ts";
 
 export { LOG_SIZE_LIMIT, PREVIOUS_LOG_NAME, SENDING_LOG_NAME } from "./error-log.ts";
-export { SWAP_SUFFIX } from "./leftovers.ts";
-export { UNREADABLE_COPIES_KEPT, UNREADABLE_PART } from "./set-aside.ts";
-export { TEMPORARY_SUFFIX } from "./whole-files.ts";
 
 export class LocalStore {
   static readonly rootDirName = rootDirName;

@@ -26,9 +26,7 @@ export interface FileInfo {
   // Callers add members of their own (a video's thumbnail, an audio clip's duration).
   [member: string]: unknown;
 }
-
 /** The value record of a choice field ("$OptionValue", "$OptionText", "$Caption"). */
-export type { OptionValue } from "../core/utils.ts";
 
 /** Returned before an audio recording starts: an empty clip file exists already. */
 export interface AudioClipRecord<FileEntry = unknown> {

@@ -6,9 +6,9 @@ import { errorCode, logErrorQuietly } from "./quiet-log.ts";
 import type { WholeFiles } from "./whole-files.ts";
 
 /** Between a file's name and the time it was set aside: "users.json.unreadable-20261228T041500". */
-export const UNREADABLE_PART = ".unreadable-";
+const UNREADABLE_PART = ".unreadable-";
 /** Set-aside copies kept per file, the newest. */
-export const UNREADABLE_COPIES_KEPT = 3;
+const UNREADABLE_COPIES_KEPT = 3;
 
 export type SetAsideHal = Pick<StoreHal, "copyFilePromise" | "removeFilePromise">;
 

@@ -9,7 +9,7 @@ import { Hal } from "../device/hal.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/index.ts";
 import { LocalStore } from "./local-store.ts";
 
-export interface StoreTestState {
+interface StoreTestState {
   environment: string;
   user: string;
   resets: number;

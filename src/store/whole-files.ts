@@ -11,7 +11,7 @@ import { errorCode } from "./quiet-log.ts";
 import type { StoredValue } from "./records.ts";
 
 /** Suffix of the sibling file (record name, ".", 7 characters) a whole record is written to first. */
-export const TEMPORARY_SUFFIX = ".tmp";
+const TEMPORARY_SUFFIX = ".tmp";
 
 /** What the file mechanics need of the device layer. */
 export type WholeFilesHal = Pick<

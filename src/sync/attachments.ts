@@ -9,7 +9,7 @@ import { checkStoreName } from "../store/names.ts";
 import type { AttachmentFolder, SyncClient } from "./sync-client.ts";
 import type { DownloadView, ProgressRowRecord, SynchingView } from "./synching-view.ts";
 
-export const ABORTED = "File download aborted by user";
+const ABORTED = "File download aborted by user";
 export const TIMED_OUT = "Timed out! (maximum retries)";
 const FIRST_POLL_MS = 37;
 

@@ -15,7 +15,7 @@ export interface SynchroniseViewModel {
 }
 
 /** App operations whose work is the subsystem's: the binders of its two pages, given the page created. */
-export interface SyncPages {
+interface SyncPages {
   bindSynchronisePageEvents(app: App, page: HTMLElement): void;
   bindSynchronisingPageEvents(app: App, page: HTMLElement): void;
 }

@@ -28,7 +28,7 @@ export class SynchronisingViewModel extends ProgressModel {
   }
 }
 
-export const SyncPages = {
+const SyncPages = {
   bindSynchronisePageEvents: (app: App, page: HTMLElement): void => bindSynchronisePageEvents(app, page),
   bindSynchronisingPageEvents: (app: App, page: HTMLElement): void => bindSynchronisingPageEvents(app, page),
 };

@@ -7,7 +7,7 @@ import { CHOSEN_COLOUR_INDEX, cycle, type JobRow } from "./synchronise-rows.ts";
 
 export const JOBS_MAP_ELEMENT = "unassignedJobsMap";
 /** The markers are built this long after the map view is chosen, once the map has its size. */
-export const MARKER_DELAY_MS = 200;
+const MARKER_DELAY_MS = 200;
 const BOTTOM_ALLOWANCE = 70;
 
 /** What the page relies on of the map the maps subsystem makes. */

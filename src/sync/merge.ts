@@ -19,7 +19,7 @@ function payloadIdOf(map: unknown): unknown {
 const isBlank = (id: unknown) => id === undefined || id === null || id === "";
 
 /** Extends the stored map with the incoming one, unless their payload ids differ. */
-export function extendChecked(stored: DataMap, incoming: unknown): DataMap {
+function extendChecked(stored: DataMap, incoming: unknown): DataMap {
   const mine = payloadIdOf(stored);
   const theirs = payloadIdOf(incoming);
   if (!isBlank(mine) && !isBlank(theirs) && mine !== theirs) throw new ZKTMismatchedPayloadError();

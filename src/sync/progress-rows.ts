@@ -14,7 +14,7 @@ export interface AnnotationUpload {
   fileSize?: number;
 }
 
-export type RowKind = "update" | "upload" | "actions" | "file" | "inspection" | "attachment";
+type RowKind = "update" | "upload" | "actions" | "file" | "inspection" | "attachment";
 
 export interface ProgressRow extends ProgressRowRecord {
   kind: RowKind;

@@ -82,7 +82,7 @@ export interface BatchFileUpload {
   isThumbnail: boolean;
 }
 
-export interface BatchFileCompletion {
+interface BatchFileCompletion {
   fileName: string;
   annotations: string;
   etag: string | null;
@@ -92,8 +92,6 @@ export interface BatchFileCompletion {
   isThumbnail: boolean;
 }
 
-export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
-export type JsonRecord = { [member: string]: Json };
 type QueryValue = string | number | boolean;
 type Params = Record<string, QueryValue>;
 
@@ -104,7 +102,7 @@ export interface SyncClientOptions {
 }
 
 /** The body of a log upload. */
-export interface LogUpload {
+interface LogUpload {
   devicename: string;
   osplatform: string;
   osversion: string;
@@ -113,10 +111,10 @@ export interface LogUpload {
   text: string;
 }
 
-export const TRACE_COMPONENT = "synchronisation";
+const TRACE_COMPONENT = "synchronisation";
 
 /** fetch with caching off; requests to the environment's own origin or another are both allowed. */
-export const fetchTransport: HttpTransport = async (request) => {
+const fetchTransport: HttpTransport = async (request) => {
   const reply = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
@@ -134,17 +132,17 @@ export const fetchTransport: HttpTransport = async (request) => {
 };
 
 /** Percent-encoding of a query key or value: all but letters, digits and - _ . ! ~ * ' ( ). */
-export const encodeComponent = (text: string): string => encodeURIComponent(text);
+const encodeComponent = (text: string): string => encodeURIComponent(text);
 
 /** Percent-encoding of a path segment: all but letters, digits and - _ . ~. */
-export function encodeSegment(text: string): string {
+function encodeSegment(text: string): string {
   return encodeURIComponent(text).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
 
-export function checkUnencoded(value: string, what: string): string {
+function checkUnencoded(value: string, what: string): string {
   let safe = !/[?#]|\.\./.test(value);
   try {
     checkStoreName(value, what);
@@ -180,7 +178,7 @@ function errorText(value: unknown): string {
   if (typeof value !== "object" || value === null || !("error" in value)) return "";
   return typeof value.error === "string" ? value.error : "";
 }
-export const MAX_REQUEST_ITEMS = 80;
+const MAX_REQUEST_ITEMS = 80;
 
 export class SyncClient {
   readonly hal: ClientHal;

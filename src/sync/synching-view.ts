@@ -6,7 +6,7 @@ import type { InspectionRecord } from "../inspections/records.ts";
 import type { TransferProgress } from "../platform/types.ts";
 
 /** What an upload row shows of one annotation file. */
-export interface UploadedFile {
+interface UploadedFile {
   fileName: string;
   symbolName: string;
   description?: string;

@@ -84,7 +84,7 @@ function displaySettings(kind: "local" | "new" | "job") {
   return section && typeof section === "object" ? (section as DisplaySettingsLike) : null;
 }
 
-export const synchronisePageServices: SynchronisePageServices = {
+const synchronisePageServices: SynchronisePageServices = {
   option: (key) => Settings.getOptions(key),
   terms: () => ({
     ignore: Language.ignoreName(),

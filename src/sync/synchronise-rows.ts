@@ -11,11 +11,10 @@ export const REMOVE = "Remove";
 export const OVERWRITE = "Overwrite";
 export const UNCOMPLETE = "Uncomplete";
 export const SAVE_AS_NEW = "Save As New";
-export const ERROR_ACTION = "Error";
 
 export type RowKind = "local" | "new" | "job";
 
-export interface SyncAction {
+interface SyncAction {
   label: string;
   icon: string;
   theme: string;
@@ -51,7 +50,7 @@ export interface JobRow extends SyncActionRow {
 }
 
 /** Marker colours by index: a job's priority picks one; a chosen job shows the last. */
-export const MARKER_COLOURS = [
+const MARKER_COLOURS = [
   "black",
   "red",
   "orange",
@@ -67,7 +66,7 @@ export const CHOSEN_COLOUR_INDEX = 8;
 const IGNORE_ICON = "minus";
 const IGNORE_THEME = "r";
 
-export function makeRow(
+function makeRow(
   kind: RowKind,
   id: string,
   actions: readonly SyncAction[],
@@ -195,7 +194,7 @@ const time = (value: unknown): number => {
   return new Date(value as string).getTime();
 };
 
-export function wasUpdatedSinceLastSync(entry: LocalEntry): boolean {
+function wasUpdatedSinceLastSync(entry: LocalEntry): boolean {
   const synched = time(entry.lastSynched);
   if (Number.isNaN(synched)) return true;
   const updated = time(entry.lastUpdated);

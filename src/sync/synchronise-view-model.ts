@@ -34,7 +34,7 @@ import type { SynchroniseChoices } from "./synchroniser.ts";
 
 export const SYNCHRONISE_PAGE = "synchronise-page";
 export const JOBS_SECTION = "unassigned-jobs-collapsible";
-export const OVERWRITE_QUESTION =
+const OVERWRITE_QUESTION =
   "You have chosen to overwrite a completed {inspection}.\r\n\r\nAre you sure you want to do this?";
 
 /** What the page asks of the synchroniser. */

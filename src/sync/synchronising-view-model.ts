@@ -28,7 +28,7 @@ export interface ProgressServices {
 }
 
 export type SectionId = "users" | "settings" | "logs" | "assign" | "forms" | "update" | "upload" | "download";
-export const SECTION_IDS: readonly SectionId[] = [
+const SECTION_IDS: readonly SectionId[] = [
   "users",
   "settings",
   "logs",

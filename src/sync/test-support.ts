@@ -67,7 +67,7 @@ export function fakeSession(values: Partial<FakeSession["values"]> = {}): FakeSe
   };
 }
 
-export const ROOT = "file:///root/";
+const ROOT = "file:///root/";
 
 /** A device with its files under ROOT, addressed as the store addresses them. */
 export interface FakeHal extends ClientHal, UploadHal {

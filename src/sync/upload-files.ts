@@ -128,7 +128,7 @@ const videoMapping: Mapping = (entry, symbolName, naming, useBinary) => {
 };
 
 /** The files of one kind over the annotations-only map, in key order. */
-export function extractAnnotations(
+function extractAnnotations(
   annotations: Record<string, unknown>,
   test: (record: Entry) => boolean,
   useBinary: boolean,

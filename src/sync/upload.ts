@@ -51,7 +51,7 @@ export interface UploadConversion {
   annotationsOnly(record: InspectionRecord): Record<string, unknown>;
 }
 
-export const UPLOAD_FAILED_TITLE = "Error Uploading Inspection";
+const UPLOAD_FAILED_TITLE = "Error Uploading Inspection";
 
 const MEDIA_FOLDERS = ["img", "video", "audio"];
 

@@ -9,7 +9,7 @@ export function ensureId(element: HTMLElement): string {
 }
 
 /** True when the control has a name a screen reader can read out. */
-export function hasAccessibleName(control: HTMLElement): boolean {
+function hasAccessibleName(control: HTMLElement): boolean {
   if (control.getAttribute("aria-label")?.trim() || control.getAttribute("aria-labelledby")) return true;
   const labels = (control as HTMLInputElement).labels;
   return !!labels && [...labels].some((label) => label.textContent?.trim());

@@ -15,7 +15,7 @@ export const monthNamesShort = [
   "Nov",
   "Dec",
 ];
-export const monthNames = [
+const monthNames = [
   "January",
   "February",
   "March",
@@ -30,7 +30,7 @@ export const monthNames = [
   "December",
 ];
 export const dayNamesShort = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-export const dayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const dayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
 const tokens = [
   "dd",

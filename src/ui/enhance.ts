@@ -3,6 +3,7 @@ import "./collapsible.ts";
 import "./listview.ts";
 import "./popup.ts";
 import "./selectmenu.ts";
+import { within } from "./query.ts";
 import { enhanceButton, enhanceToolbar } from "./simple-widgets.ts";
 import { ensureWidget, widgetOf } from "./widget.ts";
 
@@ -47,10 +48,9 @@ function skipped(el: Element, root: Element): boolean {
   return !!stop && (root.contains(stop) || stop === root || stop.contains(root));
 }
 
-function within(root: Element, selector: string): HTMLElement[] {
-  const found = [...root.querySelectorAll<HTMLElement>(selector)];
-  if (root.matches(selector)) found.unshift(root as HTMLElement);
-  return found.filter((el) => !skipped(el, root));
+/** The elements that match in root and that no data-role="none" or data-enhance="false" keeps out. */
+function enhanceable<E extends HTMLElement = HTMLElement>(root: Element, selector: string): E[] {
+  return within<E>(root, selector).filter((el) => !skipped(el, root));
 }
 
 /** The hidden twin of a select whose options rules can hide ("hidden_<id>", "<R>_<i>_hidden_<F>") is no widget. */
@@ -79,37 +79,38 @@ function madeOrRefreshed(element: HTMLElement, name: string): void {
  */
 export function enhance(root: Element): void {
   for (const role of ["header", "footer", "content"] as const) {
-    for (const bar of within(root, `[data-role=${role}]`)) enhanceToolbar(bar, role);
+    for (const bar of enhanceable(root, `[data-role=${role}]`)) enhanceToolbar(bar, role);
   }
-  for (const box of within(root, "[data-role=fieldcontain]")) box.classList.add("ui-field-contain");
-  for (const button of within(
+  for (const box of enhanceable(root, "[data-role=fieldcontain]")) box.classList.add("ui-field-contain");
+  for (const button of enhanceable(
     root,
     "button, input[type=button], input[type=submit], input[type=reset], a[data-role=button]",
   )) {
     if (!button.closest(".ui-navbar, [data-role=navbar]") || button.tagName !== "A") enhanceButton(button);
   }
-  for (const input of within(root, "input[type=checkbox], input[type=radio]")) {
+  for (const input of enhanceable(root, "input[type=checkbox], input[type=radio]")) {
     ensureLaterWidget(input, "checkboxradio");
   }
-  for (const select of within(root, "select") as HTMLSelectElement[]) {
+  for (const select of enhanceable<HTMLSelectElement>(root, "select")) {
     if (!isHiddenTwin(select)) ensureWidget(select, "selectmenu");
   }
-  for (const input of within(root, "input[data-type=range], input[type=range], input[data-role=slider]"))
+  for (const input of enhanceable(root, "input[data-type=range], input[type=range], input[data-role=slider]"))
     ensureLaterWidget(input, "slider");
-  for (const input of within(root, "input[data-role=spinbox]")) ensureLaterWidget(input, "spinbox");
-  for (const input of within(root, "input:not([type=hidden])") as HTMLInputElement[]) {
+  for (const input of enhanceable(root, "input[data-role=spinbox]")) ensureLaterWidget(input, "spinbox");
+  for (const input of enhanceable<HTMLInputElement>(root, "input:not([type=hidden])")) {
     if ($.data(input, "ui-slider") || $.data(input, "ui-spinbox")) continue;
     if (input.getAttribute("data-type") === "range" || input.getAttribute("data-role") === "spinbox")
       continue;
     if (pickerMode(input)) ensureLaterWidget(input, "picker");
     else if (textTypes.has(input.type) || !input.getAttribute("type")) ensureWidget(input, "textinput");
   }
-  for (const area of within(root, "textarea")) ensureWidget(area, "textinput");
-  for (const list of within(root, "[data-role=listview]")) madeOrRefreshed(list, "listview");
-  for (const bar of within(root, "[data-role=navbar]")) madeOrRefreshed(bar, "navbar");
-  for (const collapsible of within(root, "[data-role=collapsible]")) ensureWidget(collapsible, "collapsible");
-  for (const set of within(root, "[data-role=collapsible-set]")) madeOrRefreshed(set, "collapsibleset");
-  for (const group of within(root, "[data-role=controlgroup]")) madeOrRefreshed(group, "controlgroup");
-  for (const panel of within(root, "[data-role=panel]")) ensureLaterWidget(panel, "panel");
-  for (const popup of within(root, "[data-role=popup]")) ensureWidget(popup, "popup");
+  for (const area of enhanceable(root, "textarea")) ensureWidget(area, "textinput");
+  for (const list of enhanceable(root, "[data-role=listview]")) madeOrRefreshed(list, "listview");
+  for (const bar of enhanceable(root, "[data-role=navbar]")) madeOrRefreshed(bar, "navbar");
+  for (const collapsible of enhanceable(root, "[data-role=collapsible]"))
+    ensureWidget(collapsible, "collapsible");
+  for (const set of enhanceable(root, "[data-role=collapsible-set]")) madeOrRefreshed(set, "collapsibleset");
+  for (const group of enhanceable(root, "[data-role=controlgroup]")) madeOrRefreshed(group, "controlgroup");
+  for (const panel of enhanceable(root, "[data-role=panel]")) ensureLaterWidget(panel, "panel");
+  for (const popup of enhanceable(root, "[data-role=popup]")) ensureWidget(popup, "popup");
 }

@@ -18,7 +18,7 @@ export const GestureEvents = {
   vclick: "vclick",
 } as const;
 
-export const gestureSettings = {
+const gestureSettings = {
   tapholdThreshold: 750,
   moveTolerance: 10,
   swipeDuration: 1000,

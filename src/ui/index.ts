@@ -38,7 +38,6 @@ import { ensureWidget, requireWidget, type Widget } from "./widget.ts";
 
 export type * from "./types.ts";
 /** Puts the framework's style sheet into a document (`initialize` does so for the app's own). */
-export { GestureEvents, PageEvents, PanelEvents, PopupEvents };
 
 /** An element, a jQuery set or a selector; helpers act on every element it names. */
 export type Target = Element | JQuery | string;
@@ -217,5 +216,4 @@ export const Framework = {
   overlay: Overlay,
 };
 
-export type FrameworkApi = typeof Framework;
 export default Framework;

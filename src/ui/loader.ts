@@ -9,13 +9,13 @@ interface Look {
   fadeOut: number;
 }
 
-export const noticeLooks: Record<NoticeKind, Look> = {
+const noticeLooks: Record<NoticeKind, Look> = {
   wait: { fadeIn: 700, fadeOut: 0 },
   notification: { fadeIn: 1000, fadeOut: 1000 },
   warning: { fadeIn: 500, fadeOut: 2000 },
 };
 
-export const defaultNoticeDuration = 5000;
+const defaultNoticeDuration = 5000;
 
 let slot: HTMLElement | undefined;
 let shownKind: NoticeKind | undefined;

@@ -19,7 +19,7 @@ export const PageEvents = {
 } as const;
 
 /** Length of the flip, as in the style sheet. */
-export const flipMs = 250;
+const flipMs = 250;
 
 const createdKey = "ui-page-created";
 const externalAttr = "data-external-page";

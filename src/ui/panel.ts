@@ -5,7 +5,7 @@ import { PanelEvents } from "./panels.ts";
 import { defineWidget, ensureWidget, Widget, widgetOf } from "./widget.ts";
 
 /** Length of the slide, as in the style sheet. */
-export const panelAnimationMs = 250;
+const panelAnimationMs = 250;
 
 function pageOf(element: Element): HTMLElement | null {
   return element.closest<HTMLElement>(".ui-page, [data-role=page]");

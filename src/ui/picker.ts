@@ -6,7 +6,7 @@ import type { PickerMode, PickerSettings } from "./types.ts";
 import { defineWidget, ensureWidget, Widget } from "./widget.ts";
 
 /** Height of one wheel row in px, as in the style sheet. */
-export const wheelRowHeight = 44;
+const wheelRowHeight = 44;
 
 type WheelKey = "day" | "month" | "year" | "hour" | "minute";
 

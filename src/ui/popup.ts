@@ -10,7 +10,7 @@ export const PopupEvents = {
   afterClose: "popupafterclose",
 } as const;
 
-export const popupAnimationMs = 200;
+const popupAnimationMs = 200;
 
 /**
  * `div[data-role=popup]`: a modal box over a screen that blocks the page. It opens beside an

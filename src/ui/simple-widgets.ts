@@ -102,7 +102,7 @@ export class Navbar extends Widget {
  * into `div.ui-controlgroup-controls`; the first and last visible buttons get
  * ui-first-child / ui-last-child.
  */
-export class Controlgroup extends Widget {
+class Controlgroup extends Widget {
   static readonly widgetName = "controlgroup";
   controls!: HTMLElement;
 

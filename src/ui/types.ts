@@ -35,15 +35,6 @@ export interface PopupOpenOptions {
   fill?: boolean;
 }
 
-export interface PanelOptions {
-  /** "push" moves the page aside, "overlay" lies over it (markup data-display). */
-  display?: "push" | "overlay" | "reveal";
-  /** "left" (default) or "right" (markup data-position). */
-  position?: "left" | "right";
-  /** A tap outside closes (default true; markup data-dismissible). */
-  dismissible?: boolean;
-}
-
 export type PickerMode = "date" | "time" | "datetime";
 
 /**
@@ -98,7 +89,7 @@ export interface FrameworkDefaults {
 }
 
 /** A widget plugin: options (or nothing) create the widget; a method name calls it. */
-export interface WidgetPlugin<TElement = HTMLElement> {
+interface WidgetPlugin<TElement = HTMLElement> {
   (options?: Record<string, unknown>): JQuery<TElement>;
   (method: string, ...args: unknown[]): unknown;
 }

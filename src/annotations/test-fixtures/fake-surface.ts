@@ -3,7 +3,7 @@
 import { type DrawingSurface, Sketch, type SketchMode } from "../sketch.ts";
 import type { SizeRecord } from "../stroke-list.ts";
 
-export class FakeSurface implements DrawingSurface {
+class FakeSurface implements DrawingSurface {
   log: string[] = [];
   lines = 0;
   private pen = "#000000";

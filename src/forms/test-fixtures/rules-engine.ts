@@ -5,8 +5,6 @@ import type { FormScope } from "../rules-types.ts";
 
 import { rulesSectionHtml } from "./rules-section.ts";
 
-export { rulesSectionHtml };
-
 export class RecordingRulesEngine extends RuleExpressions {
   readonly runs: { scope: FormScope; enabled: boolean }[] = [];
 

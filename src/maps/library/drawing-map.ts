@@ -24,7 +24,7 @@ import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L, pinkMarkerIcon } from "./leaflet.ts";
 import { type LocationWarning, radiusOf } from "./position.ts";
 
-export const TOOLBAR_NAME = "Leaflet.draw";
+const TOOLBAR_NAME = "Leaflet.draw";
 const MY_LOCATION = "My location";
 
 export interface InspectionMapOptions {
@@ -47,7 +47,7 @@ export interface DrawingMapServices {
 }
 
 /** [lat, lng] or {lat, lng}; anything else is no position. */
-export function positionOf(value: unknown): L.LatLng | null {
+function positionOf(value: unknown): L.LatLng | null {
   if (Array.isArray(value) && value.length >= 2) {
     const [lat, lng] = value.map(Number);
     return Number.isFinite(lat) && Number.isFinite(lng) ? L.latLng(lat, lng) : null;

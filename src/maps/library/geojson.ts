@@ -19,7 +19,7 @@ export function shapeKind(layer: L.Layer): ShapeKind | null {
 type GeoJSONLayer = L.Layer & { toGeoJSON(precision?: number | false): Feature };
 
 /** One shape as a Feature with the property extension. */
-export function shapeToFeature(layer: L.Layer): Feature | null {
+function shapeToFeature(layer: L.Layer): Feature | null {
   const kind = shapeKind(layer);
   if (!kind) return null;
   const feature = (layer as GeoJSONLayer).toGeoJSON();
@@ -52,7 +52,7 @@ export type ShapeColour = (kind: ShapeKind, feature: Feature, multiPart: boolean
 const toLatLng = (position: Position) => L.GeoJSON.coordsToLatLng(position as [number, number]);
 
 /** The shapes a Feature's geometry yields; the parts of a multi-part geometry each by itself. */
-export function featureShapes(feature: Feature, colour: ShapeColour): L.Layer[] {
+function featureShapes(feature: Feature, colour: ShapeColour): L.Layer[] {
   if (!feature || typeof feature !== "object" || !feature.geometry) return [];
   const properties = (feature.properties ?? {}) as Record<string, unknown>;
   const shapes: L.Layer[] = [];

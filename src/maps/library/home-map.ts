@@ -22,7 +22,7 @@ export interface HomeMapOptions {
 }
 
 /** The popup: a link of class "inspection-marker" with the heading, a line break and the body. */
-export function homePopup(item: HomeMarkerItem): HTMLElement {
+function homePopup(item: HomeMarkerItem): HTMLElement {
   const { heading, body } = homePopupTexts(item);
   const link = document.createElement("a");
   link.href = "#";

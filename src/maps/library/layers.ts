@@ -12,7 +12,7 @@ export interface OfflineSwitchable {
   goOnline(): void;
 }
 
-export function makeTileLayer(spec: TileLayerSpec): L.TileLayer {
+function makeTileLayer(spec: TileLayerSpec): L.TileLayer {
   return spec.kind === "offline"
     ? new OfflineTileLayer(spec.url, spec.options)
     : L.tileLayer(spec.url, spec.options);

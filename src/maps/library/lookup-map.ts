@@ -9,7 +9,7 @@ import { L, redMarkerIcon } from "./leaflet.ts";
 import { LOCATE_TIMEOUT_MS } from "./location-map.ts";
 import type { LocationWarning } from "./position.ts";
 
-export const LOOKUP_ZOOM = 11;
+const LOOKUP_ZOOM = 11;
 
 export interface LookupLocation {
   /** Without an argument reads the value (JSON text of [latitude, longitude]); with one writes it. */

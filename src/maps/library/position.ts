@@ -7,7 +7,7 @@ export type LocationWarning = (message: string) => void;
 /** Half the reported accuracy, the radius every map shows. */
 export const radiusOf = (accuracy: number): number => accuracy / 2;
 
-export function drawPosition(group: L.LayerGroup, position: L.LatLng, radius: number): L.Marker {
+function drawPosition(group: L.LayerGroup, position: L.LatLng, radius: number): L.Marker {
   group.clearLayers();
   const marker = L.marker(position, { icon: pinkMarkerIcon() });
   marker.bindPopup(`You are within ${radius} metres of this point`);

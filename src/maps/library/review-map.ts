@@ -8,7 +8,7 @@ import { watchSize } from "./home-map.ts";
 import { baseLayers, LayerSwitcher, noteTileFailures } from "./layers.ts";
 import { L } from "./leaflet.ts";
 
-export interface ReviewHooks {
+interface ReviewHooks {
   onLayerChange?: (name: string) => void;
   onMove?: (centre: { lat: number; lng: number }) => void;
   onZoom?: (zoom: number) => void;

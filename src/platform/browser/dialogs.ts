@@ -5,7 +5,7 @@ import { alertTexts, confirmTexts, type DialogTexts } from "../shared/dialogs.ts
 import type { DialogsPlugin } from "../types.ts";
 import { ensureStyle } from "./style.ts";
 
-export const DIALOG_CLASS = "platform-dialog";
+const DIALOG_CLASS = "platform-dialog";
 
 interface OpenDialog {
   answer(index: number): void;

@@ -22,7 +22,7 @@ const CAPTURE_FOLDER = "capture";
 const CAPTURE_KEEP_MS = 60 * 60 * 1000;
 
 /** Opens a file input; resolves the chosen files, an empty list when the user cancelled. */
-export function pickFilesPromise(accept: string, capture: string | null, multiple: boolean): Promise<File[]> {
+function pickFilesPromise(accept: string, capture: string | null, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";

@@ -5,7 +5,7 @@ import { checkReceiptImage } from "../shared/printer.ts";
 import { type PrinterPlugin, STAR_PRINTER_SERVICE } from "../types.ts";
 import { ensureStyle } from "./style.ts";
 
-export const PRINTER_OUTPUT_ID = "platform-printer-output";
+const PRINTER_OUTPUT_ID = "platform-printer-output";
 
 export function createPrinterStandIn(): PrinterPlugin {
   return {

@@ -48,7 +48,7 @@ const FORBIDDEN_HEADERS = new Set([
  * hold a synchronisation. It measures silence, not the whole transfer: a slow link that keeps
  * bytes coming is never cut.
  */
-export const DOWNLOAD_SILENCE_LIMIT_MS = 30_000;
+const DOWNLOAD_SILENCE_LIMIT_MS = 30_000;
 
 function settableHeader(name: string): boolean {
   const lower = name.toLowerCase();

@@ -4,7 +4,7 @@
 
 import { type DirectoryEntry, type FileEntry, FileErrorCode, type FileSystemPlugin } from "../types.ts";
 
-export interface FileSystemCaseContext {
+interface FileSystemCaseContext {
   fs: FileSystemPlugin;
   /** A fresh, empty folder for this case. */
   dir: DirectoryEntry;
@@ -20,7 +20,7 @@ export interface FileSystemCase {
   run(context: FileSystemCaseContext): Promise<void>;
 }
 
-export class ContractFailure extends Error {
+class ContractFailure extends Error {
   override readonly name = "ContractFailure";
 }
 

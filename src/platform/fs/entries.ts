@@ -74,10 +74,7 @@ export type FsOperation =
  * Called before each operation with the target's full path (the location for "resolve").
  * A fault it returns fails the operation; with `truncate`, a write first empties the file.
  */
-export type FaultHook = (
-  op: FsOperation,
-  target: string,
-) => undefined | { error: FileError; truncate?: boolean };
+type FaultHook = (op: FsOperation, target: string) => undefined | { error: FileError; truncate?: boolean };
 
 export interface EntryFileSystemOptions {
   /** Native location of the root, ending in "/". */
@@ -117,7 +114,7 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 /** Media type by the name's extension, as file plug-ins report it ("" when unknown). */
-export function mediaTypeOf(name: string): string {
+function mediaTypeOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : (MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? "");
 }
@@ -127,7 +124,7 @@ export function fileError(code: number, message: string): FileError {
 }
 
 /** Turns any storage failure into a `FileError` with the standard's code. */
-export function toFileError(error: unknown): FileError {
+function toFileError(error: unknown): FileError {
   if (error instanceof FileError) return error;
   const name = (error as { name?: unknown } | null)?.name;
   const message = error instanceof Error ? error.message : String(error);
@@ -161,7 +158,7 @@ export function toBlob(data: FileWriteData): Blob {
  */
 export type WriteContent = string | Blob;
 
-export function writeContent(data: FileWriteData): WriteContent {
+function writeContent(data: FileWriteData): WriteContent {
   return typeof data === "string" ? data : toBlob(data);
 }
 

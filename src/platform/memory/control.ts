@@ -15,7 +15,7 @@ import type {
 } from "../types.ts";
 
 /** File-system operations a fault can be aimed at. */
-export type FileOperation = FsOperation;
+type FileOperation = FsOperation;
 
 export interface FileFault {
   op: FileOperation;

@@ -14,7 +14,7 @@ import { memoryPrinter } from "./printer.ts";
 import { memoryKeyboard, memoryStatusBar } from "./system-ui.ts";
 import { memoryTransfers } from "./transfers.ts";
 
-export type { MemoryControl, MemoryPlatform, MemoryPlatformOptions } from "./control.ts";
+export type { MemoryPlatform, MemoryPlatformOptions } from "./control.ts";
 
 /** The device plug-ins in memory; `control` steers them. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
