@@ -138,7 +138,17 @@ describe("copying an inspection's files", () => {
   });
 });
 
-describe("backups", () => {
+function backupStore() {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2024-05-01T00:00:00.000Z"));
+  return makeStore();
+}
+
+async function backupFolder(t: StoreTest): Promise<StoreFolder> {
+  return t.store.getOrCreateBackupSubDirPromise("17");
+}
+
+describe("backups: names and writing", () => {
   it("names a backup by local time, hundredths cut, and shows it in the en-NZ form", () => {
     const store = makeStore().store;
     const time = new Date("2019-03-04T20:30:05.678Z");
@@ -146,16 +156,6 @@ describe("backups", () => {
     expect(store.backupName(time)).toBe("5 Mar 2019 9:30:05 AM");
     expect(store.backupName("2019-07-01T04:05:06.000Z")).toBe("1 Jul 2019 4:05:06 PM");
   });
-
-  function backupStore() {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2024-05-01T00:00:00.000Z"));
-    return makeStore();
-  }
-
-  async function backupFolder(t: StoreTest): Promise<StoreFolder> {
-    return t.store.getOrCreateBackupSubDirPromise("17");
-  }
 
   it("writes the first backup, skips an unchanged one and writes a changed one that sorts after", async () => {
     const t = backupStore();
@@ -178,6 +178,23 @@ describe("backups", () => {
     expect(stored.backupName).toBe("1 May 2024 12:00:02 PM");
   });
 
+  it("keeps only .json files in the names and fails a listing with its message", async () => {
+    const t = backupStore();
+    const dir = `${items(t)}/17/backup`;
+    t.files.seed(`${dir}/b.json`, "{}");
+    t.files.seed(`${dir}/a.json`, "{}");
+    t.files.seed(`${dir}/a.json.tmp`, "{}");
+    t.files.seed(`${dir}/sub/c.json`, "{}");
+    const folder = await backupFolder(t);
+    expect(await t.store.getInspectionBackupNamesPromise(folder)).toEqual(["a.json", "b.json"]);
+    t.files.fail({ op: "readEntries", code: FileErrorCode.SECURITY_ERR });
+    await expect(t.store.getInspectionBackupNamesPromise(folder)).rejects.toThrow(
+      "Failed to list backup directory contents: 2",
+    );
+  });
+});
+
+describe("backups: change checks", () => {
   it("takes the latest backup by name order and treats an unreadable one as changed", async () => {
     const t = backupStore();
     const dir = `${items(t)}/17/backup`;
@@ -205,22 +222,9 @@ describe("backups", () => {
       }),
     ).toBe(false);
   });
+});
 
-  it("keeps only .json files in the names and fails a listing with its message", async () => {
-    const t = backupStore();
-    const dir = `${items(t)}/17/backup`;
-    t.files.seed(`${dir}/b.json`, "{}");
-    t.files.seed(`${dir}/a.json`, "{}");
-    t.files.seed(`${dir}/a.json.tmp`, "{}");
-    t.files.seed(`${dir}/sub/c.json`, "{}");
-    const folder = await backupFolder(t);
-    expect(await t.store.getInspectionBackupNamesPromise(folder)).toEqual(["a.json", "b.json"]);
-    t.files.fail({ op: "readEntries", code: FileErrorCode.SECURITY_ERR });
-    await expect(t.store.getInspectionBackupNamesPromise(folder)).rejects.toThrow(
-      "Failed to list backup directory contents: 2",
-    );
-  });
-
+describe("backups: listing and deleting", () => {
   it("lists backups oldest first with size, difference and summary", async () => {
     const t = backupStore();
     const dir = `${items(t)}/17/backup`;
@@ -326,7 +330,7 @@ describe("attachments", () => {
   });
 });
 
-describe("annotation files", () => {
+describe("annotation files: drawn images and receipts", () => {
   it("writes a point file as compact JSON with its width and height record last", async () => {
     const t = makeStore();
     const strokes = [[{ x: 1, y: 2 }], "CHECKPOINT"];
@@ -393,7 +397,9 @@ describe("annotation files", () => {
     await expect(t.store.saveSketchImagePromise(`${PNG_PREFIX}@@@@`, "17", "Q3", "b.png")).rejects.toThrow();
     expect(t.files.paths()).not.toContain(`${items(t)}/17/img/b.png`);
   });
+});
 
+describe("annotation files: photos and videos", () => {
   it.each([
     ["Android", "photo", /^[a-z0-9]{7}\.jpg$/, true],
     ["Android", "IMG_1.JPG", /^[a-z0-9]{7}\.JPG$/, true],
@@ -467,7 +473,9 @@ describe("annotation files", () => {
     expect(info.fileUri).toMatch(/\/17\/video\/[a-z0-9]{7}\.mp4$/);
     expect(info.shortName).toBeUndefined();
   });
+});
 
+describe("annotation files: deleting images, audio clips", () => {
   it("deletes an image, a missing one without failure, and refuses a path as its name", async () => {
     const t = makeStore();
     t.files.seed(`${items(t)}/17/img/a.png`, "a");
