@@ -112,7 +112,7 @@ function upload(extra: Record<string, unknown> = {}) {
   };
 }
 
-describe("multipart upload", () => {
+describe("multipart upload: the request", () => {
   it("posts the file with its fields in order and the credential headers", async () => {
     const { hal, transfers, memory } = await setup();
     await hal.uploadFilePromise(upload({ annotations: "[[1,2]]", description: "front door" }));
@@ -158,7 +158,9 @@ describe("multipart upload", () => {
     await hal.uploadFilePromise(upload({ postUri }));
     expect(transfers.requests[0].headers).toEqual({ Connection: "close" });
   });
+});
 
+describe("multipart upload: retries and failures", () => {
   it("retries a failed attempt and reports failed, then complete", async () => {
     const { hal, transfers } = await setup();
     let attempt = 0;
@@ -235,7 +237,9 @@ describe("multipart upload", () => {
     expect(calls).toEqual(["upload starting k3f9x0a.jpg"]);
     expect(trace.filter((t) => t.includes("starting"))).toHaveLength(4);
   });
+});
 
+describe("multipart upload: the file's copy and progress", () => {
   it("fails with the backup step's failure when the file and its copy are gone", async () => {
     const { hal, transfers } = await setup();
     const missing = `${ROOT}Zelvio/items/1/img/gone.jpg`;
@@ -261,9 +265,9 @@ describe("multipart upload", () => {
   });
 });
 
-describe("downloads", () => {
-  const target = `${ROOT}Zelvio/items/1/att/site plan.pdf`;
+const target = `${ROOT}Zelvio/items/1/att/site plan.pdf`;
 
+describe("downloads: addresses and headers", () => {
   it("fetches an attachment with encoded address and credential headers, and writes it", async () => {
     const { hal, transfers, memory } = await setup();
     transfers.respond(() => ({ status: 200, body: new TextEncoder().encode("pdf") }));
@@ -318,7 +322,9 @@ describe("downloads", () => {
       [`${API}/custom/logo.png`, {}],
     ]);
   });
+});
 
+describe("downloads: missing files, aborts and failures", () => {
   it("resolves null when the server has no such file, except for custom files", async () => {
     const { hal } = await setup();
     const { calls, view } = recorder();
