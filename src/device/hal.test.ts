@@ -161,7 +161,7 @@ describe("locations", () => {
   });
 });
 
-describe("folder and file operations", () => {
+describe("folder and file operations: reading and writing", () => {
   it("reads, writes, appends and sizes a file", async () => {
     const { hal, zelvio } = await setup();
     const file = await hal.getFilePromise(zelvio, "a.json", true);
@@ -195,6 +195,15 @@ describe("folder and file operations", () => {
     );
   });
 
+  it("never fails a size query", async () => {
+    const { hal, zelvio, files } = await seeded("Zelvio/a.json", "12345");
+    const entry = await hal.getFilePromise(zelvio, "a.json", false);
+    files.fail({ op: "file", code: 4 });
+    expect(await hal.getFileSizePromise(entry)).toBe(0);
+  });
+});
+
+describe("folder and file operations: failure texts", () => {
   const file = `${ROOT}Zelvio/a.json`;
   it.each<
     [
@@ -279,14 +288,9 @@ describe("folder and file operations", () => {
     context.files.fail(fault);
     await expect(run(context, entry)).rejects.toThrow(message);
   });
+});
 
-  it("never fails a size query", async () => {
-    const { hal, zelvio, files } = await seeded("Zelvio/a.json", "12345");
-    const entry = await hal.getFilePromise(zelvio, "a.json", false);
-    files.fail({ op: "file", code: 4 });
-    expect(await hal.getFileSizePromise(entry)).toBe(0);
-  });
-
+describe("folder and file operations: removing folders", () => {
   it("leaves a folder in place when its walk cannot list it", async () => {
     const { hal, zelvio, files } = await seeded("Zelvio/items/1/inspection.json", "{}");
     files.fail({ op: "readEntries", code: 4, path: "/Zelvio/" });
