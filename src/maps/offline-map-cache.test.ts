@@ -41,7 +41,7 @@ async function withCommittedArea(seed?: string) {
   return set;
 }
 
-describe("offline map ledger", () => {
+describe("offline map ledger: pending changes", () => {
   it("starts empty without a file, and the first add writes it with one stub", async () => {
     const { t, cache, stored } = setUp();
     expect(await cache.getCacheListPromise()).toEqual([]);
@@ -106,6 +106,16 @@ describe("offline map ledger", () => {
     ]);
   });
 
+  it("Delete All empties the ledger with its pending changes", async () => {
+    const { cache, stored } = await withCommittedArea();
+    await cache.addPromise(bounds(2), [level(10, 9)]);
+    await cache.clearPromise();
+    expect(stored().list).toEqual([]);
+    expect(await cache.hasPendingChangesPromise()).toBe(false);
+  });
+});
+
+describe("offline map ledger: queries", () => {
   it("hands out copies: the raw entry, the current version, the raw list and the merged view", async () => {
     const { cache } = await withCommittedArea();
     await cache.addPromise(bounds(2), [level(10, 9)]);
@@ -131,15 +141,9 @@ describe("offline map ledger", () => {
     await cache.removePromise(3);
     expect(await cache.getPointFromCacheListPromise(point)).toBe(false);
   });
+});
 
-  it("Delete All empties the ledger with its pending changes", async () => {
-    const { cache, stored } = await withCommittedArea();
-    await cache.addPromise(bounds(2), [level(10, 9)]);
-    await cache.clearPromise();
-    expect(stored().list).toEqual([]);
-    expect(await cache.hasPendingChangesPromise()).toBe(false);
-  });
-
+describe("offline map ledger: the stored file", () => {
   it.each([
     ["text that is not JSON", "{ not json"],
     ["a list", "[1, 2]"],
