@@ -80,7 +80,7 @@ const oneTileArea = (kind: string, id: number) => [
   `committed ${id}`,
 ];
 
-describe("download run", () => {
+describe("download run: one run", () => {
   it("downloads area by area, then deletes, committing each area as its tiles are done", async () => {
     const s = await setUp([[1, [1, 2]]]);
     await s.run.runPromise();
@@ -159,7 +159,9 @@ describe("download run", () => {
     expect(s.log.slice(1)).toEqual(lines);
     expect(await s.pendingIds()).toEqual(stillPending);
   });
+});
 
+describe("download run: the run after a stopped one", () => {
   it("a new run clears Stop and lists again what the stopped run left", async () => {
     const s = await setUp(
       [
