@@ -101,7 +101,9 @@ describe("the GeoJSON property extension", () => {
     });
     expect(readFeatures({}, () => undefined)).toEqual([]);
   });
+});
 
+describe("extendBounds", () => {
   it("extendBounds: grows a valid box, else makes one of a position, else gives the addition", () => {
     const empty = L.latLngBounds([]);
     const box = L.latLngBounds([
