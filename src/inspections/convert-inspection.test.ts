@@ -6,7 +6,7 @@ import fixture from "./test-fixtures/server-inspection.json";
 
 const server = () => structuredClone(fixture) as Record<string, any>;
 
-describe("toLocal", () => {
+describe("toLocal: device members and header", () => {
   it("initialises the device members and leaves its argument alone", () => {
     const input = server();
     input.completed = true;
@@ -41,6 +41,32 @@ describe("toLocal", () => {
     expect(r.plindro).toBe(r.formData?.plindro);
   });
 
+  it("creates the default header when there is none", () => {
+    const input = server();
+    delete input.formData.plindro;
+    const r = ConvertInspection.toLocal(input);
+    expect(r.formData?.plindro).toEqual({
+      CaptureCompletedDate: "",
+      CaptureStartedDate: "",
+      ReferenceNumber: "",
+      SiteAddress: "",
+      ContactName: "",
+      ContactEmail: "",
+      ContactPhoneNumber: "",
+    });
+    expect(r.plindro).toBe(r.formData?.plindro);
+  });
+
+  it.each([
+    ["an empty record", {}],
+    ["a record without form data", { id: "J1" }],
+    ["an id that is a path", { id: "../x", formData: {} }],
+  ])("refuses %s", (_name, input) => {
+    expect(() => ConvertInspection.toLocal(input)).toThrow();
+  });
+});
+
+describe("toLocal: attachments", () => {
   it("builds attachment records with their positions, skipping the nil GUID", () => {
     const r = ConvertInspection.toLocal(server());
     const rows = (r.attachments ?? []).map((a) => [a.id, a.isAnnotation, a.isRelatedData, a.isS3File]);
@@ -66,30 +92,6 @@ describe("toLocal", () => {
     expect(r.annotationAttachmentsMissing).toBe(true);
     expect(r.originalAttachments?.ContainerName).toBe("Up");
     expect(r.formData).not.toHaveProperty("FileUploadAttachments");
-  });
-
-  it("creates the default header when there is none", () => {
-    const input = server();
-    delete input.formData.plindro;
-    const r = ConvertInspection.toLocal(input);
-    expect(r.formData?.plindro).toEqual({
-      CaptureCompletedDate: "",
-      CaptureStartedDate: "",
-      ReferenceNumber: "",
-      SiteAddress: "",
-      ContactName: "",
-      ContactEmail: "",
-      ContactPhoneNumber: "",
-    });
-    expect(r.plindro).toBe(r.formData?.plindro);
-  });
-
-  it.each([
-    ["an empty record", {}],
-    ["a record without form data", { id: "J1" }],
-    ["an id that is a path", { id: "../x", formData: {} }],
-  ])("refuses %s", (_name, input) => {
-    expect(() => ConvertInspection.toLocal(input)).toThrow();
   });
 
   it.each(["Q_..", "Q_../../evil.pdf", "Q_C:\\evil.pdf", "Q_sub/dir/x.pdf"])(
@@ -233,45 +235,45 @@ describe("transformAllJSONPromise", () => {
   });
 });
 
-describe("toServer", () => {
-  function opened(): InspectionRecord {
-    const r = ConvertInspection.toLocal(server());
-    const pfd = r.processedFormData as Record<string, unknown>;
-    // Section 0 saved by the inspector; section 1 never loaded (a copy with the marker).
-    r.formDataSections = [
-      {
-        Rooms_0_Area: "15",
-        "Rooms-Indexes": "0|3",
-        Checks_0_CompletedOn: "current",
-        Checks_0_RepeaterItemData: '{"Checks_0_CompletedOn":"current","Checks_0_Passed":true}',
-        Q2_Annotations: JSON.stringify({
-          notes: "see photo",
-          images: [
-            {
-              filename: "Q2_abc1234.jpg",
-              fileUri: "Zelvio/i/img/abc1234.jpg",
-              fileSrc: "blob:x",
-              fileEntry: {},
-            },
-          ],
-        }),
-        Q3_Annotations: JSON.stringify({
-          signature: [{ filename: "Q3_sig_abc.json", fileUri: "u" }],
-          images: [{ filename: "Q3_sig_abc.png" }],
-        }),
-        A_Annotations: JSON.stringify({
-          audioClips: [{ filename: "A_Audio_x_1.m4a", filePath: "p", fileEntry: {} }],
-        }),
-      },
-      { ...pfd, Rooms_0_Area: "10", ___pq_SectionNotYetLoaded: true },
-    ];
-    r.visibleDataSections = [["Rooms_0_Area"], null];
-    r.completed = true;
-    r.completedOn = "2026-03-05T01:00:00.000Z";
-    r.firstEditedOn = "2026-03-04T01:00:00.000Z";
-    return r;
-  }
+function opened(): InspectionRecord {
+  const r = ConvertInspection.toLocal(server());
+  const pfd = r.processedFormData as Record<string, unknown>;
+  // Section 0 saved by the inspector; section 1 never loaded (a copy with the marker).
+  r.formDataSections = [
+    {
+      Rooms_0_Area: "15",
+      "Rooms-Indexes": "0|3",
+      Checks_0_CompletedOn: "current",
+      Checks_0_RepeaterItemData: '{"Checks_0_CompletedOn":"current","Checks_0_Passed":true}',
+      Q2_Annotations: JSON.stringify({
+        notes: "see photo",
+        images: [
+          {
+            filename: "Q2_abc1234.jpg",
+            fileUri: "Zelvio/i/img/abc1234.jpg",
+            fileSrc: "blob:x",
+            fileEntry: {},
+          },
+        ],
+      }),
+      Q3_Annotations: JSON.stringify({
+        signature: [{ filename: "Q3_sig_abc.json", fileUri: "u" }],
+        images: [{ filename: "Q3_sig_abc.png" }],
+      }),
+      A_Annotations: JSON.stringify({
+        audioClips: [{ filename: "A_Audio_x_1.m4a", filePath: "p", fileEntry: {} }],
+      }),
+    },
+    { ...pfd, Rooms_0_Area: "10", ___pq_SectionNotYetLoaded: true },
+  ];
+  r.visibleDataSections = [["Rooms_0_Area"], null];
+  r.completed = true;
+  r.completedOn = "2026-03-05T01:00:00.000Z";
+  r.firstEditedOn = "2026-03-04T01:00:00.000Z";
+  return r;
+}
 
+describe("toServer: a downloaded inspection", () => {
   it("keeps the inspector's saved values over a section not yet loaded, and drops the marker", () => {
     const out = ConvertInspection.toServer(opened());
     expect(out.formData?.Rooms_0_Area).toBe("15");
@@ -312,7 +314,9 @@ describe("toServer", () => {
     });
     expect(fd.A_Annotations.audioClips[0]).toEqual({ filename: "A_Audio_x_1.m4a", filePath: "p" });
   });
+});
 
+describe("toServer: holders, sections and dates", () => {
   it("expands holders depth first without replacing live values, and joins hidden visibles", () => {
     const inner = JSON.stringify({ G_1_B: "deep", G_1_A: "holder value" });
     const r: InspectionRecord = {
