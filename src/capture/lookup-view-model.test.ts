@@ -139,7 +139,7 @@ describe("the lookup page's lookups", () => {
   });
 });
 
-describe("rows, inner lookups and leaving", () => {
+describe("rows and inner lookups", () => {
   it("a stored list with no row marked shows no highlight; the header row and single records ignore taps", () => {
     const h = harness(rows);
     openLookup(h, {}, JSON.stringify(rows));
@@ -183,7 +183,9 @@ describe("rows, inner lookups and leaving", () => {
     expect(h.confirms).toEqual(["Do Lookup", "Leaving without inner lookup"]);
     expect([hidden.value, h.saved]).toEqual(["", []]);
   });
+});
 
+describe("leaving the lookup page", () => {
   it.each<[string, (m: LookupViewModel) => void, string[]]>([
     ["only viewing", () => undefined, []],
     ["choosing another row", (m) => m.selectLookupRow(2), ["Leaving with unsaved changes"]],
@@ -226,7 +228,9 @@ describe("rows, inner lookups and leaving", () => {
       1,
     ]);
   });
+});
 
+describe("a result on the map or in the table", () => {
   it.each<[string, Record<string, string>, unknown, boolean]>([
     ["rows with no shapes show in the table", { "data-show-on-map": "true" }, [{ A: 1 }, { A: 2 }], false],
     [
