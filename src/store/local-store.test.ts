@@ -68,19 +68,19 @@ describe("JSON files", () => {
   });
 });
 
+const oldRecord = { id: "17", version: "old" };
+const fresh = { id: "17", version: "new" };
+const recordFolder = "items/17/";
+
+function withOldRecord() {
+  const t = makeStore();
+  t.files.seed(`${t.userPath}/items/17/inspection.json`, JSON.stringify(oldRecord));
+  return t;
+}
+
 describe("whole-record writes under failure", () => {
-  const oldRecord = { id: "17", version: "old" };
-  const fresh = { id: "17", version: "new" };
-  const folder = "items/17/";
-
-  function seeded() {
-    const t = makeStore();
-    t.files.seed(`${t.userPath}/items/17/inspection.json`, JSON.stringify(oldRecord));
-    return t;
-  }
-
   it("keeps the previous record readable when the write fails after truncating", async () => {
-    const t = seeded();
+    const t = withOldRecord();
     t.files.fail({
       op: "write",
       code: FileErrorCode.INVALID_STATE_ERR,
@@ -94,7 +94,7 @@ describe("whole-record writes under failure", () => {
   });
 
   it("falls back to copying over the record when a rename onto it is refused", async () => {
-    const t = seeded();
+    const t = withOldRecord();
     t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "inspection.json" });
     await t.store.saveInspectionPromise({ id: "17", version: "new" });
     expect(await t.store.getInspectionPromise("17")).toEqual({ id: "17", version: "new" });
@@ -114,7 +114,7 @@ describe("whole-record writes under failure", () => {
   });
 
   it("reads the complete temporary copy when the record was removed and the copy over it failed", async () => {
-    const t = seeded();
+    const t = withOldRecord();
     t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: "inspection.json" });
     t.files.fail({ op: "copy", code: FileErrorCode.QUOTA_EXCEEDED_ERR, path: "inspection.json" });
     await expect(t.store.saveInspectionPromise({ id: "17", version: "new" })).rejects.toThrow(
@@ -128,7 +128,9 @@ describe("whole-record writes under failure", () => {
       `${t.userPath}/items/17/inspection.json`,
     ]);
   });
+});
 
+describe("whole-record writes cut off part way", () => {
   // A save cut off at each of its steps (faults at the storage, or a copy left by an earlier
   // start that was cut off): nothing is lost and the next save leaves no temporary copy.
   it.each([
@@ -138,7 +140,7 @@ describe("whole-record writes under failure", () => {
     // the record was taken away for the copy: the complete temporary copy stands in
     ["the rename and the copy over the record fail", { op: "copy", path: ".tmp" }, fresh],
   ] as const)("a save cut off where %s keeps the record", async (_case, fault, expected) => {
-    const t = seeded();
+    const t = withOldRecord();
     t.files.fail({ code: FileErrorCode.INVALID_STATE_ERR, ...fault });
     if (fault.op === "copy")
       t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: ".tmp" });
@@ -146,9 +148,9 @@ describe("whole-record writes under failure", () => {
     expect(await t.store.getInspectionPromise("17")).toEqual(expected);
     await t.store.saveInspectionPromise(fresh);
     expect(await t.store.getInspectionPromise("17")).toEqual(fresh);
-    expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
-      `${t.userPath}/${folder}`,
-      `${t.userPath}/${folder}inspection.json`,
+    expect(pathsUnder(t, `${t.userPath}/${recordFolder}`)).toEqual([
+      `${t.userPath}/${recordFolder}`,
+      `${t.userPath}/${recordFolder}inspection.json`,
     ]);
   });
 
@@ -175,30 +177,28 @@ describe("whole-record writes under failure", () => {
       expect(await t.store.getInspectionPromise("17")).toEqual(expected);
       expect((await t.store.getInspectionsPromise()).length).toBe(expected ? 1 : 0);
       await t.store.saveInspectionPromise(fresh);
-      expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
-        `${t.userPath}/${folder}`,
-        `${t.userPath}/${folder}inspection.json`,
+      expect(pathsUnder(t, `${t.userPath}/${recordFolder}`)).toEqual([
+        `${t.userPath}/${recordFolder}`,
+        `${t.userPath}/${recordFolder}inspection.json`,
       ]);
     },
   );
 
   it("removes a leftover copy beside a whole record at the next save", async () => {
-    const t = seeded();
+    const t = withOldRecord();
     t.files.seed(`${t.userPath}/items/17/inspection.json.a1b2c3d.tmp`, "x".repeat(20_000));
     t.files.seed(`${t.userPath}/items/17/inspection.json.mine.tmp`, "{}");
     await t.store.saveInspectionPromise(fresh);
-    expect(pathsUnder(t, `${t.userPath}/${folder}`)).toEqual([
-      `${t.userPath}/${folder}`,
-      `${t.userPath}/${folder}inspection.json`,
+    expect(pathsUnder(t, `${t.userPath}/${recordFolder}`)).toEqual([
+      `${t.userPath}/${recordFolder}`,
+      `${t.userPath}/${recordFolder}inspection.json`,
       // not a temporary copy of this store's naming: left alone
-      `${t.userPath}/${folder}inspection.json.mine.tmp`,
+      `${t.userPath}/${recordFolder}inspection.json.mine.tmp`,
     ]);
   });
 });
 
 describe("whole-record writes where the platform's whole writes land in one step", () => {
-  const oldRecord = { id: "17", version: "old" };
-
   it.each([
     ["a write that fails", { op: "write", path: "inspection.json" }],
     [
@@ -527,10 +527,10 @@ describe("offline map ledger", () => {
   });
 });
 
-describe("error log", () => {
-  const logPath = "Zelvio/env/dev/logs/log.txt";
-  const line = /^ERROR\t\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\t/;
+const logPath = "Zelvio/env/dev/logs/log.txt";
+const logLineStart = /^ERROR\t\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\t/;
 
+describe("error log: writing and reading", () => {
   it("appends one entry per call: ERROR, TAB, local time, TAB, text, CR LF", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2019-03-04T20:30:05.678Z"));
@@ -561,7 +561,7 @@ describe("error log", () => {
     const texts = Array.from({ length: 12 }, (_, i) => `entry ${i}`);
     await Promise.all(texts.map((text) => t.store.logErrorPromise(text)));
     const entries = (t.files.readText(logPath) ?? "").split("\r\n").filter(Boolean);
-    expect(entries.map((entry) => entry.replace(line, ""))).toEqual(texts);
+    expect(entries.map((entry) => entry.replace(logLineStart, ""))).toEqual(texts);
   });
 
   it("goes on with later entries after a failed append", async () => {
@@ -584,7 +584,9 @@ describe("error log", () => {
     await t.store.logErrorPromise("b");
     expect((await t.store.getLogTextPromise()).split("\r\n").filter(Boolean)).toHaveLength(1);
   });
+});
 
+describe("error log: sending", () => {
   it("keeps entries appended while a send runs for the next send", async () => {
     const t = makeStore();
     await t.store.logErrorPromise("before");
@@ -594,7 +596,7 @@ describe("error log", () => {
     await during;
     await t.store.deleteSentLogPromise();
     const rest = await t.store.getLogTextPromise();
-    expect(rest).toMatch(line);
+    expect(rest).toMatch(logLineStart);
     expect(rest).not.toContain("before");
     expect(rest).toContain("during");
   });
@@ -752,8 +754,6 @@ describe("reading every inspection", () => {
 });
 
 describe("error log bounds", () => {
-  const logPath = "Zelvio/env/dev/logs/log.txt";
-
   it("keeps lines logged before an environment is chosen, and the first environment's log takes them in", async () => {
     const t = makeStore({ environment: "" });
     await t.store.logErrorPromise("early");
