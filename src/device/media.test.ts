@@ -20,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("pictures and videos", () => {
+describe("pictures and videos: camera and library", () => {
   it("takes a picture with the defaults for absent arguments", async () => {
     const { hal, control } = await setup();
     control.camera.queue({ uri: "file:///camera/p1.jpg" });
@@ -101,7 +101,9 @@ describe("pictures and videos", () => {
     expect((error as Error).message).toBe(message);
     if (type === Error) expect(error).not.toBeInstanceOf(CameraOrSelectionCancelledError);
   });
+});
 
+describe("pictures and videos: video capture", () => {
   it("captures one clip of at most 600 seconds by default", async () => {
     const { hal, control } = await setup();
     const files = await hal.takeVideoPromise();
