@@ -167,46 +167,47 @@ describe("shown values", () => {
   });
 });
 
-describe("map mode of a location question", () => {
-  function mapped(value: string, answers: number[] = [], withFactory = true, readOnly = false) {
-    const model = new AnnotationsViewModel(hal);
-    const asked: string[] = [];
-    let point = {
-      locationPoint: { locationSet: false },
-      location: {} as Record<string, unknown>,
+/** The page on a location question shown with its map; `answers` are the confirm buttons chosen in turn. */
+function mapped(value: string, answers: number[] = [], withFactory = true, readOnly = false) {
+  const model = new AnnotationsViewModel(hal);
+  const asked: string[] = [];
+  let point = {
+    locationPoint: { locationSet: false },
+    location: {} as Record<string, unknown>,
+    name: "Site",
+  };
+  const calls: string[] = [];
+  const map: LocationMapObject = {
+    getPointData: () => point,
+    reacquirePoint: () => calls.push("reacquire"),
+    clearPoint: () => calls.push("clear"),
+    resize: () => calls.push("resize"),
+  };
+  model.mapServices = {
+    ...(withFactory ? { createGeolocationMap: () => map } : {}),
+    removeMap: () => calls.push("removed"),
+    confirmPromise: async (message) => {
+      asked.push(message);
+      return answers.shift() ?? 0;
+    },
+    orientation: () => "portrait",
+    fitMapElement: () => calls.push("fit"),
+  };
+  const field = input(value, readOnly);
+  field.setAttribute("data-show-map", "true");
+  field.setAttribute("data-allow-pin-drag", "true");
+  const open = model.setPagePromise("I1", field, field.name, "location", "Site", () => undefined);
+  const setPoint = (latitude: number) => {
+    point = {
+      locationPoint: { locationSet: true },
+      location: { latitude, longitude: 174.7, accuracy: "5m" },
       name: "Site",
     };
-    const calls: string[] = [];
-    const map: LocationMapObject = {
-      getPointData: () => point,
-      reacquirePoint: () => calls.push("reacquire"),
-      clearPoint: () => calls.push("clear"),
-      resize: () => calls.push("resize"),
-    };
-    model.mapServices = {
-      ...(withFactory ? { createGeolocationMap: () => map } : {}),
-      removeMap: () => calls.push("removed"),
-      confirmPromise: async (message) => {
-        asked.push(message);
-        return answers.shift() ?? 0;
-      },
-      orientation: () => "portrait",
-      fitMapElement: () => calls.push("fit"),
-    };
-    const field = input(value, readOnly);
-    field.setAttribute("data-show-map", "true");
-    field.setAttribute("data-allow-pin-drag", "true");
-    const open = model.setPagePromise("I1", field, field.name, "location", "Site", () => undefined);
-    const setPoint = (latitude: number) => {
-      point = {
-        locationPoint: { locationSet: true },
-        location: { latitude, longitude: 174.7, accuracy: "5m" },
-        name: "Site",
-      };
-    };
-    return { model, field, asked, calls, open, setPoint };
-  }
+  };
+  return { model, field, asked, calls, open, setPoint };
+}
 
+describe("map mode of a location question: opening and leaving", () => {
   it("opens the map on the record, without display sources; no map in the build shows the plain part", async () => {
     const m = mapped("");
     await m.open;
@@ -237,7 +238,9 @@ describe("map mode of a location question", () => {
     const saved = answers[0] === 1;
     expect(m.field.value.includes("locationPoint")).toBe(saved);
   });
+});
 
+describe("map mode of a location question: Done, re-acquiring and clearing", () => {
   it("a read-only question's map never asks; Done replaces the whole record", async () => {
     const readOnly = mapped(JSON.stringify({ notes: "n" }), [], true, true);
     await readOnly.open;

@@ -103,7 +103,11 @@ async function searched(t: ReturnType<typeof setUp>, loaded: AttachmentRecord[] 
   await t.model.listAttachmentsPromise();
 }
 
-describe("the attachments page", () => {
+function choose(t: ReturnType<typeof setUp>, ids: string[]) {
+  for (const id of ids) t.model.selectServerAttachment(id);
+}
+
+describe("the attachments page: the device's files", () => {
   it("lists the device's files and those to load, and warns while annotation files are missing", async () => {
     const t = setUp({ allowUserToEnterRefNumber: true });
     await t.model.setPagePromise(
@@ -178,7 +182,9 @@ describe("the attachments page", () => {
       false,
     ]);
   });
+});
 
+describe("the attachments page: searching the server", () => {
   it.each<[string, Record<string, unknown>, string | undefined, boolean[], string | null]>([
     [
       "no reference, the field offered",
@@ -248,11 +254,9 @@ describe("the attachments page", () => {
       expect(t.model.selectedCount()).toBe(after);
     },
   );
+});
 
-  const choose = (t: ReturnType<typeof setUp>, ids: string[]) => {
-    for (const id of ids) t.model.selectServerAttachment(id);
-  };
-
+describe("the attachments page: downloading", () => {
   it("Download through the file service: PDFs one by one, the others from storage, each recorded", async () => {
     const t = setUp();
     await searched(t);
@@ -314,7 +318,9 @@ describe("the attachments page", () => {
       status,
     ]);
   });
+});
 
+describe("the attachments page: aborting and deleting", () => {
   it("abort stops the running transfer and marks its row; without one the page reads Aborted at once", async () => {
     const t = setUp({ dontUseFileService: true });
     await searched(t);

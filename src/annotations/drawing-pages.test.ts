@@ -133,7 +133,7 @@ function page(kind: DrawingKind, text = "") {
   return { store, ...q, ...canvas, flow, thumbnails, warned };
 }
 
-describe("Done on the signature and sketch pages", () => {
+describe("Done on the signature and sketch pages: what is stored", () => {
   it.each([
     ["signature", /^Q12_sig_k\d{6}\.json$/, /^Q12_Signature_[a-z0-9]{7}\.png$/, "Q12_SignatureImage"],
     ["sketch", /^Q12_sketch_k\d{6}\.json$/, /^Q12_Sketch_[a-z0-9]{7}\.png$/, "Q12_SketchImage"],
@@ -195,7 +195,9 @@ describe("Done on the signature and sketch pages", () => {
     expect(p.thumbnails.at(-1)).toEqual(["Q12_SignatureImage", null]);
     expect([...p.store.files.values()]).toContain("");
   });
+});
 
+describe("Done on the signature and sketch pages: what counts as drawn", () => {
   it.each([
     // [page, taps and lines drawn, stored as drawn]
     ["signature", [[[50, 60]]], false],
@@ -234,7 +236,9 @@ describe("Done on the signature and sketch pages", () => {
     const name = String(p.record().sketch?.[0].fileUri).split("/").pop() ?? "";
     expect(JSON.parse(p.store.files.get(name) ?? "")).toHaveLength(4);
   });
+});
 
+describe("Done on the signature and sketch pages: failures and image names", () => {
   it.each([
     ["strokes", 0],
     ["image", 1],

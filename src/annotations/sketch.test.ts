@@ -16,7 +16,47 @@ const stroke = (x: number, color = "#000000") => [{ x, y: 0.5, color }];
 const S1 = stroke(0.1);
 const S2 = stroke(0.2);
 
-describe("stroke lists on the canvas", () => {
+// Each case: the stroke file's list, what is done, the live list and the stored list after.
+type Step = "S3" | "undo" | "redo" | "clear";
+const S3 = [{ x: 0.5, y: 0.5, color: "#000000" }];
+const cases: [string, StrokeList, Step[], StrokeList, StrokeList][] = [
+  ["a stroke added", [CHECKPOINT, S1], ["S3"], [CHECKPOINT, S1, S3], [CHECKPOINT, S1, S3]],
+  [
+    "Clear then a stroke",
+    [CHECKPOINT, S1, S2],
+    ["clear", "S3"],
+    [CHECKPOINT, S1, S2, CHECKPOINT, S3],
+    [CHECKPOINT, S3],
+  ],
+  [
+    "Clear then Undo brings the strokes back",
+    [CHECKPOINT, S1, S2],
+    ["clear", "undo"],
+    [CHECKPOINT, S1, S2],
+    [CHECKPOINT, S1, S2],
+  ],
+  ["Clear then Done stores nothing", [CHECKPOINT, S1, S2], ["clear"], [CHECKPOINT, S1, S2, CHECKPOINT], []],
+  ["undo then redo", [CHECKPOINT, S1, S2], ["undo", "undo", "redo"], [CHECKPOINT, S1], [CHECKPOINT, S1]],
+  [
+    "a new stroke empties the redo stack",
+    [CHECKPOINT, S1],
+    ["undo", "S3", "redo"],
+    [CHECKPOINT, S3],
+    [CHECKPOINT, S3],
+  ],
+  ["the first entry can never be undone", [CHECKPOINT, S1], ["undo", "undo", "undo"], [CHECKPOINT], []],
+  ["a list without a checkpoint is stored whole", [S1, S2], ["S3"], [S1, S2, S3], [S1, S2, S3]],
+  ["its first stroke cannot be undone", [S1, S2], ["undo", "undo"], [S1], [S1]],
+  [
+    "Clear keeps the redo stack",
+    [CHECKPOINT, S1, S2],
+    ["undo", "clear", "redo"],
+    [CHECKPOINT, S1, CHECKPOINT, S2],
+    [CHECKPOINT, S2],
+  ],
+];
+
+describe("stroke lists on the canvas: drawing, undo, redo and clear", () => {
   it("a new blank canvas holds the checkpoint alone; Undo does nothing; Done stores nothing", () => {
     const { sketch } = makeSketch();
     sketch.getSketchCanvas("");
@@ -48,45 +88,6 @@ describe("stroke lists on the canvas", () => {
     expect(sketch.getAnnotationPoints()).toHaveLength(2);
   });
 
-  // Each case: the stroke file's list, what is done, the live list and the stored list after.
-  type Step = "S3" | "undo" | "redo" | "clear";
-  const S3 = [{ x: 0.5, y: 0.5, color: "#000000" }];
-  const cases: [string, StrokeList, Step[], StrokeList, StrokeList][] = [
-    ["a stroke added", [CHECKPOINT, S1], ["S3"], [CHECKPOINT, S1, S3], [CHECKPOINT, S1, S3]],
-    [
-      "Clear then a stroke",
-      [CHECKPOINT, S1, S2],
-      ["clear", "S3"],
-      [CHECKPOINT, S1, S2, CHECKPOINT, S3],
-      [CHECKPOINT, S3],
-    ],
-    [
-      "Clear then Undo brings the strokes back",
-      [CHECKPOINT, S1, S2],
-      ["clear", "undo"],
-      [CHECKPOINT, S1, S2],
-      [CHECKPOINT, S1, S2],
-    ],
-    ["Clear then Done stores nothing", [CHECKPOINT, S1, S2], ["clear"], [CHECKPOINT, S1, S2, CHECKPOINT], []],
-    ["undo then redo", [CHECKPOINT, S1, S2], ["undo", "undo", "redo"], [CHECKPOINT, S1], [CHECKPOINT, S1]],
-    [
-      "a new stroke empties the redo stack",
-      [CHECKPOINT, S1],
-      ["undo", "S3", "redo"],
-      [CHECKPOINT, S3],
-      [CHECKPOINT, S3],
-    ],
-    ["the first entry can never be undone", [CHECKPOINT, S1], ["undo", "undo", "undo"], [CHECKPOINT], []],
-    ["a list without a checkpoint is stored whole", [S1, S2], ["S3"], [S1, S2, S3], [S1, S2, S3]],
-    ["its first stroke cannot be undone", [S1, S2], ["undo", "undo"], [S1], [S1]],
-    [
-      "Clear keeps the redo stack",
-      [CHECKPOINT, S1, S2],
-      ["undo", "clear", "redo"],
-      [CHECKPOINT, S1, CHECKPOINT, S2],
-      [CHECKPOINT, S2],
-    ],
-  ];
   it.each(cases)("%s", (_name, loaded, steps, live, stored) => {
     const { sketch } = makeSketch({ width: 400, height: 800 });
     sketch.getSketchCanvas(strokeFileText(loaded, { width: 400, height: 800 }));
@@ -99,7 +100,9 @@ describe("stroke lists on the canvas", () => {
     expect(sketch.getAnnotationPoints()).toEqual(live);
     expect(sketch.getStoredPoints()).toEqual(stored);
   });
+});
 
+describe("stroke lists on the canvas: replaying", () => {
   it("replay drops what is not a drawable stroke, and a checkpoint wipes the canvas", () => {
     const { sketch, last } = makeSketch();
     const nulls = [{ x: null, y: 0.3, color: "#000000" }];

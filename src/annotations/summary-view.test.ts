@@ -61,11 +61,11 @@ function services(missing?: string[]) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const span = () => document.getElementById("Q1_AnnotationSummary");
 
-describe("updateAnnotationsSummary", () => {
-  beforeEach(() => {
-    document.body.innerHTML = "";
-  });
+beforeEach(() => {
+  document.body.innerHTML = "";
+});
 
+describe("updateAnnotationsSummary: the text and the missing-file mark", () => {
   it.each([
     ["an empty record", "", null, ""],
     ["invalid text", "{not json", null, ""],
@@ -108,7 +108,9 @@ describe("updateAnnotationsSummary", () => {
     expect((em as HTMLElement).style.display).toBe("none");
     expect(list()).toEqual([]);
   });
+});
 
+describe("updateAnnotationsSummary: thumbnails", () => {
   it("a signature's thumbnail shows the stored picture and the text says nothing more", async () => {
     const record = {
       signature: [{ fileUri: "/s.json", fileSize: 200 }],
@@ -132,7 +134,9 @@ describe("updateAnnotationsSummary", () => {
     await settle();
     expect(document.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
   });
+});
 
+describe("updateAnnotationsSummary: older inline strokes", () => {
   it.each([
     ["signature", "signed", "Q1_sig_", "signature"],
     ["sketch", "sketch done", "Q1_sketch_", "sketch"],

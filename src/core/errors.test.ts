@@ -272,10 +272,11 @@ describe("the manifest and permission-denied paths", () => {
   });
 });
 
-describe("the non-fatal handler", () => {
-  const connection =
-    "This is probably due to a temporary problem with your internet connection. Please try again later.<br/><br/>";
+// The lead-in of every connection warning.
+const connection =
+  "This is probably due to a temporary problem with your internet connection. Please try again later.<br/><br/>";
 
+describe("the non-fatal handler: warnings by error type", () => {
   it.each([
     [
       "a camera cancellation",
@@ -358,7 +359,9 @@ describe("the non-fatal handler", () => {
     ErrorHandling.handleWarning(error);
     expect(vi.mocked(UI.showWarning).mock.calls).toEqual([expected]);
   });
+});
 
+describe("the non-fatal handler: log lines, escaping and the fatal handler", () => {
   it("writes a log line only for a synchronisation error", async () => {
     const error = new ZKTSynchroniseError("Error Updating Forms", "no forms");
     ErrorHandling.handleWarning(error);

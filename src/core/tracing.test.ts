@@ -263,15 +263,15 @@ describe("argument text", () => {
   });
 });
 
-describe("the trace file", () => {
-  async function traceToFile(count: number) {
-    const utils = utilsLike();
-    FunctionLogger.addLoggingToNamespace(utils, "utils");
-    await FunctionLogger.startFilePromise();
-    for (let i = 0; i < count; i++) utils.echo(i);
-    return utils;
-  }
+async function traceToFile(count: number) {
+  const utils = utilsLike();
+  FunctionLogger.addLoggingToNamespace(utils, "utils");
+  await FunctionLogger.startFilePromise();
+  for (let i = 0; i < count; i++) utils.echo(i);
+  return utils;
+}
 
+describe("the trace file: writing the cache", () => {
   it("writes the 20th cached line and the 19 before it in one append", async () => {
     const worker = { echo: (_n: number) => undefined };
     FunctionLogger.addLoggingToNamespace(worker, "w");
@@ -334,7 +334,9 @@ describe("the trace file", () => {
     expect(text).not.toContain("utils.echo(0);");
     expect(text).toContain("utils.echo(10);");
   });
+});
 
+describe("the trace file: starting, stopping, reading and clearing", () => {
   it("getContentsPromise gives the empty text while tracing runs and the whole file after stopFile", async () => {
     await traceToFile(2);
     await expect(FunctionLogger.getContentsPromise()).resolves.toBe("");

@@ -50,7 +50,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("pleaseWaitForPromise", () => {
+describe("pleaseWaitForPromise: the overlay", () => {
   it("shows no overlay for work that ends in 300 ms and resolves its value", async () => {
     const result = UI.pleaseWaitForPromise(workOf(300, "done"));
     await vi.advanceTimersByTimeAsync(2000);
@@ -78,7 +78,9 @@ describe("pleaseWaitForPromise", () => {
     expect(recorder.events).toEqual(["800 show wait", "1500 hide wait"]);
     expect(UI.waitCount()).toBe(0);
   });
+});
 
+describe("pleaseWaitForPromise: failures", () => {
   it("removes the overlay before handing a failure to handleWarning, and shows it again next time", async () => {
     const warned = vi.spyOn(ErrorHandling, "handleWarning").mockImplementation(() => undefined);
     const failure = new Error("no");
@@ -126,7 +128,9 @@ describe("pleaseWaitForPromise", () => {
     await next;
     expect(recorder.events.slice(2)).toEqual(["3100 show wait", "3300 hide wait"]);
   });
+});
 
+describe("pleaseWaitForPromise: waits one after another", () => {
   it("never counts below zero after hideLoaderPromise ended the waits, so later waits still show", async () => {
     const outer = UI.pleaseWaitForPromise(workOf(1000, "x"));
     await vi.advanceTimersByTimeAsync(100);
@@ -166,7 +170,9 @@ describe("pleaseWaitForPromise", () => {
     await second;
     expect(recorder.events.filter((event) => event.includes("show"))).toEqual([]);
   });
+});
 
+describe("pleaseWaitForPromise: onError and notifications", () => {
   it("calls onError in place of handleWarning and fails with what onError throws", async () => {
     const warned = vi.spyOn(ErrorHandling, "handleWarning").mockImplementation(() => undefined);
     const again = new Error("again");

@@ -177,7 +177,7 @@ describe("identifiers and file names", () => {
   });
 });
 
-describe("dates in Pacific/Auckland", () => {
+describe("dates in Pacific/Auckland: reading and formatting", () => {
   it("runs in New Zealand time", () => {
     expect(new Date(Date.UTC(2019, 0, 1)).getTimezoneOffset()).toBe(-780);
   });
@@ -240,7 +240,9 @@ describe("dates in Pacific/Auckland", () => {
   ])("formatDate of %j with default %j gives %j", (value, defaultText, expected) => {
     expect(Utils.formatDate(value, "LLL", defaultText as string | false | undefined)).toBe(expected);
   });
+});
 
+describe("dates in Pacific/Auckland: schedules shown", () => {
   it.each([
     ["midnight, no end", "2019-03-05T00:00:00", undefined, undefined, "5 Mar 2019"],
     ["same-day end", "2019-03-05T09:30:00", "2019-03-05T17:00:00", undefined, "5 Mar 2019 9:30am - 05:00pm"],
@@ -285,7 +287,9 @@ describe("dates in Pacific/Auckland", () => {
   ])("displayTimeSchedule: %s", (_name, start, end, defaultText, expected) => {
     expect(Utils.displayTimeSchedule(start, end, defaultText)).toBe(expected);
   });
+});
 
+describe("dates in Pacific/Auckland: schedules built and taken apart", () => {
   it.each([
     ["summer", "2019-03-05", "09:30", undefined, "2019-03-05T09:30:00+13:00", "2019-03-05T00:00:00+13:00"],
     ["winter", "2019-07-01", "09:30", "17:15", "2019-07-01T09:30:00+12:00", "2019-07-01T17:15:00+12:00"],

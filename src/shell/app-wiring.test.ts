@@ -143,7 +143,54 @@ describe("custom bindings", () => {
   });
 });
 
-describe("page wiring", () => {
+let adminApp: App;
+
+// A page file loaded again while its copy shows has both copies in the document, the old one
+// (already bound) first: each binder must bind the copy it is given.
+const viewModel = <T extends object>(type: abstract new (...args: never[]) => T): T =>
+  Object.create(type.prototype) as T;
+const bindersOfCreatedCopy: [pageId: string, bind: (page: HTMLElement) => void, model: () => unknown][] = [
+  [
+    "environment-page",
+    (page) => admin.bindEnvironmentPageEvents(adminApp, page),
+    () => adminApp.environmentViewModel,
+  ],
+  ["device-page", (page) => adminPages.bindDevicePageEvents(adminApp, page), () => adminApp.deviceViewModel],
+  [
+    "diagnostics-page",
+    (page) => adminPages.bindDiagnosticsPageEvents(adminApp, page),
+    () => adminApp.diagnosticsViewModel,
+  ],
+  [
+    "error-log-page",
+    (page) => adminPages.bindErrorLogPageEvents(adminApp, page),
+    () => adminApp.errorLogViewModel,
+  ],
+  [
+    "data-extract-page",
+    (page) => adminPages.bindDataExtractPageEvents(adminApp, page),
+    () => adminApp.dataExtractViewModel,
+  ],
+  [
+    "inspection-details-page",
+    (page) => capture.bindInspectionDetailsPageEvents(adminApp, page),
+    () => adminApp.inspectionDetailsViewModel,
+  ],
+  [
+    "edit-inspection-page",
+    (page) => capture.bindEditInspectionPageEvents(adminApp, page),
+    () => adminApp.editInspectionViewModel,
+  ],
+  [
+    "new-inspection-page",
+    (page) => capture.bindNewInspectionPageEvents(adminApp, page),
+    () => adminApp.newInspectionViewModel,
+  ],
+  ["backups-page", (page) => capture.bindBackupPageEvents(adminApp, page), () => adminApp.backupsViewModel],
+  ["lookup-page", (page) => bindLookupPageEvents(adminApp, page), () => adminApp.lookupViewModel],
+];
+
+describe("page wiring: page copies", () => {
   it("bindExternalPage runs once per page element", () => {
     document.body.innerHTML = '<div data-role="page" id="x-page"></div>';
     const func = vi.fn();
@@ -156,56 +203,6 @@ describe("page wiring", () => {
     bindExternalPage(document.getElementById("x-page")!, func);
     expect(func).toHaveBeenCalledTimes(2);
   });
-
-  // A page file loaded again while its copy shows has both copies in the document, the old one
-  // (already bound) first: each binder must bind the copy it is given.
-  const viewModel = <T extends object>(type: abstract new (...args: never[]) => T): T =>
-    Object.create(type.prototype) as T;
-  const bindersOfCreatedCopy: [pageId: string, bind: (page: HTMLElement) => void, model: () => unknown][] = [
-    [
-      "environment-page",
-      (page) => admin.bindEnvironmentPageEvents(adminApp, page),
-      () => adminApp.environmentViewModel,
-    ],
-    [
-      "device-page",
-      (page) => adminPages.bindDevicePageEvents(adminApp, page),
-      () => adminApp.deviceViewModel,
-    ],
-    [
-      "diagnostics-page",
-      (page) => adminPages.bindDiagnosticsPageEvents(adminApp, page),
-      () => adminApp.diagnosticsViewModel,
-    ],
-    [
-      "error-log-page",
-      (page) => adminPages.bindErrorLogPageEvents(adminApp, page),
-      () => adminApp.errorLogViewModel,
-    ],
-    [
-      "data-extract-page",
-      (page) => adminPages.bindDataExtractPageEvents(adminApp, page),
-      () => adminApp.dataExtractViewModel,
-    ],
-    [
-      "inspection-details-page",
-      (page) => capture.bindInspectionDetailsPageEvents(adminApp, page),
-      () => adminApp.inspectionDetailsViewModel,
-    ],
-    [
-      "edit-inspection-page",
-      (page) => capture.bindEditInspectionPageEvents(adminApp, page),
-      () => adminApp.editInspectionViewModel,
-    ],
-    [
-      "new-inspection-page",
-      (page) => capture.bindNewInspectionPageEvents(adminApp, page),
-      () => adminApp.newInspectionViewModel,
-    ],
-    ["backups-page", (page) => capture.bindBackupPageEvents(adminApp, page), () => adminApp.backupsViewModel],
-    ["lookup-page", (page) => bindLookupPageEvents(adminApp, page), () => adminApp.lookupViewModel],
-  ];
-  let adminApp: App;
 
   it.each(bindersOfCreatedCopy)(
     "%s: the binder binds the copy it is given, not the old one its id finds",
@@ -260,7 +257,9 @@ describe("page wiring", () => {
     expect(() => rows.push("b")).not.toThrow();
     expect(old.querySelectorAll("li")).toHaveLength(1);
   });
+});
 
+describe("page wiring: dividers and panel swipes", () => {
   it.each([
     ["Today", 3, "Today (3)"],
     ["Today", 1, "Today"],
@@ -285,7 +284,9 @@ describe("page wiring", () => {
     addPanelSwipeEvent("#pn", new Event("swipeleft"));
     expect(close).toHaveBeenCalledWith("#pn");
   });
+});
 
+describe("page wiring: global events", () => {
   it("pause saves the open inspection only while it is editable or annotations show", () => {
     document.body.innerHTML = `
       <div data-role="page" id="inspection-page"><button type="button" class="edit-inspection-button">Edit</button></div>

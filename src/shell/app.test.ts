@@ -131,7 +131,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("start chain", () => {
+describe("start chain: the first page shown", () => {
   it("a fresh device shows the environment page before any user-check view model is made", async () => {
     const { app, memory, loaded } = await startApp();
     await settle();
@@ -184,7 +184,9 @@ describe("start chain", () => {
     await settle();
     expect(synchroniser.verifyDevicePromise).toHaveBeenCalledWith("12345678");
   });
+});
 
+describe("start chain: the later pages' code", () => {
   it("the second batch fetches its pages' code and the synchronisation code at once", async () => {
     const started: string[] = [];
     let release = () => {};
@@ -261,7 +263,9 @@ describe("start chain", () => {
       }
     },
   );
+});
 
+describe("start chain: code loaded ahead", () => {
   it.each([
     ["a fresh device", undefined, "environment-page", { sync: false, later: false }],
     ["an unverified device", {}, "unverified-page", { sync: true, later: false }],
@@ -304,7 +308,9 @@ describe("start chain", () => {
       }
     },
   );
+});
 
+describe("start chain: users, PINs and a reset", () => {
   it("one user without a PIN goes from start to home without stopping", async () => {
     const { home } = await startApp((memory) => seed(memory, { wasverified: true, userkeys: [BOB] }));
     await settle();

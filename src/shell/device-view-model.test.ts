@@ -30,7 +30,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("device settings page", () => {
+describe("device settings page: controls and choice lists", () => {
   it("locks the controls when the lock flag is true or missing", () => {
     for (const stored of [{ optionsLockedOnDevice: true }, {}]) {
       const { vm } = setUp(stored);
@@ -78,6 +78,17 @@ describe("device settings page", () => {
     expect(vm.values.expandCollapseButtons.visible()).toBe(true);
   });
 
+  it("orders whole-number keys numerically before the others", () => {
+    expect(choiceRows({ b: "B", "100": "C", "9": "A", a: "D" }).map((r) => r.value)).toEqual([
+      "9",
+      "100",
+      "b",
+      "a",
+    ]);
+  });
+});
+
+describe("device settings page: saving, refresh and reset", () => {
   it("puts page defaults of missing keys into the copy and stores the list with a chosen size", async () => {
     const { vm, updates } = setUp({ optionsLockedOnDevice: false });
     expect(vm.allImageSizes().map((r) => r.text)).toContain("Very Large");
@@ -94,15 +105,6 @@ describe("device settings page", () => {
     const { vm, updates } = setUp({ optionsLockedOnDevice: false });
     vm.blockUpdateFromServer(true);
     expect(updates).toEqual([{ blockUpdateFromServer: true }]);
-  });
-
-  it("orders whole-number keys numerically before the others", () => {
-    expect(choiceRows({ b: "B", "100": "C", "9": "A", a: "D" }).map((r) => r.value)).toEqual([
-      "9",
-      "100",
-      "b",
-      "a",
-    ]);
   });
 
   it("stays on the page when the save on leaving fails", async () => {

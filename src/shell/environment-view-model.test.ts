@@ -61,11 +61,11 @@ async function setUp(selected = "", build: Partial<BuildKind> = {}, answers: num
 
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 
-describe("environment page", () => {
-  beforeEach(() => {
-    vi.restoreAllMocks();
-  });
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
 
+describe("environment page: servers and advanced mode", () => {
   it.each([
     ["release", {}, ["UAT", "Prod-NZ", "Prod-Aus"], ["Demo"]],
     ["test", { test: true }, ["UAT"], ["Demo"]],
@@ -102,7 +102,9 @@ describe("environment page", () => {
     await vm.displayAdvancedOptions();
     expect(vm.showAdvanced()).toBe(false);
   });
+});
 
+describe("environment page: choosing an environment and going back", () => {
   it("selects without a question on a fresh device, and does nothing for the selected one", async () => {
     const { vm, services } = await setUp();
     const home = vi.fn(async () => {});
@@ -125,6 +127,19 @@ describe("environment page", () => {
     expect(Environment.getCurrent()).toBe("UAT");
   });
 
+  it("keeps the user on the page when going back with none selected", async () => {
+    const { vm, services } = await setUp();
+    const home = vi.fn(async () => {});
+    await vm.goBackPromise(home);
+    expect(services.alertPromise).toHaveBeenCalledWith(
+      "Please choose an environment first",
+      "No environment chosen yet",
+    );
+    expect(home).not.toHaveBeenCalled();
+  });
+});
+
+describe("environment page: custom environments", () => {
   it.each([
     ["missing field", { id: "mine", name: "", url: "http://x" }, "Missing Data"],
     ["fixed id", { id: "Demo", name: "Mine", url: "http://x" }, "Duplicate Id"],
@@ -172,16 +187,5 @@ describe("environment page", () => {
       "Cannot Delete Active Environment",
     );
     expect(vm.customServers().some((r) => r.id === "local")).toBe(true);
-  });
-
-  it("keeps the user on the page when going back with none selected", async () => {
-    const { vm, services } = await setUp();
-    const home = vi.fn(async () => {});
-    await vm.goBackPromise(home);
-    expect(services.alertPromise).toHaveBeenCalledWith(
-      "Please choose an environment first",
-      "No environment chosen yet",
-    );
-    expect(home).not.toHaveBeenCalled();
   });
 });

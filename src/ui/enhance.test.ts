@@ -13,7 +13,7 @@ beforeEach(() => {
   Framework.initialize();
 });
 
-describe("enhancement of section markup", () => {
+describe("enhancement of section markup: form controls", () => {
   it("gives check boxes and radios their wrappers and label buttons", () => {
     const page = mount(`
       <fieldset data-role="controlgroup" class="ui-field-contain">
@@ -74,7 +74,9 @@ describe("enhancement of section markup", () => {
     expect(page.querySelector("#t2")!.className).toBe("");
     expect(page.querySelector("#d1")!.parentElement!.classList.contains("ui-picker-field")).toBe(true);
   });
+});
 
+describe("enhancement of section markup: groups and markup inserted later", () => {
   it("builds collapsibles with heading, toggle link and content, themed from data-theme", () => {
     const page = mount(`
       <div data-role="collapsible" data-theme="r" id="g" data-collapsed="false">
@@ -108,7 +110,9 @@ describe("enhancement of section markup", () => {
     // The content area holds the group's template element directly.
     expect(form.querySelector(".ui-collapsible-content > .unloadable-template")).not.toBeNull();
   });
+});
 
+describe("enhancement of section markup: enhancing again", () => {
   // The member's container, the element the container's refresh marks and the mark it gives.
   it.each([
     [

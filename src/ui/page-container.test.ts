@@ -40,7 +40,7 @@ afterEach(() => {
   $(document).off(".test");
 });
 
-describe("the page container", () => {
+describe("the page container: showing pages", () => {
   it("initialises the first page explicitly and creates each page once, when first shown", () => {
     expect(Framework.activePage()).toBeUndefined();
     Framework.initializePage();
@@ -81,7 +81,9 @@ describe("the page container", () => {
     expect(events).toEqual([]);
     await expect(Framework.changePagePromise("#nowhere")).rejects.toThrow("There is no page #nowhere");
   });
+});
 
+describe("the page container: page files", () => {
   it("loads a page file afresh on each visit, without running its scripts, and removes it when left", async () => {
     Framework.initializePage();
     const first = await Framework.changePagePromise("sketch-page.html");
@@ -141,7 +143,9 @@ describe("the page container", () => {
       "pageshow:sketch-page:two>sketch-page",
     ]);
   });
+});
 
+describe("the page container: preloaded and failing page files", () => {
   it("takes a preloaded page file for the next change to it only, a failed preload failing that change", async () => {
     Framework.initializePage();
     const asked: string[] = [];
@@ -183,7 +187,9 @@ describe("the page container", () => {
     );
     expect(Framework.activePage()?.id).toBe("one");
   });
+});
 
+describe("the page container: going back and leaving a page", () => {
   it("goes back through the pages shown, reloading a page file", async () => {
     Framework.initializePage();
     await Framework.changePagePromise("sketch-page.html");
@@ -211,7 +217,9 @@ describe("the page container", () => {
     Framework.changePage("#two");
     expect(document.querySelector(".ui-picker, .ui-picker-screen")).toBeNull();
   });
+});
 
+describe("the page container: page heights", () => {
   it("makes the active page fill the window in px when asked", () => {
     Framework.initializePage();
     expect(Framework.resetActivePageHeight(700)).toBe(700);
