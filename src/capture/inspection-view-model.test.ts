@@ -198,62 +198,61 @@ describe("repopulating after a lookup", () => {
   });
 });
 
+// Opening section 2 of 3 from markup that may lack an element the page expects.
+const lostForm =
+  "An unexpected error has occurred and the form has been unloaded. Please close the app and start it again to get things back to normal.";
+const navigation =
+  '<select id="section-selector"><option value="0">One</option><option value="1">Two</option><option value="2">Three</option></select>' +
+  '<a href="#" class="previous-button">Back</a><a href="#" class="next-button">On</a>';
+const fields = '<input type="text" name="Owner" id="Owner"><input type="text" name="Other" id="Other">';
+
+function rules() {
+  return {
+    lookupData: {},
+    formDataSection: {},
+    bindInspectionContext: vi.fn(),
+    bindSectionsContext: vi.fn(),
+    extendFormDataSection: vi.fn(),
+    setReadOnlyDataSection: vi.fn(),
+    setLookupDataSection: vi.fn(),
+    evalLocalContext: vi.fn(),
+    bindEvents: vi.fn(),
+    unbindRuleEventHandlers: vi.fn(),
+    updateLookupData: vi.fn(),
+  };
+}
+
+function opening(markup: string, symbols: unknown, section: Record<string, unknown>, completed = false) {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '<div id="inspection-page"><div class="inspection-section"></div></div>';
+  const record = {
+    id: "I-3",
+    form: { id: 301, name: "Form", sectionCount: 3, formHtml: [markup, markup, markup] },
+    visitedIndexes: "0,",
+    formDataSections: [{}, section, {}],
+    completed,
+  };
+  const stored = { record: structuredClone(record) };
+  vi.spyOn(Inspection, "getPromise").mockImplementation(async () => structuredClone(stored.record) as never);
+  const save = vi.spyOn(Inspection, "savePromise").mockImplementation(async (saved) => {
+    stored.record = structuredClone(saved) as never;
+    return saved as never;
+  });
+  vi.spyOn(Inspection, "checkAnnotationFilesOkAndSavePromise").mockResolvedValue(undefined as never);
+  const update = vi.spyOn(Inspection, "updateFormDataPromise");
+  vi.spyOn(Manifest, "getInspectionPromise").mockResolvedValue(null as never);
+  const markupRead = vi.spyOn(FormDefinitions, "getFormHtmlPromise").mockResolvedValue(null);
+  const log = vi.spyOn(ErrorHandling, "logError").mockImplementation(() => undefined);
+  (globalThis as { mobileSymbols?: unknown }).mobileSymbols = symbols;
+  const alertPromise = vi.fn(async () => undefined);
+  const hal = { platform: { dialogs: { alertPromise } } } as unknown as Hal;
+  const forms = rules();
+  const model = new InspectionViewModel(hal, {} as LocalStore, forms as unknown as Forms);
+  model.inspectionId("I-3");
+  return { model, forms, log, save, update, alertPromise, stored, markupRead };
+}
+
 describe("a section whose markup lacks an expected element", () => {
-  const lostForm =
-    "An unexpected error has occurred and the form has been unloaded. Please close the app and start it again to get things back to normal.";
-  const navigation =
-    '<select id="section-selector"><option value="0">One</option><option value="1">Two</option><option value="2">Three</option></select>' +
-    '<a href="#" class="previous-button">Back</a><a href="#" class="next-button">On</a>';
-  const fields = '<input type="text" name="Owner" id="Owner"><input type="text" name="Other" id="Other">';
-
-  function rules() {
-    return {
-      lookupData: {},
-      formDataSection: {},
-      bindInspectionContext: vi.fn(),
-      bindSectionsContext: vi.fn(),
-      extendFormDataSection: vi.fn(),
-      setReadOnlyDataSection: vi.fn(),
-      setLookupDataSection: vi.fn(),
-      evalLocalContext: vi.fn(),
-      bindEvents: vi.fn(),
-      unbindRuleEventHandlers: vi.fn(),
-      updateLookupData: vi.fn(),
-    };
-  }
-
-  function opening(markup: string, symbols: unknown, section: Record<string, unknown>, completed = false) {
-    vi.restoreAllMocks();
-    document.body.innerHTML = '<div id="inspection-page"><div class="inspection-section"></div></div>';
-    const record = {
-      id: "I-3",
-      form: { id: 301, name: "Form", sectionCount: 3, formHtml: [markup, markup, markup] },
-      visitedIndexes: "0,",
-      formDataSections: [{}, section, {}],
-      completed,
-    };
-    const stored = { record: structuredClone(record) };
-    vi.spyOn(Inspection, "getPromise").mockImplementation(
-      async () => structuredClone(stored.record) as never,
-    );
-    const save = vi.spyOn(Inspection, "savePromise").mockImplementation(async (saved) => {
-      stored.record = structuredClone(saved) as never;
-      return saved as never;
-    });
-    vi.spyOn(Inspection, "checkAnnotationFilesOkAndSavePromise").mockResolvedValue(undefined as never);
-    const update = vi.spyOn(Inspection, "updateFormDataPromise");
-    vi.spyOn(Manifest, "getInspectionPromise").mockResolvedValue(null as never);
-    const markupRead = vi.spyOn(FormDefinitions, "getFormHtmlPromise").mockResolvedValue(null);
-    const log = vi.spyOn(ErrorHandling, "logError").mockImplementation(() => undefined);
-    (globalThis as { mobileSymbols?: unknown }).mobileSymbols = symbols;
-    const alertPromise = vi.fn(async () => undefined);
-    const hal = { platform: { dialogs: { alertPromise } } } as unknown as Hal;
-    const forms = rules();
-    const model = new InspectionViewModel(hal, {} as LocalStore, forms as unknown as Forms);
-    model.inspectionId("I-3");
-    return { model, forms, log, save, update, alertPromise, stored, markupRead };
-  }
-
   it("the form's markups are read once per opening: section changes reuse them, a new opening reads again", async () => {
     const run = opening(`<form id="inspection-page-form">${fields}${navigation}</form>`, ["Owner"], {});
     await run.model.loadSectionPromise("I-3", 1);

@@ -41,10 +41,13 @@ const instances = (name: string) =>
   [...document.querySelectorAll(`[id="${name}-items"] [data-repeaterindex]`)].map((e) => e.id);
 const indexList = (name: string) => (document.getElementById(`${name}-Indexes`) as HTMLInputElement).value;
 
+/** Each case starts on an empty page. */
+const emptyPage = () => {
+  document.body.innerHTML = "";
+};
+
 describe("preparing a section's repeaters", () => {
-  beforeEach(() => {
-    document.body.innerHTML = "";
-  });
+  beforeEach(emptyPage);
 
   it("adds the missing defaults of pre-processed data after the loaded ones, with their titles", () => {
     const { repeaters } = setUp(
@@ -125,6 +128,10 @@ describe("preparing a section's repeaters", () => {
     ]);
     expect(document.querySelectorAll(".repeater-inner-template")).toHaveLength(1);
   });
+});
+
+describe("preparing a section's repeaters: history, omitted data and placeholders", () => {
+  beforeEach(emptyPage);
 
   it.each([
     ["no data", {}, "0"],
@@ -166,9 +173,7 @@ describe("preparing a section's repeaters", () => {
 });
 
 describe("markup that lacks or bends an element", () => {
-  beforeEach(() => {
-    document.body.innerHTML = "";
-  });
+  beforeEach(emptyPage);
 
   it.each([
     // One character joins the names the app builds; any other length is ignored.

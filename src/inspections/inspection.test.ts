@@ -120,24 +120,25 @@ describe("loading", () => {
   });
 });
 
-describe("storing a section", () => {
-  async function store(
-    id: string,
-    index: number,
-    data: Record<string, unknown>,
-    notValidated = false,
-    completed?: boolean | null,
-  ) {
-    return Inspection.updateFormDataPromise(id, {
-      sectionIndex: index,
-      formData: data,
-      visibleData: Object.keys(data),
-      lookupData: {},
-      completed,
-      notValidated,
-    });
-  }
+/** Stores one section as the form page does. */
+async function store(
+  id: string,
+  index: number,
+  data: Record<string, unknown>,
+  notValidated = false,
+  completed?: boolean | null,
+) {
+  return Inspection.updateFormDataPromise(id, {
+    sectionIndex: index,
+    formData: data,
+    visibleData: Object.keys(data),
+    lookupData: {},
+    completed,
+    notValidated,
+  });
+}
 
+describe("storing a section", () => {
   it("keeps progress texts element by element", async () => {
     h.seedInspection(base("J4", { visitedIndexes: "11,", editedIndexes: "11," }));
     let r = await store("J4", 1, { A: 1 });
@@ -181,7 +182,9 @@ describe("storing a section", () => {
     expect(file.visibleDataSections).toEqual([null, null, ["A"]]);
     expect(file.currentPage).toBe(2);
   });
+});
 
+describe("storing a section: hook and file check failures, backups", () => {
   it("saves the section when the form's save hook fails, then warns", async () => {
     await h.store.saveFormsPromise([]);
     const { FormDefinitions } = await import("./form-definitions.ts");
@@ -298,7 +301,9 @@ describe("new records and re-keying", () => {
       filePath: "112/M99",
     });
   });
+});
 
+describe("new records and re-keying: refused ids and booking references", () => {
   it("checks before it changes: a refused id gets no manifest entry, a refused file name keeps its attachment", async () => {
     await expect(Inspection.savePromise(base("../x"))).rejects.toThrow(/inspection id/);
     await settle();
@@ -404,7 +409,9 @@ describe("other state changes", () => {
     await settle();
     expect(h.logged.some((l) => String(l).includes("backup disk"))).toBe(true);
   });
+});
 
+describe("other state changes: resets and bulk saves", () => {
   it("resets data but keeps the status flags", async () => {
     h.seedInspection(
       base("J18", { cancelled: true, completed: true, editedIndexes: "0,", formDataSections: [{ A: 1 }] }),
@@ -460,7 +467,9 @@ describe("other state changes", () => {
     expect(read).toHaveBeenCalledOnce();
     expect(Inspection.loadedRecord()?.form?.name).toBe("Building");
   });
+});
 
+describe("other state changes: attachments and annotation values", () => {
   it("empties the check time when an annotation attachment is still not loaded", async () => {
     h.seedInspection(
       base("J19", {
@@ -515,19 +524,20 @@ describe("other state changes", () => {
   });
 });
 
-describe("annotation file check", () => {
-  const photo = (extra: Record<string, unknown> = {}) => ({
-    images: [{ filename: "Q_abc1234.jpg", ...extra }],
+// Inspection F1 of the annotation file check: a photo of question Q, and where its files lie.
+const photo = (extra: Record<string, unknown> = {}) => ({
+  images: [{ filename: "Q_abc1234.jpg", ...extra }],
+});
+const unchecked = (annotation: unknown, extra: Partial<InspectionRecord> = {}) =>
+  base("F1", {
+    whenFilesLastChecked: "",
+    formDataSections: [{ Q_Annotations: JSON.stringify(annotation) }],
+    ...extra,
   });
-  const unchecked = (annotation: unknown, extra: Partial<InspectionRecord> = {}) =>
-    base("F1", {
-      whenFilesLastChecked: "",
-      formDataSections: [{ Q_Annotations: JSON.stringify(annotation) }],
-      ...extra,
-    });
-  const img = (name: string) => `${h.itemPath("F1")}/img/${name}`;
-  const att = (name: string) => `${h.itemPath("F1")}/att/${name}`;
+const img = (name: string) => `${h.itemPath("F1")}/img/${name}`;
+const att = (name: string) => `${h.itemPath("F1")}/att/${name}`;
 
+describe("annotation file check", () => {
   it.each([
     ["a photo without fileUri in img but not att is missing", photo(), ["img"], false, ["Q"]],
     ["a photo with fileUri in img is present", photo({ fileUri: "x" }), ["img"], false, []],
@@ -594,7 +604,9 @@ describe("annotation file check", () => {
     expect(entry.fileSize).toBe(5);
     expect(file.attachments[0].isAnnotation).toBe(true);
   });
+});
 
+describe("annotation file check: when it runs", () => {
   it("does not examine an unchanged record, but saves it", async () => {
     h.seedInspection(
       base("F1", {
@@ -633,7 +645,9 @@ describe("annotation file check", () => {
     expect(await first).toBe(false);
     expect(await second).toBe(false);
   });
+});
 
+describe("annotation file check: before synchronisation", () => {
   it("marks pre-synchronisation rows with missing files and passes others through", async () => {
     h.seedInspection(unchecked(photo()));
     const rows = [

@@ -93,7 +93,9 @@ describe("load and rebuild", () => {
     expect(h.warnings).toHaveLength(1);
     expect(h.files.paths().filter((p) => p.includes("/inspection.json.unreadable-"))).toHaveLength(2);
   });
+});
 
+describe("load and rebuild: a damaged record at a later start", () => {
   it.each([
     // [what lies beside the folder of a damaged record reported before, rebuilt at the next start]
     ["nothing more", false, () => undefined],
@@ -126,7 +128,9 @@ describe("load and rebuild", () => {
     expect(Manifest.entries().map((e) => e.id)).toEqual(["A"]);
     expect(h.warnings).toEqual([["Unreadable Job", expect.stringMatching(/^Job B cannot be read/)]]);
   });
+});
 
+describe("load and rebuild: users, counts and bulk saves", () => {
   it("keeps the previous user's entries from the next user when a load fails", async () => {
     h.seedInspection(record("A"));
     await Manifest.initialisePromise(h.store as never);
@@ -271,7 +275,9 @@ describe("entries", () => {
     const e = buildEntry(record("A", { resourceActivityId: 1, formId: 99 }));
     expect(e).toMatchObject({ formName: "*** FORM UNKNOWN ***", categoryId: 0, features: "" });
   });
+});
 
+describe("entries: locations and custom fields", () => {
   it.each([
     ["a header location", "-41,174", [], ["-41", "174"]],
     ["a latitude of '0'", "0,174", [], ["0", "174"]],

@@ -257,179 +257,183 @@ describe("a run", () => {
     await first;
     expect(t.server.asked().filter((p) => p === "GET /device/users")).toHaveLength(1);
   });
+});
 
-  const broken = (status: number) => reply(status, '{"error":"x"}');
-  // Which step fails → the requests made, the last view calls, the warning, what was stored.
-  it.each([
-    {
-      fault: "users 500",
-      routes: { "GET /device/users": broken(500) },
-      asked: ["GET /device/users"],
-      view: ["setValidating", "setValidatingFailed"],
-      warning: new ZKTSynchroniseError("Error Validating Inspector", SERVER_ERROR_500),
-      done: [],
-    },
-    {
-      fault: "users without userkeys",
-      routes: { "GET /device/users": { wasverified: true } },
-      asked: ["GET /device/users"],
-      view: ["setValidating", "setValidatingFailed"],
-      warning: new ZKTSynchroniseError(
-        "Error Validating Inspector",
-        "Invalid user data returned. Please check the connection is OK",
-      ),
-      done: [],
-    },
-    {
-      fault: "settings as a list",
-      routes: { "GET /device/settings": [SETTINGS] },
-      asked: ["GET /device/users", "GET /device/settings"],
-      view: ["setSettings", "setSettingsFailed"],
-      warning: new ZKTSynchroniseError(
-        "Error Updating Settings",
-        "The settings the server sent are not a record.",
-      ),
-      done: ["users.save"],
-    },
-    {
-      fault: "log upload 403",
-      log: "ERROR\tx\r\n",
-      routes: { "POST /device/log": broken(403) },
-      asked: ["GET /device/users", "GET /device/settings", "POST /device/log"],
-      view: ["setProcessing", "setProcessingFailed"],
-      warning: new ZKTSynchroniseError("Error Processing Logs", SERVER_ERROR_403),
-      done: ["users.save", "settings.save"],
-    },
-    {
-      fault: "self-assignment 403",
-      jobs: ["JOB5101"],
-      routes: { "POST /device/jobs/selfassignment": broken(403) },
-      asked: ["GET /device/users", "GET /device/settings", "POST /device/jobs/selfassignment"],
-      view: ["setAssigning", "setAssigningFailed"],
-      warning: new AjaxError(403, "error", "Status 403"),
-      done: ["users.save", "settings.save"],
-    },
-    {
-      fault: "an invalid form",
-      jobs: ["JOB5101"],
-      routes: {
-        "GET /device/forms": [
-          ...FORMS,
-          { id: 9, name: "Bad", isValid: false, formHtml: ["unclosed repeater"] },
-        ],
-      },
-      asked: [
-        "GET /device/users",
-        "GET /device/settings",
-        "POST /device/jobs/selfassignment",
-        "GET /device/forms",
+const broken = (status: number) => reply(status, '{"error":"x"}');
+// Which step fails → the requests made, the last view calls, the warning, what was stored.
+const FAILURES = [
+  {
+    fault: "users 500",
+    routes: { "GET /device/users": broken(500) },
+    asked: ["GET /device/users"],
+    view: ["setValidating", "setValidatingFailed"],
+    warning: new ZKTSynchroniseError("Error Validating Inspector", SERVER_ERROR_500),
+    done: [],
+  },
+  {
+    fault: "users without userkeys",
+    routes: { "GET /device/users": { wasverified: true } },
+    asked: ["GET /device/users"],
+    view: ["setValidating", "setValidatingFailed"],
+    warning: new ZKTSynchroniseError(
+      "Error Validating Inspector",
+      "Invalid user data returned. Please check the connection is OK",
+    ),
+    done: [],
+  },
+  {
+    fault: "settings as a list",
+    routes: { "GET /device/settings": [SETTINGS] },
+    asked: ["GET /device/users", "GET /device/settings"],
+    view: ["setSettings", "setSettingsFailed"],
+    warning: new ZKTSynchroniseError(
+      "Error Updating Settings",
+      "The settings the server sent are not a record.",
+    ),
+    done: ["users.save"],
+  },
+  {
+    fault: "log upload 403",
+    log: "ERROR\tx\r\n",
+    routes: { "POST /device/log": broken(403) },
+    asked: ["GET /device/users", "GET /device/settings", "POST /device/log"],
+    view: ["setProcessing", "setProcessingFailed"],
+    warning: new ZKTSynchroniseError("Error Processing Logs", SERVER_ERROR_403),
+    done: ["users.save", "settings.save"],
+  },
+  {
+    fault: "self-assignment 403",
+    jobs: ["JOB5101"],
+    routes: { "POST /device/jobs/selfassignment": broken(403) },
+    asked: ["GET /device/users", "GET /device/settings", "POST /device/jobs/selfassignment"],
+    view: ["setAssigning", "setAssigningFailed"],
+    warning: new AjaxError(403, "error", "Status 403"),
+    done: ["users.save", "settings.save"],
+  },
+  {
+    fault: "an invalid form",
+    jobs: ["JOB5101"],
+    routes: {
+      "GET /device/forms": [
+        ...FORMS,
+        { id: 9, name: "Bad", isValid: false, formHtml: ["unclosed repeater"] },
       ],
-      view: ["setForms", "setFormGenerationFailed"],
-      warning: new ZKTSynchroniseError("Form Generation Error", "There was a problem generating the forms."),
-      done: ["users.save", "settings.save"],
     },
-    {
-      fault: "a form whose sections are not texts",
-      routes: {
-        "GET /device/forms": [{ id: 9, name: "Odd", isValid: true, formHtml: [{ html: "<div/>" }] }],
-      },
-      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
-      view: ["setForms", "setFormsFailed"],
-      warning: new ZKTSynchroniseError(
-        "Error Updating Forms",
-        "One of the forms the server sent has no name or sections.",
-      ),
-      done: ["users.save", "settings.save"],
+    asked: [
+      "GET /device/users",
+      "GET /device/settings",
+      "POST /device/jobs/selfassignment",
+      "GET /device/forms",
+    ],
+    view: ["setForms", "setFormGenerationFailed"],
+    warning: new ZKTSynchroniseError("Form Generation Error", "There was a problem generating the forms."),
+    done: ["users.save", "settings.save"],
+  },
+  {
+    fault: "a form whose sections are not texts",
+    routes: {
+      "GET /device/forms": [{ id: 9, name: "Odd", isValid: true, formHtml: [{ html: "<div/>" }] }],
     },
-    {
-      fault: "forms without ids",
-      routes: { "GET /device/forms": [{ name: "no id" }] },
-      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
-      view: ["setForms", "setFormsFailed"],
-      warning: new ZKTSynchroniseError(
-        "Error Updating Forms",
-        "One of the forms the server sent has no usable id.",
-      ),
-      done: ["users.save", "settings.save"],
-    },
-    {
-      fault: "an assigned job that does not convert",
-      jobs: ["JOB5101"],
-      routes: { "POST /device/jobs/selfassignment": [JOB, { id: "INS25002", formName: "broken" }] },
-      asked: [
-        "GET /device/users",
-        "GET /device/settings",
-        "POST /device/jobs/selfassignment",
-        "GET /device/forms",
-      ],
-      view: ["setFormsCompleted", "setAssigningFailed"],
-      warning: new ZKTSynchroniseError(
-        "Unable to Synchronise, please check that you network connection is OK",
-        "The server sent an empty inspection",
-      ),
-      done: ["users.save", "settings.save", "forms.save"],
-    },
-    {
-      fault: "an assigned job whose id would be a path",
-      jobs: ["JOB5101"],
-      routes: { "POST /device/jobs/selfassignment": [{ id: "../x" }] },
-      asked: [
-        "GET /device/users",
-        "GET /device/settings",
-        "POST /device/jobs/selfassignment",
-        "GET /device/forms",
-      ],
-      view: ["setFormsCompleted", "setAssigningFailed"],
-      warning: new ZKTSynchroniseError(
-        "Unable to Synchronise, please check that you network connection is OK",
-        "One of the assigned jobs the server sent has no usable id.",
-      ),
-      done: ["users.save", "settings.save", "forms.save"],
-    },
-    {
-      fault: "the store failing on the assigned jobs",
-      jobs: ["JOB5101"],
-      failing: { "inspections.saveMany": new Error("Wait timeout on Inspection") },
-      asked: [
-        "GET /device/users",
-        "GET /device/settings",
-        "POST /device/jobs/selfassignment",
-        "GET /device/forms",
-      ],
-      view: ["setFormsCompleted", "setAssigningFailed"],
-      warning: new ZKTSynchroniseError(
-        "Unable to Synchronise, please check that you network connection is OK",
-        "Wait timeout on Inspection",
-      ),
-      done: ["users.save", "settings.save", "forms.save", "inspections.saveMany"],
-    },
-    {
-      fault: "a local update",
-      updates: [update("A", "remove")],
-      failing: { "delete A": new Error("gone") },
-      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
-      view: ["setInspectionUpdateStarting", "setInspectionUpdateFailed"],
-      warning: new ZKTSynchroniseError("Error Updating Inspection", "gone"),
-      done: ["users.save", "settings.save", "forms.save", "inspections.saveMany", "delete A"],
-    },
-    {
-      fault: "the download",
-      downloads: ["INS24001"],
-      routes: { "GET /device/inspections": broken(500) },
-      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms", "GET /device/inspections"],
-      view: ["setDownloading", "setDownloadingFailed"],
-      warning: new AjaxError(500, "error", "Status 500"),
-      done: ["users.save", "settings.save", "forms.save", "inspections.saveMany"],
-    },
-    {
-      fault: "the synchronisation time",
-      failing: { "users.lastSynch": new Error("Wait timeout on Users") },
-      asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
-      view: ["setUploadingNone", "setDownloadingNone"],
-      warning: new ZKTSynchroniseError("Error Saving the Synchronisation Time", "Wait timeout on Users"),
-      done: ["users.save", "settings.save", "forms.save", "inspections.saveMany", "users.lastSynch"],
-    },
-  ])("a failure of $fault ends the run there", async (c) => {
+    asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
+    view: ["setForms", "setFormsFailed"],
+    warning: new ZKTSynchroniseError(
+      "Error Updating Forms",
+      "One of the forms the server sent has no name or sections.",
+    ),
+    done: ["users.save", "settings.save"],
+  },
+  {
+    fault: "forms without ids",
+    routes: { "GET /device/forms": [{ name: "no id" }] },
+    asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
+    view: ["setForms", "setFormsFailed"],
+    warning: new ZKTSynchroniseError(
+      "Error Updating Forms",
+      "One of the forms the server sent has no usable id.",
+    ),
+    done: ["users.save", "settings.save"],
+  },
+  {
+    fault: "an assigned job that does not convert",
+    jobs: ["JOB5101"],
+    routes: { "POST /device/jobs/selfassignment": [JOB, { id: "INS25002", formName: "broken" }] },
+    asked: [
+      "GET /device/users",
+      "GET /device/settings",
+      "POST /device/jobs/selfassignment",
+      "GET /device/forms",
+    ],
+    view: ["setFormsCompleted", "setAssigningFailed"],
+    warning: new ZKTSynchroniseError(
+      "Unable to Synchronise, please check that you network connection is OK",
+      "The server sent an empty inspection",
+    ),
+    done: ["users.save", "settings.save", "forms.save"],
+  },
+  {
+    fault: "an assigned job whose id would be a path",
+    jobs: ["JOB5101"],
+    routes: { "POST /device/jobs/selfassignment": [{ id: "../x" }] },
+    asked: [
+      "GET /device/users",
+      "GET /device/settings",
+      "POST /device/jobs/selfassignment",
+      "GET /device/forms",
+    ],
+    view: ["setFormsCompleted", "setAssigningFailed"],
+    warning: new ZKTSynchroniseError(
+      "Unable to Synchronise, please check that you network connection is OK",
+      "One of the assigned jobs the server sent has no usable id.",
+    ),
+    done: ["users.save", "settings.save", "forms.save"],
+  },
+  {
+    fault: "the store failing on the assigned jobs",
+    jobs: ["JOB5101"],
+    failing: { "inspections.saveMany": new Error("Wait timeout on Inspection") },
+    asked: [
+      "GET /device/users",
+      "GET /device/settings",
+      "POST /device/jobs/selfassignment",
+      "GET /device/forms",
+    ],
+    view: ["setFormsCompleted", "setAssigningFailed"],
+    warning: new ZKTSynchroniseError(
+      "Unable to Synchronise, please check that you network connection is OK",
+      "Wait timeout on Inspection",
+    ),
+    done: ["users.save", "settings.save", "forms.save", "inspections.saveMany"],
+  },
+  {
+    fault: "a local update",
+    updates: [update("A", "remove")],
+    failing: { "delete A": new Error("gone") },
+    asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
+    view: ["setInspectionUpdateStarting", "setInspectionUpdateFailed"],
+    warning: new ZKTSynchroniseError("Error Updating Inspection", "gone"),
+    done: ["users.save", "settings.save", "forms.save", "inspections.saveMany", "delete A"],
+  },
+  {
+    fault: "the download",
+    downloads: ["INS24001"],
+    routes: { "GET /device/inspections": broken(500) },
+    asked: ["GET /device/users", "GET /device/settings", "GET /device/forms", "GET /device/inspections"],
+    view: ["setDownloading", "setDownloadingFailed"],
+    warning: new AjaxError(500, "error", "Status 500"),
+    done: ["users.save", "settings.save", "forms.save", "inspections.saveMany"],
+  },
+  {
+    fault: "the synchronisation time",
+    failing: { "users.lastSynch": new Error("Wait timeout on Users") },
+    asked: ["GET /device/users", "GET /device/settings", "GET /device/forms"],
+    view: ["setUploadingNone", "setDownloadingNone"],
+    warning: new ZKTSynchroniseError("Error Saving the Synchronisation Time", "Wait timeout on Users"),
+    done: ["users.save", "settings.save", "forms.save", "inspections.saveMany", "users.lastSynch"],
+  },
+];
+
+describe("a run: a failing step", () => {
+  it.each(FAILURES)("a failure of $fault ends the run there", async (c) => {
     const t = setUp({ routes: c.routes, failing: c.failing, log: c.log });
     await expect(
       t.synchroniser.synchronisationPromise(

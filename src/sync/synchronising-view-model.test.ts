@@ -132,7 +132,9 @@ describe("the progress page", () => {
     model.setProcessingFailed("disk");
     expect(model.logsOutcome()).toBe("Failed with error (after 1.5s) : disk");
   });
+});
 
+describe("the progress page: form generation and attachment downloads", () => {
   it("form generation errors are listed and the outcome points at them", () => {
     const { model } = setUp();
     model.setForms();
