@@ -1,3 +1,4 @@
+import { AccessibilityWalk } from "./helpers/accessibility.ts";
 import { openLocalDevelopment, serverInfo, useTestServer } from "./helpers/local-server.ts";
 import { type APIRequestContext, expect, type Page, test } from "./helpers/test.ts";
 
@@ -325,4 +326,95 @@ test("attachments download with their progress rows, one abort, then the retry f
   expect(attachments.length).toBeGreaterThan(0);
   expect(attachments.filter((a) => a.loaded).length).toBeGreaterThan(0);
   await retire(request, [id]);
+});
+
+/** Where the header's title, Ignore All and the download rows stand, in CSS px. */
+function measureLayout(page: Page) {
+  return syncPage(page).evaluate((root) => {
+    const box = (el: Element | null) => {
+      const r = el?.getBoundingClientRect();
+      return r
+        ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height }
+        : null;
+    };
+    const header = root.querySelector(".ui-header");
+    const title = root.querySelector<HTMLElement>(".ui-header .ui-title");
+    const rows = [...root.querySelectorAll<HTMLElement>(".new-rows > li.sync-row")];
+    return {
+      header: box(header),
+      title: box(title),
+      titleText: title?.textContent?.replace(/\s+/g, " ").trim() ?? "",
+      titleClipped: title ? title.scrollWidth > title.clientWidth : true,
+      ignoreAll: box(root.querySelector(".ignore-all")),
+      rowHeights: rows.map((li) => Math.round(li.getBoundingClientRect().height)),
+    };
+  });
+}
+
+const overlap = (a: { left: number; right: number; top: number; bottom: number }, b: typeof a) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test("on a phone and a tablet, either way up, the title stays centred and whole, Ignore All a fingertip, download rows two lines at most", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const ids = ["A", "B", "C"].map((k) => `SPL${k}${Date.now()}`);
+  await seed(request, ids);
+  await signInAsBen(page, request, baseURL ?? "");
+  await openPage(page, "first-use-page");
+  // Every new row starts on Download, so Ignore All shows.
+  await expect(syncPage(page).locator(".ignore-all")).toBeVisible();
+  const sizes = [
+    { width: 412, height: 915 },
+    { width: 768, height: 1024 },
+    { width: 915, height: 412 },
+  ];
+  const measured = [];
+  const walk = new AccessibilityWalk(page);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot(page, `synchronise-layout-${size.width}x${size.height}`);
+    measured.push({ size, ...(await measureLayout(page)) });
+    await walk.scan(`synchronise ${size.width}×${size.height}`);
+  }
+  for (const { size, header, title, titleText, titleClipped, ignoreAll, rowHeights } of measured) {
+    const at = `${size.width}×${size.height}`;
+    if (!header || !title || !ignoreAll) throw new Error(`${at}: header, title or Ignore All missing`);
+    expect(titleText, at).toContain("Synchronisation");
+    expect(titleClipped, `${at}: title clipped`).toBe(false);
+    const centre = (b: { left: number; width: number }) => b.left + b.width / 2;
+    expect(Math.abs(centre(title) - centre(header)), `${at}: title off centre`).toBeLessThanOrEqual(3);
+    expect(
+      [ignoreAll.width, ignoreAll.height].every((d) => d >= 44),
+      `${at}: Ignore All ${ignoreAll.width}×${ignoreAll.height}`,
+    ).toBe(true);
+    expect(
+      ignoreAll.left >= 0 &&
+        ignoreAll.top >= 0 &&
+        ignoreAll.right <= size.width &&
+        ignoreAll.bottom <= size.height,
+      `${at}: Ignore All off screen`,
+    ).toBe(true);
+    expect(overlap(ignoreAll, title), `${at}: Ignore All over the title`).toBe(false);
+    expect(rowHeights.length, at).toBeGreaterThanOrEqual(ids.length);
+    expect(Math.max(...rowHeights), `${at}: row heights ${rowHeights.join(", ")}`).toBeLessThanOrEqual(72);
+  }
+  expect(walk.faults(), "axe findings, missing landmark or small targets").toEqual([]);
+  // At a phone's width the row's text is cut short on screen; its accessible name holds all of it.
+  await page.setViewportSize(sizes[0]);
+  const first = row(page, "new-rows", ids[0]).locator(".sync-row-button");
+  const lead = first.locator("h2");
+  expect(await lead.evaluate((h) => h.scrollHeight > h.clientHeight)).toBe(true);
+  const [summary, action] = await Promise.all([
+    lead.textContent(),
+    first.locator(".sync-action").textContent(),
+  ]);
+  await expect(first).toHaveAccessibleName(`${summary} ${action}`);
+  // Ignore All still acts from where it stands.
+  await syncPage(page).locator(".ignore-all").click();
+  await expect(bubble(page, "new-rows", ids[0])).toHaveText(/^Ignore \(.+\)$/);
+  await expect(syncPage(page).locator(".ignore-all")).toBeHidden();
+  await retire(request, ids);
 });
