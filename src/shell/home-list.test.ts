@@ -121,6 +121,17 @@ describe("stable rows", () => {
     expect(rows.items(manifest())[0]).not.toBe(again);
   });
 
+  it("keeps the rows of inspections that moved, joined or left around them", () => {
+    const rows = new StableRows();
+    const [a, b] = rows.items(manifest());
+    const c = entry("c", { name: "Gamma" });
+    const [b2, c2, a2] = rows.items([manifest()[1], c, manifest()[0]]);
+    expect(b2).toBe(b);
+    expect(a2).toBe(a);
+    expect(c2.name).toBe("Gamma");
+    expect(rows.items([manifest()[0], c])).toEqual([a, c2]);
+  });
+
   it("gives a duplicated id two row objects", () => {
     const rows = new StableRows();
     const twice = () => [entry("a", { name: "Alpha" }), entry("a", { name: "Alpha" })];

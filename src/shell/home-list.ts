@@ -73,12 +73,6 @@ function sameValues(known: HomeListEntry, entry: HomeListEntry): boolean {
   return count === 0;
 }
 
-interface KeptRow<E extends HomeListEntry> {
-  /** The entry the row was drawn from, as the list was given it (not to be changed). */
-  source: E;
-  item: HomeListItem<E>;
-}
-
 /**
  * Keeps one row object per inspection while its entry stays the same, so a refill of the
  * lists draws only the rows of inspections that changed (the list bindings keep rows whose
@@ -87,29 +81,53 @@ interface KeptRow<E extends HomeListEntry> {
  * member. A kept row takes the new entry's group.
  */
 export class StableRows<E extends HomeListEntry = HomeListEntry> {
-  private known = new Map<string, KeptRow<E>>();
+  // The entries of the last refill, as the list was given them (not to be changed), and
+  // their rows, place by place.
+  private sources: readonly E[] = [];
+  private rows: HomeListItem<E>[] = [];
 
   items(entries: readonly E[]): HomeListItem<E>[] {
-    const next = new Map<string, KeptRow<E>>();
-    const items = entries.map((entry) => {
-      const kept = this.known.get(entry.id);
-      if (kept && !next.has(entry.id) && (kept.source === entry || sameValues(kept.source, entry))) {
-        if (kept.item.groupBy !== entry.groupBy) kept.item.groupBy = entry.groupBy;
-        kept.source = entry;
-        next.set(entry.id, kept);
-        return kept.item;
-      }
-      const item = toHomeListItem({ ...entry });
-      if (!next.has(entry.id)) next.set(entry.id, { source: entry, item });
-      return item;
-    });
-    this.known = next;
+    const items = this.inPlace(entries) ?? this.byId(entries);
+    this.sources = entries;
+    this.rows = items;
     return items;
   }
 
   clear(): void {
-    this.known.clear();
+    this.sources = [];
+    this.rows = [];
   }
+
+  /** A refill with the same inspections in the same places (a save changes one entry) pairs them by place. */
+  private inPlace(entries: readonly E[]): HomeListItem<E>[] | undefined {
+    const { sources } = this;
+    if (entries.length !== sources.length) return undefined;
+    for (let i = 0; i < entries.length; i++) {
+      if (entries[i] !== sources[i] && entries[i].id !== sources[i].id) return undefined;
+    }
+    return entries.map((entry, i) => rowFor(sources[i], this.rows[i], entry));
+  }
+
+  /** Otherwise each inspection's row is found by its id; a duplicated id gets a row of its own. */
+  private byId(entries: readonly E[]): HomeListItem<E>[] {
+    const known = new Map<string, number>();
+    this.sources.forEach((source, i) => {
+      if (!known.has(source.id)) known.set(source.id, i);
+    });
+    const claimed = new Set<string>();
+    return entries.map((entry) => {
+      const at = claimed.has(entry.id) ? undefined : known.get(entry.id);
+      claimed.add(entry.id);
+      return at === undefined ? toHomeListItem({ ...entry }) : rowFor(this.sources[at], this.rows[at], entry);
+    });
+  }
+}
+
+/** The row drawn from `source`, kept for `entry` when that has the same values, else a new one. */
+function rowFor<E extends HomeListEntry>(source: E, row: HomeListItem<E>, entry: E): HomeListItem<E> {
+  if (source !== entry && !sameValues(source, entry)) return toHomeListItem({ ...entry });
+  if (row.groupBy !== entry.groupBy) row.groupBy = entry.groupBy;
+  return row;
 }
 
 export interface ItemSets<T> {
@@ -123,12 +141,20 @@ export function itemSets<T extends HomeListEntry>(
   items: readonly T[],
   calendarHideUnscheduled: boolean,
 ): ItemSets<T> {
-  const outstanding = items.filter((i) => !i.completed && !i.cancelled && !i.reassigned);
+  // one pass: a refill of a long list walks it once
+  const outstanding: T[] = [];
+  const completed: T[] = [];
+  const cancelled: T[] = [];
+  for (const item of items) {
+    if (item.cancelled || item.reassigned) cancelled.push(item);
+    else if (item.completed) completed.push(item);
+    else outstanding.push(item);
+  }
   return {
     outstanding,
     calendar: calendarHideUnscheduled ? outstanding.filter((i) => i.isScheduled) : outstanding,
-    completed: items.filter((i) => i.completed && !i.cancelled && !i.reassigned),
-    cancelled: items.filter((i) => i.cancelled || i.reassigned),
+    completed,
+    cancelled,
   };
 }
 

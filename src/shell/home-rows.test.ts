@@ -112,6 +112,48 @@ describe("drawing a home list", () => {
     expect(moved.size + redrawn.length).toBe(touched);
   });
 
+  it.each([
+    ["the first", 0],
+    ["a middle", 2],
+    ["the last", 4],
+  ])("a change to %s item touches nothing outside its row", (_name, at) => {
+    const items = ["a", "b", "c", "d", "e"].map((id) => item(id));
+    const list = drawnList(items);
+    const row = list.children[at];
+    const touched: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) touched.push(record.target);
+    });
+    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    const changed = items.with(at, item(items[at].id as string, { display_name: "changed" }));
+    drawHomeRows(list, changed, "outstanding");
+    for (const record of observer.takeRecords()) touched.push(record.target);
+    observer.disconnect();
+    expect(list.children[at]).toBe(row);
+    expect(row.querySelector("strong")?.textContent).toBe("changed");
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.filter((node) => !row.contains(node))).toEqual([]);
+    expect([list.firstElementChild, list.lastElementChild].map((li) => li?.className)).toEqual([
+      expect.stringContaining("ui-first-child"),
+      expect.stringContaining("ui-last-child"),
+    ]);
+  });
+
+  it("empties a list and fills it again", () => {
+    const list = drawnList([item("a"), divider("G"), item("b")]);
+    drawHomeRows(list, [], "outstanding");
+    expect(list.children.length).toBe(0);
+    const items = [item("x", { theme: "b" }), divider("H"), item("y")];
+    drawHomeRows(list, items, "outstanding");
+    expect(names(list)).toEqual(["x", "H", "y"]);
+    expect([...list.children].map((li) => homeRowItem(li))).toEqual(items);
+    expect([...list.children].map((li) => li.className)).toEqual([
+      "inspection-row ui-first-child",
+      "group-divider ui-li-divider ui-bar-inherit",
+      "inspection-row ui-last-child",
+    ]);
+  });
+
   it("draws a row in the place of one that left without keeping what the other had", () => {
     const list = drawnList([item("a", { theme: "b" }), divider("G")]);
     drawHomeRows(list, [item("x"), item("y")], "outstanding");

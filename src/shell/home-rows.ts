@@ -142,9 +142,10 @@ interface DrawnList {
 const drawnLists = new WeakMap<HTMLElement, DrawnList>();
 
 /**
- * The first draw: whatever the markup held gives way to the rows, all set with one innerHTML.
- * Should a row's markup (a featured question's, which the manifest gives) not stay within its
- * item, the rows are drawn one by one instead.
+ * A draw with no row to keep (the first, or a refill of an emptied list): whatever the list
+ * held gives way to the rows, all set with one innerHTML. Should a row's markup (a featured
+ * question's, which the manifest gives) not stay within its item, the rows are drawn one by
+ * one instead.
  */
 function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): HTMLElement[] {
   list.innerHTML = items.map((item) => rowItemMarkup(item, layout)).join("");
@@ -171,7 +172,8 @@ function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout):
  */
 export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): void {
   const drawn = drawnLists.get(list);
-  if (!drawn) {
+  // a list filled from empty, or emptied, is drawn whole: one change of its children
+  if (!drawn || drawn.rows.length === 0 || items.length === 0) {
     drawnLists.set(list, { items, rows: firstRows(list, items, layout) });
     markListEdges(list);
     return;

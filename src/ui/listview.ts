@@ -26,11 +26,13 @@ export const listClasses = Object.freeze({
 // The items each list's last marking marked: a long list is not searched for them again.
 const markedEdges = new WeakMap<HTMLElement, Element[]>();
 
+/** Sets or clears a class only when it differs: a class written again still restyles its item. */
+function markItem(item: Element, name: string, on: boolean): void {
+  if (item.classList.contains(name) !== on) item.classList.toggle(name, on);
+}
+
 /** Marks the first and last shown items of a list (the rounded ends of an inset list). */
 export function markListEdges(list: HTMLElement): void {
-  const marked =
-    markedEdges.get(list) ?? list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child");
-  for (const item of marked) item.classList.remove("ui-first-child", "ui-last-child");
   const shownFrom = (start: Element | null, step: (item: Element) => Element | null) => {
     let item = start;
     while (item && (item.tagName !== "LI" || hidden(item as HTMLElement))) item = step(item);
@@ -38,8 +40,14 @@ export function markListEdges(list: HTMLElement): void {
   };
   const first = shownFrom(list.firstElementChild, (item) => item.nextElementSibling);
   const last = shownFrom(list.lastElementChild, (item) => item.previousElementSibling);
-  first?.classList.add("ui-first-child");
-  last?.classList.add("ui-last-child");
+  const marked =
+    markedEdges.get(list) ?? list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child");
+  for (const item of marked) {
+    markItem(item, "ui-first-child", item === first);
+    markItem(item, "ui-last-child", item === last);
+  }
+  if (first) markItem(first, "ui-first-child", true);
+  if (last) markItem(last, "ui-last-child", true);
   markedEdges.set(
     list,
     [first, last].filter((item): item is Element => item !== null),
