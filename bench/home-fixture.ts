@@ -1,6 +1,6 @@
 // The home page of the home-list benchmarks (Vitest in happy-dom, and chromium): a manifest of
-// 1,000 inspections in 100 groups of Reference Number, one in five completed, and the page's
-// view model over it, shown as the app shows it.
+// 1,000 inspections in 100 groups of Reference Number, one in five completed, each with a site
+// location (so on the map), and the page's view model over it, shown as the app shows it.
 import ko from "knockout";
 import { PQ } from "../src/core/namespace.ts";
 import { Utils } from "../src/core/utils.ts";
@@ -20,7 +20,11 @@ const GROUPS = [
 
 /** Inspection `i`; a `note` changes its address (and so its row). */
 export function homeRecord(i: number, note = "") {
-  const fields = { ReferenceNumber: `R${Math.floor(i / 10)}`, SiteAddress: `${i} Main St${note}` };
+  const fields = {
+    ReferenceNumber: `R${Math.floor(i / 10)}`,
+    SiteAddress: `${i} Main St${note}`,
+    SiteLocation: `-41.${i},174.${i}`,
+  };
   const day = String(1 + (i % 28)).padStart(2, "0");
   return {
     id: `M_AB${String(i).padStart(11, "0")}`,

@@ -1,8 +1,13 @@
 // Loaded into chromium by bench/run.mjs: the home page's LIST tab drawn from manifests of
 // 1,000, 5,000 and 10,000 inspections (four in five outstanding, one divider per ten), each
-// timed up to the end of the layout it causes, against its floor: one innerHTML of the same
-// markup for the first draw, no work at all for a redraw with nothing changed (absolute ms),
-// and replacing one row's markup for a redraw after one inspection changed.
+// timed up to the end of the style and layout it causes (forced), against its floor: one
+// innerHTML of the same markup for the first draw, no work at all for a redraw with nothing
+// changed (absolute ms), and replacing one row's markup for a redraw after one inspection
+// changed. That redraw is also timed to the end of the frame that shows it: started in a
+// frame's animation callback, up to a task after that frame's paint (the main thread's part;
+// raster and display are not counted). The floors are drawn under the app's own style sheets
+// (the framework's and the home pages'): the first draw's into a list beside the app's with
+// its classes, the one-row change's in the app's own list.
 import { Manifest } from "../src/inspections/manifest.ts";
 import homePageMarkup from "../src/pages/all-inspections-page.html?raw";
 import homeStyles from "../src/pages/styles/home-pages.css?inline";
@@ -23,6 +28,28 @@ async function timedLayoutPromise(work: () => unknown): Promise<TimedPart> {
   await work();
   layout();
   return new TimedPart(performance.now() - start);
+}
+
+/**
+ * The time of `work`, run in a frame's animation callback, up to the end of that frame's
+ * paint: a task posted then runs only after the frame. Work that outlasts its frame fails.
+ */
+function paintedPromise(work: () => unknown): Promise<TimedPart> {
+  return new Promise((resolve, reject) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      let ended = false;
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        if (ended) resolve(new TimedPart(performance.now() - start));
+        else reject(new Error("the work did not end within its frame"));
+      };
+      afterFrame.port2.postMessage(null);
+      Promise.resolve(work()).then(() => {
+        ended = true;
+      }, reject);
+    });
+  });
 }
 
 async function sizePromise(count: number): Promise<BenchSection> {
@@ -72,21 +99,24 @@ async function sizePromise(count: number): Promise<BenchSection> {
   // One inspection changed: the floor replaces that one row's markup.
   let change = 0;
   const changedRow = () => list.querySelector<HTMLElement>(":scope > li.inspection-row:nth-child(20)");
-  const oneChanged = await compareTimesPromise(
-    runs,
-    1,
-    async () => {
-      await Manifest.save(homeRecord(17, ` (${++change})`) as never);
-      return timedLayoutPromise(() => vm.getManifestPromise());
-    },
-    async () => {
-      const row = changedRow() as HTMLElement;
-      const rowMarkup = row.innerHTML;
-      return timedLayoutPromise(() => {
-        row.innerHTML = rowMarkup.replace("Main St", "Main St ");
-      });
-    },
-  );
+  const oneChange = (timed: (work: () => unknown) => Promise<TimedPart>) =>
+    compareTimesPromise(
+      runs,
+      1,
+      async () => {
+        await Manifest.save(homeRecord(17, ` (${++change})`) as never);
+        return timed(() => vm.getManifestPromise());
+      },
+      async () => {
+        const row = changedRow() as HTMLElement;
+        const rowMarkup = row.innerHTML;
+        return timed(() => {
+          row.innerHTML = rowMarkup.replace("Main St", "Main St ");
+        });
+      },
+    );
+  const oneChanged = await oneChange(timedLayoutPromise);
+  const oneChangedPainted = await oneChange(paintedPromise);
   check();
   vm.dispose();
   return {
@@ -104,6 +134,12 @@ async function sizePromise(count: number): Promise<BenchSection> {
         app: oneChanged.app,
         reference: oneChanged.reference,
         referenceName: "replacing one row's markup",
+      },
+      {
+        name: "the same, to the painted frame",
+        app: oneChangedPainted.app,
+        reference: oneChangedPainted.reference,
+        referenceName: "replacing one row's markup, to the painted frame",
       },
     ],
   };

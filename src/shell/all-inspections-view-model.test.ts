@@ -350,6 +350,20 @@ describe("map tab", () => {
     expect(set.vm.mapCount()).toBe(4);
   });
 
+  it("counts the markers before the map without following each row's map choice", async () => {
+    const set = track(setUp({ canCancelServerItem: true }));
+    set.vm.mapIncludeCancelled(true);
+    await set.vm.setPagePromise();
+    expect(set.vm.mapCount()).toBe(5);
+    // a refill of a long list would otherwise subscribe to every row
+    const followed = set.vm
+      .groupedInspections()
+      .filter((item) => item.selectedForMap.getSubscriptionsCount() > 0);
+    expect(followed.map((item) => item.id)).toEqual([]);
+    set.vm.mapIncludeCancelled(false);
+    expect(set.vm.mapCount()).toBe(3);
+  });
+
   it("maps only the included sets, and an excluded set's toggles are reset", async () => {
     const set = track(setUp());
     await set.vm.setPagePromise();

@@ -334,29 +334,27 @@ export class AllInspectionsViewModel {
     );
   }
 
-  /** Until the map is first made, its badge counts the markers it would show. */
+  /**
+   * Until the map is first made, its badge counts the markers it would show. A row's map
+   * choice changes only through the map tab's panel, and the map is made on that tab, so the
+   * count reads the choices without following them (following them would subscribe to every
+   * row at each refill of the list).
+   */
   private countMarkersBeforeMap(): void {
-    const beforeMap = ko.pureComputed(
-      () =>
-        [
-          ...this.wouldMap(
-            this.mapIncludeOutStanding,
-            this.outstandingInspections,
-            this.displayedOutstandingInspections,
-          ),
-          ...this.wouldMap(
-            this.mapIncludeCompleted,
-            this.completedInspections,
-            this.displayedCompletedInspections,
-          ),
-          ...this.wouldMap(
-            this.mapIncludeCancelled,
-            this.cancelledInspections,
-            this.displayedCancelledInspections,
-          ),
-        ].filter((item) => hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap())
-          .length,
-    );
+    const sets: Parameters<typeof this.wouldMap>[] = [
+      [this.mapIncludeOutStanding, this.outstandingInspections, this.displayedOutstandingInspections],
+      [this.mapIncludeCompleted, this.completedInspections, this.displayedCompletedInspections],
+      [this.mapIncludeCancelled, this.cancelledInspections, this.displayedCancelledInspections],
+    ];
+    const beforeMap = ko.pureComputed(() => {
+      let count = 0;
+      for (const [include, set, displayed] of sets) {
+        for (const item of this.wouldMap(include, set, displayed)) {
+          if (hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap.peek()) count++;
+        }
+      }
+      return count;
+    });
     this.beforeMapCount = beforeMap.subscribe((count) => {
       if (this.mapObject) this.beforeMapCount?.dispose();
       else this.mapCount(count);
