@@ -100,12 +100,15 @@ export class StableRows<E extends HomeListEntry = HomeListEntry> {
 
   /** A refill with the same inspections in the same places (a save changes one entry) pairs them by place. */
   private inPlace(entries: readonly E[]): HomeListItem<E>[] | undefined {
-    const { sources } = this;
+    const { sources, rows } = this;
     if (entries.length !== sources.length) return undefined;
+    const items: HomeListItem<E>[] = [];
     for (let i = 0; i < entries.length; i++) {
-      if (entries[i] !== sources[i] && entries[i].id !== sources[i].id) return undefined;
+      const entry = entries[i];
+      if (entry !== sources[i] && entry.id !== sources[i].id) return undefined;
+      items.push(rowFor(sources[i], rows[i], entry));
     }
-    return entries.map((entry, i) => rowFor(sources[i], this.rows[i], entry));
+    return items;
   }
 
   /** Otherwise each inspection's row is found by its id; a duplicated id gets a row of its own. */
@@ -172,11 +175,20 @@ export function withDividers<T extends { groupBy?: string | null; template?: str
 ): (T | GroupDividerRow)[] {
   const earlier = known ? new Map(known) : undefined;
   known?.clear();
+  // counted by runs: a list in group order touches the counts once a group
   const counts = new Map<string, number>();
+  let run = "";
+  let length = 0;
   for (const item of items) {
     const group = item.groupBy ?? "";
-    counts.set(group, (counts.get(group) ?? 0) + 1);
+    if (group === run) length++;
+    else {
+      if (length > 0) counts.set(run, (counts.get(run) ?? 0) + length);
+      run = group;
+      length = 1;
+    }
   }
+  if (length > 0) counts.set(run, (counts.get(run) ?? 0) + length);
   const rows: (T | GroupDividerRow)[] = [];
   const template = `${list}-inspection-template`;
   let last: string | undefined;
