@@ -33,13 +33,29 @@ async function signInPromise(page, info) {
   await page.locator("#first-use-page.ui-page-active").waitFor();
 }
 
+/**
+ * Waits until `selector` has a shown match, testing every frame: a locator's own wait tests
+ * again after 20, 50, 100, 100 and then every 500 ms, which the measured time would carry.
+ */
+function shownPromise(page, selector) {
+  return page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll(selector)].some((element) => element.getClientRects().length > 0),
+    selector,
+    { polling: "raf", timeout: 120_000 },
+  );
+}
+
 /** Tap to drawn home list, in the page's own clock. */
 async function appRunPromise(page, count) {
   const started = await page.evaluate(() => performance.now());
   await page.locator("#first-use-page .ui-footer .synchronisation-button:visible").first().click();
-  await page.locator("#synchronise-page.ui-page-active .synchronise-start").click();
-  const home = page.locator("#synchronising-page .close-bar .back-button:not(.ui-state-disabled)");
-  await home.waitFor({ timeout: 120_000 });
+  const start = "#synchronise-page.ui-page-active .synchronise-start";
+  await shownPromise(page, start);
+  await page.locator(start).click();
+  const homeButton = "#synchronising-page .close-bar .back-button:not(.ui-state-disabled)";
+  await shownPromise(page, homeButton);
+  const home = page.locator(homeButton);
   // BENCH_SYNC_DETAILS=1 prints the run's own step times from the progress page.
   if (process.env.BENCH_SYNC_DETAILS) {
     const ran = await page.evaluate(() => performance.now());
