@@ -9,6 +9,7 @@ import { Navigation } from "../core/navigation.ts";
 import { FunctionLogger } from "../core/tracing.ts";
 import { Language } from "../shell/language.ts";
 import { Framework } from "../ui/index.ts";
+import { registerProgressListBinding } from "./progress-list.ts";
 import { SYNCHRONISATION_GATE } from "./synchroniser.ts";
 import {
   type ProgressServices,
@@ -87,5 +88,6 @@ export function bindSynchronisingPageEvents(app: ProgressPageApp, page: HTMLElem
       );
     });
   registerProgressSectionBinding();
+  registerProgressListBinding();
   if (!ko.dataFor(page)) ko.applyBindings(model, page);
 }

@@ -16,11 +16,15 @@ export function itemLinkClasses(theme?: string | null): string {
   return `ui-btn${theme ? ` ui-btn-${theme}` : ""} ui-icon-carat-r ui-btn-icon-right`;
 }
 
-/** The classes `refresh` gives a count bubble, a divider (no data-divider-theme) and an item with a count. */
+/**
+ * The classes `refresh` gives a count bubble, a divider (no data-divider-theme), an item with a
+ * count and an item without a link (no data-theme on the item or the list).
+ */
 export const listClasses = Object.freeze({
   count: "ui-li-count ui-body-inherit",
   divider: "ui-li-divider ui-bar-inherit",
   hasCount: "ui-li-has-count",
+  staticItem: "ui-li-static ui-body-inherit",
 });
 
 // The items each list's last marking marked: a long list is not searched for them again.

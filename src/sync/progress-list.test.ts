@@ -1,0 +1,175 @@
+import { readFileSync } from "node:fs";
+import ko from "knockout";
+import { afterEach, describe, expect, it } from "vitest";
+import type { InspectionRecord } from "../inspections/records.ts";
+import { registerProgressListBinding } from "./progress-list.ts";
+import { registerProgressSectionBinding } from "./synchronising-binder.ts";
+import { type ProgressServices, SynchronisingViewModel } from "./synchronising-view-model.ts";
+
+const services: ProgressServices = {
+  terms: () => ({ inspection: "Job", inspections: "jobs", assigned: "assigned", jobs: "jobs" }),
+  isPageActive: () => true,
+  showPage: () => undefined,
+  toggleTracingIcon: () => undefined,
+  now: () => 0,
+};
+
+const record = (id: string, attachments: Record<string, unknown>[] = []): InspectionRecord =>
+  ({
+    id,
+    description: `Site <${id}>`,
+    scheduledStart: "2026-12-29T21:00:00.000Z",
+    attachments,
+  }) as unknown as InspectionRecord;
+
+/** The progress page's own markup, bound to a view model. */
+function progressPage() {
+  const template = document.createElement("template");
+  template.innerHTML = readFileSync("src/pages/synchronising-page.html", "utf8");
+  const page = template.content.querySelector<HTMLElement>("[data-role=page]");
+  if (!page) throw new Error("no page");
+  document.body.append(page);
+  const model = new SynchronisingViewModel(null, services);
+  model.resetPage();
+  registerProgressSectionBinding();
+  registerProgressListBinding();
+  ko.applyBindings(model, page);
+  const list = (name: string) => page.querySelector<HTMLElement>(`.${name}-rows`) as HTMLElement;
+  return { page, model, list };
+}
+
+/** Each line of a list: its classes (sorted), row id and texts. */
+function lines(list: HTMLElement) {
+  return [...list.children].map((li) => ({
+    classes: [...li.classList].sort().join(" "),
+    id: li.getAttribute("data-row-id"),
+    icon: [...(li.querySelector(".progress-icon")?.classList ?? [])].filter((c) => c !== "progress-icon"),
+    text: li.textContent?.trim().replace(/\s+/g, " "),
+    percentId: li.querySelector(".percent")?.id,
+    heading: li.querySelector(".ui-li-divider-heading")?.getAttribute("aria-level"),
+  }));
+}
+
+afterEach(() => {
+  ko.cleanNode(document.body);
+  document.body.innerHTML = "";
+});
+
+describe("progress page row lists", () => {
+  it("draws a download list's inspections and attachments with the list's classes", () => {
+    const { model, list } = progressPage();
+    model.showDownloadPage(
+      [
+        record("A1", [{ id: "f.1.pdf", name: "plan.pdf", isAnnotation: false }]),
+        record("B2", [{ id: "n2", name: "Q_sig.png", isAnnotation: true }]),
+      ],
+      true,
+    );
+    expect(lines(list("download"))).toEqual([
+      {
+        classes: "ui-bar-inherit ui-first-child ui-li-divider",
+        id: null,
+        icon: [],
+        text: "Wed, 30 Dec 2026 10:00am - Site <A1>",
+        percentId: undefined,
+        heading: "2",
+      },
+      {
+        classes: "progress-row ui-bar-z ui-body-inherit ui-li-has-count ui-li-static",
+        id: "A1",
+        icon: ["ui-icon-check"],
+        text: "Job data 100%",
+        percentId: "A1-percent",
+        heading: undefined,
+      },
+      {
+        classes: "progress-row ui-bar-g ui-body-inherit ui-li-has-count ui-li-static",
+        id: "f.1.pdf",
+        icon: ["ui-icon-clock"],
+        text: "plan.pdf Skipped",
+        percentId: "f1pdf-percent",
+        heading: undefined,
+      },
+      expect.objectContaining({
+        classes: "ui-bar-inherit ui-li-divider",
+        text: "Wed, 30 Dec 2026 10:00am - Site <B2>",
+      }),
+      expect.objectContaining({ id: "B2", text: "Job data 100%" }),
+      {
+        classes: "progress-row ui-bar-g ui-body-inherit ui-last-child ui-li-has-count ui-li-static",
+        id: "n2",
+        icon: ["ui-icon-clock"],
+        text: "Q_sig.png (annotation) Skipped",
+        percentId: "n2-percent",
+        heading: undefined,
+      },
+    ]);
+  });
+
+  it("draws update rows and upload rows as their lists show them", () => {
+    const { model, list } = progressPage();
+    model.showUpdatePage([
+      {
+        id: "U1",
+        description: "Depot",
+        scheduledStart: "2026-12-29T21:00:00.000Z",
+        remove: true,
+        uncomplete: false,
+        save: false,
+      },
+    ]);
+    model.showUploadPage([record("C3")], false);
+    expect(lines(list("update"))).toEqual([
+      expect.objectContaining({
+        classes: "ui-bar-inherit ui-first-child ui-li-divider",
+        text: "Depot (30/12/26 10:00am)",
+      }),
+      {
+        classes: "progress-row ui-bar-g ui-body-inherit ui-last-child ui-li-static",
+        id: "U1",
+        icon: ["ui-icon-clock"],
+        text: "Job updated",
+        percentId: undefined,
+        heading: undefined,
+      },
+    ]);
+    expect(lines(list("upload")).map(({ id, text, percentId }) => ({ id, text, percentId }))).toEqual([
+      { id: null, text: "Site <C3> (30 Dec 2026 10:00am)", percentId: undefined },
+      { id: "C3", text: "Job data 0%", percentId: "C3-percent" },
+      { id: "C3-actions", text: "Final Sync Actions 0%", percentId: "C3-actions-percent" },
+    ]);
+  });
+
+  it("draws a long list without a binding per line, and a row's change in its own line", () => {
+    const { model, list } = progressPage();
+    const records = Array.from({ length: 200 }, (_, i) =>
+      record(`J${i}`, [{ id: `J${i}-f`, name: "a.pdf" }]),
+    );
+    model.showDownloadPage(records, false);
+    const drawn = [...list("download").children];
+    expect(drawn).toHaveLength(600);
+    // a template binds every line (and the texts inside) to its row
+    expect(drawn.filter((line) => ko.dataFor(line) !== undefined)).toEqual([]);
+    const line = list("download").querySelector<HTMLElement>('[data-row-id="J7-f"]') as HTMLElement;
+    model.setFileDownloadStarting("J7-f", { abort: () => undefined } as never);
+    model.trackProgress("J7-f", { lengthComputable: true, loaded: 1, total: 4 });
+    expect(line.className).toContain("ui-bar-e");
+    expect(line.querySelector(".percent")?.textContent).toBe("25%");
+    model.setFileDownloadComplete("J7-f");
+    expect(line.classList.contains("ui-bar-e")).toBe(false);
+    expect(line.classList.contains("ui-bar-z")).toBe(true);
+    expect(line.querySelector(".progress-icon")?.className).toBe("progress-icon ui-icon-check");
+    expect(line.querySelector(".percent")?.textContent).toBe("100%");
+    // the list was not drawn again
+    expect([...list("download").children]).toEqual(drawn);
+  });
+
+  it("lets go of the rows of a list drawn again", () => {
+    const { model, list } = progressPage();
+    model.showDownloadPage([record("K1", [{ id: "K1-f", name: "a.pdf" }])], false);
+    const [old] = model.downloadingInspections().filter((row) => row.id === "K1-f");
+    model.showDownloadPage([record("K2")], false);
+    expect(old.theme.getSubscriptionsCount()).toBe(0);
+    expect(lines(list("download")).map((line) => line.id)).toEqual([null, "K2"]);
+  });
+});

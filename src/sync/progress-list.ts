@@ -1,0 +1,110 @@
+// The progress page's row lists. A list is drawn whole, as one piece of markup, whenever it is
+// replaced, and each row's own observables then change its line in place: drawn from a
+// template, the download list of 200 inspections bound six bindings on each of its 400 lines.
+// Rows carry the list's classes, so a drawn list needs only its ends marked.
+import ko from "knockout";
+import { escapeMarkup as e } from "../core/utils.ts";
+import { DIVIDER_HEADING_LEVEL, listClasses, markListEdges } from "../ui/listview.ts";
+import type { ProgressRow } from "./progress-rows.ts";
+
+/** The update list's rows read "... updated"; the others' inspection rows "... data", with a percent. */
+type ProgressListKind = "update" | "transfer";
+
+interface ProgressListValue {
+  rows: ko.ObservableArray<ProgressRow>;
+  kind: ProgressListKind;
+  /** The configured term for an inspection, in the rows' texts. */
+  inspectionName: ko.Observable<string>;
+}
+
+function lineText(row: ProgressRow, kind: ProgressListKind, inspectionName: string): string {
+  if (kind === "update") return `${inspectionName} updated`;
+  return row.isInspection ? `${inspectionName} data` : row.name;
+}
+
+const attribute = (name: string, value: unknown) =>
+  value === undefined || value === null ? "" : ` ${name}="${e(value)}"`;
+
+/** One row's lines: a divider with its name for an update or an inspection, then its own line. */
+function progressRowMarkup(row: ProgressRow, kind: ProgressListKind, inspectionName: string): string {
+  const divider =
+    kind === "update" || row.isInspection
+      ? `<li data-role="list-divider" class="${listClasses.divider}"><span class="ui-li-divider-heading" role="heading" aria-level="${DIVIDER_HEADING_LEVEL}"><span>${e(row.name)}</span></span></li>`
+      : "";
+  const counted = kind !== "update";
+  const percent = counted
+    ? ` <span class="${listClasses.count} percent"${attribute("id", row.percentId)}>${e(row.label.peek())}</span>`
+    : "";
+  return (
+    `${divider}<li class="progress-row ui-bar-${e(row.theme.peek())} ${listClasses.staticItem}${counted ? ` ${listClasses.hasCount}` : ""}"${attribute("data-row-id", row.id)}>` +
+    `<span class="progress-icon ui-icon-${e(row.shownIcon.peek())}"></span><span>${e(lineText(row, kind, inspectionName))}</span>${percent}</li>`
+  );
+}
+
+/** Keeps a class of the form prefix + value on an element as the value changes. */
+function followClass(
+  element: Element,
+  prefix: string,
+  value: ko.Observable<string> | ko.PureComputed<string>,
+): ko.Subscription {
+  let shown = value.peek();
+  return value.subscribe((next) => {
+    element.classList.remove(`${prefix}${shown}`);
+    shown = next;
+    element.classList.add(`${prefix}${next}`);
+  });
+}
+
+/** What each drawn list follows of its rows, let go when it is drawn again or leaves the page. */
+const followed = new WeakMap<Element, ko.Subscription[]>();
+
+function letGo(list: Element): void {
+  for (const subscription of followed.get(list) ?? []) subscription.dispose();
+  followed.delete(list);
+}
+
+function drawList(
+  list: HTMLElement,
+  rows: readonly ProgressRow[],
+  kind: ProgressListKind,
+  name: string,
+): void {
+  letGo(list);
+  list.innerHTML = rows.map((row) => progressRowMarkup(row, kind, name)).join("");
+  const subscriptions: ko.Subscription[] = [];
+  let item = list.firstElementChild;
+  for (const row of rows) {
+    if (item?.getAttribute("data-role") === "list-divider") item = item.nextElementSibling;
+    if (!item) break;
+    const [icon, , percent] = item.children;
+    subscriptions.push(followClass(item, "ui-bar-", row.theme), followClass(icon, "ui-icon-", row.shownIcon));
+    if (percent) {
+      subscriptions.push(
+        row.label.subscribe((text) => {
+          percent.textContent = text;
+        }),
+      );
+    }
+    item = item.nextElementSibling;
+  }
+  followed.set(list, subscriptions);
+  markListEdges(list);
+}
+
+/** `progressList: { rows, kind, inspectionName }` on a page framework list. */
+export function registerProgressListBinding(): void {
+  if (ko.bindingHandlers.progressList) return;
+  ko.bindingHandlers.progressList = {
+    init(element: HTMLElement) {
+      ko.utils.domNodeDisposal.addDisposeCallback(element, () => letGo(element));
+      return { controlsDescendantBindings: true };
+    },
+    update(element: HTMLElement, valueAccessor: () => ProgressListValue) {
+      const { rows, kind, inspectionName } = valueAccessor();
+      // The list and the term redraw it; a row's own changes must not.
+      const list = rows();
+      const name = inspectionName();
+      ko.ignoreDependencies(() => drawList(element, list, kind, name));
+    },
+  };
+}
