@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { evaluator } from "../core/evaluator.ts";
 import { FormDefinitions } from "./form-definitions.ts";
 import {
   buildEntry,
@@ -162,6 +163,46 @@ describe("load and rebuild: users, counts and bulk saves", () => {
     await Manifest.endBulkSaveMode();
     expect(Manifest.entries()).toHaveLength(1);
     expect(h.counts.at(-1)).toBe("1 Jobs - 1 Completed");
+  });
+
+  it("builds the entries of a bulk save together, listing the globals once for their fields", async () => {
+    h.state.manifest = {
+      additionalFields: [
+        { name: "scheduled", evaluate: 'formatDate(ins.scheduledStart, "YYYY", "No Schedule")' },
+      ],
+    };
+    await Manifest.initialisePromise(h.store as never);
+    const listings = vi.spyOn(evaluator, "listGlobalNames");
+    try {
+      Manifest.startBulkSaveMode();
+      // each save in a turn of its own, as the store's writes come
+      for (const id of ["A", "B", "C", "D"]) await Manifest.save(record(id));
+      await Manifest.save(record("B", { completed: true }));
+      await Manifest.endBulkSaveMode();
+      expect(listings).toHaveBeenCalledTimes(1);
+    } finally {
+      listings.mockRestore();
+    }
+    expect(Manifest.entries().map((e) => [e.id, e.completed, e.scheduled])).toEqual([
+      ["A", undefined, "No Schedule"],
+      ["B", true, "No Schedule"],
+      ["C", undefined, "No Schedule"],
+      ["D", undefined, "No Schedule"],
+    ]);
+  });
+
+  it("gives a bulk save's entries to a reader before bulk mode ends, and logs one that cannot be built", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    Manifest.startBulkSaveMode();
+    await Manifest.save(record("A"));
+    await Manifest.save({ ...record("B"), attachments: 5 } as unknown as InspectionRecord);
+    await Manifest.save(record("C"));
+    expect((await Manifest.getInspectionPromise("C"))?.id).toBe("C");
+    await Manifest.endBulkSaveMode();
+    expect(Manifest.entries().map((e) => e.id)).toEqual(["A", "C"]);
+    expect(
+      h.logged.filter((line) => String(line).startsWith("Saving the manifest entry failed")),
+    ).toHaveLength(1);
   });
 });
 

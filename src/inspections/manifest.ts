@@ -7,6 +7,7 @@ import { escapeHtml } from "./json2html.ts";
 import {
   type DisplaySettingsLike,
   type GroupByFieldSettings,
+  logFailed,
   type ManifestStoreLike,
   settings,
   term,
@@ -52,6 +53,13 @@ const busy = new BusyGuard("wait timeout on Manifest", { testWhenFree: true });
 /** Raised by a load or rebuild only: changes wait for those, not for a write under way. */
 const reshaping = new BusyGuard("wait timeout on Manifest", { testWhenFree: true });
 let bulkMode = false;
+/**
+ * The records saved in bulk mode, in order. Their entries are built together, in one run of
+ * code, when bulk mode ends or the entries are read: the configured fields of a download's
+ * hundreds of entries then share one listing of the globals (see `Sandbox`), where each
+ * record's save came in a turn of its own.
+ */
+let bulkRecords: InspectionRecord[] = [];
 let loadedFor: string | undefined;
 let loading: Promise<void> | undefined;
 
@@ -70,6 +78,20 @@ let order: ListOrder | undefined;
 
 function entriesReshaped(): void {
   order = undefined;
+}
+
+/** The entries of the records saved in bulk mode so far; one that cannot be built is logged, as its save was. */
+function takeBulkRecords(): void {
+  if (bulkRecords.length === 0) return;
+  const records = bulkRecords;
+  bulkRecords = [];
+  for (const record of records) {
+    try {
+      replaceOrJoin(buildEntry(record));
+    } catch (error) {
+      logFailed("Saving the manifest entry", error);
+    }
+  }
 }
 
 function isNonEmpty(value: unknown): boolean {
@@ -153,6 +175,7 @@ function saveStep(forSave = false): Promise<void> {
 
 function startWrite(): Promise<void> {
   const write = guarded(async () => {
+    takeBulkRecords();
     const s = store as ManifestStoreLike;
     await users().updateInspectionCountsPromise(countText());
     await s.saveManifestPromise(entries);
@@ -165,6 +188,7 @@ function startWrite(): Promise<void> {
 }
 
 function resetPromise(): Promise<void> {
+  bulkRecords = [];
   entries = [];
   entriesReshaped();
   loaded = false;
@@ -279,6 +303,7 @@ function userChanged(): boolean {
 
 async function readinessPromise(guard = busy): Promise<void> {
   if (!store) throw new Error("Manifest has not been initialised correctly");
+  takeBulkRecords();
   if (!loaded || userChanged()) await loadStep();
   await guard.waitPromise();
 }
@@ -626,7 +651,7 @@ export const Manifest = {
 
   async save(record: InspectionRecord): Promise<void> {
     if (bulkMode) {
-      replaceOrJoin(buildEntry(record));
+      bulkRecords.push(record);
       return;
     }
     await changeReadinessPromise();
@@ -658,6 +683,7 @@ export const Manifest = {
 
   async endBulkSaveMode(): Promise<void> {
     bulkMode = false;
+    takeBulkRecords();
     if (store) await saveStep();
   },
 
@@ -671,6 +697,7 @@ export const Manifest = {
 
   /** The entries in memory (diagnostics and tests). */
   entries(): ManifestEntry[] {
+    takeBulkRecords();
     return entries;
   },
 
@@ -686,6 +713,7 @@ export const Manifest = {
     queuedWrite = undefined;
     lastWriteEnded = Number.NEGATIVE_INFINITY;
     bulkMode = false;
+    bulkRecords = [];
     loadedFor = undefined;
     loading = undefined;
   },

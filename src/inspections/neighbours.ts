@@ -132,12 +132,15 @@ export function warn(title: string, error: unknown): void {
   }
 }
 
+/** Logs the failure of work nobody waits for. */
+export function logFailed(what: string, error: unknown): void {
+  logError(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /** Ends a chain nobody awaits: its failure is logged, never unhandled. */
 export function logFailure(promise: Promise<unknown> | undefined | null, what: string): void {
   if (!promise) return;
-  promise.then(undefined, (error) => {
-    logError(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  promise.then(undefined, (error) => logFailed(what, error));
 }
 
 /** Language term with a default while the language module is not there. */
