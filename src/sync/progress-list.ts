@@ -2,9 +2,10 @@
 // replaced, and each row's own observables then change its line in place: drawn from a
 // template, the download list of 200 inspections bound six bindings on each of its 400 lines.
 // Rows carry the list's classes, so a drawn list needs only its ends marked.
-import ko from "knockout";
+import type ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
 import { DIVIDER_HEADING_LEVEL, listClasses, markListEdges } from "../ui/listview.ts";
+import { registerDrawnListBinding } from "./drawn-list.ts";
 import type { ProgressRow } from "./progress-rows.ts";
 
 /** The update list's rows read "... updated"; the others' inspection rows "... data", with a percent. */
@@ -55,21 +56,12 @@ function followClass(
   });
 }
 
-/** What each drawn list follows of its rows, let go when it is drawn again or leaves the page. */
-const followed = new WeakMap<Element, ko.Subscription[]>();
-
-function letGo(list: Element): void {
-  for (const subscription of followed.get(list) ?? []) subscription.dispose();
-  followed.delete(list);
-}
-
 function drawList(
   list: HTMLElement,
   rows: readonly ProgressRow[],
   kind: ProgressListKind,
   name: string,
-): void {
-  letGo(list);
+): ko.Subscription[] {
   list.innerHTML = rows.map((row) => progressRowMarkup(row, kind, name)).join("");
   const subscriptions: ko.Subscription[] = [];
   let item = list.firstElementChild;
@@ -87,24 +79,16 @@ function drawList(
     }
     item = item.nextElementSibling;
   }
-  followed.set(list, subscriptions);
   markListEdges(list);
+  return subscriptions;
 }
 
 /** `progressList: { rows, kind, inspectionName }` on a page framework list. */
 export function registerProgressListBinding(): void {
-  if (ko.bindingHandlers.progressList) return;
-  ko.bindingHandlers.progressList = {
-    init(element: HTMLElement) {
-      ko.utils.domNodeDisposal.addDisposeCallback(element, () => letGo(element));
-      return { controlsDescendantBindings: true };
-    },
-    update(element: HTMLElement, valueAccessor: () => ProgressListValue) {
-      const { rows, kind, inspectionName } = valueAccessor();
-      // The list and the term redraw it; a row's own changes must not.
-      const list = rows();
-      const name = inspectionName();
-      ko.ignoreDependencies(() => drawList(element, list, kind, name));
-    },
-  };
+  registerDrawnListBinding(
+    "progressList",
+    // the list and the term redraw it; a row's own changes do not
+    ({ rows, kind, inspectionName }: ProgressListValue) => ({ rows: rows(), kind, name: inspectionName() }),
+    (list, { rows, kind, name }) => drawList(list, rows, kind, name),
+  );
 }

@@ -19,6 +19,7 @@ import { Settings } from "../shell/settings.ts";
 import Framework from "../ui/index.ts";
 import { JOBS_MAP_ELEMENT, type JobsMapPlace } from "./jobs-map.ts";
 import { registerLineBreaksBinding } from "./line-breaks.ts";
+import { registerSyncRowsBinding, syncRowFor } from "./synchronise-list.ts";
 import type { LocalEntry, SyncActionRow } from "./synchronise-rows.ts";
 import {
   JOBS_SECTION,
@@ -157,6 +158,11 @@ export interface SynchronisePageApp {
   gotoSynchronisePagePromise(): Promise<unknown>;
 }
 
+/** The row of a tapped line: the inspection lists' own, or a job row's binding. */
+function rowOf(element: Element): SyncActionRow | undefined {
+  return syncRowFor(element) ?? (ko.dataFor(element) as SyncActionRow | undefined);
+}
+
 /** Wires one created synchronise page; run once for each page element. */
 export function bindSynchronisePageEvents(app: SynchronisePageApp, page: HTMLElement): void {
   const model = app.synchroniseViewModel;
@@ -180,11 +186,11 @@ export function bindSynchronisePageEvents(app: SynchronisePageApp, page: HTMLEle
     })
     .on(`click${ns}`, ".selectable-list .sync-row-button", (event) => {
       event.preventDefault();
-      model.selectInspection(ko.dataFor(event.currentTarget) as SyncActionRow | undefined);
+      model.selectInspection(rowOf(event.currentTarget));
     })
     .on(`click${ns}`, ".selectable-list .job-info-button", (event) => {
       event.preventDefault();
-      done(model.showJobInfoPromise(ko.dataFor(event.currentTarget) as SyncActionRow | undefined));
+      done(model.showJobInfoPromise(rowOf(event.currentTarget)));
     })
     .on(`click${ns}`, ".jobs-view-list", (event) => {
       event.preventDefault();
@@ -211,5 +217,6 @@ export function bindSynchronisePageEvents(app: SynchronisePageApp, page: HTMLEle
     });
   registerLineBreaksBinding();
   registerCollapsibleBinding();
+  registerSyncRowsBinding();
   if (!ko.dataFor(page)) ko.applyBindings(model, page);
 }
