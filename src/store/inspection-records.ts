@@ -24,7 +24,10 @@ export interface InspectionFolders {
   saveJsonFileToDirPromise(folder: StoreFolder, fileName: string, record: unknown): Promise<void>;
 }
 
-export type InspectionFiles = Pick<WholeFiles, "listFolderPromise" | "removeFileOrFailPromise">;
+export type InspectionFiles = Pick<
+  WholeFiles,
+  "listFolderPromise" | "removeFileOrFailPromise" | "hasNoLeftoverCopies"
+>;
 
 export function isEmptyRecord(value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -33,6 +36,13 @@ export function isEmptyRecord(value: unknown): boolean {
 }
 
 export class InspectionRecords {
+  /**
+   * The inspection folders each items folder held at its last listing, by the items folder's
+   * path. A folder made since was made by this store, empty: its record's first save has no
+   * leftover temporary copies to look for, which spares a folder listing per new inspection.
+   */
+  private readonly listed = new Map<string, Set<string>>();
+
   constructor(
     private readonly hal: InspectionHal,
     private readonly folders: InspectionFolders,
@@ -47,9 +57,15 @@ export class InspectionRecords {
   }
 
   async getInspectionIdsPromise(): Promise<string[]> {
+    return (await this.listInspectionFoldersPromise()).map((folder) => folder.name);
+  }
+
+  private async listInspectionFoldersPromise(): Promise<StoreFolder[]> {
     const items = await this.folders.getOrCreateInspectionsDirPromise();
     const entries = await this.files.listFolderPromise(items, "Failed to list directory contents: ");
-    return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
+    const folders = entries.filter((entry) => entry.isDirectory) as StoreFolder[];
+    this.listed.set(items.fullPath, new Set(folders.map((folder) => folder.name)));
+    return folders;
   }
 
   /**
@@ -58,9 +74,7 @@ export class InspectionRecords {
    * unparseable, a list) go to `unreadable`.
    */
   async getInspectionsPromise(unreadable?: string[]): Promise<StoredRecord[]> {
-    const items = await this.folders.getOrCreateInspectionsDirPromise();
-    const entries = await this.files.listFolderPromise(items, "Failed to list directory contents: ");
-    const folders = entries.filter((entry) => entry.isDirectory) as StoreFolder[];
+    const folders = await this.listInspectionFoldersPromise();
     const records = await mapBoundedPromise(folders, PARALLEL_READS, (folder) =>
       this.folders.readJsonFileFromDirPromise(folder, filenames.inspection),
     );
@@ -78,7 +92,13 @@ export class InspectionRecords {
 
   async saveInspectionPromise(inspection: StoredInspection | null | undefined): Promise<void> {
     if (!inspection) return;
+    const items = await this.folders.getOrCreateInspectionsDirPromise();
+    const listed = this.listed.get(items.fullPath);
+    const id = String(inspection.id);
+    const made = listed !== undefined && !listed.has(id);
+    listed?.add(id);
     const folder = (await this.folders.getOrCreateInspectionDirPromise(inspection.id, true)) as StoreFolder;
+    if (made) this.files.hasNoLeftoverCopies(folder, filenames.inspection);
     // The form definition lives in memory only; the caller's record keeps it.
     const { form: _form, ...copy } = inspection;
     await this.folders.saveJsonFileToDirPromise(folder, filenames.inspection, copy);

@@ -230,6 +230,61 @@ describe("whole-record writes where the platform's whole writes land in one step
   });
 });
 
+describe("leftover copies of a new inspection's record", () => {
+  /** The listings of inspection folders (not of the items folder) while `work` runs. */
+  async function folderListings(t: ReturnType<typeof makeStore>, work: () => Promise<void>) {
+    const items = await t.store.getOrCreateInspectionsDirPromise();
+    const listings = vi.spyOn(Object.getPrototypeOf(items), "readEntriesPromise");
+    try {
+      await work();
+      return listings.mock.contexts
+        .map((folder) => (folder as { fullPath: string }).fullPath)
+        .filter((path) => path !== items.fullPath)
+        .map((path) => path.split("/").filter(Boolean).at(-1));
+    } finally {
+      listings.mockRestore();
+    }
+  }
+
+  // A download lists the stored inspections, then saves each: a folder made since the listing
+  // has no copies to look for; one that was there, or a store that never listed, looks once.
+  it.each([
+    ["a new inspection made after the listing", true, [], []],
+    ["a stored inspection after the listing", true, ["17"], ["17"]],
+    ["a new inspection without a listing", false, [], ["N1"]],
+  ] as const)(
+    "lists the folder of %s only where copies may be",
+    async (_case, listFirst, stored, expected) => {
+      const t = makeStore({ atomicWholeWrites: true });
+      for (const id of stored)
+        t.files.seed(`${t.userPath}/items/${id}/inspection.json`, JSON.stringify({ id }));
+      if (listFirst) await t.store.getInspectionsPromise();
+      const id = stored[0] ?? "N1";
+      expect(
+        await folderListings(t, async () => {
+          await t.store.saveInspectionPromise({ id, version: 1 });
+          await t.store.saveInspectionPromise({ id, version: 2 });
+        }),
+      ).toEqual(expected);
+      expect(await t.store.getInspectionPromise(id)).toEqual({ id, version: 2 });
+    },
+  );
+
+  it("looks for a new inspection's copies again after its first save failed", async () => {
+    const t = makeStore();
+    await t.store.getInspectionsPromise();
+    t.files.fail({ op: "move", code: FileErrorCode.INVALID_MODIFICATION_ERR, path: ".tmp" });
+    t.files.fail({ op: "copy", code: FileErrorCode.INVALID_STATE_ERR, path: ".tmp" });
+    await expect(t.store.saveInspectionPromise({ id: "N2", version: 1 })).rejects.toThrow();
+    expect(pathsUnder(t, `${t.userPath}/items/N2/`).some((path) => path.endsWith(".tmp"))).toBe(true);
+    await t.store.saveInspectionPromise({ id: "N2", version: 2 });
+    expect(pathsUnder(t, `${t.userPath}/items/N2/`)).toEqual([
+      `${t.userPath}/items/N2/`,
+      `${t.userPath}/items/N2/inspection.json`,
+    ]);
+  });
+});
+
 describe("folder tree", () => {
   it("creates the folders on the path of a read, never the file", async () => {
     const t = makeStore();

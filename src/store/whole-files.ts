@@ -181,6 +181,11 @@ export class WholeFiles {
     return saved;
   }
 
+  /** Tells that a record has no temporary copies to remove, as of a folder just made. */
+  hasNoLeftoverCopies(folder: StoreFolder, fileName: string): void {
+    temporaryCopiesOf(folder).cleared.add(folder.fullPath + fileName);
+  }
+
   /**
    * The size of a file saved under `fullFilePath` of the name: found by the name that path
    * ends in (shortened on Windows, URI-encoded elsewhere), or by that name decoded, as a file
