@@ -2,7 +2,6 @@ import ko from "knockout";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormDefinitions } from "./form-definitions.ts";
 import {
-  bulkSaveWidth,
   holdInspectionStoreBusy,
   Inspection,
   InspectionLoadError,
@@ -435,19 +434,16 @@ describe("other state changes: resets and bulk saves", () => {
     expect(Inspection.loadedRecord()).toBe(b);
     await settle();
     expect(Manifest.entries().map((e) => e.id)).toEqual(["B1", "B2"]);
-    // a few are written at once: after a failure no further record is started
+    // one after another: the records after a failed one are left as they were
     const save = h.store.saveInspectionPromise.bind(h.store);
     vi.spyOn(h.store, "saveInspectionPromise").mockImplementation((record) =>
       record?.id === "C1" ? Promise.reject(new Error("write failed")) : save(record),
     );
-    const ids = Array.from({ length: bulkSaveWidth * 3 }, (_, i) => `C${i}`);
+    const ids = ["C0", "C1", "C2", "C3"];
     await expect(Inspection.saveManyPromise(ids.map((id) => base(id)))).rejects.toThrow("write failed");
     await settle();
     const written = ids.filter((id) => h.readJson(`${h.itemPath(id)}/inspection.json`) !== undefined);
-    expect(written).toContain("C0");
-    expect(written).not.toContain("C1");
-    expect(written.length).toBeLessThanOrEqual(bulkSaveWidth * 2);
-    expect(written).not.toContain(ids.at(-1));
+    expect(written).toEqual(["C0"]);
     vi.mocked(h.store.saveInspectionPromise).mockRestore();
     await Manifest.save(base("B5"));
     expect(h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id)).toContain("B5");

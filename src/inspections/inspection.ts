@@ -630,33 +630,16 @@ async function updateFormDataPromise(
   return record;
 }
 
-/** Records a bulk save writes at once: each is a file and a write of its own. */
-export const bulkSaveWidth = 6;
-
 /**
- * Saves the records a few at a time, started in list order (so are their manifest entries); the
- * last started stays loaded. After a failure no further record is started, the ones under way
- * finish, and the operation fails with the first failure.
+ * Saves the records one after another in list order; the last stays loaded. A failure ends the
+ * run there: the records before it stay written, the later ones are left as they were.
  */
 async function saveManyPromise(inspections: InspectionRecord[]): Promise<void> {
   Manifest.startBulkSaveMode();
   try {
     await checkIfBusyPromise();
     store();
-    const list = inspections ?? [];
-    let next = 0;
-    let failure: { error: unknown } | undefined;
-    const writer = async () => {
-      while (!failure && next < list.length) {
-        try {
-          await saveLoadedPromise(list[next++]);
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(bulkSaveWidth, list.length) }, writer));
-    if (failure) throw failure.error;
+    for (const record of inspections ?? []) await saveLoadedPromise(record);
   } finally {
     logFailure(Manifest.endBulkSaveMode(), "Writing the manifest after a bulk save");
   }
