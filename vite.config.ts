@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { appFilesWorker } from "./scripts/app-files-worker.ts";
 import { appIconFiles } from "./scripts/app-icon.ts";
 import { compressedCopies } from "./scripts/compressed-copies.mjs";
+import { firstPaint } from "./scripts/first-paint.ts";
 import { mapIconFiles } from "./scripts/map-icons.ts";
 import { withIconRules } from "./scripts/ui-icons.ts";
 
@@ -80,14 +81,25 @@ type ChunkingContext = {
   getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
 };
 
-/** Whether an entry reaches the module through static imports: what only a dynamic import brings stays out of the start files. */
-function staticallyImported(id: string, ctx: ChunkingContext, seen = new Set<string>()): boolean {
+const anyEntry = () => true;
+const isAppEntry = (id: string) => /[\\/]index\.html$/.test(id);
+
+/**
+ * Whether an entry (of those `fromEntry` takes) reaches the module through static imports: what
+ * only a dynamic import brings stays out of the start files.
+ */
+function staticallyImported(
+  id: string,
+  ctx: ChunkingContext,
+  fromEntry: (entry: string) => boolean = anyEntry,
+  seen = new Set<string>(),
+): boolean {
   if (seen.has(id)) return false;
   seen.add(id);
   const info = ctx.getModuleInfo(id);
-  return (
-    !!info && (info.isEntry || info.importers.some((importer) => staticallyImported(importer, ctx, seen)))
-  );
+  if (!info) return false;
+  if (info.isEntry) return fromEntry(id);
+  return info.importers.some((importer) => staticallyImported(importer, ctx, fromEntry, seen));
 }
 
 const startFileGroups = START_FILES.map(({ name, test }) => ({
@@ -95,9 +107,22 @@ const startFileGroups = START_FILES.map(({ name, test }) => ({
   name: (id: string, ctx: ChunkingContext) => (test.test(id) && staticallyImported(id, ctx) ? name : null),
 }));
 
+// The rest of the start goes into the entry's own file. Left to themselves, the modules it
+// shares with code loaded later would make files of one or two kB each, every one a request
+// before the first page. Modules that a development build's other entry (the widget gallery)
+// also imports stay out: that entry must not load the app's.
+const startEntryGroup = {
+  debugName: "index",
+  name: (id: string, ctx: ChunkingContext) =>
+    staticallyImported(id, ctx, isAppEntry) && !staticallyImported(id, ctx, (entry) => !isAppEntry(entry))
+      ? "index"
+      : null,
+};
+
 function bundleOptions(mode: string) {
   const gallery = galleryBuild(mode);
-  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups: startFileGroups } } };
+  const groups = [...startFileGroups, startEntryGroup];
+  return { ...gallery, output: { ...gallery?.output, codeSplitting: { groups } } };
 }
 
 function galleryDevScript(): Plugin {
@@ -226,6 +251,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: "public",
   plugins: [
     passwordDigest(),
+    firstPaint(),
     uiIcons(),
     pageMarkup(mode),
     galleryDevScript(),

@@ -69,3 +69,67 @@ test("the start files ask for all their functions compiled as they load; the lat
     ).toBe(false);
   }
 });
+
+// The loading page is in index.html: the browser draws it before the start code has loaded.
+const VIEWPORTS = [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+];
+
+test.describe("with JavaScript off", () => {
+  test.use({ javaScriptEnabled: false });
+
+  test("the page shows the loading page: its header, the logo and the status of the running app", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const loading = page.locator("#loading-page.ui-page-active");
+    await expect(loading).toBeVisible();
+    await expect(loading.locator(".ui-header h1")).toHaveText("Please wait...");
+    await expect(loading.locator(".product-logo")).toBeVisible();
+    await expect(loading.locator(".product-name")).toHaveText("Plindro");
+    await expect(page.locator("#loading-page-status")).toHaveText("Running Version: 4.9.405");
+    // Drawn in the app's look, not as bare markup.
+    const header = await loading
+      .locator(".ui-header")
+      .evaluate((bar) => [getComputedStyle(bar).backgroundColor, bar.getBoundingClientRect().height]);
+    expect(header[0]).not.toBe("rgba(0, 0, 0, 0)");
+    expect(header[1]).toBeGreaterThanOrEqual(44);
+    await expect(page.locator("#loading-page-error")).toBeHidden();
+    await saveScreenshot(page, "first-paint-no-javascript");
+  });
+});
+
+test("the frame drawn before the start code runs is the loading page as the started app shows it, upright and sideways", async ({
+  page,
+}) => {
+  // The start code's files wait at the gate until the first frame is taken.
+  let gate = Promise.resolve();
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    let release = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.locator("#loading-page.ui-page-active .ui-header")).toBeVisible();
+    const first = await page.screenshot();
+    release();
+    await expect(page.locator("#environment-page.ui-page-active")).toBeVisible();
+    await page.evaluate(() =>
+      (
+        window as unknown as { PQ: { Navigation: { changePage(page: string): void } } }
+      ).PQ.Navigation.changePage("#loading-page"),
+    );
+    await expect(page.locator("#loading-page.ui-page-active")).toBeVisible();
+    const started = await page.screenshot();
+    const name = `${viewport.width}x${viewport.height}`;
+    await test.info().attach(`before the code ${name}`, { body: first, contentType: "image/png" });
+    await test.info().attach(`started ${name}`, { body: started, contentType: "image/png" });
+    expect(first.equals(started), `the two frames at ${name} differ`).toBe(true);
+  }
+});

@@ -42,7 +42,7 @@ test("a fresh device starts on the environment page, shown in the task that show
   page,
 }) => {
   // Each page made active, and whether a task or a frame ran since the loading page's turn:
-  // the loading page would then have been drawn before the environment page.
+  // the started app's loading page would then have been drawn before the environment page.
   await page.addInitScript(() => {
     const shown: string[] = [];
     let since = "";

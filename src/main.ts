@@ -15,10 +15,9 @@ import Framework from "./ui/index.ts";
 import "./pages/styles/framework.css";
 
 // The start pages' files, as text in the start bundle: fetched one by one after the bundle they
-// would hold up the first page.
+// would hold up the first page. The loading page is in index.html already (scripts/first-paint.ts).
 const pageFiles = import.meta.glob<string>(
   [
-    "./pages/loading-page.html",
     "./pages/manifest-failed-page.html",
     "./pages/manifest-generation-failed-page.html",
     "./pages/forbidden-page.html",

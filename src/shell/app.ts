@@ -21,7 +21,6 @@ import { ErrorHandling } from "../core/errors.ts";
 import { PQ, requiredModule } from "../core/namespace.ts";
 import { Navigation } from "../core/navigation.ts";
 import { UI } from "../core/ui.ts";
-import { Version } from "../core/version.ts";
 import { Hal } from "../device/hal.ts";
 import type { Mediatron } from "../device/media.ts";
 import type { Forms } from "../forms/contract.ts";
@@ -44,6 +43,7 @@ import * as admin from "./environment-binder.ts";
 import type { EnvironmentViewModel } from "./environment-view-model.ts";
 import type { FirstUseViewModel } from "./first-use-view-model.ts";
 import { Language } from "./language.ts";
+import { runningStatusText } from "./loading-page.ts";
 import { warnNotAvailable, warnNotInThisVersion } from "./not-available.ts";
 import type { PINViewModel } from "./pin-view-model.ts";
 import { Preferences } from "./preferences.ts";
@@ -230,8 +230,8 @@ export class App implements InDocumentBinders {
   selectEnvironmentPromise(): Promise<void> | undefined {
     if (Environment.isSelected()) return this.selectUserPromise();
     // As the first page of a run it comes from the start code's copy of its file, so it shows in
-    // the task that shows the loading page and no frame draws the loading page; later visits load
-    // the file while the page before stays.
+    // the task that takes over the loading page (drawn from index.html meanwhile) and no frame
+    // comes between; later visits load the file while the page before stays.
     Framework.preloadPage(ENVIRONMENT_PAGE_FILE, this.pageInitialised ? undefined : environmentPageMarkup);
     this.initialisePageIfNotDoneAlready();
     this.gotoEnvironmentPagePromise();
@@ -586,7 +586,7 @@ export class App implements InDocumentBinders {
     if (this.pageInitialised) return;
     this.pageInitialised = true;
     Framework.initializePage("#loading-page");
-    $("#loading-page-status").text(`Running${Version.versionNumberText()}`);
+    $("#loading-page-status").text(runningStatusText());
     this.hideStatusBar();
   }
 
