@@ -58,21 +58,21 @@ describe("home rows", () => {
   });
 });
 
+const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, display_name: id, ...extra });
+const divider = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: false });
+const names = (list: HTMLElement) =>
+  [...list.children].map(
+    (li) => li.getAttribute("data-group-text") ?? li.querySelector("strong")?.textContent,
+  );
+
+function drawnList(items: Record<string, unknown>[]) {
+  const list = document.createElement("ul");
+  list.innerHTML = "<li>left by the markup</li>";
+  drawHomeRows(list, items, "outstanding");
+  return list;
+}
+
 describe("drawing a home list", () => {
-  const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, display_name: id, ...extra });
-  const divider = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: false });
-  const names = (list: HTMLElement) =>
-    [...list.children].map(
-      (li) => li.getAttribute("data-group-text") ?? li.querySelector("strong")?.textContent,
-    );
-
-  function drawnList(items: Record<string, unknown>[]) {
-    const list = document.createElement("ul");
-    list.innerHTML = "<li>left by the markup</li>";
-    drawHomeRows(list, items, "outstanding");
-    return list;
-  }
-
   it.each([
     ["one changed item", ["a", "b", "c", "d"], ["a", "b*", "c", "d"], 1],
     ["an item added in the middle", ["a", "b", "c"], ["a", "x", "b", "c"], 1],
@@ -138,7 +138,9 @@ describe("drawing a home list", () => {
       expect.stringContaining("ui-last-child"),
     ]);
   });
+});
 
+describe("drawing a home list again", () => {
   it("empties a list and fills it again", () => {
     const list = drawnList([item("a"), divider("G"), item("b")]);
     drawHomeRows(list, [], "outstanding");

@@ -139,7 +139,9 @@ describe("progress page row lists", () => {
       { id: "C3-actions", text: "Final Sync Actions 0%", percentId: "C3-actions-percent" },
     ]);
   });
+});
 
+describe("progress page row lists: long lists and redraws", () => {
   it("draws a long list without a binding per line, and a row's change in its own line", () => {
     const { model, list } = progressPage();
     const records = Array.from({ length: 200 }, (_, i) =>
