@@ -55,6 +55,29 @@ function parseElement(markup: string): HTMLElement | null {
   return (nodes.find((node) => node instanceof HTMLElement) as HTMLElement | undefined) ?? null;
 }
 
+/** The scripts jQuery's parsing drops (those of a type that would run). */
+const EXECUTABLE = /^$|^module$|\/(?:java|ecma)script/i;
+
+/**
+ * The top-level element of each markup, as `parseElement` gives it, parsed in one go: one
+ * parse of many instances costs far less than one each. Markups that do not give exactly one
+ * element each in one go (one left open runs into the next) are parsed one by one.
+ */
+function parseElements(markups: readonly string[]): (HTMLElement | null)[] {
+  if (markups.length > 1 && markups.every((markup) => markup !== "")) {
+    const holder = document.createElement("div");
+    holder.innerHTML = markups.map((markup) => markup.trim()).join("");
+    const made = [...holder.children].filter((child): child is HTMLElement => child instanceof HTMLElement);
+    if (made.length === markups.length && holder.childElementCount === made.length) {
+      for (const script of holder.querySelectorAll("script")) {
+        if (EXECUTABLE.test(script.type)) script.remove();
+      }
+      return made;
+    }
+  }
+  return markups.map(parseElement);
+}
+
 function htmlDecode(text: string): string {
   return text
     .replace(/&quot;/g, '"')
@@ -116,10 +139,18 @@ export class Repeaters {
     return [...container.children].find((child) => child.id === id) ?? byId(id, container);
   }
 
-  findAlternateHeading(name: string, index: string): string | undefined {
+  /**
+   * The value of the page's first element whose id begins with the instance's prefix and
+   * "Heading", else the heading a closed instance keeps in its data holder. `headings`, the
+   * page's elements whose id holds "Heading" (in page order), spares a search of the whole page
+   * per instance when many are headed in one pass.
+   */
+  findAlternateHeading(name: string, index: string, headings?: readonly Element[]): string | undefined {
     const instancePrefix = this.getRepeaterFieldNamePrefix(name, index);
     const prefix = `${instancePrefix}Heading`;
-    const element = document.querySelector(`[id^="${CSS.escape(prefix)}"]`);
+    const element = headings
+      ? headings.find((candidate) => candidate.id.startsWith(prefix))
+      : document.querySelector(`[id^="${CSS.escape(prefix)}"]`);
     const value = element instanceof HTMLInputElement ? element.value : element?.textContent;
     if (value) return value;
     // A closed instance's values, its heading among them, wait in its data holder.
@@ -286,6 +317,10 @@ export class Repeaters {
     const isSet =
       items?.getAttribute("data-role") === "collapsible-set" ||
       !!items?.classList.contains("ui-collapsible-set");
+    // Without repeaters inside, an instance made while building needs nothing after its markup:
+    // all are then parsed in one go once their templates are chosen.
+    const inOneGo = building && !templates.template.includes("repeater-parent");
+    const chosen: { template: string; index: string }[] = [];
     for (const index of toAdd) {
       if (kept.has(index)) continue;
       const p = prefix(index);
@@ -319,12 +354,14 @@ export class Repeaters {
             [`${p}Heading`]: title,
           });
       }
-      if (building) this.makeBuildingInstance(name, template, index, data, edited, null);
+      if (inOneGo) chosen.push({ template, index });
+      else if (building) this.makeBuildingInstance(name, template, index, data, edited, null);
       else {
         const instance = this.addRepeatInstanceDuringInspection(name, template, index, data);
         if (instance) this.lazy.bindUnloadableHandlers(instance);
       }
     }
+    if (chosen.length) this.createRepeatInstances(name, chosen);
   }
 
   private makeDerivedInstances(
@@ -407,32 +444,50 @@ export class Repeaters {
     index: string,
     derived: (DerivedInstance & { grouped: boolean }) | null,
   ): HTMLElement | null {
+    return this.createRepeatInstances(name, [{ template, index, derived }])[0] ?? null;
+  }
+
+  /** Instances of one repeater, in order, each placed in its items container (or none when it cannot be made). */
+  private createRepeatInstances(
+    name: string,
+    wanted: readonly {
+      template: string;
+      index: string;
+      derived?: (DerivedInstance & { grouped: boolean }) | null;
+    }[],
+  ): (HTMLElement | null)[] {
     const container = this.getRepeaterParent(name);
     const placeholder = container?.getAttribute("data-index-placeholder") ?? "";
-    if (!template || placeholder.length < 5) return null;
     // Replaced as plain text: the placeholder is never read as a pattern.
-    const markup = template.split(placeholder).join(index);
-    const instance = parseElement(markup);
+    const markups = wanted.map(({ template, index }) =>
+      template && placeholder.length >= 5 ? template.split(placeholder).join(index) : "",
+    );
     const items = this.itemsContainer(name, container);
-    if (!instance || !items) return null;
-    if (derived?.grouped) {
-      let group = [...items.querySelectorAll("[data-derived-group]")].find(
-        (element) => element.getAttribute("data-derived-group") === (derived.value ?? ""),
-      );
-      if (!group) {
-        group = document.createElement("div");
-        group.setAttribute("data-derived-group", derived.value ?? "");
-        const title = document.createElement("h2");
-        title.textContent = derived.groupValue ?? "";
-        group.append(title);
-        items.append(group);
-      }
-      group.append(instance);
-    } else {
-      items.append(instance);
-    }
-    markValidIfUnvalidated(instance, markup, ITEM_VALID_ATTRIBUTE);
-    return instance;
+    const parsed = items ? parseElements(markups) : [];
+    return wanted.map(({ derived }, at) => {
+      const instance = parsed[at] ?? null;
+      const markup = markups[at] ?? "";
+      if (!instance || !items || !markup) return null;
+      if (derived?.grouped) this.derivedGroup(items, derived).append(instance);
+      else items.append(instance);
+      markValidIfUnvalidated(instance, markup, ITEM_VALID_ATTRIBUTE);
+      return instance;
+    });
+  }
+
+  /** The group element of a derived instance's key value, made at the end when missing. */
+  private derivedGroup(items: Element, derived: DerivedInstance): Element {
+    const found = [...items.querySelectorAll("[data-derived-group]")].find(
+      (element) => element.getAttribute("data-derived-group") === (derived.value ?? ""),
+    );
+    if (found) return found;
+    const group = document.createElement("div");
+    group.setAttribute("data-derived-group", derived.value ?? "");
+    const title = document.createElement("h2");
+    title.textContent = derived.groupValue ?? "";
+    group.append(title);
+    items.append(group);
+    return group;
   }
 
   /** An instance made on the live form; with data it is an instance being opened, without it a new one. */
@@ -519,12 +574,12 @@ export class Repeaters {
 
   // ---- deleting ---------------------------------------------------------------------------
 
-  addRemoveButton(instance: Element | null, addToList: boolean): void {
+  addRemoveButton(instance: Element | null, addToList: boolean, headings?: readonly Element[]): void {
     if (!instance?.id) return;
     const parsed = splitInstanceId(instance.id, this.separator) ?? splitInstanceId(instance.id, "_");
     if (!parsed) return;
     const { name, index } = parsed;
-    this.showHeading(instance, this.findAlternateHeading(name, index));
+    this.showHeading(instance, this.findAlternateHeading(name, index, headings));
     const container = this.getRepeaterParent(name);
     if (addToList && container) {
       const listId = byId(`${name}-add`, container)?.getAttribute("data-idforindexes");
@@ -611,9 +666,11 @@ export class Repeaters {
       if (add) this.enableAddButton(add, list);
       const emptyList = !list || list.value === "";
       const toExpand: HTMLElement[] = [];
+      // Headings and delete buttons make no heading field: one list of them serves every instance.
+      const headings = [...document.querySelectorAll('[id*="Heading"]')];
       for (const instance of container.querySelectorAll<HTMLElement>("[data-repeaterindex]")) {
         if (!isInstance(instance)) continue;
-        this.addRemoveButton(instance, emptyList);
+        this.addRemoveButton(instance, emptyList, headings);
         const collapsed = this.holder(instance, ITEM_COLLAPSED);
         if (collapsed?.value.toLowerCase() === "true") {
           const validation = this.holder(instance, ITEM_VALIDATION);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormJSON } from "../forms/form-json.ts";
 import type { Platform } from "../platform/types.ts";
 import { getHiddenDataNodeValue, LazyContent } from "./lazy-content.ts";
@@ -163,12 +163,87 @@ describe("preparing a section's repeaters: history, omitted data and placeholder
     expect(repeaters.getRepeaterTemplateContent("Outer_3_Inner")).toBe('<p id="Outer_3_Inner_a"></p>');
   });
 
+  it.each([
+    ["whole markup", "</div>"],
+    // Each instance left open would hold the next one if all were parsed together.
+    ["an instance left open", ""],
+  ])("makes each closed instance from %s as its own element", (_c, end) => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    (document.getElementById("Rooms-template") as HTMLElement).textContent =
+      `<div id="Rooms_${P}_item" data-repeaterindex="${P}"><h4>Item ${P}</h4>` +
+      `<input type="hidden" id="Rooms_${P}_RepeaterItemValidation" repeateritemisvalid="unknown">${end}`;
+    repeaters.prepareRepeaters({ "Rooms-Indexes": "0|1|2" }, {}, false);
+    const items = document.getElementById("Rooms-items") as HTMLElement;
+    expect([...items.children].map((child) => child.id)).toEqual([
+      "Rooms_0_item",
+      "Rooms_1_item",
+      "Rooms_2_item",
+    ]);
+    expect([...items.querySelectorAll("h4")].map((h) => h.textContent)).toEqual([
+      "Item 0",
+      "Item 1",
+      "Item 2",
+    ]);
+    expect(items.querySelectorAll('[repeateritemisvalid="true"]')).toHaveLength(3);
+  });
+
+  it("parses the markup of a section's closed instances in one go", () => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    const parses = vi.spyOn(Element.prototype, "innerHTML", "set");
+    repeaters.prepareRepeaters({ "Rooms-Indexes": "0|1|2|3|4|5" }, {}, false);
+    expect(instances("Rooms")).toHaveLength(6);
+    expect(parses).toHaveBeenCalledTimes(1);
+    parses.mockRestore();
+  });
+
   it("makes nothing with a placeholder shorter than 5 characters", () => {
     const { repeaters } = setUp(
       repeaterMarkup("Rooms", "").replace(`data-index-placeholder="${P}"`, 'data-index-placeholder="xXiX"'),
     );
     repeaters.prepareRepeaters({ "Rooms-Indexes": "0" }, {}, false);
     expect(instances("Rooms")).toEqual([]);
+  });
+});
+
+describe("finalising a section's repeaters", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+  });
+
+  it("heads instances from an open instance's heading field or a closed one's data holder, listing the page's heading fields once", () => {
+    const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    const data = repeaters.prepareRepeaters(
+      {
+        "Rooms-Indexes": "0|1|2|3",
+        Rooms_0_RepeaterItemIsCollapsed: false,
+        Rooms_1_RepeaterItemData: '{"Rooms_1_Heading":"Kitchen"}',
+      },
+      {},
+      true,
+    );
+    FormJSON.toForm(form(), { ...data, Rooms_0_Heading: "Hall" });
+    const searches: string[] = [];
+    const record = (selector: string) => {
+      if (selector.includes("Heading")) searches.push(selector);
+    };
+    const one = document.querySelector.bind(document);
+    const all = document.querySelectorAll.bind(document);
+    vi.spyOn(document, "querySelector").mockImplementation((selector: string) => {
+      record(selector);
+      return one(selector);
+    });
+    vi.spyOn(document, "querySelectorAll").mockImplementation((selector: string) => {
+      record(selector);
+      return all(selector);
+    });
+    repeaters.finaliseRepeaters(form());
+    // Each heading's own text, before the delete button finalising appends.
+    const headings = [...document.querySelectorAll('[id="Rooms-items"] h4')].map(
+      (h) => h.firstChild?.textContent,
+    );
+    expect(headings).toEqual(["Hall", "Kitchen", "Item", "Item"]);
+    expect(searches).toHaveLength(1);
   });
 });
 
