@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Framework } from "./index.ts";
 
 // What a screen reader is given by the enhanced markup: names, list structure and landmarks.
@@ -68,6 +68,42 @@ describe("controls without a label of their own", () => {
     const page = mount(`<fieldset data-role="controlgroup"><legend>Colours</legend>
       <input type="radio" name="c" id="c1"><label for="c1">Red</label></fieldset>`);
     expect(page.querySelector(".ui-controlgroup-label")!.hasAttribute("role")).toBe(false);
+  });
+});
+
+describe("collapsible headings", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("sit one level below the collapsibles around them, a heading already higher keeping its level", () => {
+    const page = mount(`
+      <div data-role="collapsible" id="a"><h4>A</h4>
+        <div><div data-role="collapsible" id="b"><h5>B</h5>
+          <div data-role="collapsible" id="c"><h6>C</h6></div>
+          <div data-role="collapsible" id="d"><h2>D</h2></div>
+        </div></div>
+      </div>`);
+    const level = (id: string) =>
+      page.querySelector(`#${id} > .ui-collapsible-heading`)!.getAttribute("aria-level");
+    expect(["a", "b", "c", "d"].map(level)).toEqual(["2", "3", "4", "2"]);
+  });
+
+  it("are levelled by asking the collapsibles around, not every element around", () => {
+    const matchesFor = (depth: number) => {
+      const page = mount(
+        `${"<div>".repeat(depth)}<div id="deep"><h4>Deep</h4></div>${"</div>".repeat(depth)}`,
+      );
+      const deep = page.querySelector<HTMLElement>("#deep")!;
+      deep.setAttribute("data-role", "collapsible");
+      const matches = vi.spyOn(Element.prototype, "matches");
+      Framework.enhance(deep);
+      const count = matches.mock.calls.length;
+      matches.mockRestore();
+      expect(deep.querySelector(".ui-collapsible-heading")!.getAttribute("aria-level")).toBe("2");
+      return count;
+    };
+    expect(matchesFor(40)).toBe(matchesFor(2));
   });
 });
 

@@ -1,6 +1,8 @@
 import $ from "jquery";
 import { defineWidget, ensureWidget, setSwatch, Widget, widgetOf } from "./widget.ts";
 
+const around = "[data-role=collapsible], .ui-collapsible";
+
 const headingSelector =
   ":scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > legend";
 
@@ -9,11 +11,13 @@ const headingSelector =
  * below the page's title, so the outline has no gaps; a heading already higher keeps its level.
  */
 function headingLevel(collapsible: HTMLElement, heading: HTMLElement): number {
-  let depth = 0;
-  for (let up = collapsible.parentElement; up; up = up.parentElement) {
-    if (up.matches("[data-role=collapsible], .ui-collapsible")) depth++;
-  }
   const own = Number(heading.tagName.slice(1));
+  // The search goes from one collapsible around to the next, not through every ancestor: a
+  // section makes a collapsible for each of its many repeater instances.
+  let depth = 0;
+  for (let up = collapsible.parentElement?.closest(around); up; up = up.parentElement?.closest(around)) {
+    depth++;
+  }
   return Math.min(own, depth + 2, 6);
 }
 
