@@ -315,34 +315,52 @@ export function bindAdditionalValidationHandlers(
   validator: FormValidator,
   scope: string | ElementSet | Element,
 ): void {
-  const root = scopeElements(scope);
-  const inside = root.find("*").addBack();
-  inside.off(".validator");
-  inside.filter(".ui-radio > label").on("tap.validator", function (this: HTMLElement) {
+  const roots = scopeElements(scope).toArray();
+  for (const root of roots) {
+    $(root).off(".validator");
+    for (const element of root.querySelectorAll("*")) $(element).off(".validator");
+  }
+  // The page's own selector search finds each kind at once; matching every element of a
+  // section against each kind in turn cost more than all the handlers.
+  const matching = (selector: string) => {
+    const found = new Set<HTMLElement>();
+    for (const root of roots) {
+      if (root instanceof HTMLElement && root.matches(selector)) found.add(root);
+      for (const element of root.querySelectorAll<HTMLElement>(selector)) found.add(element);
+    }
+    return {
+      // Bound one element at a time: jQuery reads a form or a select in a list as its members.
+      on(events: string, handler: (this: HTMLElement) => void): void {
+        for (const element of found) $(element).on(events, handler);
+      },
+    };
+  };
+  matching(".ui-radio > label").on("tap.validator", function (this: HTMLElement) {
     revalidateChoices(validator, this, "radio");
   });
-  inside.filter(".ui-checkbox > label").on("tap.validator", function (this: HTMLElement) {
+  matching(".ui-checkbox > label").on("tap.validator", function (this: HTMLElement) {
     const unticked = this.classList.contains("ui-checkbox-off");
     revalidateChoices(validator, this, "checkbox");
     $(this).toggleClass("ui-btn-j", unticked).toggleClass("ui-btn-i", !unticked);
   });
-  inside.filter(".ui-slider-handle").on("tap.validator taphold.validator vclick.validator", function () {
+  matching(".ui-slider-handle").on("tap.validator taphold.validator vclick.validator", function () {
     const input = this.parentElement?.parentElement?.querySelector(".ui-slider-input");
     if (input) validator.element(input);
   });
-  inside.filter(".ui-slider-track").on("tap.validator", function () {
+  matching(".ui-slider-track").on("tap.validator", function () {
     const input = this.parentElement?.querySelector(".ui-slider-input");
     if (input) validator.element(input);
   });
   // A select menu or a picker changes its field without the field losing focus: the field is
   // validated again at once, as leaving it would, once validation has looked at it.
-  inside
-    .filter("select, input.date, input.time, input.datetime")
-    .on("change.validator", function (this: HTMLElement) {
+  matching("select, input.date, input.time, input.datetime").on(
+    "change.validator",
+    function (this: HTMLElement) {
       const name = this.getAttribute("name") ?? "";
       if (name in validator.submitted || errorMarkOf(this)) validator.element(this);
-    });
-  inside.filter(".ui-btn").on("vclick.validator", function (this: HTMLElement) {
+    },
+  );
+  matching(".ui-btn").on("vclick.validator", function (this: HTMLElement) {
     const group = this.parentElement;
     if (
       !group?.matches(".ui-controlgroup, .ui-controlgroup-controls") ||
