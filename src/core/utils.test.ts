@@ -103,6 +103,19 @@ describe("cloneJSON", () => {
     expect(copy.a.list[0]).toBeInstanceOf(Date);
   });
 
+  it("brings back dates at any depth, the value itself included, as the parser's own members", () => {
+    const when = "2019-03-05T09:30:00.000Z";
+    const parsed = JSON.parse(`{"__proto__": "${when}", "deep": [[{"at": "${when}"}], "${when}"], "n": 1}`);
+    const copy: any = Utils.cloneJSON(parsed);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(copy, "__proto__")?.value).toBeInstanceOf(Date);
+    expect(copy.deep[0][0].at).toBeInstanceOf(Date);
+    expect(copy.deep[1]).toBeInstanceOf(Date);
+    expect(copy.n).toBe(1);
+    expect(Utils.cloneJSON(when)).toBeInstanceOf(Date);
+    expect(Utils.cloneJSON([when, "x"])).toEqual([new Date(when), "x"]);
+  });
+
   it.each([
     ["2019-03-05T09:30:00.000Z", true],
     ["2019-03-05T09:30:00Z", false],

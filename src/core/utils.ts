@@ -79,11 +79,43 @@ function maskedError(error: unknown): Error {
 
 const utcWithMilliseconds = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+function isDateText(value: string): boolean {
+  return value.length === 24 && utcWithMilliseconds.test(value);
+}
+
+/**
+ * The date texts of a value JSON.parse just made, as dates, in place. A walk of the parsed value
+ * costs far less than a reviver, which the parser calls back for every member of a record (an
+ * inspection's record has thousands).
+ */
+function reviveDates(value: unknown): unknown {
+  if (typeof value === "string") return isDateText(value) ? new Date(value) : value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = reviveDates(value[i]);
+  } else if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (typeof member === "string") {
+        if (!isDateText(member)) continue;
+        // The parser's own member, never the prototype.
+        Object.defineProperty(record, key, {
+          value: new Date(member),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else if (member !== null && typeof member === "object") {
+        reviveDates(member);
+      }
+    }
+  }
+  return value;
+}
+
 function cloneJSON<T>(value: T): T | null {
   if (hasNoValue(value)) return null;
-  return JSON.parse(JSON.stringify(value), (_key, member) =>
-    typeof member === "string" && utcWithMilliseconds.test(member) ? new Date(member) : member,
-  );
+  return reviveDates(JSON.parse(JSON.stringify(value))) as T;
 }
 
 // ---- identifiers and file names -------------------------------------------------------
