@@ -47,6 +47,38 @@ describe("completing: sections never visited", () => {
   });
 });
 
+describe("the navigation bar and side panel", () => {
+  it("copy the section's own buttons as shown, judged without laying the page out", () => {
+    document.body.innerHTML = `
+      <div id="side-info-panel"><ul>
+        <li class="previous-button-li"><a class="previous-button">Previous</a></li>
+        <li class="next-button-li"><a class="next-button">Next</a></li>
+        <li class="complete-button-li"><a class="complete-button">Save as Complete</a></li>
+      </ul></div>
+      <div id="inspection-page"><div class="inspection-section"><form id="inspection-page-form">
+        <select id="section-selector"><option value="0">A</option><option value="1">B</option><option value="2">C</option></select>
+        <a class="previous-button" style="display:none">Back</a>
+        <div style="display:none"><a class="next-button">Hidden</a></div><a class="next-button"> Onward </a>
+      </form></div></div>`;
+    const { model } = pageWith(3, "0,", 1);
+    const layout = vi.spyOn(Element.prototype, "getClientRects");
+    model.refreshNavbar(false);
+    const item = (name: string) => document.querySelector<HTMLElement>(`#side-info-panel .${name}-li`)!;
+    expect(["previous-button", "next-button", "complete-button"].map((b) => item(b).style.display)).toEqual([
+      "none",
+      "",
+      "none",
+    ]);
+    expect(item("next-button").textContent?.trim()).toBe("Onward");
+    expect(
+      [...document.querySelectorAll("#section-selector option")].map((o) => o.classList.contains("visited")),
+    ).toEqual([true, true, false]);
+    expect([model.enableCompleteAndNext(), model.enableCompleteAndSyncNow()]).toEqual([false, false]);
+    expect(layout).not.toHaveBeenCalled();
+    layout.mockRestore();
+  });
+});
+
 describe("related business data", () => {
   function pageWithData(files: string[], stored: unknown) {
     vi.restoreAllMocks();

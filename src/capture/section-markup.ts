@@ -43,7 +43,12 @@ export function isTrueFlag(value: unknown): boolean {
   return value === true || (typeof value === "string" && value.toLowerCase() === "true");
 }
 
-/** Shown on the page as displayed (not hidden by itself or an ancestor). */
+/**
+ * Shown on the page as displayed (not hidden by itself or an ancestor). The style tells it: where
+ * the browser can answer from style alone, the page is not laid out for the question.
+ */
 export function isShown(element: Element | null | undefined): boolean {
-  return element instanceof HTMLElement && element.getClientRects().length > 0;
+  if (!(element instanceof HTMLElement)) return false;
+  if (typeof element.checkVisibility === "function") return element.checkVisibility();
+  return element.getClientRects().length > 0;
 }

@@ -171,6 +171,15 @@ export class SectionNavigation {
 
   refreshNavbar(startAtTop: boolean): void {
     if (startAtTop) window.scrollTo(0, 0);
+    // A section that lost its form still offers the buttons its markup holds. What shows is read
+    // before anything changes: a read after a change would make the browser work the page out again.
+    const scope = sectionForm() ?? document.querySelector(SECTION_HOLDER);
+    const shown = (button: string) => [...(scope?.querySelectorAll(`.${button}`) ?? [])].find(isShown);
+    const sources = {
+      previous: shown("previous-button"),
+      next: shown("next-button"),
+      complete: shown("complete-button"),
+    };
     const select = sectionSelector();
     if (select) {
       for (const [i, item] of [...select.options].entries()) {
@@ -180,22 +189,17 @@ export class SectionNavigation {
         );
       }
     }
-    // A section that lost its form still offers the buttons its markup holds.
-    const scope = sectionForm() ?? document.querySelector(SECTION_HOLDER);
-    const copy = (button: string, item: string) => {
-      const source = [...(scope?.querySelectorAll(`.${button}`) ?? [])].find(isShown);
+    const copy = (source: Element | undefined, button: string, item: string) => {
       const li = document.querySelector<HTMLElement>(`#side-info-panel .${item}`);
       if (!li) return;
       li.style.display = source ? "" : "none";
       const link = li.querySelector(`.${button}`);
       if (source && link) link.textContent = (source.textContent ?? "").trim();
     };
-    copy("previous-button", "previous-button-li");
-    copy("next-button", "next-button-li");
-    copy("complete-button", "complete-button-li");
-    this.host.enableSpecialCompleteButtons(
-      [...(scope?.querySelectorAll(".complete-button") ?? [])].some(isShown),
-    );
+    copy(sources.previous, "previous-button", "previous-button-li");
+    copy(sources.next, "next-button", "next-button-li");
+    copy(sources.complete, "complete-button", "complete-button-li");
+    this.host.enableSpecialCompleteButtons(sources.complete !== undefined);
   }
 
   /** The section's own buttons and selector, one change of section at a time. */
