@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import $ from "jquery";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorHandling } from "./errors.ts";
@@ -114,6 +115,55 @@ describe("cloneJSON", () => {
     expect(copy.n).toBe(1);
     expect(Utils.cloneJSON(when)).toBeInstanceOf(Date);
     expect(Utils.cloneJSON([when, "x"])).toEqual([new Date(when), "x"]);
+  });
+
+  it("gives what a round trip through JSON with dates brought back gives, for any value", () => {
+    const throughJson = (value: unknown) =>
+      Utils.hasNoValue(value)
+        ? null
+        : JSON.parse(JSON.stringify(value), (_key, member) =>
+            typeof member === "string" && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(member)
+              ? new Date(member)
+              : member,
+          );
+    const outcome = (copy: (value: unknown) => unknown, value: unknown) => {
+      try {
+        return { value: copy(value) };
+      } catch (error) {
+        return { thrown: (error as Error).constructor.name };
+      }
+    };
+    const values = fc.anything({
+      withBoxedValues: true,
+      withMap: true,
+      withSet: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withDate: true,
+      withTypedArray: true,
+      withObjectString: true,
+      values: [
+        fc.boolean(),
+        fc.integer(),
+        fc.double(),
+        fc.string(),
+        fc.constant(null),
+        fc.constant(undefined),
+        fc.constant(() => 1),
+        fc.date({ noInvalidDate: true }).map((date) => date.toISOString()),
+        fc.date(),
+      ],
+    });
+    fc.assert(
+      fc.property(values, (value) => {
+        expect(outcome(Utils.cloneJSON, value)).toStrictEqual(outcome(throughJson, value));
+      }),
+      { numRuns: 2000 },
+    );
+    const cycle: Record<string, unknown> = { a: [1] };
+    cycle.self = { back: cycle };
+    expect(outcome(Utils.cloneJSON, cycle)).toStrictEqual({ thrown: "TypeError" });
+    expect(outcome(Utils.cloneJSON, { big: 1n })).toStrictEqual({ thrown: "TypeError" });
   });
 
   it.each([

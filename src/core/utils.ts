@@ -83,10 +83,18 @@ function isDateText(value: string): boolean {
   return value.length === 24 && utcWithMilliseconds.test(value);
 }
 
+/** A date text made a date; as the reviver of a JSON parse would, so a member never sets a prototype. */
+function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    record[key] = value;
+  }
+}
+
 /**
  * The date texts of a value JSON.parse just made, as dates, in place. A walk of the parsed value
- * costs far less than a reviver, which the parser calls back for every member of a record (an
- * inspection's record has thousands).
+ * costs far less than a reviver, which the parser calls back for every member.
  */
 function reviveDates(value: unknown): unknown {
   if (typeof value === "string") return isDateText(value) ? new Date(value) : value;
@@ -97,14 +105,7 @@ function reviveDates(value: unknown): unknown {
     for (const key of Object.keys(record)) {
       const member = record[key];
       if (typeof member === "string") {
-        if (!isDateText(member)) continue;
-        // The parser's own member, never the prototype.
-        Object.defineProperty(record, key, {
-          value: new Date(member),
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
+        if (isDateText(member)) setMember(record, key, new Date(member));
       } else if (member !== null && typeof member === "object") {
         reviveDates(member);
       }
@@ -113,8 +114,79 @@ function reviveDates(value: unknown): unknown {
   return value;
 }
 
+/** Met by the copy by hand where only the text of JSON tells what the copy must be. */
+class NotPlainData extends Error {}
+
+const notPlain = new NotPlainData();
+const dateToJSON = Date.prototype.toJSON;
+const dateToISOString = Date.prototype.toISOString;
+/** Deeper than any record: a value nested further, or one that holds itself, is copied through JSON. */
+const plainDepth = 200;
+
+function isLeftOut(member: unknown): boolean {
+  return member === undefined || typeof member === "function" || typeof member === "symbol";
+}
+
+/**
+ * The copy a JSON round trip would give, made by hand for plain data (records, lists, texts,
+ * finite numbers, booleans, null and dates), which is what a stored record holds: a third of the
+ * time of writing and reading the text. Anything else throws `notPlain`.
+ */
+function copyPlain(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+      return isDateText(value) ? new Date(value) : value;
+    case "number":
+      // -0 reads back as 0; NaN and the infinities as null.
+      return Number.isFinite(value) ? value + 0 : null;
+    case "boolean":
+      return value;
+    case "object":
+      break;
+    default:
+      throw notPlain;
+  }
+  if (value === null) return null;
+  if (depth > plainDepth) throw notPlain;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype || "toJSON" in value) throw notPlain;
+    const copy: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const member: unknown = value[i];
+      copy[i] = isLeftOut(member) ? null : copyPlain(member, depth + 1);
+    }
+    return copy;
+  }
+  if (value instanceof Date) {
+    const date: Date = value;
+    if (
+      Object.getPrototypeOf(date) !== Date.prototype ||
+      date.toJSON !== dateToJSON ||
+      date.toISOString !== dateToISOString
+    )
+      throw notPlain;
+    if (Number.isNaN(date.getTime())) return null;
+    const text = date.toISOString();
+    return isDateText(text) ? new Date(date.getTime()) : text;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || "toJSON" in value) throw notPlain;
+  const record = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (!isLeftOut(member)) setMember(copy, key, copyPlain(member, depth + 1));
+  }
+  return copy;
+}
+
 function cloneJSON<T>(value: T): T | null {
   if (hasNoValue(value)) return null;
+  try {
+    return copyPlain(value, 0) as T;
+  } catch (error) {
+    if (error !== notPlain) throw error;
+  }
   return reviveDates(JSON.parse(JSON.stringify(value))) as T;
 }
 
