@@ -41,19 +41,23 @@ function nameMatches(fieldName: string, name: string): boolean {
 
 /** The named fields under a scope text, searched once; then looked up by name without the page. */
 export class FieldIndex {
+  /** Each field under every name that `fieldSelector` finds it by (N finds N, N[], N[1], N[2]), in page order. */
   private readonly byName = new Map<string, Element[]>();
-  private readonly order = new Map<Element, number>();
   private readonly all: Element[];
 
   constructor(scopeText: string) {
     this.all = Array.from(document.querySelectorAll(scopeText ? `${scopeText} [name]` : "[name]"));
-    this.all.forEach((element, i) => {
-      this.order.set(element, i);
-      const name = element.getAttribute("name") ?? "";
+    const add = (name: string, element: Element) => {
       const list = this.byName.get(name);
       if (list) list.push(element);
       else this.byName.set(name, [element]);
-    });
+    };
+    for (const element of this.all) {
+      const name = element.getAttribute("name") ?? "";
+      add(name, element);
+      const suffix = suffixes.find((x) => x !== "" && name.endsWith(x));
+      if (suffix) add(name.slice(0, -suffix.length), element);
+    }
   }
 
   /** The fields that `fieldSelector(scopeText, name)` matches, in document order. */
@@ -61,8 +65,6 @@ export class FieldIndex {
     if (repeaterParts(name)) {
       return this.all.filter((element) => nameMatches(element.getAttribute("name") ?? "", name));
     }
-    const found = suffixes.flatMap((x) => this.byName.get(name + x) ?? []);
-    if (found.length < 2) return found;
-    return found.sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
+    return [...(this.byName.get(name) ?? [])];
   }
 }
