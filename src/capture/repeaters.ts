@@ -361,7 +361,7 @@ export class Repeaters {
         if (instance) this.lazy.bindUnloadableHandlers(instance);
       }
     }
-    if (chosen.length) this.createRepeatInstances(name, chosen);
+    if (chosen.length) this.createRepeatInstances(name, chosen, true);
   }
 
   private makeDerivedInstances(
@@ -447,7 +447,11 @@ export class Repeaters {
     return this.createRepeatInstances(name, [{ template, index, derived }])[0] ?? null;
   }
 
-  /** Instances of one repeater, in order, each placed in its items container (or none when it cannot be made). */
+  /**
+   * Instances of one repeater, in order, each placed in its items container (or none when it
+   * cannot be made). `beforeShown`: the section is being built, so the instances become
+   * collapsibles before they go into the page, where making them would cost more.
+   */
   private createRepeatInstances(
     name: string,
     wanted: readonly {
@@ -455,6 +459,7 @@ export class Repeaters {
       index: string;
       derived?: (DerivedInstance & { grouped: boolean }) | null;
     }[],
+    beforeShown = false,
   ): (HTMLElement | null)[] {
     const container = this.getRepeaterParent(name);
     const placeholder = container?.getAttribute("data-index-placeholder") ?? "";
@@ -464,15 +469,26 @@ export class Repeaters {
     );
     const items = this.itemsContainer(name, container);
     const parsed = items ? parseElements(markups) : [];
-    return wanted.map(({ derived }, at) => {
+    // Instances outside derived groups go into the page together, in order: one insertion.
+    const appended: HTMLElement[] = [];
+    const made = wanted.map(({ derived }, at) => {
       const instance = parsed[at] ?? null;
       const markup = markups[at] ?? "";
       if (!instance || !items || !markup) return null;
-      if (derived?.grouped) this.derivedGroup(items, derived).append(instance);
-      else items.append(instance);
       markValidIfUnvalidated(instance, markup, ITEM_VALID_ATTRIBUTE);
+      if (derived?.grouped) {
+        items.append(...appended.splice(0));
+        this.derivedGroup(items, derived).append(instance);
+      } else {
+        appended.push(instance);
+      }
       return instance;
     });
+    if (items) {
+      if (beforeShown) Framework.collapsible.createFor(appended, items);
+      items.append(...appended);
+    }
+    return made;
   }
 
   /** The group element of a derived instance's key value, made at the end when missing. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormJSON } from "../forms/form-json.ts";
 import type { Platform } from "../platform/types.ts";
+import Framework from "../ui/index.ts";
 import { getHiddenDataNodeValue, LazyContent } from "./lazy-content.ts";
 import { instanceValue } from "./repeater-data.ts";
 import { type ContentHost, Repeaters } from "./repeaters.ts";
@@ -187,13 +188,64 @@ describe("preparing a section's repeaters: history, omitted data and placeholder
     expect(items.querySelectorAll('[repeateritemisvalid="true"]')).toHaveLength(3);
   });
 
-  it("parses the markup of a section's closed instances in one go", () => {
+  it("parses the markup of a section's closed instances in one go and puts them in the page in one insertion", () => {
     const { repeaters } = setUp(repeaterMarkup("Rooms", ""));
+    const items = document.getElementById("Rooms-items") as HTMLElement;
+    const insertions = vi.spyOn(items, "append");
     const parses = vi.spyOn(Element.prototype, "innerHTML", "set");
     repeaters.prepareRepeaters({ "Rooms-Indexes": "0|1|2|3|4|5" }, {}, false);
-    expect(instances("Rooms")).toHaveLength(6);
+    expect(instances("Rooms")).toEqual([0, 1, 2, 3, 4, 5].map((i) => `Rooms_${i}_item`));
     expect(parses).toHaveBeenCalledTimes(1);
+    expect(insertions).toHaveBeenCalledTimes(1);
     parses.mockRestore();
+  });
+
+  it("makes a section's closed instances collapsibles before they go into the page, themed and levelled as in it", () => {
+    const { repeaters } = setUp(
+      `<div data-role="collapsible" data-collapsed="false"><h3>Outer</h3>${repeaterMarkup("Rooms", "", "", true)}</div>`,
+    );
+    const items = document.getElementById("Rooms-items") as HTMLElement;
+    items.setAttribute("data-theme", "r");
+    items.setAttribute("data-content-theme", "c");
+    const enhancedWhenInserted: boolean[] = [];
+    const append = items.append.bind(items);
+    vi.spyOn(items, "append").mockImplementation((...nodes) => {
+      for (const node of nodes)
+        enhancedWhenInserted.push((node as Element).classList.contains("ui-collapsible"));
+      append(...nodes);
+    });
+    repeaters.prepareRepeaters({ "Rooms-Indexes": "0|1|2" }, {}, false);
+    Framework.enhance(form());
+    expect(enhancedWhenInserted).toEqual([true, true, true]);
+    const shown = [...items.children].map((item) => ({
+      level: item.querySelector(".ui-collapsible-heading")?.getAttribute("aria-level"),
+      classes: [...item.classList]
+        .filter((c) => c !== "ui-collapsible-collapsed")
+        .sort()
+        .join(" "),
+      toggle: item.querySelector(".ui-collapsible-heading-toggle")?.classList.contains("ui-btn-r"),
+      content: item.querySelector(".ui-collapsible-content")?.className,
+    }));
+    expect(shown).toEqual([
+      {
+        level: "3",
+        classes: "ui-collapsible ui-collapsible-themed-content ui-first-child",
+        toggle: true,
+        content: expect.stringContaining("ui-body-c"),
+      },
+      {
+        level: "3",
+        classes: "ui-collapsible ui-collapsible-themed-content",
+        toggle: true,
+        content: expect.stringContaining("ui-body-c"),
+      },
+      {
+        level: "3",
+        classes: "ui-collapsible ui-collapsible-themed-content ui-last-child",
+        toggle: true,
+        content: expect.stringContaining("ui-body-c"),
+      },
+    ]);
   });
 
   it("makes nothing with a placeholder shorter than 5 characters", () => {

@@ -2,6 +2,7 @@ import $ from "jquery";
 import { defineWidget, ensureWidget, setSwatch, Widget, widgetOf } from "./widget.ts";
 
 const around = "[data-role=collapsible], .ui-collapsible";
+const setSelector = ".ui-collapsible-set, [data-role=collapsible-set]";
 
 const headingSelector =
   ":scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > legend";
@@ -10,14 +11,12 @@ const headingSelector =
  * A collapsible's heading sits one level below the collapsibles around it, the outermost just
  * below the page's title, so the outline has no gaps; a heading already higher keeps its level.
  */
-function headingLevel(collapsible: HTMLElement, heading: HTMLElement): number {
+function headingLevel(parent: Element | null, heading: HTMLElement): number {
   const own = Number(heading.tagName.slice(1));
   // The search goes from one collapsible around to the next, not through every ancestor: a
   // section makes a collapsible for each of its many repeater instances.
   let depth = 0;
-  for (let up = collapsible.parentElement?.closest(around); up; up = up.parentElement?.closest(around)) {
-    depth++;
-  }
+  for (let up = parent?.closest(around); up; up = up.parentElement?.closest(around)) depth++;
   return Math.min(own, depth + 2, 6);
 }
 
@@ -34,9 +33,19 @@ export class Collapsible extends Widget {
   toggle!: HTMLAnchorElement;
   content!: HTMLElement;
   private collapsed = true;
+  /** The parent it is made for while it is not in the page yet (option `parent`). */
+  private madeFor: Element | null = null;
+
+  /** Where it stands, or, while it is made for a parent it is not in yet, that parent: theme and level come from there. */
+  private parent(): Element | null {
+    return this.madeFor ?? this.element.parentElement;
+  }
 
   create(): void {
     const el = this.element;
+    const made = this.options.parent;
+    this.madeFor = made instanceof Element ? made : null;
+    delete this.options.parent;
     let heading = el.querySelector<HTMLElement>(headingSelector);
     if (!heading) {
       heading = document.createElement("h3");
@@ -49,17 +58,19 @@ export class Collapsible extends Widget {
       heading.replaceWith(h);
       heading = h;
     }
+    // Moved one by one: append() with several nodes first gathers them in a fragment, which
+    // moves each twice, and a section makes a collapsible for each of its repeater instances.
     const content = document.createElement("div");
     content.className = "ui-collapsible-content";
-    content.append(...[...el.childNodes].filter((node) => node !== heading));
-    el.append(content);
+    for (const node of [...el.childNodes]) if (node !== heading) content.appendChild(node);
+    el.appendChild(content);
     const toggle = document.createElement("a");
     toggle.href = "#";
     toggle.className = "ui-collapsible-heading-toggle ui-btn ui-btn-icon-left";
-    toggle.append(...heading.childNodes);
-    heading.append(toggle);
+    while (heading.firstChild) toggle.appendChild(heading.firstChild);
+    heading.appendChild(toggle);
     heading.classList.add("ui-collapsible-heading");
-    heading.setAttribute("aria-level", String(headingLevel(el, heading)));
+    heading.setAttribute("aria-level", String(headingLevel(this.parent(), heading)));
     el.classList.add("ui-collapsible");
     this.heading = heading;
     this.toggle = toggle;
@@ -72,10 +83,11 @@ export class Collapsible extends Widget {
     });
     this.collapsed = el.getAttribute("data-collapsed") !== "false";
     // The heading's swatch is set once: later the validation display swaps it while errors show.
-    const set = el.parentElement?.closest(".ui-collapsible-set, [data-role=collapsible-set]");
+    const set = this.parent()?.closest(setSelector);
     const theme = el.getAttribute("data-theme") || set?.getAttribute("data-theme");
     toggle.classList.add(theme ? `ui-btn-${theme}` : "ui-btn-inherit");
     this.refresh();
+    this.madeFor = null;
   }
 
   isCollapsed(): boolean {
@@ -100,7 +112,7 @@ export class Collapsible extends Widget {
   /** Redraws from the markup's theme attributes and the current state. */
   override refresh(): void {
     const el = this.element;
-    const set = el.parentElement?.closest(".ui-collapsible-set, [data-role=collapsible-set]");
+    const set = this.parent()?.closest(setSelector);
     const inset = (el.getAttribute("data-inset") ?? set?.getAttribute("data-inset")) !== "false";
     el.classList.toggle("ui-collapsible-inset", inset && !set);
     el.classList.toggle("ui-corner-all", inset && !set);

@@ -42,9 +42,12 @@ const textTypes = new Set([
   "week",
 ]);
 
+/** What marks markup (and what lies inside it) to be left alone. */
+export const NOT_ENHANCED = "[data-enhance=false], [data-role=none]";
+
 /** Markup marked data-role="none" or data-enhance="false" (or inside such) is left alone. */
 function skipped(el: Element, root: Element): boolean {
-  const stop = el.closest("[data-enhance=false], [data-role=none]");
+  const stop = el.closest(NOT_ENHANCED);
   return !!stop && (root.contains(stop) || stop === root || stop.contains(root));
 }
 

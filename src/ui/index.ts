@@ -8,7 +8,7 @@ import $ from "jquery";
 import type { Checkboxradio } from "./checkboxradio.ts";
 import type { Collapsible, CollapsibleSet } from "./collapsible.ts";
 import { defaults } from "./defaults.ts";
-import { closeOpenPicker, enhance, loadLaterWidgetsPromise } from "./enhance.ts";
+import { closeOpenPicker, enhance, loadLaterWidgetsPromise, NOT_ENHANCED } from "./enhance.ts";
 import { GestureEvents, installGestures } from "./gestures.ts";
 import type { Listview } from "./listview.ts";
 import { Overlay } from "./loader.ts";
@@ -146,6 +146,18 @@ export const Framework = {
     isCollapsed(target: Target): boolean {
       const el = elements(target)[0];
       return el ? requireWidget<Collapsible>(el, "collapsible", "isCollapsed").isCollapsed() : true;
+    },
+    /**
+     * Makes collapsibles of elements about to go into `parent`, themed and levelled as they will
+     * be there (as `enhance` would, later, leaving alone what it would). Made in the page, each
+     * would move its children there one by one, which costs far more than out of it.
+     */
+    createFor(targets: readonly HTMLElement[], parent: Element): void {
+      if (parent.closest(NOT_ENHANCED)) return;
+      for (const el of targets) {
+        if (el.matches("[data-role=collapsible]") && !el.matches(NOT_ENHANCED))
+          ensureWidget(el, "collapsible", { parent });
+      }
     },
   },
   collapsibleSet: widgetHelpers<CollapsibleSet>("collapsibleset"),
