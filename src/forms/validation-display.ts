@@ -316,9 +316,13 @@ export function bindAdditionalValidationHandlers(
   scope: string | ElementSet | Element,
 ): void {
   const roots = scopeElements(scope).toArray();
+  // Only elements that hold jQuery data can hold handlers to remove.
+  const unbind = (element: Element) => {
+    if ($.hasData(element)) $(element).off(".validator");
+  };
   for (const root of roots) {
-    $(root).off(".validator");
-    for (const element of root.querySelectorAll("*")) $(element).off(".validator");
+    unbind(root);
+    for (const element of root.querySelectorAll("*")) unbind(element);
   }
   // The page's own selector search finds each kind at once; matching every element of a
   // section against each kind in turn cost more than all the handlers.

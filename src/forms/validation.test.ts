@@ -306,6 +306,22 @@ describe("tap handlers", () => {
     expect(label.classList.contains("ui-btn-i")).toBe(false);
   });
 
+  it("are replaced on the elements that hold handlers only, however many others the scope holds", () => {
+    const removalsFor = (plain: number) => {
+      const form = el<HTMLFormElement>("#inspection-page-form");
+      form.insertAdjacentHTML("beforeend", '<input type="hidden" class="plain">'.repeat(plain));
+      Validation.bindAdditionalValidationHandlers(validator, form);
+      // jQuery's own removal of one element's handlers (its typings leave it out).
+      const removals = vi.spyOn($.event as unknown as { remove(...args: unknown[]): void }, "remove");
+      Validation.bindAdditionalValidationHandlers(validator, form);
+      const count = removals.mock.calls.length;
+      removals.mockRestore();
+      for (const extra of form.querySelectorAll(".plain")) extra.remove();
+      return count;
+    };
+    expect(removalsFor(60)).toBe(removalsFor(1));
+  });
+
   it("re-validates a choice group in error when one of its labels is tapped", () => {
     Validation.bindAdditionalValidationHandlers(validator, $("#inspection-page-form"));
     validator.form();
