@@ -1,6 +1,7 @@
 import $ from "jquery";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Framework } from "./index.ts";
+import { setSwatch } from "./widget.ts";
 
 function mount(markup: string): HTMLElement {
   document.body.innerHTML = `<div data-role="page" id="p"><div class="ui-content">${markup}</div></div>`;
@@ -370,5 +371,21 @@ describe("popups", () => {
     const container = document.getElementById("tp-popup")!;
     expect(container.style.maxWidth).toBe(`${window.innerWidth - 2 * margin}px`);
     Framework.popup.close("#tp");
+  });
+});
+
+describe("swatches", () => {
+  it.each([
+    // [classes, letter, classes after]
+    ["ui-body-a box", "c", "box ui-body-c"],
+    ["box ui-body-inherit", "c", "box ui-body-inherit ui-body-c"],
+    ["ui-body-a ui-body-b", undefined, ""],
+    ["box", "d", "box ui-body-d"],
+    ["box", undefined, "box"],
+  ])("%j with the letter %s gives %j", (classes, letter, after) => {
+    const element = document.createElement("div");
+    element.className = classes;
+    setSwatch(element, "ui-body-", letter);
+    expect(element.className).toBe(after);
   });
 });

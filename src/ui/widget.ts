@@ -176,8 +176,11 @@ export function themeOf(element: Element, fallback = ""): string {
 
 /** Replaces every class of the form `${prefix}X` (a swatch letter) by `${prefix}${letter}`. */
 export function setSwatch(element: Element, prefix: string, letter: string | undefined): void {
-  for (const cls of [...element.classList]) {
-    if (cls.startsWith(prefix) && /^[a-z]$/.test(cls.slice(prefix.length))) element.classList.remove(cls);
+  // Most elements carry no swatch of the prefix yet: their classes need no look.
+  if ((element.getAttribute("class") ?? "").includes(prefix)) {
+    for (const cls of [...element.classList]) {
+      if (cls.startsWith(prefix) && /^[a-z]$/.test(cls.slice(prefix.length))) element.classList.remove(cls);
+    }
   }
   if (letter) element.classList.add(`${prefix}${letter}`);
 }
