@@ -18,7 +18,12 @@ export type InspectionHal = Pick<StoreHal, "copyDirectoryPromise">;
 /** The folders and JSON files the records are kept in. */
 export interface InspectionFolders {
   getOrCreateInspectionsDirPromise(): Promise<StoreFolder>;
-  getOrCreateInspectionDirPromise(inspectionId: string, create?: boolean): Promise<StoreFolder | null>;
+  /** `items`: the items folder when the caller already has it, which spares a second walk to it. */
+  getOrCreateInspectionDirPromise(
+    inspectionId: string,
+    create?: boolean,
+    items?: StoreFolder,
+  ): Promise<StoreFolder | null>;
   getOrCreateAttachmentsSubDirPromise(inspectionId: string): Promise<StoreFolder>;
   readJsonFileFromDirPromise(folder: StoreFolder, fileName: string): Promise<StoredValue>;
   saveJsonFileToDirPromise(folder: StoreFolder, fileName: string, record: unknown): Promise<void>;
@@ -97,7 +102,7 @@ export class InspectionRecords {
     const id = String(inspection.id);
     const made = listed !== undefined && !listed.has(id);
     listed?.add(id);
-    const folder = (await this.folders.getOrCreateInspectionDirPromise(inspection.id, true)) as StoreFolder;
+    const folder = (await this.folders.getOrCreateInspectionDirPromise(id, true, items)) as StoreFolder;
     if (made) this.files.hasNoLeftoverCopies(folder, filenames.inspection);
     // The form definition lives in memory only; the caller's record keeps it.
     const { form: _form, ...copy } = inspection;

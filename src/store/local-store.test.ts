@@ -285,6 +285,32 @@ describe("leftover copies of a new inspection's record", () => {
   });
 });
 
+describe("the folders a record's save walks", () => {
+  // A download saves records one after another: each save walks its path once, folder by folder.
+  it.each([
+    ["a new inspection", []],
+    ["a stored inspection", ["N1"]],
+  ] as const)("walks once to the folder of %s", async (_case, stored) => {
+    const t = makeStore({ atomicWholeWrites: true });
+    for (const id of stored)
+      t.files.seed(`${t.userPath}/items/${id}/inspection.json`, JSON.stringify({ id }));
+    const folders = vi.spyOn(t.hal, "getDirectoryPromise");
+    const roots = vi.spyOn(t.hal, "requestFileSystemPromise");
+    await t.store.saveInspectionPromise({ id: "N1", version: 1 });
+    expect(folders.mock.calls.map(([, name]) => name)).toEqual([
+      "Zelvio",
+      "env",
+      "dev",
+      "users",
+      "1234",
+      "items",
+      "N1",
+    ]);
+    expect(roots).toHaveBeenCalledTimes(1);
+    expect(await t.store.getInspectionPromise("N1")).toEqual({ id: "N1", version: 1 });
+  });
+});
+
 describe("folder tree", () => {
   it("creates the folders on the path of a read, never the file", async () => {
     const t = makeStore();

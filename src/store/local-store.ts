@@ -159,9 +159,13 @@ export class LocalStore {
     return this.hal.getDirectoryPromise(user, directoryNames.inspections, true);
   }
 
-  async getOrCreateInspectionDirPromise(inspectionId: string, create = true): Promise<StoreFolder | null> {
+  async getOrCreateInspectionDirPromise(
+    inspectionId: string,
+    create = true,
+    itemsFolder?: StoreFolder,
+  ): Promise<StoreFolder | null> {
     const id = checkStoreName(String(inspectionId ?? ""), "inspection id");
-    const items = await this.getOrCreateInspectionsDirPromise();
+    const items = itemsFolder ?? (await this.getOrCreateInspectionsDirPromise());
     if (create) return this.hal.getDirectoryPromise(items, id, true);
     try {
       return await this.hal.getDirectoryPromise(items, id, false);
