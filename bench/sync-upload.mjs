@@ -4,7 +4,9 @@
 // request the app made (the record, the files check, each photo, the final status) for 50
 // other inspections of the same server, from the same page with fetch and the same bodies, with
 // the same file reads from the private file system and the removal of each inspection's
-// folder. The older reference, the photos alone, is kept as a second row.
+// folder. The older reference, the photos alone, is kept as a second row. The run is made at two
+// sizes (BENCH_UPLOAD_SIZES, e.g. "50" or "50,200", picks others): the cost per inspection must
+// not grow with the number of inspections.
 import {
   benchPagePromise,
   seedCopiesPromise,
@@ -12,7 +14,7 @@ import {
   verifyAndChoosePromise,
 } from "./local-server.mjs";
 
-const COUNT = 50;
+const SIZES = (process.env.BENCH_UPLOAD_SIZES ?? "50,200").split(",").map(Number);
 const FILES = 3;
 const FILE_BYTES = 200 * 1024;
 const CHLOE = "Chloe";
@@ -21,10 +23,10 @@ const CHLOE_ID = "1043";
 const appId = (i) => `UPB${String(i).padStart(4, "0")}`;
 const floorId = (i) => `UPR${String(i).padStart(4, "0")}`;
 
-/** Fifty inspections for Chloe that the app sends and fifty for the floor, without attachments of their own. */
-function seedPromise(base, owner) {
-  return seedCopiesPromise(base, owner, COUNT * 2, (record, i) => {
-    const id = i < COUNT ? appId(i) : floorId(i - COUNT);
+/** `count` inspections for Chloe that the app sends and as many for the floor, without attachments of their own. */
+function seedPromise(base, owner, count) {
+  return seedCopiesPromise(base, owner, count * 2, (record, i) => {
+    const id = i < count ? appId(i) : floorId(i - count);
     return {
       ...record,
       id,
@@ -174,7 +176,7 @@ function captureBodies(page) {
  * fetch: its stored record read and posted, the files check, each stored photo read and posted
  * multipart, the final status, and its folder removed. The files are put in place untimed.
  */
-async function floorTransfersPromise(page, base, user, bodies) {
+async function floorTransfersPromise(page, base, user, bodies, count) {
   return page.evaluate(
     async ({ base, key, bodies, count, files, bytes, own }) => {
       const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json" };
@@ -234,50 +236,65 @@ async function floorTransfersPromise(page, base, user, bodies) {
       await root.removeEntry("bench-upload-floor", { recursive: true });
       return elapsed;
     },
-    { base, key: user.devicekey, bodies, count: COUNT, files: FILES, bytes: FILE_BYTES, own: appId(0) },
+    { base, key: user.devicekey, bodies, count, files: FILES, bytes: FILE_BYTES, own: appId(0) },
   );
 }
 
 export async function runSyncUploadBench(browser) {
+  const rows = [];
+  for (const count of SIZES) rows.push(...(await runSizePromise(browser, count)));
+  return rows;
+}
+
+/** One upload of `count` inspections, against its floor, from a fresh server and device. */
+async function runSizePromise(browser, count) {
   const { base, stop } = await startBenchServerPromise("upload-bench");
   try {
     const info = await (await fetch(`${base}/api/test/info`)).json();
     const user = info.users.find((u) => u.id === CHLOE_ID);
-    await seedPromise(base, user.id);
+    await seedPromise(base, user.id, count);
     const { context, page } = await benchPagePromise(browser, base);
     await signInPromise(page, info);
     await runPromise(page, "first-use-page", false);
     const held = await completeAllPromise(page);
-    if (held < COUNT) throw new Error(`only ${held} inspections were on the device`);
+    if (held < count) throw new Error(`only ${held} inspections were on the device`);
     const bodies = captureBodies(page);
     const { elapsed, outcome } = await runPromise(page, "all-inspections-page");
     if (!bodies.record || !bodies.check || !bodies.status)
       throw new Error("the app's requests were not seen");
-    const received = await (await fetch(`${base}/api/test/received?owner=${user.id}`)).json();
-    if (received.files.length < COUNT * FILES)
-      throw new Error(`only ${received.files.length} files arrived (${outcome})`);
+    // The server's own record of what it holds: its list of received files keeps only the latest.
+    const state = await (await fetch(`${base}/api/test/state`)).json();
+    const appFiles = Object.values(state.bookings)
+      .filter((booking) => booking.owner === user.id && booking.inspectionId.startsWith("UPB"))
+      .flatMap((booking) =>
+        Object.keys(booking.files).map((key) => {
+          const [symbolName, fileName] = key.split("\n");
+          return { bookingRef: booking.bookingRef, symbolName, fileName };
+        }),
+      );
+    if (appFiles.length < count * FILES)
+      throw new Error(`only ${appFiles.length} files arrived (${outcome})`);
     const left = await page.evaluate(
       async () =>
         (await window.PQ.app.localStore.getInspectionsPromise()).filter((r) => r.id.startsWith("UPB")).length,
     );
     if (left !== 0) throw new Error(`${left} inspections stayed on the device (${outcome})`);
-    const bookings = new Set(received.files.map((file) => file.bookingRef));
-    if (bookings.size !== COUNT) throw new Error(`files arrived for ${bookings.size} inspections`);
-    const appFiles = received.files.filter((file) => file.bookingRef.startsWith("UPB"));
+    const bookings = new Set(appFiles.map((file) => file.bookingRef));
+    if (bookings.size !== count) throw new Error(`files arrived for ${bookings.size} inspections`);
     const reference = await rawTransfersPromise(page, base, user, appFiles);
-    const floor = await floorTransfersPromise(page, base, user, bodies);
+    const floor = await floorTransfersPromise(page, base, user, bodies, count);
     if (process.env.BENCH_SYNC_DETAILS) console.error(`upload outcome: ${outcome}`);
     await context.close();
     return [
       {
-        name: `upload by the classic route, ${COUNT} inspections × ${FILES} photos of 200 kB, per inspection`,
-        app: elapsed / COUNT,
-        reference: floor / COUNT,
+        name: `upload by the classic route, ${count} inspections × ${FILES} photos of 200 kB, per inspection`,
+        app: elapsed / count,
+        reference: floor / count,
         referenceName: "floor: every request of the app with fetch, the same file reads, the folder removed",
       },
       {
-        name: "the same, against the photos alone",
-        app: elapsed / COUNT,
+        name: `the same, ${count} inspections, against the photos alone`,
+        app: elapsed / count,
         reference: reference / bookings.size,
         referenceName: "the same photos, multipart with fetch to the same file endpoint",
       },
