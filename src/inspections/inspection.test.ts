@@ -8,7 +8,7 @@ import {
   renameAnnotations,
   resetInspectionStore,
 } from "./inspection.ts";
-import { Manifest } from "./manifest.ts";
+import { Manifest, manifestWriteGapMs } from "./manifest.ts";
 import { addIndex, hasIndex, type InspectionRecord, removeIndex } from "./records.ts";
 import { type Harness, makeHarness } from "./test-fixtures/harness.ts";
 
@@ -335,6 +335,103 @@ describe("new records and re-keying: refused ids and booking references", () => 
       bookingRef: "B77",
       createdOnDevice: false,
     });
+  });
+});
+
+describe("writes of a state change", () => {
+  // A record read afresh is checked for its annotation files first; the change's save writes
+  // what the check found too, so the record and its manifest entry are written once.
+  it.each([
+    [
+      "updateBookingRefPromise",
+      (id: string) => Inspection.updateBookingRefPromise(id, id),
+      { bookingRef: "W1" },
+    ],
+    ["updateSynchedPromise", (id: string) => Inspection.updateSynchedPromise(id), { rescheduled: false }],
+    ["cancelPromise", (id: string) => Inspection.cancelPromise(id, "gone"), { cancelledReason: "gone" }],
+    [
+      "updateFormDataPromise",
+      (id: string) =>
+        Inspection.updateFormDataPromise(id, {
+          sectionIndex: 0,
+          formData: { Q1: "a" },
+          visibleData: ["Q1"],
+          lookupData: {},
+        }),
+      { editedIndexes: "0," },
+    ],
+  ] as const)("%s on a record not loaded writes it and its entry once", async (_name, change, written) => {
+    h.seedInspection(base("W1", { completed: true, whenFilesLastChecked: "" }));
+    await Manifest.getAllPromise("");
+    const write = vi.spyOn(h.store, "saveInspectionPromise");
+    const entry = vi.spyOn(Manifest, "save");
+    await change("W1");
+    const counts = [write.mock.calls.length, entry.mock.calls.length];
+    entry.mockRestore();
+    expect(counts).toEqual([1, 1]);
+    const stored = h.readJson(`${h.itemPath("W1")}/inspection.json`);
+    expect(stored).toMatchObject(written);
+    // the file check ran on the load and its finding is in the one write
+    expect(stored.whenFilesLastChecked).not.toBe("");
+  });
+});
+
+describe("manifest writes held", () => {
+  // A write an earlier test left waiting for its turn would land in the middle of these.
+  beforeEach(() => new Promise((resolve) => setTimeout(resolve, manifestWriteGapMs + 20)));
+
+  it("lets a new inspection's folder appear only after the manifest file lists it", async () => {
+    h.seedInspection(base("H1"));
+    h.seedInspection(base("H2"));
+    await Manifest.rebuildPromise();
+    await settle();
+    const order: string[] = [];
+    const saveManifest = h.store.saveManifestPromise.bind(h.store);
+    vi.spyOn(h.store, "saveManifestPromise").mockImplementation(async (list) => {
+      await saveManifest(list);
+      const ids = h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id);
+      order.push(`manifest ${ids.join(",")}`);
+    });
+    const saveRecord = h.store.saveInspectionPromise.bind(h.store);
+    vi.spyOn(h.store, "saveInspectionPromise").mockImplementation(async (record) => {
+      order.push(`record ${record?.id}`);
+      await saveRecord(record);
+    });
+    await Inspection.holdManifestWritesPromise(async () => {
+      await Inspection.updateSynchedPromise("H1");
+      await Inspection.deletePromise("H2");
+      await settle();
+      // so far the file lists H2, whose folder is gone: more entries than folders
+      expect(order).toEqual(["record H1"]);
+      await Inspection.copyPromise("H1", "H3", false, false);
+    });
+    // the copy reads H1 afresh (H2's deletion unloaded it) and saves its file check
+    expect(order).toEqual([
+      "record H1",
+      "record H1",
+      "manifest H1,H3",
+      "record H3",
+      "record H3",
+      "manifest H1,H3",
+    ]);
+  });
+
+  it("writes the manifest once the changes end, also when they fail", async () => {
+    h.seedInspection(base("H4"));
+    h.seedInspection(base("H5"));
+    await Manifest.rebuildPromise();
+    await settle();
+    const writes = vi.spyOn(h.store, "saveManifestPromise");
+    const failed = Inspection.holdManifestWritesPromise(async () => {
+      await Inspection.updateSynchedPromise("H4");
+      await Inspection.deletePromise("H5");
+      await settle();
+      expect(writes).not.toHaveBeenCalled();
+      throw new Error("the server went away");
+    });
+    await expect(failed).rejects.toThrow("the server went away");
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(h.readJson(`${h.userPath}/manifest.json`).map((e: { id: string }) => e.id)).toEqual(["H4"]);
   });
 });
 

@@ -115,13 +115,23 @@ function loadInspectionPromise(inspectionId: string): Promise<InspectionRecord> 
   });
 }
 
-async function checkIsReadyPromise(inspectionId: string, skipFileCheck = false): Promise<InspectionRecord> {
+/**
+ * What a fresh load runs: the annotation file check with its save; the check alone, for a
+ * caller that saves the record next (one write instead of two); or nothing.
+ */
+type OnLoad = "check and save" | "check" | "nothing";
+
+async function checkIsReadyPromise(
+  inspectionId: string,
+  onLoad: OnLoad = "check and save",
+): Promise<InspectionRecord> {
   await checkIfBusyPromise();
   store();
   if (needsLoading(inspectionId)) {
     unload();
     await loadInspectionPromise(inspectionId);
-    if (!skipFileCheck) await checkAnnotationFilesOkAndSavePromise(inspectionId);
+    if (onLoad !== "nothing")
+      await queuedFileCheckPromise(inspectionId, false, false, onLoad === "check and save");
   }
   return state.loaded as InspectionRecord;
 }
@@ -131,7 +141,11 @@ function saveRecordPromise(record: InspectionRecord | null): Promise<void> {
     if (!record) return;
     // An id the store refuses gets no manifest entry either.
     checkStoreName(record.id, "inspection id");
-    logFailure(Manifest.save(record), "Saving the manifest entry");
+    const entry = Manifest.save(record);
+    logFailure(entry, "Saving the manifest entry");
+    // While the manifest holds its writes its file may still list inspections deleted since: a
+    // new inspection's folder appears only once the file lists it.
+    if (Manifest.isHoldingWrites()) await entry.catch(() => undefined);
     await store().saveInspectionPromise(record);
   });
 }
@@ -166,7 +180,7 @@ async function doUpdateThenSavePromise(
   inspectionId: string,
   change: (record: InspectionRecord) => void,
 ): Promise<InspectionRecord> {
-  const record = await checkIsReadyPromise(inspectionId);
+  const record = await checkIsReadyPromise(inspectionId, "check");
   change(record);
   await saveRecordPromise(record);
   return record;
@@ -367,10 +381,11 @@ async function runFileCheckPromise(
   inspectionId: string,
   checkForBackup: boolean,
   checkFormDataInstead: boolean,
+  save: boolean,
 ): Promise<boolean> {
   state.fileCheckFlag = true;
   try {
-    const record = await checkIsReadyPromise(inspectionId, true);
+    const record = await checkIsReadyPromise(inspectionId, "nothing");
     state.fileCheckFlag = true;
     const sections: (FlatFormData | null)[] = checkFormDataInstead
       ? [(record.processedFormData ?? record.formData ?? {}) as FlatFormData]
@@ -420,7 +435,7 @@ async function runFileCheckPromise(
       record.whenFilesLastChecked = new Date();
       result = record.annotationsWithFilesMissing.length === 0;
     }
-    await saveRecordPromise(record);
+    if (save) await saveRecordPromise(record);
     return result;
   } finally {
     state.fileCheckFlag = false;
@@ -432,8 +447,17 @@ function checkAnnotationFilesOkAndSavePromise(
   checkForBackup = false,
   checkFormDataInstead = false,
 ): Promise<boolean> {
+  return queuedFileCheckPromise(inspectionId, checkForBackup, checkFormDataInstead, true);
+}
+
+function queuedFileCheckPromise(
+  inspectionId: string,
+  checkForBackup: boolean,
+  checkFormDataInstead: boolean,
+  save: boolean,
+): Promise<boolean> {
   const run = state.checkQueue.then(() =>
-    runFileCheckPromise(inspectionId, checkForBackup, checkFormDataInstead),
+    runFileCheckPromise(inspectionId, checkForBackup, checkFormDataInstead, save),
   );
   state.checkQueue = run.then(
     () => undefined,
@@ -576,7 +600,8 @@ async function updateFormDataPromise(
     formDataUpdate,
     onHookFailure,
   } = section;
-  const record = await checkIsReadyPromise(inspectionId);
+  // the section's own check and save follow
+  const record = await checkIsReadyPromise(inspectionId, "check");
   record.formDataSections ??= [];
   for (let i = record.formDataSections.length; i < sectionIndex; i++) record.formDataSections[i] = null;
   record.formDataSections[sectionIndex] = formData;
@@ -802,6 +827,14 @@ export const Inspection = {
   deletePromise,
   deleteManyPromise,
   copyPromise,
+
+  /**
+   * Runs a series of changes (an upload step) with the manifest file written once at its end,
+   * not after each save and deletion; settles after that write.
+   */
+  holdManifestWritesPromise<T>(work: () => Promise<T>): Promise<T> {
+    return Manifest.holdWritesPromise(work);
+  },
   checkAnnotationFilesOkAndSavePromise,
   checkFilesPreSynchPromise,
   annotationsOnly,

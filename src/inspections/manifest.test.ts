@@ -243,6 +243,26 @@ describe("writes of the file", () => {
     expect(written()).toEqual(["B", "C"]);
   });
 
+  it("holds changes of listed entries and removals to one write at the end; a new entry is written at once", async () => {
+    await Manifest.initialisePromise(h.store as never);
+    await Manifest.save(record("A"));
+    await Manifest.save(record("B"));
+    await new Promise((resolve) => setTimeout(resolve, manifestWriteGapMs));
+    const writes = h.counts.length;
+    await Manifest.holdWritesPromise(async () => {
+      await Manifest.save(record("A", { completed: true }));
+      await Manifest.remove("B");
+      expect([h.counts.length - writes, written()]).toEqual([0, ["A", "B"]]);
+      await Manifest.save(record("C"));
+      expect([h.counts.length - writes, written()]).toEqual([1, ["A", "C"]]);
+      await Manifest.remove("C");
+      expect(Manifest.isHoldingWrites()).toBe(true);
+    });
+    expect([h.counts.length - writes, written()]).toEqual([2, ["A"]]);
+    expect(h.counts.at(-1)).toBe("1 Jobs - 1 Completed");
+    expect(Manifest.isHoldingWrites()).toBe(false);
+  });
+
   it("never writes one user's entries into the next user's folder", async () => {
     await Manifest.initialisePromise(h.store as never);
     await Manifest.save(record("A"));

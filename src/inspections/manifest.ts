@@ -8,6 +8,7 @@ import {
   type DisplaySettingsLike,
   type GroupByFieldSettings,
   logFailed,
+  logFailure,
   type ManifestStoreLike,
   settings,
   term,
@@ -127,6 +128,17 @@ export const manifestWriteGapMs = 250;
 let writing: Promise<void> | undefined;
 let lastWriteEnded = Number.NEGATIVE_INFINITY;
 
+/**
+ * While writes are held (an upload step), changes of entries the file lists and removals are
+ * made in memory only, and the file is written once when the hold ends. A file that lists
+ * removed inspections is still safe: it has more entries than there are folders, so a start
+ * after a crash rebuilds it. A new entry is written at once, before its folder appears (see
+ * `save`), or its folder would even the count out and the stale list would be trusted.
+ */
+let holds = 0;
+/** Changes made under a hold since the last write began. */
+let heldChanges = false;
+
 /** The write waiting for its turn, which a write that must not wait can hurry. */
 interface QueuedWrite {
   done: Promise<void>;
@@ -178,6 +190,8 @@ function startWrite(): Promise<void> {
     takeBulkRecords();
     const s = store as ManifestStoreLike;
     await users().updateInspectionCountsPromise(countText());
+    // this write takes every change made so far
+    heldChanges = false;
     await s.saveManifestPromise(entries);
   }).finally(() => {
     lastWriteEnded = Date.now();
@@ -313,15 +327,24 @@ function changeReadinessPromise(): Promise<void> {
   return readinessPromise(reshaping);
 }
 
-function replaceOrJoin(entry: ManifestEntry): void {
+/** True when the entry joined the list (no entry had its id). */
+function replaceOrJoin(entry: ManifestEntry): boolean {
   const at = entries.findIndex((e) => e.id === entry.id);
   if (at >= 0) {
     order?.replaced.push([entries[at], entry]);
     entries[at] = entry;
-  } else {
-    entries.push(entry);
-    entriesReshaped();
+    return false;
   }
+  entries.push(entry);
+  entriesReshaped();
+  return true;
+}
+
+/** Whether the change just made waits for the end of the hold instead of being written now. */
+function heldBack(): boolean {
+  if (holds === 0) return false;
+  heldChanges = true;
+  return true;
 }
 
 function valueText(value: unknown): string {
@@ -649,21 +672,48 @@ export const Manifest = {
     return entries.find((e) => e.id === id);
   },
 
+  /** Under a hold, settles once the entry is in memory, or for a new entry once it is written. */
   async save(record: InspectionRecord): Promise<void> {
     if (bulkMode) {
       bulkRecords.push(record);
       return;
     }
     await changeReadinessPromise();
-    replaceOrJoin(buildEntry(record));
-    await saveStep(true);
+    const joined = replaceOrJoin(buildEntry(record));
+    if (!joined && heldBack()) return;
+    // a new entry under a hold is written at once: the inspection store waits for it
+    await saveStep(holds === 0);
   },
 
   async remove(id: string): Promise<void> {
     await changeReadinessPromise();
     entries = entries.filter((e) => e.id !== id);
     entriesReshaped();
+    if (heldBack()) return;
     await saveStep();
+  },
+
+  /**
+   * Runs `work` with the file written once at its end (also when it fails) instead of at each
+   * change; settles after that write. A failed write is logged: the entries in memory stay right.
+   */
+  async holdWritesPromise<T>(work: () => Promise<T>): Promise<T> {
+    holds += 1;
+    try {
+      return await work();
+    } finally {
+      holds -= 1;
+      if (holds === 0 && heldChanges && store) {
+        const write = saveStep();
+        logFailure(write, "Writing the manifest after its held changes");
+        await write.catch(noop);
+      }
+    }
+  },
+
+  /** Whether writes are held: the inspection store then waits for a new entry to be written. */
+  isHoldingWrites(): boolean {
+    return holds > 0;
   },
 
   unload(): Promise<void> {
@@ -714,6 +764,8 @@ export const Manifest = {
     lastWriteEnded = Number.NEGATIVE_INFINITY;
     bulkMode = false;
     bulkRecords = [];
+    holds = 0;
+    heldChanges = false;
     loadedFor = undefined;
     loading = undefined;
   },

@@ -91,6 +91,7 @@ function fakeServices(overrides: { failing?: Partial<Record<string, Error>> } = 
       updateAttachmentLoadedPromise: (id, a) => step(`loaded ${id} ${a.id}`),
       updateClientAttachmentLoadedPromise: (id, a) => step(`client loaded ${id} ${a.id}`),
       checkAnnotationFilesOkAndSavePromise: async () => true,
+      holdManifestWritesPromise: (work) => work(),
     },
     conversion: {
       toServer: (record: InspectionRecord) => record as unknown as ServerInspection,

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { Inspection } from "../inspections/inspection.ts";
+import { Manifest, manifestWriteGapMs } from "../inspections/manifest.ts";
 import type { InspectionRecord, ServerInspection } from "../inspections/records.ts";
+import { makeHarness } from "../inspections/test-fixtures/harness.ts";
 import { ZKTSynchroniseError } from "./errors.ts";
 import { SyncClient } from "./sync-client.ts";
 import type { SynchingView } from "./synching-view.ts";
@@ -115,6 +118,7 @@ function setUp(records: InspectionRecord[], audio: string[] = []) {
     updateBookingRefPromise: async (id: string, ref: string) => void done.push(`bookingRef ${id} ${ref}`),
     updateSynchedPromise: async (id: string) => void done.push(`synched ${id}`),
     deletePromise: async (id: string) => void done.push(`delete ${id}`),
+    holdManifestWritesPromise: <T>(work: () => Promise<T>) => work(),
     ...conversion,
   };
   const uploads = new InspectionUploads(client, view, hal, fakeUploadStore(stored, audio), inspections);
@@ -207,6 +211,33 @@ describe("the classic route", () => {
     await expect(uploads.syncInspectionsPromise(["I1"], false)).rejects.toThrow(/not in the folders/);
     expect(hal.uploads).toEqual([]);
     expect(done).not.toContain("delete I1");
+  });
+});
+
+describe("with the inspection store", () => {
+  /** Uploads `count` completed inspections by the classic route; the store's writes during it. */
+  async function writesOfUpload(count: number) {
+    const h = makeHarness();
+    const ids = Array.from({ length: count }, (_, i) => `U${i}`);
+    for (const id of ids)
+      h.seedInspection({ id, completed: true, useCapture: false, formData: {}, whenFilesLastChecked: "" });
+    await Manifest.initialisePromise(h.store as never);
+    // a write left waiting for its turn after the start would count as the upload's
+    await new Promise((resolve) => setTimeout(resolve, manifestWriteGapMs + 20));
+    const { server } = uploadServer();
+    const client = new SyncClient(fakeHal(), null, { transport: server.transport, session: fakeSession() });
+    const inspections = { ...Inspection, ...conversion };
+    const uploads = new InspectionUploads(client, recordingView().view, fakeHal(), h.store, inspections);
+    const manifest = vi.spyOn(h.store, "saveManifestPromise");
+    const records = vi.spyOn(h.store, "saveInspectionPromise");
+    await uploads.syncInspectionsPromise(ids, false);
+    expect(await h.store.getInspectionIdsPromise()).toEqual([]);
+    return { manifest: manifest.mock.calls.length, records: records.mock.calls.length };
+  }
+
+  it("writes each record once and the manifest once, whatever the number of inspections", async () => {
+    expect(await writesOfUpload(2)).toEqual({ manifest: 1, records: 2 });
+    expect(await writesOfUpload(6)).toEqual({ manifest: 1, records: 6 });
   });
 });
 

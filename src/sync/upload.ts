@@ -43,6 +43,8 @@ export interface UploadInspections {
   updateBookingRefPromise(id: string, bookingRef: string): Promise<void>;
   updateSynchedPromise(id: string): Promise<void>;
   deletePromise(id: string): Promise<void>;
+  /** The manifest file written once after `work`, not at each of its changes. */
+  holdManifestWritesPromise<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The record in the server's form, and its annotation values. */
@@ -143,16 +145,20 @@ export class InspectionUploads {
   async uploadAllInspectionsPromise(inspectionsToPost: InspectionRecord[], useCaptureMechanism: boolean) {
     const view = this.view;
     view.showUploadPage(inspectionsToPost, useCaptureMechanism);
-    for (const inspection of inspectionsToPost) {
-      try {
-        if (useCaptureMechanism && inspection.useCapture === true)
-          await this.uploadCapturePromise(inspection);
-        else await this.uploadInspectionPromise(inspection);
-      } catch (error) {
-        view.setUploadingFailed(messageOf(error));
-        throw new ZKTSynchroniseError(UPLOAD_FAILED_TITLE, messageOf(error));
+    // Each inspection's changes are in its record before the step that needs them; the list of
+    // the home page follows in memory, and its file is written once, when the step ends.
+    await this.inspections.holdManifestWritesPromise(async () => {
+      for (const inspection of inspectionsToPost) {
+        try {
+          if (useCaptureMechanism && inspection.useCapture === true)
+            await this.uploadCapturePromise(inspection);
+          else await this.uploadInspectionPromise(inspection);
+        } catch (error) {
+          view.setUploadingFailed(messageOf(error));
+          throw new ZKTSynchroniseError(UPLOAD_FAILED_TITLE, messageOf(error));
+        }
       }
-    }
+    });
     view.setUploadingCompleted();
   }
 
