@@ -251,6 +251,43 @@ describe("rows", () => {
     expect([row?.status, row?.icon()]).toEqual(["Uploaded", "check"]);
   });
 
+  it("a report finds its row without going through the list; the first row of an id wins", () => {
+    const { model } = setUp();
+    model.showUploadPage(
+      ["A", "B", "C", "D", "E", "F"].map((id) => record(id)),
+      false,
+    );
+    model.showUploadAnnotations("A", [{ fileName: "p.jpg", symbolName: "Photo" }]);
+    model.showUploadAnnotations("F", [{ fileName: "p.jpg", symbolName: "Photo" }]);
+    // each row counts the reads of its id from here on
+    let reads = 0;
+    const rows = model.uploadingInspections();
+    for (const row of rows) {
+      const id = row.id;
+      Object.defineProperty(row, "id", {
+        get: () => {
+          reads++;
+          return id;
+        },
+      });
+    }
+    for (let n = 0; n < 5; n++) {
+      model.setFileUploadStarting("F-actions");
+      model.trackProgress("F-actions", { lengthComputable: true, loaded: n, total: 5 });
+      model.setFileUploadComplete("F-actions", "Completed");
+    }
+    model.setFileUploadComplete("p.jpg");
+    expect(reads).toBe(rows.length);
+    expect(rows.filter((row) => row.status === "Uploaded").map((row) => row.id)).toEqual([
+      "p.jpg",
+      "F-actions",
+    ]);
+    // a change of the list is seen by the next report
+    model.showUploadAnnotations("B", [{ fileName: "q.jpg", symbolName: "Photo" }]);
+    model.setFileUploadComplete("q.jpg");
+    expect(model.uploadingInspections().find((row) => row.id === "q.jpg")?.status).toBe("Uploaded");
+  });
+
   it.each([
     [{ lengthComputable: true, loaded: 50, total: 200 }, 0, "25%"],
     [{ lengthComputable: false, loaded: 300, total: 0 }, 1000, "30%"],

@@ -122,9 +122,12 @@ export class SynchronisingViewModel implements SynchingView {
   readonly isFinished = ko.pureComputed(() => !this.running() && FINISHED_WORDS.includes(this.synchStatus()));
 
   private readonly services: ProgressServices;
+  /** Each list's rows by id (the first row of an id wins), made again after the list changes. */
+  private readonly rowIndexes = new Map<RowList, Map<string, ProgressRow>>();
 
   constructor(_localStore: unknown, services: ProgressServices) {
     this.services = services;
+    for (const list of this.lists()) list.subscribe(() => this.rowIndexes.delete(list));
     const section = (): SectionState => ({ theme: ko.observable(""), expanded: ko.observable(false) });
     this.sections = {
       users: section(),
@@ -499,9 +502,23 @@ export class SynchronisingViewModel implements SynchingView {
 
   // ---- row operations ----
 
+  /** The first row of the list with that id: a report finds its row without a search of the list. */
+  private rowOf(list: RowList, id: string): ProgressRow | undefined {
+    let index = this.rowIndexes.get(list);
+    if (!index) {
+      index = new Map();
+      for (const row of list.peek()) {
+        const id = row.id;
+        if (!index.has(id)) index.set(id, row);
+      }
+      this.rowIndexes.set(list, index);
+    }
+    return index.get(id);
+  }
+
   // The row's own observables redraw it: the list itself is not redrawn.
   private changeListRow(list: RowList, id: string, change: Parameters<typeof changeRow>[1]): void {
-    const row = list().find((r) => r.id === id);
+    const row = this.rowOf(list, id);
     if (row) changeRow(row, change);
   }
 
@@ -524,7 +541,7 @@ export class SynchronisingViewModel implements SynchingView {
 
   private changeTransferRow(lists: RowList[], id: string, change: Parameters<typeof changeRow>[1]): boolean {
     for (const list of lists) {
-      const row = list().find((r) => r.id === id);
+      const row = this.rowOf(list, id);
       if (!row) continue;
       changeRow(row, change);
       this.currentSize = row.size ?? 0;
@@ -617,11 +634,10 @@ export class SynchronisingViewModel implements SynchingView {
   trackProgress(id: string, progress: TransferProgress): void {
     const percent = transferPercent(progress, this.currentSize);
     if (percent === null) return;
-    const row = [
-      ...this.uploadingInspections(),
-      ...this.downloadingInspections(),
-      ...this.assigningInspections(),
-    ].find((r) => r.id === id);
+    const row =
+      this.rowOf(this.uploadingInspections, id) ??
+      this.rowOf(this.downloadingInspections, id) ??
+      this.rowOf(this.assigningInspections, id);
     row?.label(`${percent}%`);
   }
 
