@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../core/device.ts";
 import {
   CameraOrSelectionCancelledError,
@@ -395,6 +395,16 @@ describe("copy, move and backup", () => {
     const backup = await hal.backupOrRestoreFilePromise(photo);
     expect(backup.name).toBe("backup_k3f9x0a.jpg");
     expect(files.readText("Zelvio/items/1/img/backup_k3f9x0a.jpg")).toBe("photo");
+  });
+
+  it("looks for the backup once before it makes it", async () => {
+    const { hal, zelvio } = await seeded("Zelvio/items/1/img/k3f9x0a.jpg", "photo");
+    const folders = Object.getPrototypeOf(zelvio) as DirectoryEntry;
+    const lookups = vi.spyOn(folders, "getFilePromise");
+    await hal.backupOrRestoreFilePromise(photo);
+    const names = lookups.mock.calls.map(([name]) => name);
+    lookups.mockRestore();
+    expect(names.filter((name) => name === "backup_k3f9x0a.jpg")).toHaveLength(1);
   });
 
   it("copies nothing when file and backup both exist", async () => {

@@ -347,12 +347,17 @@ export class Hal {
 
   /** Copies a file into a folder under a name, replacing a file of that name. */
   async copyFilePromise(file: FileEntry, folder: DirectoryEntry, name: string): Promise<FileEntry> {
-    const message = `Error copying file (${locationOf(file)}) to ${locationOf(folder)} as ${name}`;
     if (sameFile(file, folder, name)) {
       // Removing the target first would remove the only copy.
       return file;
     }
     await this.removeFilePromise(folder, name);
+    return this.copyToFreeNamePromise(file, folder, name);
+  }
+
+  /** The copy of `copyFilePromise` where the caller has just found no file of that name. */
+  private copyToFreeNamePromise(file: FileEntry, folder: DirectoryEntry, name: string): Promise<FileEntry> {
+    const message = `Error copying file (${locationOf(file)}) to ${locationOf(folder)} as ${name}`;
     return withMessage(() => file.copyToPromise(folder, name), message);
   }
 
@@ -393,7 +398,8 @@ export class Hal {
           throw new Error(`Error getting file (${backupName}), code = ${errorCode(error)}`);
         }
       }
-      return this.copyFilePromise(file, folder, backupName);
+      // there is no backup to replace
+      return this.copyToFreeNamePromise(file, folder, backupName);
     }
     const slash = location.lastIndexOf("/");
     const backupLocation = `${location.slice(0, slash + 1)}${this.backupPrefix}${location.slice(slash + 1)}`;

@@ -10,7 +10,81 @@ function fileSystem() {
   });
 }
 
+/** A private file system in memory, counting the handles asked for by name. */
+function fakePrivateFileSystem() {
+  const asked: string[] = [];
+  const missing = (name: string) => new DOMException(`${name} is not there`, "NotFoundError");
+  class FakeFile {
+    readonly kind = "file";
+    content = new Blob([]);
+    constructor(readonly name: string) {}
+    async getFile() {
+      return new File([this.content], this.name);
+    }
+    async createWritable() {
+      const file = this;
+      let next = new Blob([]);
+      return {
+        async write(data: Blob) {
+          next = new Blob([data]);
+        },
+        async close() {
+          file.content = next;
+        },
+        async abort() {},
+      };
+    }
+  }
+  class FakeFolder {
+    readonly kind = "directory";
+    readonly children = new Map<string, FakeFile | FakeFolder>();
+    constructor(readonly name: string) {}
+    private child<T extends FakeFile | FakeFolder>(
+      name: string,
+      kind: new (name: string) => T,
+      create = false,
+    ) {
+      const found = this.children.get(name);
+      if (found instanceof kind) return found;
+      if (found) throw new DOMException(name, "TypeMismatchError");
+      if (!create) throw missing(name);
+      const made = new kind(name);
+      this.children.set(name, made);
+      return made;
+    }
+    async getFileHandle(name: string, options: { create?: boolean } = {}) {
+      asked.push(name);
+      return this.child(name, FakeFile, options.create);
+    }
+    async getDirectoryHandle(name: string, options: { create?: boolean } = {}) {
+      return this.child(name, FakeFolder, options.create);
+    }
+  }
+  const root = new FakeFolder("");
+  vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
+  return { root, asked, FakeFile };
+}
+
 describe("private file system backend", () => {
+  it("copies a file onto a free name with one handle asked for the copy", async () => {
+    const { root, asked, FakeFile } = fakePrivateFileSystem();
+    const photo = new FakeFile("p.jpg");
+    photo.content = new Blob(["photo"]);
+    root.children.set("p.jpg", photo);
+    const backend = new OpfsBackend();
+    await backend.copyFilePromise(["p.jpg"], ["backup_p.jpg"]);
+    expect(asked.filter((name) => name === "backup_p.jpg")).toHaveLength(1);
+    const copied = async () => {
+      const copy = root.children.get("backup_p.jpg");
+      return copy instanceof FakeFile ? copy.content.text() : undefined;
+    };
+    expect(await copied()).toBe("photo");
+    // onto a file that is there, its content replaced
+    photo.content = new Blob(["newer"]);
+    await backend.copyFilePromise(["p.jpg"], ["backup_p.jpg"]);
+    expect(await copied()).toBe("newer");
+  });
+
   afterEach(() => {
     vi.unstubAllGlobals();
   });

@@ -207,7 +207,8 @@ export class OpfsBackend implements FsBackend {
 
   private async copyNowPromise(from: Path, to: Path): Promise<void> {
     const content = await (await this.fileHandle(from)).getFile();
-    if ((await this.kindPromise(to)) === null) await this.makeFilePromise(to);
+    // one call keeps a file already there or makes it, where a probe and a make were two
+    await this.ensurePromise(to, "file");
     await this.writeNowPromise(to, content, false);
   }
 
