@@ -166,6 +166,50 @@ describe("progress page row lists: long lists and redraws", () => {
     expect([...list("download").children]).toEqual(drawn);
   });
 
+  it("draws an upload's files in place after its inspection, the lines drawn before kept", () => {
+    const { model, list } = progressPage();
+    model.showUploadPage(
+      ["A", "B", "C"].map((id) => record(id)),
+      false,
+    );
+    const before = [...list("upload").children];
+    model.showUploadAnnotations(
+      "B",
+      [{ fileName: "p.jpg", symbolName: "Photo" }],
+      [],
+      [],
+      [],
+      [{ fileName: "s.json", symbolName: "Sig", description: "owner" }],
+    );
+    model.showUploadAnnotations("C", [{ fileName: "q.jpg", symbolName: "Photo" }]);
+    const after = [...list("upload").children];
+    expect(after.filter((line) => before.includes(line))).toEqual(before);
+    expect(lines(list("upload")).map(({ id, text }) => [id, text])).toEqual([
+      [null, "Site <A> (30 Dec 2026 10:00am)"],
+      ["A", "Job data 0%"],
+      ["A-actions", "Final Sync Actions 0%"],
+      [null, "Site <B> (30 Dec 2026 10:00am)"],
+      ["B", "Job data 0%"],
+      ["p.jpg", "Photo 0%"],
+      ["s.json", "Sig (owner) 0%"],
+      ["B-actions", "Final Sync Actions 0%"],
+      [null, "Site <C> (30 Dec 2026 10:00am)"],
+      ["C", "Job data 0%"],
+      ["q.jpg", "Photo 0%"],
+      ["C-actions", "Final Sync Actions 0%"],
+    ]);
+    // the new lines and the old follow their rows
+    model.setFileUploadComplete("s.json");
+    model.setFileUploadStarting("C-actions");
+    const line = (id: string) => list("upload").querySelector(`[data-row-id="${id}"]`);
+    expect(line("s.json")?.classList.contains("ui-bar-z")).toBe(true);
+    expect(line("C-actions")?.querySelector(".percent")?.textContent).toBe("Uploading");
+    expect(lines(list("upload")).at(-1)?.classes).toContain("ui-last-child");
+    // a list replaced is drawn again
+    model.showUploadPage([record("D")], false);
+    expect(lines(list("upload")).map(({ id }) => id)).toEqual([null, "D", "D-actions"]);
+  });
+
   it("lets go of the rows of a list drawn again", () => {
     const { model, list } = progressPage();
     model.showDownloadPage([record("K1", [{ id: "K1-f", name: "a.pdf" }])], false);

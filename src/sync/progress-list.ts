@@ -56,17 +56,26 @@ function followClass(
   });
 }
 
-function drawList(
-  list: HTMLElement,
-  rows: readonly ProgressRow[],
-  kind: ProgressListKind,
-  name: string,
-): ko.Subscription[] {
-  list.innerHTML = rows.map((row) => progressRowMarkup(row, kind, name)).join("");
+interface DrawnRows {
+  /** The rows as drawn (a copy: the observable array changes in place). */
+  rows: readonly ProgressRow[];
+  kind: ProgressListKind;
+  name: string;
+}
+
+/** Each drawn list's first line of each row (its divider where it has one). */
+const firstLines = new WeakMap<Element, Map<ProgressRow, Element>>();
+
+/** Makes the lines from `item` on follow `rows`, one row after another; what they follow. */
+function followLines(list: Element, rows: readonly ProgressRow[], from: Element | null): ko.Subscription[] {
+  const lines = firstLines.get(list) ?? new Map<ProgressRow, Element>();
+  firstLines.set(list, lines);
   const subscriptions: ko.Subscription[] = [];
-  let item = list.firstElementChild;
+  let item = from;
   for (const row of rows) {
-    if (item?.getAttribute("data-role") === "list-divider") item = item.nextElementSibling;
+    if (!item) break;
+    lines.set(row, item);
+    if (item.getAttribute("data-role") === "list-divider") item = item.nextElementSibling;
     if (!item) break;
     const [icon, , percent] = item.children;
     subscriptions.push(followClass(item, "ui-bar-", row.theme), followClass(icon, "ui-icon-", row.shownIcon));
@@ -79,6 +88,51 @@ function drawList(
     }
     item = item.nextElementSibling;
   }
+  return subscriptions;
+}
+
+function drawList(list: HTMLElement, { rows, kind, name }: DrawnRows): ko.Subscription[] {
+  list.innerHTML = rows.map((row) => progressRowMarkup(row, kind, name)).join("");
+  firstLines.delete(list);
+  const subscriptions = followLines(list, rows, list.firstElementChild);
+  markListEdges(list);
+  return subscriptions;
+}
+
+/**
+ * Rows added between the rows drawn last (an upload's files after its inspection) are drawn
+ * alone, in place: drawn whole, a long upload list was drawn again at every inspection. null
+ * when the change does more than add.
+ */
+function addRows(list: HTMLElement, drawn: DrawnRows, last: DrawnRows): ko.Subscription[] | null {
+  if (drawn.kind !== last.kind || drawn.name !== last.name || drawn.rows.length <= last.rows.length)
+    return null;
+  const lines = firstLines.get(list);
+  if (!lines) return null;
+  // runs of new rows, each with the row drawn before it follows (undefined at the end)
+  const runs: { rows: ProgressRow[]; before: ProgressRow | undefined }[] = [];
+  let kept = 0;
+  for (const row of drawn.rows) {
+    const next = last.rows[kept];
+    if (row === next) {
+      kept++;
+      continue;
+    }
+    const run = runs.at(-1);
+    if (run && run.before === next) run.rows.push(row);
+    else runs.push({ rows: [row], before: next });
+  }
+  if (kept !== last.rows.length) return null;
+  const subscriptions: ko.Subscription[] = [];
+  for (const run of runs) {
+    const markup = run.rows.map((row) => progressRowMarkup(row, drawn.kind, drawn.name)).join("");
+    const before = run.before === undefined ? null : (lines.get(run.before) ?? null);
+    const previous = before ? before.previousElementSibling : list.lastElementChild;
+    if (before) before.insertAdjacentHTML("beforebegin", markup);
+    else list.insertAdjacentHTML("beforeend", markup);
+    const first = previous ? previous.nextElementSibling : list.firstElementChild;
+    subscriptions.push(...followLines(list, run.rows, first));
+  }
   markListEdges(list);
   return subscriptions;
 }
@@ -88,7 +142,12 @@ export function registerProgressListBinding(): void {
   registerDrawnListBinding(
     "progressList",
     // the list and the term redraw it; a row's own changes do not
-    ({ rows, kind, inspectionName }: ProgressListValue) => ({ rows: rows(), kind, name: inspectionName() }),
-    (list, { rows, kind, name }) => drawList(list, rows, kind, name),
+    ({ rows, kind, inspectionName }: ProgressListValue): DrawnRows => ({
+      rows: rows().slice(),
+      kind,
+      name: inspectionName(),
+    }),
+    drawList,
+    addRows,
   );
 }
