@@ -260,6 +260,27 @@ export class Repeaters {
     return indexesOf(String(stored));
   }
 
+  /** A history repeater ends on its current instance: a new one unless the last still is. */
+  private addCurrentHistoryIndex(
+    toAdd: string[],
+    prefix: (index: string) => string,
+    data: SectionData,
+    list: HTMLInputElement | null,
+    listId: string,
+  ): void {
+    const last = toAdd.length ? Number.parseInt(toAdd[toAdd.length - 1] ?? "", 10) : -1;
+    let current = false;
+    if (last >= 0) {
+      const p = prefix(String(last));
+      current = instanceValue(data, p, "CompletedOn") === "current";
+      if (!(`${p}CompletedOn` in data) && !(`${p}${ITEM_DATA}` in data)) data[`${p}CompletedOn`] = "current";
+    }
+    if (last < 0 || !current) {
+      toAdd.push(String(this.getNextIndex(list)));
+      if (listId && list) data[listId] = list.value;
+    }
+  }
+
   private makeInstances(
     container: Element,
     name: string,
@@ -278,20 +299,7 @@ export class Repeaters {
     const { loaded, history, list, listId } = lists;
     const toAdd = [...lists.expected];
     const prefix = (index: string) => this.getRepeaterFieldNamePrefix(name, index);
-    if (history) {
-      const last = toAdd.length ? Number.parseInt(toAdd[toAdd.length - 1] ?? "", 10) : -1;
-      let current = false;
-      if (last >= 0) {
-        const p = prefix(String(last));
-        current = instanceValue(data, p, "CompletedOn") === "current";
-        if (!(`${p}CompletedOn` in data) && !(`${p}${ITEM_DATA}` in data))
-          data[`${p}CompletedOn`] = "current";
-      }
-      if (last < 0 || !current) {
-        toAdd.push(String(this.getNextIndex(list)));
-        if (listId && list) data[listId] = list.value;
-      }
-    }
+    if (history) this.addCurrentHistoryIndex(toAdd, prefix, data, list, listId);
     const items = this.itemsContainer(name, container);
     const kept = new Set<string>();
     for (const child of [...(items?.children ?? [])]) {

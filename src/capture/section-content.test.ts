@@ -187,6 +187,10 @@ describe("preparing a section's repeaters: history, omitted data and placeholder
     ]);
     expect(items.querySelectorAll('[repeateritemisvalid="true"]')).toHaveLength(3);
   });
+});
+
+describe("preparing a section's repeaters: closed instances", () => {
+  beforeEach(emptyPage);
 
   it("parses the markup of a section's closed instances in one go and puts them in the page in one insertion", () => {
     const { repeaters } = setUp(repeaterMarkup("Rooms", ""));

@@ -250,7 +250,9 @@ describe("rows", () => {
     const row = model.uploadingInspections().find((r) => r.id === "B");
     expect([row?.status, row?.icon()]).toEqual(["Uploaded", "check"]);
   });
+});
 
+describe("rows found by a report", () => {
   it("a report finds its row without going through the list; the first row of an id wins", () => {
     const { model } = setUp();
     model.showUploadPage(
