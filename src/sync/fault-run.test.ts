@@ -29,6 +29,36 @@ const QUIET: RunPlan = { faults: [], stop: null };
 /** Shrunk cases that once failed, kept as they were found. */
 const CASES: FaultCase[] = [
   {
+    held: [{ id: "INS24004", role: "assigned" }],
+    made: 1,
+    assign: [],
+    hostile: false,
+    runs: [
+      {
+        faults: [
+          { kind: "file-upload", nth: 1, fault: "wrong-shape" },
+          { kind: "file-upload", nth: 0, fault: "stall" },
+        ],
+        stop: null,
+      },
+    ],
+  },
+  {
+    held: [{ id: "INS24004", role: "assigned" }],
+    made: 1,
+    assign: [],
+    hostile: false,
+    runs: [
+      {
+        faults: [
+          { kind: "file-upload", nth: 1, fault: "wrong-shape" },
+          { kind: "file-upload", nth: 0, fault: "reset-before" },
+        ],
+        stop: null,
+      },
+    ],
+  },
+  {
     held: [{ id: "INS24007", role: "assigned" }],
     made: 1,
     assign: [],
@@ -231,7 +261,10 @@ class FaultyNetwork {
     const stop = aimed(this.plan.stop);
     const fault = stop ? "none" : (this.plan.faults.find(aimed)?.fault ?? "none");
     const what = `${verb} ${path} ${file}`;
-    if (fault === "none" && !stop) for (const later of this.through) later.push(what);
+    // A file upload's answer is not read: a wrong-shape 200 ends the device layer's retries as a
+    // success. Whether the server really holds the file is the check of what was lost.
+    const taken = fault === "none" || (fault === "wrong-shape" && kind === "file-upload");
+    if (taken && !stop) for (const later of this.through) later.push(what);
     if (fault !== "none") {
       this.hits.push({ request: `${kind} #${nth} (${verb} ${path})`, fault, what });
       this.through.push([]);
