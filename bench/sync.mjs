@@ -3,8 +3,11 @@
 // from the tap on SYNCHRONISATION to the drawn home list. Its floor, from the same page, makes the
 // same requests with fetch, writes each record to a folder of its own in the private file system
 // (side by side; a second floor writes them in turn, as the app must) and one manifest file, and
-// draws the home list's rows with one innerHTML. The requests alone are a third reference.
+// draws the home list's rows with one innerHTML. The requests alone are a third reference. The
+// floors send their requests the app's way, through the page's routing to the server; the same
+// floor and requests sent straight to the server are extra rows, which show what routing costs.
 import {
+  BUILT_IN,
   benchPagePromise,
   seedCopiesPromise,
   startBenchServerPromise,
@@ -76,8 +79,11 @@ async function appRunPromise(page, count) {
 }
 
 /** The run's requests (users, settings, custom files, forms, inspection information, inspections) with fetch. */
-/** `withWrites`: false for the requests alone, else "side by side" or "in turn". */
-async function rawRequestsPromise(page, base, user, count, rowsMarkup = "", withWrites = false) {
+/**
+ * `withWrites`: false for the requests alone, else "side by side" or "in turn". `api`: the
+ * address the API requests go to (the app's, routed by the page, or the server's own).
+ */
+async function rawRequestsPromise(page, api, user, count, rowsMarkup = "", withWrites = false) {
   return page.evaluate(
     async ({ base, key, pin, count, withWrites, rowsMarkup }) => {
       const days = String(window.PQ.Settings.getOptions("daysIntoFuture"));
@@ -146,7 +152,7 @@ async function rawRequestsPromise(page, base, user, count, rowsMarkup = "", with
       await root.removeEntry(folder.name, { recursive: true });
       return { requested, total };
     },
-    { base, key: user.devicekey, pin: user.pinHeader, count, withWrites, rowsMarkup },
+    { base: api, key: user.devicekey, pin: user.pinHeader, count, withWrites, rowsMarkup },
   );
 }
 
@@ -161,10 +167,12 @@ async function sizePromise(browser, base, info, user, count) {
   const rowsMarkup = await page.evaluate(
     () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
   );
-  const floor = await rawRequestsPromise(page, base, user, count, rowsMarkup, "side by side");
+  const floor = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "side by side");
   // The app stores one inspection after another: the same floor with its writes in turn.
-  const inTurn = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
-  const requests = await rawRequestsPromise(page, base, user, count);
+  const inTurn = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "in turn");
+  const requests = await rawRequestsPromise(page, BUILT_IN, user, count);
+  const inTurnDirect = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
+  const requestsDirect = await rawRequestsPromise(page, base, user, count);
   await context.close();
   return [
     {
@@ -184,6 +192,18 @@ async function sizePromise(browser, base, info, user, count) {
       app,
       reference: requests.requested,
       referenceName: "the same requests with fetch from the page",
+    },
+    {
+      name: "the same, against the in-turn floor sent straight to the server",
+      app,
+      reference: inTurnDirect.total,
+      referenceName: "in-turn floor without the page's routing, which the app's requests pass",
+    },
+    {
+      name: "the same, against its requests alone sent straight to the server",
+      app,
+      reference: requestsDirect.requested,
+      referenceName: "the requests alone without the page's routing",
     },
   ];
 }
