@@ -37,45 +37,60 @@ async function signInPromise(page, info) {
 }
 
 /**
- * Waits until `selector` has a shown match, testing every frame: a locator's own wait tests
- * again after 20, 50, 100, 100 and then every 500 ms, which the measured time would carry.
+ * Waits until `selector` has a shown match, testing every frame (a locator's own wait tests
+ * again after 20, 50, 100, 100 and then every 500 ms, which the measured time would carry), and
+ * resolves with the page-clock time of the frame that showed it.
  */
-function shownPromise(page, selector) {
-  return page.waitForFunction(
+async function shownPromise(page, selector) {
+  const shown = await page.waitForFunction(
     (selector) =>
-      [...document.querySelectorAll(selector)].some((element) => element.getClientRects().length > 0),
+      [...document.querySelectorAll(selector)].some((element) => element.getClientRects().length > 0) &&
+      performance.now(),
     selector,
     { polling: "raf", timeout: 120_000 },
   );
+  return shown.jsonValue();
 }
 
-/** Tap to drawn home list, in the page's own clock. */
+/** Keeps the page-clock time of each tap's press: the app's time starts there. */
+function watchTapsPromise(page) {
+  return page.evaluate(() => {
+    window.benchTaps = [];
+    document.addEventListener("pointerdown", () => window.benchTaps.push(performance.now()), true);
+  });
+}
+
+const lastTapPromise = (page) => page.evaluate(() => window.benchTaps.at(-1));
+
+/**
+ * Tap to drawn home list, in the page's own clock: the sum of the three steps from a tap to
+ * the frame that shows what the next tap needs (the synchronise page's start, the progress
+ * page's HOME, the home list). The test driver's own time between a frame and its next tap is
+ * not the app's, and the floor has none.
+ */
 async function appRunPromise(page, count) {
-  const started = await page.evaluate(() => performance.now());
+  await watchTapsPromise(page);
   await page.locator("#first-use-page .ui-footer .synchronisation-button:visible").first().click();
   const start = "#synchronise-page.ui-page-active .synchronise-start";
-  await shownPromise(page, start);
+  let elapsed = (await shownPromise(page, start)) - (await lastTapPromise(page));
   await page.locator(start).click();
   const homeButton = "#synchronising-page .close-bar .back-button:not(.ui-state-disabled)";
-  await shownPromise(page, homeButton);
-  const home = page.locator(homeButton);
+  const ran = await shownPromise(page, homeButton);
+  elapsed += ran - (await lastTapPromise(page));
   // BENCH_SYNC_DETAILS=1 prints the run's own step times from the progress page.
   if (process.env.BENCH_SYNC_DETAILS) {
-    const ran = await page.evaluate(() => performance.now());
-    console.error(`run done after ${(ran - started).toFixed(0)} ms`);
+    console.error(`run done after ${elapsed.toFixed(0)} ms`);
     console.error(await page.locator("#synchronising-page .outcome").allTextContents());
   }
-  await home.click();
-  await page.waitForFunction(
+  await page.locator(homeButton).click();
+  const drawn = await page.waitForFunction(
     (count) =>
-      document.querySelectorAll("#all-inspections-page.ui-page-active .inspection-row").length >= count,
+      document.querySelectorAll("#all-inspections-page.ui-page-active .inspection-row").length >= count &&
+      performance.now(),
     Math.min(count, 1),
-    { timeout: 120_000 },
+    { polling: "raf", timeout: 120_000 },
   );
-  return page.evaluate(
-    (start) => new Promise((done) => requestAnimationFrame(() => done(performance.now() - start))),
-    started,
-  );
+  return elapsed + (await drawn.jsonValue()) - (await lastTapPromise(page));
 }
 
 /** The run's requests (users, settings, custom files, forms, inspection information, inspections) with fetch. */
