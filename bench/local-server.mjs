@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const BUILT_IN = "http://127.0.0.1:8888";
+/** The built-in "Local Development" address; the bench page routes its API requests to the server. */
+export const BUILT_IN = "http://127.0.0.1:8888";
 
 export function freePortPromise() {
   return new Promise((done) => {

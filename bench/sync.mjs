@@ -3,8 +3,11 @@
 // from the tap on SYNCHRONISATION to the drawn home list. Its floor, from the same page, makes the
 // same requests with fetch, writes each record to a folder of its own in the private file system
 // (side by side; a second floor writes them in turn, as the app must) and one manifest file, and
-// draws the home list's rows with one innerHTML. The requests alone are a third reference.
+// draws the home list's rows with one innerHTML. The requests alone are a third reference. The
+// floors send their requests the app's way, through the page's routing to the server; the same
+// floor and requests sent straight to the server are extra rows, which show what routing costs.
 import {
+  BUILT_IN,
   benchPagePromise,
   seedCopiesPromise,
   startBenchServerPromise,
@@ -34,50 +37,68 @@ async function signInPromise(page, info) {
 }
 
 /**
- * Waits until `selector` has a shown match, testing every frame: a locator's own wait tests
- * again after 20, 50, 100, 100 and then every 500 ms, which the measured time would carry.
+ * Waits until `selector` has a shown match, testing every frame (a locator's own wait tests
+ * again after 20, 50, 100, 100 and then every 500 ms, which the measured time would carry), and
+ * resolves with the page-clock time of the frame that showed it.
  */
-function shownPromise(page, selector) {
-  return page.waitForFunction(
+async function shownPromise(page, selector) {
+  const shown = await page.waitForFunction(
     (selector) =>
-      [...document.querySelectorAll(selector)].some((element) => element.getClientRects().length > 0),
+      [...document.querySelectorAll(selector)].some((element) => element.getClientRects().length > 0) &&
+      performance.now(),
     selector,
     { polling: "raf", timeout: 120_000 },
   );
+  return shown.jsonValue();
 }
 
-/** Tap to drawn home list, in the page's own clock. */
+/** Keeps the page-clock time of each tap's press: the app's time starts there. */
+function watchTapsPromise(page) {
+  return page.evaluate(() => {
+    window.benchTaps = [];
+    document.addEventListener("pointerdown", () => window.benchTaps.push(performance.now()), true);
+  });
+}
+
+const lastTapPromise = (page) => page.evaluate(() => window.benchTaps.at(-1));
+
+/**
+ * Tap to drawn home list, in the page's own clock: the sum of the three steps from a tap to
+ * the frame that shows what the next tap needs (the synchronise page's start, the progress
+ * page's HOME, the home list). The test driver's own time between a frame and its next tap is
+ * not the app's, and the floor has none.
+ */
 async function appRunPromise(page, count) {
-  const started = await page.evaluate(() => performance.now());
+  await watchTapsPromise(page);
   await page.locator("#first-use-page .ui-footer .synchronisation-button:visible").first().click();
   const start = "#synchronise-page.ui-page-active .synchronise-start";
-  await shownPromise(page, start);
+  let elapsed = (await shownPromise(page, start)) - (await lastTapPromise(page));
   await page.locator(start).click();
   const homeButton = "#synchronising-page .close-bar .back-button:not(.ui-state-disabled)";
-  await shownPromise(page, homeButton);
-  const home = page.locator(homeButton);
+  const ran = await shownPromise(page, homeButton);
+  elapsed += ran - (await lastTapPromise(page));
   // BENCH_SYNC_DETAILS=1 prints the run's own step times from the progress page.
   if (process.env.BENCH_SYNC_DETAILS) {
-    const ran = await page.evaluate(() => performance.now());
-    console.error(`run done after ${(ran - started).toFixed(0)} ms`);
+    console.error(`run done after ${elapsed.toFixed(0)} ms`);
     console.error(await page.locator("#synchronising-page .outcome").allTextContents());
   }
-  await home.click();
-  await page.waitForFunction(
+  await page.locator(homeButton).click();
+  const drawn = await page.waitForFunction(
     (count) =>
-      document.querySelectorAll("#all-inspections-page.ui-page-active .inspection-row").length >= count,
+      document.querySelectorAll("#all-inspections-page.ui-page-active .inspection-row").length >= count &&
+      performance.now(),
     Math.min(count, 1),
-    { timeout: 120_000 },
+    { polling: "raf", timeout: 120_000 },
   );
-  return page.evaluate(
-    (start) => new Promise((done) => requestAnimationFrame(() => done(performance.now() - start))),
-    started,
-  );
+  return elapsed + (await drawn.jsonValue()) - (await lastTapPromise(page));
 }
 
 /** The run's requests (users, settings, custom files, forms, inspection information, inspections) with fetch. */
-/** `withWrites`: false for the requests alone, else "side by side" or "in turn". */
-async function rawRequestsPromise(page, base, user, count, rowsMarkup = "", withWrites = false) {
+/**
+ * `withWrites`: false for the requests alone, else "side by side" or "in turn". `api`: the
+ * address the API requests go to (the app's, routed by the page, or the server's own).
+ */
+async function rawRequestsPromise(page, api, user, count, rowsMarkup = "", withWrites = false) {
   return page.evaluate(
     async ({ base, key, pin, count, withWrites, rowsMarkup }) => {
       const days = String(window.PQ.Settings.getOptions("daysIntoFuture"));
@@ -146,7 +167,7 @@ async function rawRequestsPromise(page, base, user, count, rowsMarkup = "", with
       await root.removeEntry(folder.name, { recursive: true });
       return { requested, total };
     },
-    { base, key: user.devicekey, pin: user.pinHeader, count, withWrites, rowsMarkup },
+    { base: api, key: user.devicekey, pin: user.pinHeader, count, withWrites, rowsMarkup },
   );
 }
 
@@ -161,10 +182,12 @@ async function sizePromise(browser, base, info, user, count) {
   const rowsMarkup = await page.evaluate(
     () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
   );
-  const floor = await rawRequestsPromise(page, base, user, count, rowsMarkup, "side by side");
+  const floor = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "side by side");
   // The app stores one inspection after another: the same floor with its writes in turn.
-  const inTurn = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
-  const requests = await rawRequestsPromise(page, base, user, count);
+  const inTurn = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "in turn");
+  const requests = await rawRequestsPromise(page, BUILT_IN, user, count);
+  const inTurnDirect = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
+  const requestsDirect = await rawRequestsPromise(page, base, user, count);
   await context.close();
   return [
     {
@@ -184,6 +207,18 @@ async function sizePromise(browser, base, info, user, count) {
       app,
       reference: requests.requested,
       referenceName: "the same requests with fetch from the page",
+    },
+    {
+      name: "the same, against the in-turn floor sent straight to the server",
+      app,
+      reference: inTurnDirect.total,
+      referenceName: "in-turn floor without the page's routing, which the app's requests pass",
+    },
+    {
+      name: "the same, against its requests alone sent straight to the server",
+      app,
+      reference: requestsDirect.requested,
+      referenceName: "the requests alone without the page's routing",
     },
   ];
 }

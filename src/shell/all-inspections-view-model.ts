@@ -6,19 +6,22 @@ import type { HomeMapOffline } from "../maps/contract.ts";
 import type { FilterField } from "./filter-expression.ts";
 import {
   chooseGroupField,
+  DividedList,
   type GroupByField,
   type GroupDividerRow,
   HOME_PAGE,
   type HomeListEntry,
   type HomeListItem,
+  hasValue,
   type ItemSets,
-  itemSets,
+  KeptItemSets,
   type ListName,
+  type MapOptions,
+  MarkerCount,
   mapHeight,
   mappedItems,
   navbarColumns,
   StableRows,
-  withDividers,
 } from "./home-list.ts";
 import { ListFilter } from "./list-filter.ts";
 
@@ -150,8 +153,9 @@ export class AllInspectionsViewModel {
   readonly mapCount = ko.observable(0);
   private beforeMapCount: ko.Subscription | null = null;
 
+  private readonly keptSets = new KeptItemSets<HomeListItem>();
   readonly sets: ko.PureComputed<ItemSets<HomeListItem>> = ko.pureComputed(() =>
-    itemSets(this.groupedInspections(), this.calendarHideUnscheduled()),
+    this.keptSets.sets(this.groupedInspections(), this.calendarHideUnscheduled()),
   );
   readonly outstandingInspections = ko.pureComputed(() => this.sets().outstanding);
   readonly calendarInspections = ko.pureComputed(() => this.sets().calendar);
@@ -327,11 +331,18 @@ export class AllInspectionsViewModel {
     set: ko.PureComputed<HomeListItem[]>,
     displayed: ko.Computed<DisplayedRow[]>,
   ): HomeListItem[] {
-    return mappedItems(
-      this.mapUseListFilter() ? displayed() : set(),
-      { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() },
-      this.today(),
-    );
+    return mappedItems(this.mapSource(set, displayed), this.mapOptions(include), this.today());
+  }
+
+  private mapSource(
+    set: ko.PureComputed<HomeListItem[]>,
+    displayed: ko.Computed<DisplayedRow[]>,
+  ): readonly DisplayedRow[] {
+    return this.mapUseListFilter() ? displayed() : set();
+  }
+
+  private mapOptions(include: ko.Observable<boolean>): MapOptions {
+    return { include: include(), today: this.mapFilterToday(), tomorrow: this.mapFilterTomorrow() };
   }
 
   /**
@@ -346,13 +357,12 @@ export class AllInspectionsViewModel {
       [this.mapIncludeCompleted, this.completedInspections, this.displayedCompletedInspections],
       [this.mapIncludeCancelled, this.cancelledInspections, this.displayedCancelledInspections],
     ];
+    const counts = sets.map(() => new MarkerCount());
     const beforeMap = ko.pureComputed(() => {
       let count = 0;
-      for (const [include, set, displayed] of sets) {
-        for (const item of this.wouldMap(include, set, displayed)) {
-          if (hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap.peek()) count++;
-        }
-      }
+      sets.forEach(([include, set, displayed], i) => {
+        count += counts[i].count(this.mapSource(set, displayed), this.mapOptions(include), this.today());
+      });
       return count;
     });
     this.beforeMapCount = beforeMap.subscribe((count) => {
@@ -378,7 +388,7 @@ export class AllInspectionsViewModel {
     set: ko.PureComputed<HomeListItem[]>,
     ownTab: ko.PureComputed<boolean>,
   ): ko.Computed<DisplayedRow[]> {
-    const dividers = new Map<string, GroupDividerRow>();
+    const divided = new DividedList<HomeListItem>(list);
     return ko.computed(() => {
       let items = set();
       const visible = ownTab() || this.showMap();
@@ -390,7 +400,7 @@ export class AllInspectionsViewModel {
         this.unFilteredCount(all.length);
         this.filteredCount(items.length);
       }
-      const rows = withDividers(items, list, this.showCollapsibles, dividers);
+      const rows = divided.rows(items, this.showCollapsibles);
       ko.ignoreDependencies(() => {
         this.page.showCollapsedRows();
         this.later(() => this.precollapseGroupings(), RECOLLAPSE_DELAY_MS);
@@ -672,8 +682,4 @@ export class AllInspectionsViewModel {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "" && value !== 0;
 }

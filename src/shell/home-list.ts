@@ -162,6 +162,87 @@ export function itemSets<T extends HomeListEntry>(
 }
 
 /**
+ * The places where `after` holds another object than `before`, when both are as long (a
+ * refill after a save changes one entry in place); otherwise undefined.
+ */
+function changedPlaces<T>(before: readonly T[] | undefined, after: readonly T[]): number[] | undefined {
+  if (!before || before.length !== after.length) return undefined;
+  const places: number[] = [];
+  for (let i = 0; i < after.length; i++) if (after[i] !== before[i]) places.push(i);
+  return places;
+}
+
+type SetName = "outstanding" | "completed" | "cancelled";
+
+function setName(item: HomeListEntry): SetName {
+  if (item.cancelled || item.reassigned) return "cancelled";
+  return item.completed ? "completed" : "outstanding";
+}
+
+/**
+ * `itemSets` kept across refills: when the items stand where they stood and each changed
+ * item stays in its set (and in or out of the calendar), the last sets are copied with the
+ * changed items put in their places, and no other item is read.
+ */
+export class KeptItemSets<T extends HomeListEntry> {
+  private last?: {
+    items: readonly T[];
+    hideUnscheduled: boolean;
+    sets: ItemSets<T>;
+    // each item's place in its set, and in the calendar (-1 if not there)
+    places: Int32Array;
+    calendarPlaces: Int32Array;
+  };
+
+  sets(items: readonly T[], calendarHideUnscheduled: boolean): ItemSets<T> {
+    const sets = this.patched(items, calendarHideUnscheduled) ?? this.whole(items, calendarHideUnscheduled);
+    return sets;
+  }
+
+  private whole(items: readonly T[], hideUnscheduled: boolean): ItemSets<T> {
+    const sets = itemSets(items, hideUnscheduled);
+    const places = new Int32Array(items.length);
+    const calendarPlaces = new Int32Array(items.length).fill(-1);
+    const counts = { outstanding: 0, completed: 0, cancelled: 0 };
+    let calendar = 0;
+    items.forEach((item, i) => {
+      const name = setName(item);
+      places[i] = counts[name]++;
+      if (name === "outstanding" && (!hideUnscheduled || item.isScheduled)) calendarPlaces[i] = calendar++;
+    });
+    this.last = { items, hideUnscheduled, sets, places, calendarPlaces };
+    return sets;
+  }
+
+  private patched(items: readonly T[], hideUnscheduled: boolean): ItemSets<T> | undefined {
+    const last = this.last;
+    if (!last || last.hideUnscheduled !== hideUnscheduled) return undefined;
+    const places = changedPlaces(last.items, items);
+    if (!places) return undefined;
+    for (const i of places) {
+      const before = last.items[i];
+      const after = items[i];
+      if (setName(before) !== setName(after)) return undefined;
+      if (hideUnscheduled && !before.isScheduled !== !after.isScheduled) return undefined;
+    }
+    const outstanding = last.sets.outstanding.slice();
+    const sets: ItemSets<T> = {
+      outstanding,
+      calendar: hideUnscheduled ? last.sets.calendar.slice() : outstanding,
+      completed: last.sets.completed.slice(),
+      cancelled: last.sets.cancelled.slice(),
+    };
+    for (const i of places) {
+      const item = items[i];
+      sets[setName(item)][last.places[i]] = item;
+      if (hideUnscheduled && last.calendarPlaces[i] >= 0) sets.calendar[last.calendarPlaces[i]] = item;
+    }
+    this.last = { ...last, items, sets };
+    return sets;
+  }
+}
+
+/**
  * A displayed list: each item gets its row template, and a divider stands before the first
  * item of each run of one group value. Items without a group value get no divider. With
  * `known`, a divider equal to one of the last refill is that same object (and is not drawn
@@ -213,6 +294,60 @@ export function withDividers<T extends { groupBy?: string | null; template?: str
     rows.push(item);
   }
   return rows;
+}
+
+type Grouped = { groupBy?: string | null; template?: string };
+
+/**
+ * `withDividers` kept across refills of one list: when the items stand where they stood, in
+ * the same groups, the last rows are copied with the changed items put in their places (the
+ * dividers and their counts cannot have changed).
+ */
+export class DividedList<T extends Grouped> {
+  private readonly known = new Map<string, GroupDividerRow>();
+  private last?: {
+    items: readonly T[];
+    groups: string[];
+    showIcon: boolean;
+    rows: (T | GroupDividerRow)[];
+    // each item's place in the rows
+    places: Int32Array;
+  };
+
+  constructor(private readonly list: ListName) {}
+
+  rows(items: readonly T[], showIcon: boolean): (T | GroupDividerRow)[] {
+    return this.patched(items, showIcon) ?? this.whole(items, showIcon);
+  }
+
+  private whole(items: readonly T[], showIcon: boolean): (T | GroupDividerRow)[] {
+    const rows = withDividers(items, this.list, showIcon, this.known);
+    const places = new Int32Array(items.length);
+    let next = 0;
+    rows.forEach((row, r) => {
+      if (row === items[next]) places[next++] = r;
+    });
+    this.last = { items, groups: items.map((item) => item.groupBy ?? ""), showIcon, rows, places };
+    return rows;
+  }
+
+  private patched(items: readonly T[], showIcon: boolean): (T | GroupDividerRow)[] | undefined {
+    const last = this.last;
+    if (!last || last.showIcon !== showIcon) return undefined;
+    const places = changedPlaces(last.items, items);
+    if (!places) return undefined;
+    // A kept item takes a new group when the group field changes: the dividers change then.
+    for (let i = 0; i < items.length; i++) if ((items[i].groupBy ?? "") !== last.groups[i]) return undefined;
+    const template = `${this.list}-inspection-template`;
+    const rows = last.rows.slice();
+    for (const i of places) {
+      const item = items[i];
+      if (item.template !== template) item.template = template;
+      rows[last.places[i]] = item;
+    }
+    this.last = { ...last, items, rows };
+    return rows;
+  }
 }
 
 export function isDivider(row: unknown): row is GroupDividerRow {
@@ -270,6 +405,63 @@ export function mappedItems<T extends HomeListItem>(
     if (!day.isValid()) return false;
     return (options.today && day.isSame(today, "day")) || (options.tomorrow && day.isSame(tomorrow, "day"));
   });
+}
+
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && value !== 0;
+}
+
+/** Whether a row of a list would put a marker on the map, going by its map choice now. */
+function wouldMark(row: unknown): boolean {
+  if (isDivider(row)) return false;
+  const item = row as HomeListItem;
+  return (
+    item.canBeMapped && hasValue(item.latitude) && hasValue(item.longitude) && item.selectedForMap.peek()
+  );
+}
+
+/**
+ * The number of markers `mappedItems` gives for a list, kept across refills: when the rows
+ * stand where they stood (and no day limits them), only the changed rows are counted again.
+ * The map choices of the other rows are taken as they were, so this suits counting before
+ * the map exists, while no choice can change.
+ */
+export class MarkerCount {
+  private last?: { rows: readonly unknown[]; marks: Uint8Array; count: number };
+
+  count<T extends HomeListItem>(
+    rows: readonly (T | GroupDividerRow)[],
+    options: MapOptions,
+    now?: Moment,
+  ): number {
+    if (!options.include || options.today || options.tomorrow) {
+      this.last = undefined;
+      let count = 0;
+      for (const item of mappedItems(rows, options, now)) if (wouldMark(item)) count++;
+      return count;
+    }
+    const last = this.last;
+    const places = changedPlaces(last?.rows, rows);
+    if (last && places) {
+      for (const i of places) {
+        const mark = wouldMark(rows[i]) ? 1 : 0;
+        last.count += mark - last.marks[i];
+        last.marks[i] = mark;
+      }
+      last.rows = rows;
+      return last.count;
+    }
+    const marks = new Uint8Array(rows.length);
+    let count = 0;
+    rows.forEach((row, i) => {
+      if (wouldMark(row)) {
+        marks[i] = 1;
+        count++;
+      }
+    });
+    this.last = { rows, marks, count };
+    return count;
+  }
 }
 
 /** Height of the home map element. */
