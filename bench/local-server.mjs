@@ -79,10 +79,15 @@ export async function startBenchServerPromise(name) {
   return { base, dist, stop: stopAll };
 }
 
-/** A phone-sized page of the server whose built-in Local Development requests go to it. */
-export async function benchPagePromise(browser, base) {
+/**
+ * A phone-sized page of the server whose built-in Local Development requests go to it, through
+ * the page's routing; with `direct`, no routing: the app is to be pointed at the server itself
+ * (`verifyAndChoosePromise` with `direct`), so its requests take the path a plain fetch takes.
+ */
+export async function benchPagePromise(browser, base, { direct = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: base });
   const page = await context.newPage();
+  if (direct) return { context, page };
   await page.route(`${BUILT_IN}/api/**`, async (route) => {
     const request = route.request();
     const cors = {
@@ -97,17 +102,31 @@ export async function benchPagePromise(browser, base) {
   return { context, page };
 }
 
-/** From a fresh start through the verification code to the user page's row of `user`. */
-export async function verifyAndChoosePromise(page, info, user) {
+/**
+ * From a fresh start through the verification code to the user page's row of `user`. The app
+ * talks to Local Development, or with `direct` to a custom environment at the page's own server
+ * (same origin, no routing).
+ */
+export async function verifyAndChoosePromise(page, info, user, { direct = false } = {}) {
   await page.goto("/");
   await page.locator("#environment-page.ui-page-active").waitFor();
   await page.locator("#environment-page .advanced-button").click();
   await page.locator("#advanced-password").fill("plumtreeowl");
   await page.locator("#environment-page .show-advanced-button").click();
   await page.locator("#environment-page .custom-environments .ui-collapsible-heading-toggle").click();
-  await page
-    .locator("#environment-page .custom-server-list .server-row", { hasText: "Local Development" })
-    .click();
+  let server = "Local Development";
+  if (direct) {
+    server = "Bench Server";
+    const popup = page.locator("#popup-custom-environments");
+    await page.locator("#environment-page .edit-custom-button").click();
+    await page.locator("#custom-id").fill("bench");
+    await page.locator("#custom-name").fill(server);
+    await page.locator("#custom-url").fill(`${new URL(page.url()).origin}/api`);
+    await popup.locator(".save-custom-button").click();
+    await popup.locator(".popup-buttons .close-custom-button").click();
+    await popup.waitFor({ state: "hidden" });
+  }
+  await page.locator("#environment-page .custom-server-list .server-row", { hasText: server }).click();
   await page.locator("#verification-code").fill(info.verificationCode);
   await page.locator("#unverified-page .verify-button").click();
   await page.locator("#user-page .user-row", { hasText: user }).click();

@@ -1,12 +1,18 @@
 // The upload benchmark: 50 inspections completed on the device, each with 3 photos of 200 kB,
 // go up by the classic route in one synchronisation. The app's figure is the time from the tap
-// on SYNCHRONISE until the upload step reports its end, per inspection. Its floor makes every
-// request the app made (the record, the files check, each photo, the final status) for 50
-// other inspections of the same server, from the same page with fetch and the same bodies, with
-// the same file reads from the private file system and the removal of each inspection's
-// folder. The older reference, the photos alone, is kept as a second row. The run is made at two
-// sizes (BENCH_UPLOAD_SIZES, e.g. "50" or "50,200", picks others): the cost per inspection must
-// not grow with the number of inspections.
+// on SYNCHRONISE until the upload step reports its end, per inspection. The app talks to the
+// bench server itself (a custom environment at the page's origin, no page routing), so its
+// requests take the same path as the floor's fetches.
+//
+// The floor does, for 50 other inspections of the same server, from the same page with fetch
+// and the same bodies, the work an upload needs and nothing more: per inspection, its stored
+// record read from the private file system and posted, the files check, then per photo a
+// "backup_" copy made beside it in its folder (a multipart upload keeps one before each
+// attempt, so that a retry starts with the file in place), the photo read and posted
+// multipart; then the final status, and the inspection's folder removed. Further rows: the
+// same floor without the backup copies (the older floor), and the photos alone. The run is
+// made at two sizes (BENCH_UPLOAD_SIZES, e.g. "50" or "50,200", picks others): the cost per
+// inspection must not grow with the number of inspections.
 import {
   benchPagePromise,
   seedCopiesPromise,
@@ -21,12 +27,15 @@ const CHLOE = "Chloe";
 const CHLOE_ID = "1043";
 
 const appId = (i) => `UPB${String(i).padStart(4, "0")}`;
+// the floor's inspections, and the older floor's (no backup copies)
 const floorId = (i) => `UPR${String(i).padStart(4, "0")}`;
+const plainFloorId = (i) => `UPQ${String(i).padStart(4, "0")}`;
 
-/** `count` inspections for Chloe that the app sends and as many for the floor, without attachments of their own. */
+/** `count` inspections for Chloe that the app sends and as many for each floor, without attachments of their own. */
 function seedPromise(base, owner, count) {
-  return seedCopiesPromise(base, owner, count * 2, (record, i) => {
-    const id = i < count ? appId(i) : floorId(i - count);
+  return seedCopiesPromise(base, owner, count * 3, (record, i) => {
+    const ids = [appId, floorId, plainFloorId];
+    const id = ids[Math.floor(i / count)](i % count);
     return {
       ...record,
       id,
@@ -40,7 +49,7 @@ function seedPromise(base, owner, count) {
 }
 
 async function signInPromise(page, info) {
-  await verifyAndChoosePromise(page, info, CHLOE);
+  await verifyAndChoosePromise(page, info, CHLOE, { direct: true });
   await page.locator("#first-use-page.ui-page-active").waitFor();
 }
 
@@ -173,12 +182,13 @@ function captureBodies(page) {
 
 /**
  * The floor: for each of the floor's inspections, what the app does for one of its own, with
- * fetch: its stored record read and posted, the files check, each stored photo read and posted
- * multipart, the final status, and its folder removed. The files are put in place untimed.
+ * fetch: its stored record read and posted, the files check, each stored photo copied to its
+ * "backup_" name beside it (unless `backups` is false), read and posted multipart, the final
+ * status, and its folder removed. The files are put in place untimed.
  */
-async function floorTransfersPromise(page, base, user, bodies, count) {
+async function floorTransfersPromise(page, base, user, bodies, count, backups) {
   return page.evaluate(
-    async ({ base, key, bodies, count, files, bytes, own }) => {
+    async ({ base, key, bodies, count, files, bytes, own, prefix, backups }) => {
       const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json" };
       const post = async (path, body, type) => {
         const reply = await fetch(`${base}/api${path}`, {
@@ -191,13 +201,14 @@ async function floorTransfersPromise(page, base, user, bodies, count) {
         await reply.text();
       };
       const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("bench-upload-floor", { create: true });
+      const folderName = `bench-upload-floor-${prefix}`;
+      const folder = await root.getDirectoryHandle(folderName, { create: true });
       const write = async (directory, name, data) => {
         const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
         await writable.write(data);
         await writable.close();
       };
-      const ids = Array.from({ length: count }, (_, i) => `UPR${String(i).padStart(4, "0")}`);
+      const ids = Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(4, "0")}`);
       const mine = (text, id) => text.replaceAll(own, id);
       for (const id of ids) {
         const inspection = await folder.getDirectoryHandle(id, { create: true });
@@ -223,6 +234,7 @@ async function floorTransfersPromise(page, base, user, bodies, count) {
         const checks = JSON.parse(bodies.check);
         for (let f = 0; f < files; f++) {
           const photo = await (await inspection.getFileHandle(`p${f}.jpg`)).getFile();
+          if (backups) await write(inspection, `backup_p${f}.jpg`, photo);
           const form = new FormData();
           form.append("symbolName", checks[f]?.symbolName ?? "Q1_Photo_");
           form.append("description", `Photo ${f}`);
@@ -233,10 +245,20 @@ async function floorTransfersPromise(page, base, user, bodies, count) {
         await folder.removeEntry(id, { recursive: true });
       }
       const elapsed = performance.now() - started;
-      await root.removeEntry("bench-upload-floor", { recursive: true });
+      await root.removeEntry(folderName, { recursive: true });
       return elapsed;
     },
-    { base, key: user.devicekey, bodies, count, files: FILES, bytes: FILE_BYTES, own: appId(0) },
+    {
+      base,
+      key: user.devicekey,
+      bodies,
+      count,
+      files: FILES,
+      bytes: FILE_BYTES,
+      own: appId(0),
+      prefix: (backups ? floorId : plainFloorId)(0).slice(0, 3),
+      backups,
+    },
   );
 }
 
@@ -253,7 +275,7 @@ async function runSizePromise(browser, count) {
     const info = await (await fetch(`${base}/api/test/info`)).json();
     const user = info.users.find((u) => u.id === CHLOE_ID);
     await seedPromise(base, user.id, count);
-    const { context, page } = await benchPagePromise(browser, base);
+    const { context, page } = await benchPagePromise(browser, base, { direct: true });
     await signInPromise(page, info);
     await runPromise(page, "first-use-page", false);
     const held = await completeAllPromise(page);
@@ -282,7 +304,8 @@ async function runSizePromise(browser, count) {
     const bookings = new Set(appFiles.map((file) => file.bookingRef));
     if (bookings.size !== count) throw new Error(`files arrived for ${bookings.size} inspections`);
     const reference = await rawTransfersPromise(page, base, user, appFiles);
-    const floor = await floorTransfersPromise(page, base, user, bodies, count);
+    const floor = await floorTransfersPromise(page, base, user, bodies, count, true);
+    const plainFloor = await floorTransfersPromise(page, base, user, bodies, count, false);
     if (process.env.BENCH_SYNC_DETAILS) console.error(`upload outcome: ${outcome}`);
     await context.close();
     return [
@@ -290,7 +313,14 @@ async function runSizePromise(browser, count) {
         name: `upload by the classic route, ${count} inspections × ${FILES} photos of 200 kB, per inspection`,
         app: elapsed / count,
         reference: floor / count,
-        referenceName: "floor: every request of the app with fetch, the same file reads, the folder removed",
+        referenceName:
+          "floor: every request of the app with fetch, the same file reads and backup copies, the folder removed",
+      },
+      {
+        name: `the same, ${count} inspections, against the floor without backup copies`,
+        app: elapsed / count,
+        reference: plainFloor / count,
+        referenceName: "the older floor: the same without the backup copies",
       },
       {
         name: `the same, ${count} inspections, against the photos alone`,
