@@ -9,6 +9,7 @@ import { makeHarness } from "../src/inspections/test-fixtures/harness.ts";
 import { OfflineAreas } from "../src/maps/offline-area-install.ts";
 import { AllInspectionsViewModel, type HomePageView } from "../src/shell/all-inspections-view-model.ts";
 import { registerCustomBindings } from "../src/shell/bindings.ts";
+import { homePageView } from "../src/shell/home-binder.ts";
 import { registerHomeRowBinding } from "../src/shell/home-rows.ts";
 import Framework from "../src/ui/index.ts";
 
@@ -71,8 +72,8 @@ export async function showHomePagePromise(
     showFirstUsePage: none,
     highlightTab: none,
     layoutTabs: none,
-    showCollapsedRows: none,
-    precollapse: none,
+    // the view's own re-collapse of remembered groups, which a refill runs 237 ms later
+    precollapse: homePageView().precollapse,
     setBottomSpace: none,
     openFilterEditor: none,
     closeFilterEditor: none,

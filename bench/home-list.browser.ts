@@ -3,9 +3,10 @@
 // timed up to the end of the style and layout it causes (forced), against its floor: one
 // innerHTML of the same markup for the first draw, no work at all for a redraw with nothing
 // changed (absolute ms), and replacing one row's markup for a redraw after one inspection
-// changed. That redraw is also timed to the end of the frame that shows it: started in a
-// frame's animation callback, up to a task after that frame's paint (the main thread's part;
-// raster and display are not counted). The floors are drawn under the app's own style sheets
+// changed (with the page's own re-collapse of remembered groups, which the app runs 237 ms
+// after each refill, run at once). That redraw is also timed to the end of the frame that
+// shows it: started in a frame's animation callback, up to a task after that frame's paint
+// (the main thread's part; raster and display are not counted). The floors are drawn under the app's own style sheets
 // (the framework's and the home pages'): the first draw's into a list beside the app's with
 // its classes, the one-row change's in the app's own list.
 import { Manifest } from "../src/inspections/manifest.ts";
@@ -105,7 +106,11 @@ async function sizePromise(count: number): Promise<BenchSection> {
       1,
       async () => {
         await Manifest.save(homeRecord(17, ` (${++change})`) as never);
-        return timed(() => vm.getManifestPromise());
+        return timed(async () => {
+          await vm.getManifestPromise();
+          // the re-collapse of remembered groups that the refill sets off for later
+          vm.precollapseGroupings();
+        });
       },
       async () => {
         const row = changedRow() as HTMLElement;

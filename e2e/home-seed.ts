@@ -2,7 +2,7 @@
 // the app's own modules, for the home and administration browser tests.
 import { expect, type Page } from "@playwright/test";
 
-type PQWindow = Window & { PQ: Record<string, any> };
+export type PQWindow = Window & { PQ: Record<string, any> };
 
 export const active = (page: Page, id: string) => page.locator(`#${id}.ui-page-active`);
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./helpers/test.ts";
-import { active, errorLogText, openApp, seedDevice } from "./home-seed.ts";
+import { active, errorLogText, openApp, type PQWindow, seedDevice } from "./home-seed.ts";
 
 // The home page over a seeded store: tabs and counts, remembered collapsed groups, filters.
 
@@ -184,4 +184,34 @@ test("the map tab hides the footer and shows the Map Menu button", async ({ page
   await expect(tab(page, "list")).toHaveClass(/ui-btn-active/);
   await expect(page.locator(`${home} [data-role=footer]`)).toBeVisible();
   expect(await errorLogText(page)).not.toContain("Binding Error");
+});
+
+test("a save of an inspection in a collapsed group leaves the group collapsed", async ({ page }) => {
+  await seedDevice(page);
+  await page.locator(`${home} .outstanding-list > li.group-divider`).filter({ hasText: "R-100" }).click();
+  await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
+  await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
+  // Heights of the group's rows, every frame from the save until well after the re-collapse.
+  const heights = await page.evaluate(async () => {
+    const { PQ } = window as unknown as PQWindow;
+    const record = await PQ.Inspection.getPromise("M_A2");
+    record.plindro.SiteAddress = "2 Queen Street East";
+    await PQ.Inspection.saveManyPromise([record]);
+    const shown = new Set<number>();
+    const start = performance.now();
+    const refill = PQ.app.allInspectionsViewModel.updateFromManifestPromise();
+    while (performance.now() - start < 900) {
+      for (const li of document.querySelectorAll<HTMLElement>(
+        "#all-inspections-page .outstanding-list > li",
+      )) {
+        if (/Main Street|Queen Street/.test(li.textContent ?? "")) shown.add(li.offsetHeight);
+      }
+      await new Promise(requestAnimationFrame);
+    }
+    await refill;
+    return [...shown];
+  });
+  expect(heights).toEqual([0]);
+  await expect(row(page, "outstanding", "2 Queen Street East")).toBeHidden();
+  await expect(row(page, "outstanding", "3 King Street")).toBeVisible();
 });

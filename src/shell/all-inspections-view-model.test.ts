@@ -45,7 +45,6 @@ function setUp(options: Record<string, unknown> = {}, prefs: Record<string, Reco
     showFirstUsePage: vi.fn(),
     highlightTab: vi.fn(),
     layoutTabs: vi.fn(),
-    showCollapsedRows: vi.fn(),
     precollapse: vi.fn(),
     setBottomSpace: vi.fn(),
     openFilterEditor: vi.fn(),
@@ -293,14 +292,13 @@ describe("remembered collapsed groups", () => {
     );
     await set.vm.setPagePromise();
     vi.mocked(set.page.precollapse).mockClear();
-    vi.mocked(set.page.showCollapsedRows).mockClear();
     set.vm.groupedInspections([...set.vm.groupedInspections()]);
-    expect(set.page.showCollapsedRows).toHaveBeenCalled();
     vi.advanceTimersByTime(RECOLLAPSE_DELAY_MS - 1);
     expect(set.page.precollapse).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(set.page.precollapse).toHaveBeenCalled();
-    const isCollapsed = vi.mocked(set.page.precollapse).mock.calls[0][0];
+    const [isCollapsed, viewModel] = vi.mocked(set.page.precollapse).mock.calls[0];
+    expect(viewModel.groupingParent()).toBe("grouping-referenceNumber");
     expect([isCollapsed("R-1"), isCollapsed("R-2")]).toEqual([true, false]);
   });
 

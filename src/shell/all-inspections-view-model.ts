@@ -56,10 +56,14 @@ export interface HomePageView {
   /** Highlights the tab of the mode (none when undefined). */
   highlightTab(mode: PageMode | undefined): void;
   layoutTabs(columns: number): void;
-  /** Shows again every row that a collapsed group hid. */
-  showCollapsedRows(): void;
-  /** Taps each expanded divider whose group text `isCollapsed` says is remembered as collapsed. */
-  precollapse(isCollapsed: (groupText: string) => boolean): void;
+  /**
+   * Taps each expanded divider drawn since the last call whose group text `isCollapsed` says
+   * is remembered as collapsed (a kept divider keeps its state through a redraw).
+   */
+  precollapse(
+    isCollapsed: (groupText: string) => boolean,
+    viewModel: Pick<AllInspectionsViewModel, "groupingParent">,
+  ): void;
   setBottomSpace(px: number): void;
   openFilterEditor(): void;
   closeFilterEditor(): void;
@@ -401,10 +405,7 @@ export class AllInspectionsViewModel {
         this.filteredCount(items.length);
       }
       const rows = divided.rows(items, this.showCollapsibles);
-      ko.ignoreDependencies(() => {
-        this.page.showCollapsedRows();
-        this.later(() => this.precollapseGroupings(), RECOLLAPSE_DELAY_MS);
-      });
+      ko.ignoreDependencies(() => this.later(() => this.precollapseGroupings(), RECOLLAPSE_DELAY_MS));
       return rows;
     });
   }
@@ -563,7 +564,7 @@ export class AllInspectionsViewModel {
   }
 
   precollapseGroupings(): void {
-    this.page.precollapse((text) => this.isGroupCollapsed(text));
+    this.page.precollapse((text) => this.isGroupCollapsed(text), this);
   }
 
   templateMode(row: { template?: string }): string {

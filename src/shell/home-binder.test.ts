@@ -1,6 +1,7 @@
 import $ from "jquery";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dividerIsCollapsed, toggleGroup } from "./home-binder.ts";
+import { homePageView, toggleGroup } from "./home-binder.ts";
+import { dividerIsCollapsed, drawHomeRows } from "./home-rows.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
 
@@ -63,5 +64,35 @@ describe("toggleGroup", () => {
     toggleGroup(divider("R-1"), vm);
     expect(shown()).toEqual(["a", "b", "c"]);
     expect(Preferences.set).not.toHaveBeenCalled();
+  });
+});
+
+describe("re-collapsing remembered groups", () => {
+  beforeEach(() => {
+    $.fx.off = true;
+    vi.spyOn(Settings, "getOptions").mockImplementation(((key: string) =>
+      key === "collapsibleListGroups" ? true : undefined) as never);
+    vi.spyOn(Preferences, "set").mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("asks only about dividers drawn since the last re-collapse, and collapses those remembered", () => {
+    document.body.innerHTML = '<div id="all-inspections-page"><ul class="home-list"></ul></div>';
+    const home = document.querySelector<HTMLElement>(".home-list")!;
+    const dividerRow = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: true });
+    const items: Record<string, unknown>[] = [dividerRow("R-1"), { id: "a" }, dividerRow("R-2"), { id: "b" }];
+    drawHomeRows(home, items, "outstanding");
+    const asked: string[] = [];
+    const isCollapsed = (text: string) => {
+      asked.push(text);
+      return text === "R-2";
+    };
+    homePageView().precollapse(isCollapsed, vm);
+    expect(asked).toEqual(["R-1", "R-2"]);
+    expect(home.children[3]).toHaveProperty("style.display", "none");
+    asked.length = 0;
+    drawHomeRows(home, items.with(1, { id: "a", display_name: "changed" }), "outstanding");
+    homePageView().precollapse(isCollapsed, vm);
+    expect(asked).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import type { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
 import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
 import { HOME_PAGE, type HomeListEntry, type HomeListItem } from "./home-list.ts";
-import { homeRowItem } from "./home-rows.ts";
+import { dividerIsCollapsed, homeRowItem, showDividerState, takeNewDividers } from "./home-rows.ts";
 import { Language } from "./language.ts";
 import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
@@ -52,25 +52,6 @@ function isDividerRow(element: Element | null): boolean {
   return !!element && element.classList.contains("group-divider");
 }
 
-function iconOf(divider: HTMLElement): HTMLElement | null {
-  return divider.querySelector<HTMLElement>(".collapse-icon");
-}
-
-export function dividerIsCollapsed(divider: HTMLElement): boolean {
-  return divider.getAttribute("data-collapsed-group") === "true";
-}
-
-function showDividerState(divider: HTMLElement, collapsed: boolean): void {
-  divider.setAttribute("data-collapsed-group", collapsed ? "true" : "false");
-  const icon = iconOf(divider);
-  icon?.classList.toggle("ui-icon-plus", collapsed);
-  icon?.classList.toggle("ui-icon-minus", !collapsed);
-  // Stacked collapsed dividers join: all but the list's last lose their bottom border.
-  const dividers = $(divider).parent().children(".group-divider");
-  const isLast = dividers.last()[0] === divider;
-  divider.style.borderBottomWidth = collapsed && !isLast ? "0" : "1px";
-}
-
 /**
  * Expands or collapses the group under a divider: every row up to the next divider slides,
  * and the new state is remembered per inspector and group field.
@@ -99,7 +80,7 @@ export function toggleGroup(
 // ---------------------------------------------------------------------------------------------
 // The home page's markup as the view model sees it
 
-function homePageView(): HomePageView {
+export function homePageView(): HomePageView {
   return {
     showHomePage: () => Navigation.goBackHome(),
     showFirstUsePage: () => Navigation.changePage(`#${FIRST_USE_PAGE}`),
@@ -113,24 +94,12 @@ function homePageView(): HomePageView {
       list.removeClass("ui-grid-a ui-grid-b ui-grid-c ui-grid-d");
       list.addClass(`ui-grid-${"abcd"[Math.min(Math.max(columns, 2), 5) - 2]}`);
     },
-    showCollapsedRows() {
-      // Only rows a collapse touched (or is sliding) carry inline styles.
-      for (const row of homePage().find(`${LISTS} > li[style]`).not(".group-divider")) {
-        $(row).stop(true, true);
-        row.style.display = "";
-        row.style.removeProperty("height");
-        row.style.removeProperty("overflow");
+    precollapse(isCollapsed, viewModel) {
+      // A kept divider keeps its state through a draw: only new ones can need collapsing.
+      for (const divider of takeNewDividers()) {
+        if (dividerIsCollapsed(divider)) continue;
+        if (isCollapsed(divider.getAttribute("data-group-text") ?? "")) toggleGroup(divider, viewModel);
       }
-    },
-    precollapse(isCollapsed) {
-      const viewModel = homeViewModelOf();
-      if (!viewModel) return;
-      homePage()
-        .find(`${LISTS} > li.group-divider`)
-        .each((_i, divider) => {
-          if (dividerIsCollapsed(divider)) return;
-          if (isCollapsed(divider.getAttribute("data-group-text") ?? "")) toggleGroup(divider, viewModel);
-        });
     },
     setBottomSpace(px: number) {
       homePage().css("padding-bottom", `${px}px`);
@@ -168,10 +137,6 @@ function homePageView(): HomePageView {
     orientation: () => UI.deviceOrientation(),
     offlineMapsSection: () => homePage().find(".offline-maps-section")[0],
   };
-}
-
-function homeViewModelOf(): AllInspectionsViewModel | undefined {
-  return PQ.app?.allInspectionsViewModel ?? undefined;
 }
 
 /** The home view model's services over the app's modules. */

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { dividerMarkup, drawHomeRows, homeRowItem, rowMarkup } from "./home-rows.ts";
+import {
+  dividerIsCollapsed,
+  dividerMarkup,
+  drawHomeRows,
+  homeRowItem,
+  rowMarkup,
+  showDividerState,
+  takeNewDividers,
+} from "./home-rows.ts";
+
+type Row = Record<string, unknown>;
 
 // Home list rows are drawn from manifest values, which come from the server and the forms.
 
@@ -204,5 +214,59 @@ describe("a home list's first draw", () => {
     drawHomeRows(list, items, "outstanding");
     expect(list.children.length).toBe(2);
     expect([...list.children].map((li) => homeRowItem(li))).toEqual(items);
+  });
+});
+
+describe("a home list's collapsed groups through a redraw", () => {
+  // G (a, b) collapsed, H (c) open, as a tap and its slide leave them.
+  function collapsedList() {
+    const items = [divider("G"), item("a"), item("b"), divider("H"), item("c")];
+    const list = drawnList(items);
+    document.body.replaceChildren(list);
+    const g = list.children[0] as HTMLElement;
+    showDividerState(g, true);
+    for (const li of [list.children[1], list.children[2]] as HTMLElement[]) li.style.display = "none";
+    return { list, items };
+  }
+  const shownNames = (list: HTMLElement) =>
+    [...list.children]
+      .filter((li) => !li.classList.contains("group-divider") && (li as HTMLElement).style.display !== "none")
+      .map((li) => li.querySelector("strong")?.textContent);
+  const collapsedGroups = (list: HTMLElement) =>
+    [...list.querySelectorAll<HTMLElement>(".group-divider")]
+      .filter(dividerIsCollapsed)
+      .map((d) => d.getAttribute("data-group-text"));
+
+  it.each([
+    [
+      "a row of the collapsed group changes",
+      (i: Row[]) => i.with(2, item("b", { display_name: "b2" })),
+      ["c"],
+    ],
+    [
+      "a row joins the collapsed group (its divider's count changes)",
+      (i: Row[]) => [{ ...divider("G"), count: " 3" }, i[1], item("x"), ...i.slice(2)],
+      ["c"],
+    ],
+    [
+      "the first row of the collapsed group changes",
+      (i: Row[]) => i.with(1, item("a", { display_name: "a2" })),
+      ["c"],
+    ],
+    ["a row of the open group changes", (i: Row[]) => i.with(4, item("c", { display_name: "c2" })), ["c2"]],
+  ])("%s: the group stays as it was", (_name, change, shown) => {
+    const { list, items } = collapsedList();
+    drawHomeRows(list, change(items), "outstanding");
+    expect(shownNames(list)).toEqual(shown);
+    expect(collapsedGroups(list)).toEqual(["G"]);
+  });
+
+  it("counts only the dividers drawn since it was last asked", () => {
+    const { list, items } = collapsedList();
+    takeNewDividers();
+    drawHomeRows(list, items.with(4, item("c", { display_name: "c2" })), "outstanding");
+    expect(takeNewDividers()).toEqual([]);
+    drawHomeRows(list, [{ ...divider("H"), count: " 3" }, ...items.slice(3)], "outstanding");
+    expect(takeNewDividers().map((d) => d.getAttribute("data-group-text"))).toEqual(["H"]);
   });
 });

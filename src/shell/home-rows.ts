@@ -95,6 +95,10 @@ function levelFeatureHeadings(root: ParentNode): void {
 
 /** Draws a list item as its row layout, or as a group divider for a divider row. */
 function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
+  // an item drawn again loses its group's collapsed state (the draw sets it again)
+  for (const name of ["style", "data-collapsed-group"]) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
+  }
   if (row.divider === true) {
     element.removeAttribute("data-theme");
     element.removeAttribute("data-group");
@@ -118,6 +122,71 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
 }
 
+// ---------------------------------------------------------------------------------------------
+// Collapsed groups
+
+const isDividerItem = (element: Element) => element.classList.contains("group-divider");
+const isHiddenItem = (element: HTMLElement) => element.style.display === "none";
+
+export function dividerIsCollapsed(divider: HTMLElement): boolean {
+  return divider.getAttribute("data-collapsed-group") === "true";
+}
+
+/** Shows a divider as collapsed or expanded: its state, its icon and its bottom border. */
+export function showDividerState(divider: HTMLElement, collapsed: boolean): void {
+  divider.setAttribute("data-collapsed-group", collapsed ? "true" : "false");
+  const icon = divider.querySelector<HTMLElement>(".collapse-icon");
+  icon?.classList.toggle("ui-icon-plus", collapsed);
+  icon?.classList.toggle("ui-icon-minus", !collapsed);
+  // Stacked collapsed dividers join: all but the list's last lose their bottom border.
+  const dividers = divider.parentElement?.querySelectorAll(":scope > .group-divider");
+  const isLast = dividers?.[dividers.length - 1] === divider;
+  divider.style.borderBottomWidth = collapsed && !isLast ? "0" : "1px";
+}
+
+// Dividers drawn since the remembered groups were last collapsed.
+let newDividers: HTMLElement[] = [];
+
+/** The dividers drawn since the last call that are still shown: only these can need collapsing. */
+export function takeNewDividers(): HTMLElement[] {
+  const taken = newDividers.filter((divider) => divider.isConnected);
+  newDividers = [];
+  return taken;
+}
+
+/**
+ * After a draw that kept rows, the groups it touched (those of the rows in `from`..`to`) keep
+ * their collapsed state: a kept divider's, or for a divider drawn anew that of its group's
+ * kept rows. Rows drawn anew in a collapsed group are hidden at once, so a save does not open
+ * a collapsed group. Other groups are not looked at.
+ */
+function keepGroupStates(
+  rows: readonly HTMLElement[],
+  from: number,
+  to: number,
+  drawn: Set<HTMLElement>,
+): void {
+  let at = Math.min(from, rows.length - 1);
+  while (at >= 0 && !isDividerItem(rows[at])) at--;
+  if (at < 0) at = rows.findIndex((row, i) => i >= from && isDividerItem(row));
+  while (at >= 0 && at <= to && at < rows.length) {
+    const divider = rows[at];
+    let end = at + 1;
+    while (end < rows.length && !isDividerItem(rows[end])) end++;
+    const group = rows.slice(at + 1, end);
+    const collapsed = drawn.has(divider)
+      ? group.some((row) => !drawn.has(row) && isHiddenItem(row))
+      : dividerIsCollapsed(divider);
+    if (collapsed !== dividerIsCollapsed(divider)) showDividerState(divider, collapsed);
+    for (const row of group) {
+      if (isHiddenItem(row) === collapsed) continue;
+      if (collapsed) row.style.display = "none";
+      else for (const name of ["display", "height", "overflow"]) row.style.removeProperty(name);
+    }
+    at = end;
+  }
+}
+
 // The item each drawn row shows, for the handlers of a tapped row.
 const rowItems = new WeakMap<Element, Row>();
 
@@ -130,6 +199,7 @@ function newRow(row: Row, layout: RowLayout): HTMLElement {
   const element = document.createElement("li");
   drawRow(element, row, layout);
   rowItems.set(element, row);
+  if (row.divider === true) newDividers.push(element);
   return element;
 }
 
@@ -154,6 +224,7 @@ function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout):
     levelFeatureHeadings(list);
     rows.forEach((row, i) => {
       rowItems.set(row, items[i]);
+      if (isDividerItem(row)) newDividers.push(row);
     });
     return rows;
   }
@@ -203,13 +274,20 @@ export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: R
   }
   const spare = drawn.rows.slice(start, endBefore).filter((row) => !reused.has(row));
   let used = 0;
+  const drawnAnew = new Set<HTMLElement>();
   const rows = middle.map((row, j) => {
     if (row) return row;
     const item = items[start + j];
     const again = spare[used++];
-    if (!again) return newRow(item, layout);
+    if (!again) {
+      const made = newRow(item, layout);
+      drawnAnew.add(made);
+      return made;
+    }
     drawRow(again, item, layout);
     rowItems.set(again, item);
+    if (item.divider === true) newDividers.push(again);
+    drawnAnew.add(again);
     return again;
   });
   for (const row of spare.slice(used)) row.remove();
@@ -219,7 +297,9 @@ export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: R
     if (row.parentNode !== list || row.nextSibling !== next) list.insertBefore(row, next);
     next = row;
   }
-  drawnLists.set(list, { items, rows: drawn.rows.slice(0, start).concat(rows, drawn.rows.slice(endBefore)) });
+  const all = drawn.rows.slice(0, start).concat(rows, drawn.rows.slice(endBefore));
+  drawnLists.set(list, { items, rows: all });
+  if (start < items.length) keepGroupStates(all, start, start + rows.length, drawnAnew);
   markListEdges(list);
 }
 
