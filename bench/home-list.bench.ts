@@ -11,7 +11,7 @@ import { COUNT, showHomePagePromise } from "./home-fixture.ts";
 const { vm, page } = await showHomePagePromise(
   readFileSync(resolve(import.meta.dirname, "../src/pages/all-inspections-page.html"), "utf8"),
 );
-const drawnRows = () => page.querySelectorAll(".outstanding-list > li.inspection-row").length;
+const drawnRows = () => page.querySelectorAll(".outstanding-list li.inspection-row").length;
 
 describe(`home list from a manifest of ${COUNT} entries`, () => {
   bench(

@@ -6,9 +6,12 @@
 // changed (with the page's own re-collapse of remembered groups, which the app runs 237 ms
 // after each refill, run at once). That redraw is also timed to the end of the frame that
 // shows it: started in a frame's animation callback, up to a task after that frame's paint
-// (the main thread's part; raster and display are not counted). The floors are drawn under the app's own style sheets
-// (the framework's and the home pages'): the first draw's into a list beside the app's with
-// its classes, the one-row change's in the app's own list.
+// (the main thread's part; raster and display are not counted). The floors are drawn under
+// the app's own style sheets (the framework's and the home pages'): the first draw's into a
+// list beside the app's with its classes, the one-row change's in the app's own list (whose
+// rows stand in blocks). Extra rows keep the earlier floor: replacing one row's markup in a
+// flat list of the same rows (every row a child of the list), as the list was drawn before
+// its blocks.
 import { Manifest } from "../src/inspections/manifest.ts";
 import homePageMarkup from "../src/pages/all-inspections-page.html?raw";
 import homeStyles from "../src/pages/styles/home-pages.css?inline";
@@ -59,10 +62,9 @@ async function sizePromise(count: number): Promise<BenchSection> {
   const rows = Math.round(count * 0.8);
   const dividers = count / 10;
   const check = () => {
-    const drawn = list.querySelectorAll(":scope > li.inspection-row").length;
-    if (drawn !== rows || list.children.length !== rows + dividers) {
-      throw new Error(`drew ${list.children.length} rows of ${rows + dividers}`);
-    }
+    const drawn = list.querySelectorAll("li.inspection-row").length;
+    const all = drawn + list.querySelectorAll("li.group-divider").length;
+    if (drawn !== rows || all !== rows + dividers) throw new Error(`drew ${all} rows of ${rows + dividers}`);
   };
   const runs = count > 1000 ? 5 : 10;
 
@@ -99,7 +101,17 @@ async function sizePromise(count: number): Promise<BenchSection> {
 
   // One inspection changed: the floor replaces that one row's markup.
   let change = 0;
-  const changedRow = () => list.querySelector<HTMLElement>(":scope > li.inspection-row:nth-child(20)");
+  // the 20th row of the list (of its first block)
+  const changedRow = (within: HTMLElement) =>
+    within.querySelector<HTMLElement>(":scope > li > ul > li.inspection-row:nth-child(20)") ??
+    within.querySelector<HTMLElement>(":scope > li.inspection-row:nth-child(20)");
+  const replaceRow = (within: HTMLElement, timed: (work: () => unknown) => Promise<TimedPart>) => {
+    const row = changedRow(within) as HTMLElement;
+    const rowMarkup = row.innerHTML;
+    return timed(() => {
+      row.innerHTML = rowMarkup.replace("Main St", "Main St ");
+    });
+  };
   const oneChange = (timed: (work: () => unknown) => Promise<TimedPart>) =>
     compareTimesPromise(
       runs,
@@ -112,17 +124,27 @@ async function sizePromise(count: number): Promise<BenchSection> {
           vm.precollapseGroupings();
         });
       },
-      async () => {
-        const row = changedRow() as HTMLElement;
-        const rowMarkup = row.innerHTML;
-        return timed(() => {
-          row.innerHTML = rowMarkup.replace("Main St", "Main St ");
-        });
-      },
+      async () => replaceRow(list, timed),
     );
   const oneChanged = await oneChange(timedLayoutPromise);
   const oneChangedPainted = await oneChange(paintedPromise);
   check();
+  // The earlier floor: the same rows as children of one flat list, shown in the app's place.
+  const flat = document.createElement("ul");
+  flat.className = list.className;
+  flat.innerHTML = [...list.querySelectorAll("li.inspection-row, li.group-divider")]
+    .map((li) => li.outerHTML)
+    .join("");
+  list.after(flat);
+  list.style.display = "none";
+  const flatTimes = await compareTimesPromise(
+    runs,
+    1,
+    () => replaceRow(flat, timedLayoutPromise),
+    () => replaceRow(flat, paintedPromise),
+  );
+  flat.remove();
+  list.style.display = "";
   vm.dispose();
   return {
     title: `home list, ${count} inspections (${rows} rows and ${dividers} dividers shown)`,
@@ -145,6 +167,18 @@ async function sizePromise(count: number): Promise<BenchSection> {
         app: oneChangedPainted.app,
         reference: oneChangedPainted.reference,
         referenceName: "replacing one row's markup, to the painted frame",
+      },
+      {
+        name: "redraw after one inspection changed, against a flat list",
+        app: oneChanged.app,
+        reference: flatTimes.app,
+        referenceName: "replacing one row's markup in a flat list",
+      },
+      {
+        name: "the same, to the painted frame",
+        app: oneChangedPainted.app,
+        reference: flatTimes.reference,
+        referenceName: "replacing one row's markup in a flat list, to the painted frame",
       },
     ],
   };

@@ -9,7 +9,7 @@ async function shot(page: Page, name: string) {
 
 const home = "#all-inspections-page";
 const tab = (page: Page, mode: string) => page.locator(`${home} .home-tab[data-mode="${mode}"]`);
-const rows = (page: Page, list: string) => page.locator(`${home} .${list}-list > li.inspection-row`);
+const rows = (page: Page, list: string) => page.locator(`${home} .${list}-list li.inspection-row`);
 const row = (page: Page, list: string, text: string) => rows(page, list).filter({ hasText: text });
 
 test("the tabs show the counts of their sets and each tab its list", async ({ page }) => {
@@ -20,10 +20,7 @@ test("the tabs show the counts of their sets and each tab its list", async ({ pa
     await expect(tab(page, mode).locator(".tab-count")).toHaveText(count);
   }
   await expect(tab(page, "list")).toHaveClass(/ui-btn-active/);
-  await expect(page.locator(`${home} .outstanding-list > li.group-divider`)).toHaveText([
-    /R-100\s*2/,
-    /R-200/,
-  ]);
+  await expect(page.locator(`${home} .outstanding-list li.group-divider`)).toHaveText([/R-100\s*2/, /R-200/]);
   await expect(rows(page, "outstanding")).toHaveCount(3);
   await shot(page, "list");
 
@@ -55,7 +52,7 @@ test("the tabs show the counts of their sets and each tab its list", async ({ pa
 
 test("a collapsed group stays collapsed after the app starts again", async ({ page }) => {
   await seedDevice(page);
-  const divider = page.locator(`${home} .outstanding-list > li.group-divider`).filter({ hasText: "R-100" });
+  const divider = page.locator(`${home} .outstanding-list li.group-divider`).filter({ hasText: "R-100" });
   await divider.click();
   await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
   await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
@@ -188,7 +185,7 @@ test("the map tab hides the footer and shows the Map Menu button", async ({ page
 
 test("a save of an inspection in a collapsed group leaves the group collapsed", async ({ page }) => {
   await seedDevice(page);
-  await page.locator(`${home} .outstanding-list > li.group-divider`).filter({ hasText: "R-100" }).click();
+  await page.locator(`${home} .outstanding-list li.group-divider`).filter({ hasText: "R-100" }).click();
   await expect(row(page, "outstanding", "1 Main Street")).toBeHidden();
   await expect(row(page, "outstanding", "2 Queen Street")).toBeHidden();
   // Heights of the group's rows, every frame from the save until well after the re-collapse.
@@ -202,7 +199,7 @@ test("a save of an inspection in a collapsed group leaves the group collapsed", 
     const refill = PQ.app.allInspectionsViewModel.updateFromManifestPromise();
     while (performance.now() - start < 900) {
       for (const li of document.querySelectorAll<HTMLElement>(
-        "#all-inspections-page .outstanding-list > li",
+        "#all-inspections-page .outstanding-list li.inspection-row",
       )) {
         if (/Main Street|Queen Street/.test(li.textContent ?? "")) shown.add(li.offsetHeight);
       }

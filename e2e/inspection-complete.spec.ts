@@ -150,7 +150,7 @@ test("a completed inspection opens read-only with its Edit button, which makes i
   await page.waitForTimeout(2100);
   await page.locator('#all-inspections-page .home-tab[data-mode="complete"]').click();
   await page
-    .locator("#all-inspections-page .completed-list > li.inspection-row:visible", {
+    .locator("#all-inspections-page .completed-list li.inspection-row:visible", {
       hasText: "Test: Repeaters",
     })
     .first()

@@ -5,6 +5,11 @@ import { dividerIsCollapsed, drawHomeRows } from "./home-rows.ts";
 import { Preferences } from "./preferences.ts";
 import { Settings } from "./settings.ts";
 
+/** The rows of a home list, in its blocks. */
+const rowsOf = (list: Element) => [
+  ...list.querySelectorAll<HTMLElement>(":scope > .ui-listview-block > ul > li"),
+];
+
 // Collapsing a group of the home list: rows up to the next divider, the remembered state.
 
 function list(): HTMLElement {
@@ -67,7 +72,7 @@ describe("toggleGroup", () => {
   });
 });
 
-describe("re-collapsing remembered groups", () => {
+describe("groups of a drawn home list", () => {
   beforeEach(() => {
     $.fx.off = true;
     vi.spyOn(Settings, "getOptions").mockImplementation(((key: string) =>
@@ -76,10 +81,11 @@ describe("re-collapsing remembered groups", () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it("asks only about dividers drawn since the last re-collapse, and collapses those remembered", () => {
+  const dividerRow = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: true });
+
+  it("re-collapses only dividers drawn since it last ran, and collapses those remembered", () => {
     document.body.innerHTML = '<div id="all-inspections-page"><ul class="home-list"></ul></div>';
     const home = document.querySelector<HTMLElement>(".home-list")!;
-    const dividerRow = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: true });
     const items: Record<string, unknown>[] = [dividerRow("R-1"), { id: "a" }, dividerRow("R-2"), { id: "b" }];
     drawHomeRows(home, items, "outstanding");
     const asked: string[] = [];
@@ -89,10 +95,27 @@ describe("re-collapsing remembered groups", () => {
     };
     homePageView().precollapse(isCollapsed, vm);
     expect(asked).toEqual(["R-1", "R-2"]);
-    expect(home.children[3]).toHaveProperty("style.display", "none");
+    expect(rowsOf(home)[3]).toHaveProperty("style.display", "none");
     asked.length = 0;
     drawHomeRows(home, items.with(1, { id: "a", display_name: "changed" }), "outstanding");
     homePageView().precollapse(isCollapsed, vm);
     expect(asked).toEqual([]);
+  });
+
+  it("collapses a group that runs on into the next block, up to the next divider", () => {
+    document.body.innerHTML = '<ul class="home-list"></ul>';
+    const home = document.querySelector<HTMLElement>(".home-list")!;
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${from + i}` }));
+    // the group G starts at row 95 of the first block and ends at row 10 of the second
+    drawHomeRows(
+      home,
+      [...rows(0, 95), dividerRow("G"), ...rows(95, 15), dividerRow("H"), ...rows(110, 5)],
+      "outstanding",
+    );
+    const g = rowsOf(home)[95];
+    toggleGroup(g, vm);
+    const hidden = rowsOf(home).filter((li) => li.style.display === "none");
+    expect(hidden).toEqual(rowsOf(home).slice(96, 111));
+    expect(g.style.borderBottomWidth).toBe("0px");
   });
 });

@@ -19,7 +19,7 @@ import type { App } from "./app.ts";
 import { Customisation } from "./customisation.ts";
 import { FIRST_USE_PAGE } from "./first-use-view-model.ts";
 import { HOME_PAGE, type HomeListEntry, type HomeListItem } from "./home-list.ts";
-import { dividerIsCollapsed, homeRowItem, showDividerState, takeNewDividers } from "./home-rows.ts";
+import { dividerIsCollapsed, homeRowItem, nextRow, showDividerState, takeNewDividers } from "./home-rows.ts";
 import { Language } from "./language.ts";
 import { warnNotInThisVersion } from "./not-available.ts";
 import { Preferences } from "./preferences.ts";
@@ -62,7 +62,7 @@ export function toggleGroup(
 ): void {
   if (Settings.getOptions("collapsibleListGroups") !== true) return;
   const rows: HTMLElement[] = [];
-  for (let next = divider.nextElementSibling; next && !isDividerRow(next); next = next.nextElementSibling) {
+  for (let next = nextRow(divider); next && !isDividerRow(next); next = nextRow(next)) {
     if (next.tagName === "LI") rows.push(next as HTMLElement);
   }
   let collapsed = true;
@@ -265,7 +265,7 @@ export function bindAllInspectionsPageEvents(app: App): void {
   });
   const tapDividers = (collapsed: boolean) => () => {
     homePage()
-      .find(`${LISTS} > li.group-divider`)
+      .find(`${LISTS} li.group-divider`)
       .each((_i, divider) => {
         const viewModel = vm();
         if (viewModel && dividerIsCollapsed(divider) === collapsed) toggleGroup(divider, viewModel);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { markListEdges } from "../ui/listview.ts";
 import {
   dividerIsCollapsed,
   dividerMarkup,
@@ -10,6 +11,10 @@ import {
 } from "./home-rows.ts";
 
 type Row = Record<string, unknown>;
+/** The rows of a home list, in its blocks. */
+const rowsOf = (list: Element) => [
+  ...list.querySelectorAll<HTMLElement>(":scope > .ui-listview-block > ul > li"),
+];
 
 // Home list rows are drawn from manifest values, which come from the server and the forms.
 
@@ -71,9 +76,7 @@ describe("home rows", () => {
 const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, display_name: id, ...extra });
 const divider = (text: string) => ({ divider: true, text, count: " 2", show: true, showIcon: false });
 const names = (list: HTMLElement) =>
-  [...list.children].map(
-    (li) => li.getAttribute("data-group-text") ?? li.querySelector("strong")?.textContent,
-  );
+  rowsOf(list).map((li) => li.getAttribute("data-group-text") ?? li.querySelector("strong")?.textContent);
 
 function drawnList(items: Record<string, unknown>[]) {
   const list = document.createElement("ul");
@@ -99,26 +102,28 @@ describe("drawing a home list", () => {
         return known.get(id) as Record<string, unknown>;
       });
     const list = drawnList(itemsOf(before));
-    const rows = new Map([...list.children].map((li) => [homeRowItem(li), li]));
-    const markup = new Map([...list.children].map((li) => [li, li.innerHTML]));
+    const rows = new Map(rowsOf(list).map((li) => [homeRowItem(li), li]));
+    const markup = new Map(rowsOf(list).map((li) => [li, li.innerHTML]));
+    // rows put in or taken out of the list's blocks (not what changed inside a row)
     const moved = new Set<Node>();
-    const observer = new MutationObserver((records) => {
-      for (const record of records)
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) {
+        if ((record.target as Element).closest(".inspection-row")) continue;
         for (const node of [...record.addedNodes, ...record.removedNodes]) moved.add(node);
-    });
-    observer.observe(list, { childList: true });
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(list, { childList: true, subtree: true });
     const items = itemsOf(after);
     drawHomeRows(list, items, "outstanding");
-    for (const record of observer.takeRecords()) {
-      for (const node of [...record.addedNodes, ...record.removedNodes]) moved.add(node);
-    }
+    note(observer.takeRecords());
     observer.disconnect();
     expect(names(list)).toEqual(after);
-    [...list.children].forEach((li, i) => {
+    rowsOf(list).forEach((li, i) => {
       expect(homeRowItem(li)).toBe(items[i]);
       if (rows.has(items[i])) expect(li).toBe(rows.get(items[i]));
     });
-    const redrawn = [...list.children].filter((li) => markup.has(li) && markup.get(li) !== li.innerHTML);
+    const redrawn = rowsOf(list).filter((li) => markup.has(li) && markup.get(li) !== li.innerHTML);
     expect(moved.size + redrawn.length).toBe(touched);
   });
 
@@ -129,7 +134,7 @@ describe("drawing a home list", () => {
   ])("a change to %s item touches nothing outside its row", (_name, at) => {
     const items = ["a", "b", "c", "d", "e"].map((id) => item(id));
     const list = drawnList(items);
-    const row = list.children[at];
+    const row = rowsOf(list)[at];
     const touched: Node[] = [];
     const observer = new MutationObserver((records) => {
       for (const record of records) touched.push(record.target);
@@ -139,11 +144,11 @@ describe("drawing a home list", () => {
     drawHomeRows(list, changed, "outstanding");
     for (const record of observer.takeRecords()) touched.push(record.target);
     observer.disconnect();
-    expect(list.children[at]).toBe(row);
+    expect(rowsOf(list)[at]).toBe(row);
     expect(row.querySelector("strong")?.textContent).toBe("changed");
     expect(touched.length).toBeGreaterThan(0);
     expect(touched.filter((node) => !row.contains(node))).toEqual([]);
-    expect([list.firstElementChild, list.lastElementChild].map((li) => li?.className)).toEqual([
+    expect([rowsOf(list)[0], rowsOf(list).at(-1)].map((li) => li?.className)).toEqual([
       expect.stringContaining("ui-first-child"),
       expect.stringContaining("ui-last-child"),
     ]);
@@ -154,12 +159,12 @@ describe("drawing a home list again", () => {
   it("empties a list and fills it again", () => {
     const list = drawnList([item("a"), divider("G"), item("b")]);
     drawHomeRows(list, [], "outstanding");
-    expect(list.children.length).toBe(0);
+    expect(rowsOf(list).length).toBe(0);
     const items = [item("x", { theme: "b" }), divider("H"), item("y")];
     drawHomeRows(list, items, "outstanding");
     expect(names(list)).toEqual(["x", "H", "y"]);
-    expect([...list.children].map((li) => homeRowItem(li))).toEqual(items);
-    expect([...list.children].map((li) => li.className)).toEqual([
+    expect(rowsOf(list).map((li) => homeRowItem(li))).toEqual(items);
+    expect(rowsOf(list).map((li) => li.className)).toEqual([
       "inspection-row ui-first-child",
       "group-divider ui-li-divider ui-bar-inherit",
       "inspection-row ui-last-child",
@@ -169,14 +174,14 @@ describe("drawing a home list again", () => {
   it("draws a row in the place of one that left without keeping what the other had", () => {
     const list = drawnList([item("a", { theme: "b" }), divider("G")]);
     drawHomeRows(list, [item("x"), item("y")], "outstanding");
-    const [x, y] = [...list.children];
+    const [x, y] = rowsOf(list);
     expect(names(list)).toEqual(["x", "y"]);
     expect(x.hasAttribute("data-theme")).toBe(false);
     expect([
       y.getAttribute("role"),
       y.getAttribute("data-role"),
       y.classList.contains("group-divider"),
-    ]).toEqual([null, null, false]);
+    ]).toEqual(["listitem", null, false]);
     expect([x.classList.contains("ui-first-child"), y.classList.contains("ui-last-child")]).toEqual([
       true,
       true,
@@ -197,7 +202,7 @@ describe("a home list's first draw", () => {
     const inPlace = document.createElement("ul");
     drawHomeRows(inPlace, [{ id: "other", display_name: "x" }], layout);
     drawHomeRows(inPlace, [item], layout);
-    const [a, b] = [together.firstElementChild, inPlace.firstElementChild] as HTMLElement[];
+    const [a, b] = [rowsOf(together)[0], rowsOf(inPlace)[0]] as HTMLElement[];
     const attributes = (li: HTMLElement) =>
       Object.fromEntries([...li.attributes].map((at) => [at.name, at.value]));
     expect(attributes(a)).toEqual(attributes(b));
@@ -212,8 +217,8 @@ describe("a home list's first draw", () => {
     ];
     const list = document.createElement("ul");
     drawHomeRows(list, items, "outstanding");
-    expect(list.children.length).toBe(2);
-    expect([...list.children].map((li) => homeRowItem(li))).toEqual(items);
+    expect(rowsOf(list).length).toBe(2);
+    expect(rowsOf(list).map((li) => homeRowItem(li))).toEqual(items);
   });
 });
 
@@ -223,13 +228,13 @@ describe("a home list's collapsed groups through a redraw", () => {
     const items = [divider("G"), item("a"), item("b"), divider("H"), item("c")];
     const list = drawnList(items);
     document.body.replaceChildren(list);
-    const g = list.children[0] as HTMLElement;
+    const g = rowsOf(list)[0] as HTMLElement;
     showDividerState(g, true);
-    for (const li of [list.children[1], list.children[2]] as HTMLElement[]) li.style.display = "none";
+    for (const li of [rowsOf(list)[1], rowsOf(list)[2]] as HTMLElement[]) li.style.display = "none";
     return { list, items };
   }
   const shownNames = (list: HTMLElement) =>
-    [...list.children]
+    rowsOf(list)
       .filter((li) => !li.classList.contains("group-divider") && (li as HTMLElement).style.display !== "none")
       .map((li) => li.querySelector("strong")?.textContent);
   const collapsedGroups = (list: HTMLElement) =>
@@ -268,5 +273,78 @@ describe("a home list's collapsed groups through a redraw", () => {
     expect(takeNewDividers()).toEqual([]);
     drawHomeRows(list, [{ ...divider("H"), count: " 3" }, ...items.slice(3)], "outstanding");
     expect(takeNewDividers().map((d) => d.getAttribute("data-group-text"))).toEqual(["H"]);
+  });
+});
+
+describe("a long home list's blocks", () => {
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(`r${from + i}`));
+  const blockSizes = (list: HTMLElement) =>
+    [...list.children].map((block) => block.firstElementChild?.children.length);
+
+  it("draws rows in blocks of 100 that are no items to a screen reader", () => {
+    const list = drawnList(ids(0, 250));
+    expect(blockSizes(list)).toEqual([100, 100, 50]);
+    for (const block of list.children) {
+      expect([block.getAttribute("role"), block.firstElementChild?.getAttribute("role")]).toEqual([
+        "none",
+        "none",
+      ]);
+    }
+    expect(rowsOf(list).every((row) => row.getAttribute("role") === "listitem")).toBe(true);
+    expect(list.getAttribute("role")).toBe("list");
+  });
+
+  it.each([
+    [
+      "150 rows added inside a block",
+      (rows: Row[]) => [...rows.slice(0, 30), ...ids(1000, 150), ...rows.slice(30)],
+    ],
+    ["60 rows taken from a block", (rows: Row[]) => [...rows.slice(0, 110), ...rows.slice(170)]],
+    ["the last block emptied", (rows: Row[]) => rows.slice(0, 200)],
+    ["all but 20 rows taken", (rows: Row[]) => rows.slice(100, 120)],
+    ["rows added at the end", (rows: Row[]) => [...rows, ...ids(2000, 400)]],
+  ])("%s: the rows stand in order, kept rows stay, and every block keeps 50 to 200 rows", (_name, change) => {
+    const before = ids(0, 250);
+    const list = drawnList(before);
+    const kept = new Map(rowsOf(list).map((li) => [homeRowItem(li), li]));
+    const after = change(before);
+    drawHomeRows(list, after, "outstanding");
+    expect(rowsOf(list).map((li) => homeRowItem(li))).toEqual(after);
+    rowsOf(list).forEach((li, i) => {
+      if (kept.has(after[i])) expect(li).toBe(kept.get(after[i]));
+    });
+    const sizes = blockSizes(list) as number[];
+    if (after.length >= 50) expect(sizes.every((n) => n >= 50 && n <= 200)).toBe(true);
+    else expect(sizes).toEqual([after.length]);
+    expect([
+      rowsOf(list)[0].classList.contains("ui-first-child"),
+      rowsOf(list).at(-1)?.classList.contains("ui-last-child"),
+    ]).toEqual([true, true]);
+    expect(list.querySelectorAll(".ui-first-child, .ui-last-child").length).toBe(2);
+  });
+
+  it("a change to one row touches nothing outside its block's row", () => {
+    const items = ids(0, 250);
+    const list = drawnList(items);
+    const row = rowsOf(list)[150];
+    const touched: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) touched.push(record.target);
+    });
+    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    drawHomeRows(list, items.with(150, item("r150", { display_name: "changed" })), "outstanding");
+    for (const record of observer.takeRecords()) touched.push(record.target);
+    observer.disconnect();
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.filter((node) => !row.contains(node))).toEqual([]);
+  });
+});
+
+describe("a home list's ends", () => {
+  it("stay on its first and last rows when the list's edges are marked again as the framework does", () => {
+    const list = drawnList([divider("G"), ...Array.from({ length: 150 }, (_, i) => item(`r${i}`))]);
+    markListEdges(list);
+    const marked = [...list.querySelectorAll(".ui-first-child, .ui-last-child")];
+    expect(marked).toEqual([rowsOf(list)[0], rowsOf(list).at(-1)]);
   });
 });

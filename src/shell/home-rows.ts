@@ -6,10 +6,13 @@ import ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
 import {
   DIVIDER_HEADING_LEVEL,
+  isShownItem,
   itemLinkClasses,
+  LIST_BLOCK,
+  LIST_BLOCK_ROWS,
   listClasses,
   markDividerHeading,
-  markListEdges,
+  markEdges,
 } from "../ui/listview.ts";
 import type { GroupDividerRow } from "./home-list.ts";
 import { Language } from "./language.ts";
@@ -77,7 +80,7 @@ function rowItemMarkup(row: Row, layout: RowLayout): string {
   if (row.divider === true) {
     const heading = `<span class="ui-li-divider-heading" role="heading" aria-level="${DIVIDER_HEADING_LEVEL}">`;
     return (
-      `<li data-role="list-divider" class="group-divider ${listClasses.divider}"${attribute("data-group-text", text(row.text))}>` +
+      `<li data-role="list-divider" class="group-divider ${listClasses.divider}" role="listitem"${attribute("data-group-text", text(row.text))}>` +
       `${heading}${dividerMarkup(row as unknown as GroupDividerRow)}</span></li>`
     );
   }
@@ -85,7 +88,7 @@ function rowItemMarkup(row: Row, layout: RowLayout): string {
   const counted = markup.includes(`class="${listClasses.count}`);
   const theme = row.theme ? attribute("data-theme", text(row.theme)) : "";
   const group = layout === "calendar" ? attribute("data-group", text(row.scheduledStartDayGroup)) : "";
-  return `<li class="inspection-row${counted ? ` ${listClasses.hasCount}` : ""}"${theme}${group}>${markup}</li>`;
+  return `<li class="inspection-row${counted ? ` ${listClasses.hasCount}` : ""}" role="listitem"${theme}${group}>${markup}</li>`;
 }
 
 /** The featured questions' headings (the manifest's markup) come under the row's own title. */
@@ -107,12 +110,15 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
     element.setAttribute("data-group-text", text(row.text));
     element.innerHTML = dividerMarkup(row as unknown as GroupDividerRow);
     markDividerHeading(element);
+    element.setAttribute("role", "listitem");
     return;
   }
   // a row drawn again in place of another loses what the other had
   for (const name of ["data-role", "role", "data-group-text", "data-theme", "data-group"]) {
     if (element.hasAttribute(name)) element.removeAttribute(name);
   }
+  // under a block, which is no list to a screen reader, a row is an item of the list itself
+  element.setAttribute("role", "listitem");
   if (row.theme) element.setAttribute("data-theme", text(row.theme));
   if (layout === "calendar") element.setAttribute("data-group", text(row.scheduledStartDayGroup));
   const markup = rowMarkup(row, layout);
@@ -120,6 +126,75 @@ function drawRow(element: HTMLElement, row: Row, layout: RowLayout): void {
   levelFeatureHeadings(element);
   const counted = markup.includes(`class="${listClasses.count}`);
   element.className = counted ? `inspection-row ${listClasses.hasCount}` : "inspection-row";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blocks: the rows stand in blocks of about BLOCK_ROWS, each laid out on its own, so a change
+// to one row of a long list lays out one block (see LIST_BLOCK). A draw keeps every block it
+// touched between half and twice that size.
+
+const BLOCK_ROWS = 100;
+const BLOCK_START = `<li class="${LIST_BLOCK}" role="none"><ul class="${LIST_BLOCK_ROWS}" role="none">`;
+
+/** A new block's list of rows (in its block). */
+function newBlock(): HTMLElement {
+  const block = document.createElement("li");
+  block.className = LIST_BLOCK;
+  block.setAttribute("role", "none");
+  const rows = document.createElement("ul");
+  rows.className = LIST_BLOCK_ROWS;
+  rows.setAttribute("role", "none");
+  block.append(rows);
+  return rows;
+}
+
+/** The rows' markup in blocks. */
+function blocksMarkup(rows: readonly string[]): string {
+  let markup = "";
+  for (let i = 0; i < rows.length; i += BLOCK_ROWS) {
+    markup += `${BLOCK_START}${rows.slice(i, i + BLOCK_ROWS).join("")}</ul></li>`;
+  }
+  return markup;
+}
+
+/** The row after `row` in its list, in its block or at the start of a later block. */
+export function nextRow(row: Element): Element | null {
+  if (row.nextElementSibling) return row.nextElementSibling;
+  const block = row.parentElement?.parentElement;
+  if (!block?.classList.contains(LIST_BLOCK)) return null;
+  for (let next = block.nextElementSibling; next; next = next.nextElementSibling) {
+    const first = next.firstElementChild?.firstElementChild;
+    if (first) return first;
+  }
+  return null;
+}
+
+/** A block a draw put rows in or took rows out of goes with a neighbour when small, or splits when large. */
+function balance(rows: HTMLElement): void {
+  const block = rows.parentElement;
+  // gone with a neighbour already
+  if (!block?.parentElement) return;
+  let kept = rows;
+  if (rows.childElementCount < BLOCK_ROWS / 2) {
+    const neighbour = (block.previousElementSibling ?? block.nextElementSibling)?.firstElementChild;
+    if (neighbour instanceof HTMLElement) {
+      if (neighbour.parentElement === block.previousElementSibling) neighbour.append(...rows.children);
+      else neighbour.prepend(...rows.children);
+      kept = neighbour;
+    }
+    if (rows.childElementCount === 0) block.remove();
+  }
+  if (kept.childElementCount <= 2 * BLOCK_ROWS) return;
+  // split into even blocks of about BLOCK_ROWS
+  const all = [...kept.children];
+  const size = Math.ceil(all.length / Math.ceil(all.length / BLOCK_ROWS));
+  let after = kept.parentElement as HTMLElement;
+  for (let i = size; i < all.length; i += size) {
+    const split = newBlock();
+    split.append(...all.slice(i, i + size));
+    after.after(split.parentElement as HTMLElement);
+    after = split.parentElement as HTMLElement;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -139,8 +214,8 @@ export function showDividerState(divider: HTMLElement, collapsed: boolean): void
   icon?.classList.toggle("ui-icon-plus", collapsed);
   icon?.classList.toggle("ui-icon-minus", !collapsed);
   // Stacked collapsed dividers join: all but the list's last lose their bottom border.
-  const dividers = divider.parentElement?.querySelectorAll(":scope > .group-divider");
-  const isLast = dividers?.[dividers.length - 1] === divider;
+  let isLast = true;
+  for (let next = nextRow(divider); next && isLast; next = nextRow(next)) isLast = !isDividerItem(next);
   divider.style.borderBottomWidth = collapsed && !isLast ? "0" : "1px";
 }
 
@@ -203,6 +278,11 @@ function newRow(row: Row, layout: RowLayout): HTMLElement {
   return element;
 }
 
+/** Marks a list's first and last shown rows. */
+function markRowEdges(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  markEdges(list, rows.find(isShownItem), rows.findLast(isShownItem));
+}
+
 /** The items of a list at its last update, and their rows in the same order. */
 interface DrawnList {
   items: readonly Row[];
@@ -218,9 +298,16 @@ const drawnLists = new WeakMap<HTMLElement, DrawnList>();
  * one instead.
  */
 function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout): HTMLElement[] {
-  list.innerHTML = items.map((item) => rowItemMarkup(item, layout)).join("");
-  const rows = [...list.children] as HTMLElement[];
-  if (rows.length === items.length && rows.every((row) => row.tagName === "LI")) {
+  // A list's own role, said outright, makes its items those of its blocks (which have none);
+  // checkers read the direct children of a list that only its tag makes one.
+  if (list.getAttribute("role") !== "list") list.setAttribute("role", "list");
+  list.innerHTML = blocksMarkup(items.map((item) => rowItemMarkup(item, layout)));
+  const blocks = [...list.children];
+  const rows = blocks.flatMap((block) => [...(block.firstElementChild?.children ?? [])]) as HTMLElement[];
+  const inBlocks =
+    blocks.length === Math.ceil(items.length / BLOCK_ROWS) &&
+    blocks.every((block) => block.classList.contains(LIST_BLOCK) && block.children.length === 1);
+  if (inBlocks && rows.length === items.length && rows.every((row) => row.tagName === "LI")) {
     levelFeatureHeadings(list);
     rows.forEach((row, i) => {
       rowItems.set(row, items[i]);
@@ -230,7 +317,11 @@ function firstRows(list: HTMLElement, items: readonly Row[], layout: RowLayout):
   }
   const drawnOneByOne = items.map((item) => newRow(item, layout));
   const fragment = document.createDocumentFragment();
-  for (const row of drawnOneByOne) fragment.append(row);
+  for (let i = 0; i < drawnOneByOne.length; i += BLOCK_ROWS) {
+    const block = newBlock();
+    block.append(...drawnOneByOne.slice(i, i + BLOCK_ROWS));
+    fragment.append(block.parentElement as HTMLElement);
+  }
   list.replaceChildren(fragment);
   return drawnOneByOne;
 }
@@ -245,8 +336,9 @@ export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: R
   const drawn = drawnLists.get(list);
   // a list filled from empty, or emptied, is drawn whole: one change of its children
   if (!drawn || drawn.rows.length === 0 || items.length === 0) {
-    drawnLists.set(list, { items, rows: firstRows(list, items, layout) });
-    markListEdges(list);
+    const rows = firstRows(list, items, layout);
+    drawnLists.set(list, { items, rows });
+    markRowEdges(list, rows);
     return;
   }
   const before = drawn.items;
@@ -290,17 +382,35 @@ export function drawHomeRows(list: HTMLElement, items: readonly Row[], layout: R
     drawnAnew.add(again);
     return again;
   });
-  for (const row of spare.slice(used)) row.remove();
-  let next: ChildNode | null = drawn.rows[endBefore] ?? null;
+  // the blocks rows leave or join
+  const touched = new Set<HTMLElement>();
+  for (const row of spare.slice(used)) {
+    if (row.parentElement) touched.add(row.parentElement);
+    row.remove();
+  }
+  let next: HTMLElement | null = drawn.rows[endBefore] ?? null;
+  const last = () => {
+    const rows = list.lastElementChild?.firstElementChild;
+    if (rows instanceof HTMLElement) return rows;
+    const made = newBlock();
+    list.append(made.parentElement as HTMLElement);
+    return made;
+  };
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
-    if (row.parentNode !== list || row.nextSibling !== next) list.insertBefore(row, next);
+    const parent = next?.parentElement ?? last();
+    if (row.parentElement !== parent || row.nextSibling !== next) {
+      if (row.parentElement) touched.add(row.parentElement);
+      parent.insertBefore(row, next);
+      touched.add(parent);
+    }
     next = row;
   }
+  for (const block of touched) balance(block);
   const all = drawn.rows.slice(0, start).concat(rows, drawn.rows.slice(endBefore));
   drawnLists.set(list, { items, rows: all });
   if (start < items.length) keepGroupStates(all, start, start + rows.length, drawnAnew);
-  markListEdges(list);
+  markRowEdges(list, all);
 }
 
 let registered = false;

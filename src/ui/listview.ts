@@ -42,10 +42,62 @@ export function markListEdges(list: HTMLElement): void {
     while (item && (item.tagName !== "LI" || hidden(item as HTMLElement))) item = step(item);
     return item;
   };
-  const first = shownFrom(list.firstElementChild, (item) => item.nextElementSibling);
-  const last = shownFrom(list.lastElementChild, (item) => item.previousElementSibling);
+  if (!list.firstElementChild?.classList.contains(LIST_BLOCK)) {
+    const first = shownFrom(list.firstElementChild, (item) => item.nextElementSibling);
+    const last = shownFrom(list.lastElementChild, (item) => item.previousElementSibling);
+    markEdges(list, first, last);
+    return;
+  }
+  // a list in blocks: its items are its blocks' rows
+  let first: Element | null = null;
+  for (
+    let block: Element | null = list.firstElementChild;
+    block && !first;
+    block = block.nextElementSibling
+  ) {
+    first = shownFrom(block.firstElementChild?.firstElementChild ?? null, (item) => item.nextElementSibling);
+  }
+  let last: Element | null = null;
+  for (
+    let block: Element | null = list.lastElementChild;
+    block && !last;
+    block = block.previousElementSibling
+  ) {
+    last = shownFrom(
+      block.firstElementChild?.lastElementChild ?? null,
+      (item) => item.previousElementSibling,
+    );
+  }
+  markEdges(list, first, last);
+}
+
+/**
+ * A long list can stand in blocks of rows (`LIST_BLOCK` items, each holding a
+ * `LIST_BLOCK_ROWS` list): a block is laid out on its own, so a change to one row lays out
+ * its block and not the whole list. A block is no item of the list; its rows are.
+ */
+export const LIST_BLOCK = "ui-listview-block";
+export const LIST_BLOCK_ROWS = "ui-listview-rows";
+
+/** Whether an item is shown (not hidden by a collapse or a filter). */
+export function isShownItem(li: HTMLElement): boolean {
+  return !hidden(li);
+}
+
+/**
+ * Marks `first` and `last` as a list's first and last shown items (of its blocks' rows, for
+ * a list in blocks), and unmarks the items its last marking marked.
+ */
+export function markEdges(
+  list: HTMLElement,
+  first: Element | null | undefined,
+  last: Element | null | undefined,
+): void {
   const marked =
-    markedEdges.get(list) ?? list.querySelectorAll(":scope > .ui-first-child, :scope > .ui-last-child");
+    markedEdges.get(list) ??
+    list.querySelectorAll(
+      `:scope > .ui-first-child, :scope > .ui-last-child, :scope > .${LIST_BLOCK} > ul > :is(.ui-first-child, .ui-last-child)`,
+    );
   for (const item of marked) {
     markItem(item, "ui-first-child", item === first);
     markItem(item, "ui-last-child", item === last);
@@ -54,7 +106,7 @@ export function markListEdges(list: HTMLElement): void {
   if (last) markItem(last, "ui-last-child", true);
   markedEdges.set(
     list,
-    [first, last].filter((item): item is Element => item !== null),
+    [first, last].filter((item): item is Element => !!item),
   );
 }
 
@@ -104,8 +156,11 @@ export class Listview extends Widget {
     this.refresh();
   }
 
+  // A list in blocks is drawn with the list's classes: its blocks are not items to style.
   private items(): HTMLElement[] {
-    return [...this.element.children].filter((c): c is HTMLElement => c.tagName === "LI");
+    return [...this.element.children].filter(
+      (c): c is HTMLElement => c.tagName === "LI" && !c.classList.contains(LIST_BLOCK),
+    );
   }
 
   // What each item was styled for: a list that only gained items styles only those.
