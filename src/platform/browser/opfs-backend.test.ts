@@ -59,11 +59,71 @@ function fakePrivateFileSystem() {
     async getDirectoryHandle(name: string, options: { create?: boolean } = {}) {
       return this.child(name, FakeFolder, options.create);
     }
+    async removeEntry(name: string) {
+      if (!this.children.delete(name)) throw missing(name);
+    }
   }
   const root = new FakeFolder("");
   vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
   return { root, asked, FakeFile };
 }
+
+/** Entries yielded by every walk of a Map or Set while `work` runs. */
+async function entriesWalkedPromise(work: () => Promise<void>): Promise<number> {
+  let walked = 0;
+  const spies = [Map.prototype, Set.prototype].flatMap((prototype) =>
+    (["keys", "values", "entries", Symbol.iterator] as const).map((method) => {
+      const original = prototype[method];
+      return vi.spyOn(prototype, method).mockImplementation(function* (this: Map<unknown, unknown>) {
+        for (const item of original.call(this)) {
+          walked++;
+          yield item;
+        }
+        return undefined;
+      });
+    }),
+  );
+  try {
+    await work();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+  return walked;
+}
+
+describe("private file system backend's known handles", () => {
+  it("forgets a removed folder visiting only what lay under it, however many others are known", async () => {
+    const walkedAt = async (folders: number) => {
+      fakePrivateFileSystem();
+      const backend = new OpfsBackend();
+      for (let i = 0; i < folders; i++) {
+        await backend.makeDirectoryPromise([`I${i}`]);
+        await backend.makeFilePromise([`I${i}`, "inspection.json"]);
+        await backend.makeFilePromise([`I${i}`, "p0.jpg"]);
+      }
+      return entriesWalkedPromise(() => backend.removePromise(["I1"], true));
+    };
+    const few = await walkedAt(3);
+    expect(await walkedAt(60)).toBe(few);
+  });
+
+  it("asks again for what lay under a removed folder and keeps the others' handles", async () => {
+    const { root, asked } = fakePrivateFileSystem();
+    const backend = new OpfsBackend();
+    for (const folder of ["A", "AB"]) {
+      await backend.makeDirectoryPromise([folder]);
+      await backend.makeFilePromise([folder, "p.jpg"]);
+      await backend.writePromise([folder, "p.jpg"], new Blob([folder]), false);
+    }
+    await backend.removePromise(["A"], true);
+    expect(root.children.has("A")).toBe(false);
+    asked.length = 0;
+    await backend.makeDirectoryPromise(["A"]);
+    await expect(backend.kindPromise(["A", "p.jpg"])).resolves.toBeNull();
+    await expect(backend.readPromise(["AB", "p.jpg"], (blob) => blob.text())).resolves.toBe("AB");
+    expect(asked).toEqual(["p.jpg"]);
+  });
+});
 
 describe("private file system backend", () => {
   it("copies a file onto a free name with one handle asked for the copy", async () => {

@@ -21,6 +21,72 @@ function nameOf(error: unknown): string {
   return (error as { name?: string } | null)?.name ?? "";
 }
 
+/** The path of an entry's parent folder ("" for the root's entries). */
+function parentKey(key: string): string {
+  const slash = key.lastIndexOf("/");
+  return slash < 0 ? "" : key.slice(0, slash);
+}
+
+/**
+ * Folder and file handles by path, each path listed under its parent's, so that forgetting a
+ * removed entry visits only what lay under it: a walk of everything known, at every removal,
+ * grew with the number of inspections an upload had already sent.
+ */
+class KnownHandles {
+  readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+  readonly files = new Map<string, FileSystemFileHandle>();
+  private readonly children = new Map<string, Set<string>>();
+
+  private list(key: string): void {
+    const parent = parentKey(key);
+    const siblings = this.children.get(parent);
+    if (siblings) siblings.add(key);
+    else this.children.set(parent, new Set([key]));
+  }
+
+  private unlist(key: string): void {
+    const parent = parentKey(key);
+    const siblings = this.children.get(parent);
+    siblings?.delete(key);
+    if (siblings?.size === 0) this.children.delete(parent);
+  }
+
+  setDir(key: string, handle: FileSystemDirectoryHandle): void {
+    this.dirs.set(key, handle);
+    this.list(key);
+  }
+
+  setFile(key: string, handle: FileSystemFileHandle): void {
+    this.files.set(key, handle);
+    this.list(key);
+  }
+
+  deleteFile(key: string): void {
+    this.files.delete(key);
+    if (!this.dirs.has(key)) this.unlist(key);
+  }
+
+  /** Forgets an entry and everything known under it. */
+  forget(key: string): void {
+    this.unlist(key);
+    const pending = [key];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      this.dirs.delete(next);
+      this.files.delete(next);
+      const under = this.children.get(next);
+      if (!under) continue;
+      this.children.delete(next);
+      pending.push(...under);
+    }
+  }
+
+  clear(): void {
+    this.dirs.clear();
+    this.files.clear();
+    this.children.clear();
+  }
+}
+
 export class OpfsBackend implements FsBackend {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /**
@@ -30,8 +96,7 @@ export class OpfsBackend implements FsBackend {
    * the first operation that misses it fails as not found and every known handle is dropped,
    * so the next walk looks afresh.
    */
-  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
-  private readonly files = new Map<string, FileSystemFileHandle>();
+  private readonly known = new KnownHandles();
   /** Reads, writes, copies and removals of one file take turns. */
   private readonly turns = new FileTurns();
 
@@ -61,20 +126,11 @@ export class OpfsBackend implements FsBackend {
   private async dir(path: Path): Promise<FileSystemDirectoryHandle> {
     if (path.length === 0) return this.root();
     const key = path.join("/");
-    const known = this.dirs.get(key);
+    const known = this.known.dirs.get(key);
     if (known) return known;
     const handle = await (await this.dir(path.slice(0, -1))).getDirectoryHandle(path[path.length - 1]);
-    this.dirs.set(key, handle);
+    this.known.setDir(key, handle);
     return handle;
-  }
-
-  private forget(path: Path): void {
-    const key = path.join("/");
-    for (const map of [this.dirs, this.files]) {
-      for (const known of [...map.keys()]) {
-        if (known === key || known.startsWith(`${key}/`)) map.delete(known);
-      }
-    }
   }
 
   /** Drops every known handle when `work` finds an entry missing that may have been known. */
@@ -83,8 +139,7 @@ export class OpfsBackend implements FsBackend {
       return await work();
     } catch (error) {
       if (nameOf(error) === "NotFoundError") {
-        this.dirs.clear();
-        this.files.clear();
+        this.known.clear();
       }
       throw error;
     }
@@ -92,18 +147,18 @@ export class OpfsBackend implements FsBackend {
 
   private async fileHandle(path: Path): Promise<FileSystemFileHandle> {
     const key = path.join("/");
-    const known = this.files.get(key);
+    const known = this.known.files.get(key);
     if (known) return known;
     const handle = await (await this.dir(path.slice(0, -1))).getFileHandle(path[path.length - 1]);
-    this.files.set(key, handle);
+    this.known.setFile(key, handle);
     return handle;
   }
 
   async kindPromise(path: Path): Promise<EntryKind | null> {
     if (path.length === 0) return "directory";
     const key = path.join("/");
-    if (this.dirs.has(key)) return "directory";
-    if (this.files.has(key)) return "file";
+    if (this.known.dirs.has(key)) return "directory";
+    if (this.known.files.has(key)) return "file";
     let parent: FileSystemDirectoryHandle;
     try {
       parent = await this.dir(path.slice(0, -1));
@@ -113,7 +168,7 @@ export class OpfsBackend implements FsBackend {
     }
     const name = path[path.length - 1];
     try {
-      this.files.set(key, await parent.getFileHandle(name));
+      this.known.setFile(key, await parent.getFileHandle(name));
       return "file";
     } catch (error) {
       if (nameOf(error) === "NotFoundError") return null;
@@ -121,7 +176,7 @@ export class OpfsBackend implements FsBackend {
     }
     // a folder: its handle is kept, so it is probed once
     try {
-      this.dirs.set(key, await parent.getDirectoryHandle(name));
+      this.known.setDir(key, await parent.getDirectoryHandle(name));
       return "directory";
     } catch (error) {
       if (nameOf(error) === "NotFoundError") return null;
@@ -132,20 +187,23 @@ export class OpfsBackend implements FsBackend {
   makeDirectoryPromise(path: Path): Promise<void> {
     return this.freshAfterMissPromise(async () => {
       const parent = await this.dir(path.slice(0, -1));
-      this.dirs.set(path.join("/"), await parent.getDirectoryHandle(path[path.length - 1], { create: true }));
+      this.known.setDir(
+        path.join("/"),
+        await parent.getDirectoryHandle(path[path.length - 1], { create: true }),
+      );
     });
   }
 
   makeFilePromise(path: Path): Promise<void> {
     return this.freshAfterMissPromise(async () => {
       const parent = await this.dir(path.slice(0, -1));
-      this.files.set(path.join("/"), await parent.getFileHandle(path[path.length - 1], { create: true }));
+      this.known.setFile(path.join("/"), await parent.getFileHandle(path[path.length - 1], { create: true }));
     });
   }
 
   ensurePromise(path: Path, kind: EntryKind): Promise<void> {
     const key = path.join("/");
-    if ((kind === "directory" ? this.dirs : this.files).has(key)) return Promise.resolve();
+    if ((kind === "directory" ? this.known.dirs : this.known.files).has(key)) return Promise.resolve();
     // the make calls keep an existing entry and refuse one of the other kind
     return kind === "directory" ? this.makeDirectoryPromise(path) : this.makeFilePromise(path);
   }
@@ -198,9 +256,9 @@ export class OpfsBackend implements FsBackend {
           return;
         }
         await handle.move(await this.dir(to.slice(0, -1)), to[to.length - 1]);
-        this.files.delete(from.join("/"));
+        this.known.deleteFile(from.join("/"));
         // the handle now names the new place
-        this.files.set(to.join("/"), handle);
+        this.known.setFile(to.join("/"), handle);
       }),
     );
   }
@@ -239,6 +297,6 @@ export class OpfsBackend implements FsBackend {
 
   private async removeNowPromise(path: Path, recursive: boolean): Promise<void> {
     await (await this.dir(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive });
-    this.forget(path);
+    this.known.forget(path.join("/"));
   }
 }
