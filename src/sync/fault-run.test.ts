@@ -28,36 +28,25 @@ const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.en
 const QUIET: RunPlan = { faults: [], stop: null };
 /** Shrunk cases that once failed, kept as they were found. */
 const CASES: FaultCase[] = [
-  {
-    held: [{ id: "INS24004", role: "assigned" }],
-    made: 1,
-    assign: [],
-    hostile: false,
-    runs: [
-      {
-        faults: [
-          { kind: "file-upload", nth: 1, fault: "wrong-shape" },
-          { kind: "file-upload", nth: 0, fault: "stall" },
-        ],
-        stop: null,
-      },
-    ],
-  },
-  {
-    held: [{ id: "INS24004", role: "assigned" }],
-    made: 1,
-    assign: [],
-    hostile: false,
-    runs: [
-      {
-        faults: [
-          { kind: "file-upload", nth: 1, fault: "wrong-shape" },
-          { kind: "file-upload", nth: 0, fault: "reset-before" },
-        ],
-        stop: null,
-      },
-    ],
-  },
+  // a photo's first try fails (after the server took it, or before); its retry is answered
+  // 200 with a body of the wrong shape
+  ...(["stall", "reset-before"] as const).map(
+    (first): FaultCase => ({
+      held: [{ id: "INS24004", role: "assigned" }],
+      made: 1,
+      assign: [],
+      hostile: false,
+      runs: [
+        {
+          faults: [
+            { kind: "file-upload", nth: 1, fault: "wrong-shape" },
+            { kind: "file-upload", nth: 0, fault: first },
+          ],
+          stop: null,
+        },
+      ],
+    }),
+  ),
   {
     held: [{ id: "INS24007", role: "assigned" }],
     made: 1,
