@@ -1,40 +1,49 @@
 // The upload benchmark: 50 inspections completed on the device, each with 3 photos of 200 kB,
-// go up by the classic route in one synchronisation. The app's figure is the time from the tap
-// on SYNCHRONISE until the upload step reports its end, per inspection. The app talks to the
-// bench server itself (a custom environment at the page's origin, no page routing), so its
-// requests take the same path as the floor's fetches.
+// go up by the classic route in one synchronisation. The app's figure is the upload step's
+// time, per inspection: from its start (the status "Uploading") until it reports its end; the
+// steps of the synchronisation before it (users, settings, forms, logs) are another row. The app
+// talks to the bench server itself (a custom environment at the page's origin, no page
+// routing), so its requests take the same path as the floor's fetches.
 //
 // The floor does, for 50 other inspections of the same server, from the same page with fetch
 // and the same bodies, the work an upload needs and nothing more: per inspection, its stored
-// record read from the private file system and posted, the files check, then per photo a
-// "backup_" copy made beside it in its folder (a multipart upload keeps one before each
-// attempt, so that a retry starts with the file in place), the photo read and posted
-// multipart; then the final status, and the inspection's folder removed. Further rows: the
-// same floor without the backup copies (the older floor), and the photos alone. The run is
-// made at two sizes (BENCH_UPLOAD_SIZES, e.g. "50" or "50,200", picks others): the cost per
-// inspection must not grow with the number of inspections.
+// record read from the private file system and posted, the record written back with the
+// booking reference of the reply (the store keeps it before any file goes), the files check,
+// then per photo a "backup_" copy made beside it in its folder (a multipart upload keeps one
+// before each attempt, so that a retry starts with the file in place), the photo read and
+// posted multipart; then the final status, and the inspection's folder removed. Further rows:
+// the same floor without the record written back, and without either write (the older
+// floors), and the photos alone. The run is made at two sizes (BENCH_UPLOAD_SIZES, e.g. "50" or
+// "50,200", picks others): the cost per inspection must not grow with the number of
+// inspections. Each size runs three times from a fresh server and device (BENCH_UPLOAD_ROUNDS),
+// and each figure is the median of its runs.
 import {
   benchPagePromise,
   seedCopiesPromise,
   startBenchServerPromise,
   verifyAndChoosePromise,
 } from "./local-server.mjs";
+import { median } from "./median.mjs";
 
 const SIZES = (process.env.BENCH_UPLOAD_SIZES ?? "50,200").split(",").map(Number);
+const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
 const FILES = 3;
 const FILE_BYTES = 200 * 1024;
 const CHLOE = "Chloe";
 const CHLOE_ID = "1043";
 
 const appId = (i) => `UPB${String(i).padStart(4, "0")}`;
-// the floor's inspections, and the older floor's (no backup copies)
+// the floor's inspections, the same floor's without the booking-reference write, and the
+// oldest floor's (neither that write nor backup copies)
 const floorId = (i) => `UPR${String(i).padStart(4, "0")}`;
+const unbookedFloorId = (i) => `UPS${String(i).padStart(4, "0")}`;
 const plainFloorId = (i) => `UPQ${String(i).padStart(4, "0")}`;
+const FLOORS = [floorId, unbookedFloorId, plainFloorId];
 
 /** `count` inspections for Chloe that the app sends and as many for each floor, without attachments of their own. */
 function seedPromise(base, owner, count) {
-  return seedCopiesPromise(base, owner, count * 3, (record, i) => {
-    const ids = [appId, floorId, plainFloorId];
+  return seedCopiesPromise(base, owner, count * (1 + FLOORS.length), (record, i) => {
+    const ids = [appId, ...FLOORS];
     const id = ids[Math.floor(i / count)](i % count);
     return {
       ...record,
@@ -53,7 +62,11 @@ async function signInPromise(page, info) {
   await page.locator("#first-use-page.ui-page-active").waitFor();
 }
 
-/** One run through the synchronise page; resolves with the page-clock time to the upload's end. */
+/**
+ * One run through the synchronise page. Resolves with the page-clock times from the tap on
+ * SYNCHRONISE, and from the upload step's start (its "Uploading" status), to the upload's end
+ * (its outcome shown), each read when the page changed, not by polling.
+ */
 async function runPromise(page, from, uploads = true) {
   await page.locator(`#${from} .ui-footer .synchronisation-button:visible`).first().click();
   await page
@@ -62,21 +75,36 @@ async function runPromise(page, from, uploads = true) {
     .waitFor({
       timeout: 120_000,
     });
-  const started = await page.evaluate(() => performance.now());
+  await page.evaluate(() => {
+    const times = { tap: performance.now(), start: 0, end: 0 };
+    window.benchUploadTimes = times;
+    // the synchronising page is loaded after the tap
+    const text = (selector) => (document.querySelector(selector)?.textContent ?? "").trim();
+    const outcome = () => text("#upload-head .outcome");
+    const watch = new MutationObserver(() => {
+      if (!times.start && text("#synchronising-page .synch-status") === "Uploading")
+        times.start = performance.now();
+      if (times.start && outcome() !== "") {
+        times.end = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await page.locator("#synchronise-page .synchronise-start").click();
-  if (uploads)
-    await page.waitForFunction(
-      () => (document.querySelector("#upload-head .outcome")?.textContent ?? "").trim() !== "",
-      null,
-      { timeout: 600_000, polling: 20 },
-    );
-  const elapsed = (await page.evaluate(() => performance.now())) - started;
+  const times = uploads
+    ? await page
+        .waitForFunction(() => window.benchUploadTimes.end && window.benchUploadTimes, null, {
+          timeout: 600_000,
+        })
+        .then((handle) => handle.jsonValue())
+    : null;
   const home = page.locator("#synchronising-page .close-bar .back-button:not(.ui-state-disabled)");
   await home.waitFor({ timeout: 600_000 });
   const outcome = await page.locator("#upload-head .outcome").textContent();
   await home.click();
   await page.locator("#all-inspections-page.ui-page-active").waitFor();
-  return { elapsed, outcome };
+  return { times, outcome };
 }
 
 /** Completes the app's stored inspections with three 200 kB photos each, through the store. */
@@ -182,13 +210,14 @@ function captureBodies(page) {
 
 /**
  * The floor: for each of the floor's inspections, what the app does for one of its own, with
- * fetch: its stored record read and posted, the files check, each stored photo copied to its
+ * fetch: its stored record read and posted, the record written back with the booking reference
+ * of the reply (unless `booking` is false), the files check, each stored photo copied to its
  * "backup_" name beside it (unless `backups` is false), read and posted multipart, the final
  * status, and its folder removed. The files are put in place untimed.
  */
-async function floorTransfersPromise(page, base, user, bodies, count, backups) {
+async function floorTransfersPromise(page, base, user, bodies, count, { backups, booking, prefix }) {
   return page.evaluate(
-    async ({ base, key, bodies, count, files, bytes, own, prefix, backups }) => {
+    async ({ base, key, bodies, count, files, bytes, own, prefix, backups, booking }) => {
       const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json" };
       const post = async (path, body, type) => {
         const reply = await fetch(`${base}/api${path}`, {
@@ -198,7 +227,7 @@ async function floorTransfersPromise(page, base, user, bodies, count, backups) {
           cache: "no-store",
         });
         if (!reply.ok) throw new Error(`the floor's ${path} failed: ${reply.status} ${await reply.text()}`);
-        await reply.text();
+        return reply.text();
       };
       const root = await navigator.storage.getDirectory();
       const folderName = `bench-upload-floor-${prefix}`;
@@ -225,7 +254,15 @@ async function floorTransfersPromise(page, base, user, bodies, count, backups) {
       for (const id of ids) {
         const inspection = await folder.getDirectoryHandle(id);
         const record = await (await (await inspection.getFileHandle("inspection.json")).getFile()).text();
-        await post("/device/inspections", record, "application/json");
+        const reference = await post("/device/inspections", record, "application/json");
+        if (booking) {
+          // the store keeps the booking reference before any file is sent
+          const stored = JSON.parse(record);
+          stored.bookingRef = JSON.parse(reference);
+          stored.lastSynched = new Date();
+          stored.createdOnDevice = false;
+          await write(inspection, "inspection.json", JSON.stringify(stored, null, "\t"));
+        }
         await post(
           `/device/inspections/${id}/dofilesneeduploading`,
           mine(bodies.check, id),
@@ -256,15 +293,28 @@ async function floorTransfersPromise(page, base, user, bodies, count, backups) {
       files: FILES,
       bytes: FILE_BYTES,
       own: appId(0),
-      prefix: (backups ? floorId : plainFloorId)(0).slice(0, 3),
+      prefix,
       backups,
+      booking,
     },
   );
 }
 
 export async function runSyncUploadBench(browser) {
   const rows = [];
-  for (const count of SIZES) rows.push(...(await runSizePromise(browser, count)));
+  for (const count of SIZES) {
+    // each figure wobbles by a tenth from run to run: the median of whole runs holds still
+    const runs = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await runSizePromise(browser, count));
+    rows.push(
+      ...runs[0].map((row, i) => ({
+        ...row,
+        name: i === 0 && ROUNDS > 1 ? `${row.name}, median of ${ROUNDS} runs` : row.name,
+        app: median(runs.map((run) => run[i].app)),
+        reference: median(runs.map((run) => run[i].reference)),
+      })),
+    );
+  }
   return rows;
 }
 
@@ -281,7 +331,8 @@ async function runSizePromise(browser, count) {
     const held = await completeAllPromise(page);
     if (held < count) throw new Error(`only ${held} inspections were on the device`);
     const bodies = captureBodies(page);
-    const { elapsed, outcome } = await runPromise(page, "all-inspections-page");
+    const { times, outcome } = await runPromise(page, "all-inspections-page");
+    const elapsed = times.end - times.start;
     if (!bodies.record || !bodies.check || !bodies.status)
       throw new Error("the app's requests were not seen");
     // The server's own record of what it holds: its list of received files keeps only the latest.
@@ -304,8 +355,11 @@ async function runSizePromise(browser, count) {
     const bookings = new Set(appFiles.map((file) => file.bookingRef));
     if (bookings.size !== count) throw new Error(`files arrived for ${bookings.size} inspections`);
     const reference = await rawTransfersPromise(page, base, user, appFiles);
-    const floor = await floorTransfersPromise(page, base, user, bodies, count, true);
-    const plainFloor = await floorTransfersPromise(page, base, user, bodies, count, false);
+    const floorOf = (id, backups, booking) =>
+      floorTransfersPromise(page, base, user, bodies, count, { backups, booking, prefix: id(0).slice(0, 3) });
+    const floor = await floorOf(floorId, true, true);
+    const unbookedFloor = await floorOf(unbookedFloorId, true, false);
+    const plainFloor = await floorOf(plainFloorId, false, false);
     if (process.env.BENCH_SYNC_DETAILS) console.error(`upload outcome: ${outcome}`);
     await context.close();
     return [
@@ -314,13 +368,25 @@ async function runSizePromise(browser, count) {
         app: elapsed / count,
         reference: floor / count,
         referenceName:
-          "floor: every request of the app with fetch, the same file reads and backup copies, the folder removed",
+          "floor: every request of the app with fetch, the same file reads, booking-reference write and backup copies, the folder removed",
       },
       {
-        name: `the same, ${count} inspections, against the floor without backup copies`,
+        name: `the same, ${count} inspections, timed from the tap on SYNCHRONISE (the steps before the upload too)`,
+        app: (times.end - times.tap) / count,
+        reference: floor / count,
+        referenceName: "the floor",
+      },
+      {
+        name: `the same, ${count} inspections, against the floor without the booking-reference write`,
+        app: elapsed / count,
+        reference: unbookedFloor / count,
+        referenceName: "the older floor: the same without the record written back",
+      },
+      {
+        name: `the same, ${count} inspections, against the floor without either write`,
         app: elapsed / count,
         reference: plainFloor / count,
-        referenceName: "the older floor: the same without the backup copies",
+        referenceName: "the oldest floor: the same without the record written back or the backup copies",
       },
       {
         name: `the same, ${count} inspections, against the photos alone`,

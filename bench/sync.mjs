@@ -2,10 +2,12 @@
 // (then 800) inspections of the realistic form (seeded through the local server's test routes),
 // from the tap on SYNCHRONISATION to the drawn home list. Its floor, from the same page, makes the
 // same requests with fetch, writes each record to a folder of its own in the private file system
-// (side by side; a second floor writes them in turn, as the app must) and one manifest file, and
-// draws the home list's rows with one innerHTML. The requests alone are a third reference. The
-// floors send their requests the app's way, through the page's routing to the server; the same
-// floor and requests sent straight to the server are extra rows, which show what routing costs.
+// one after another (the store saves them in turn, and a failed save must leave the later records
+// unwritten) and one manifest file, and draws the home list's rows with one innerHTML. A second
+// floor writes the records side by side, which the app may not do. The requests alone are a
+// third reference. The floors send their requests the app's way, through the page's routing to
+// the server; the same floor and requests sent straight to the server are extra rows, which
+// show what routing costs.
 import {
   BUILT_IN,
   benchPagePromise,
@@ -193,14 +195,15 @@ async function sizePromise(browser, base, info, user, count) {
     {
       name: `first synchronisation, ${count} inspections, tap to drawn home list`,
       app,
-      reference: floor.total,
-      referenceName: "floor: the same requests, records and manifest written, rows drawn once",
+      reference: inTurn.total,
+      referenceName:
+        "floor: the same requests, records written one after another as the store must, manifest written, rows drawn once",
     },
     {
-      name: "the same, against the floor with its records written in turn",
+      name: "the same, against the floor with its records written side by side",
       app,
-      reference: inTurn.total,
-      referenceName: "floor as above, one record written after another as the app does",
+      reference: floor.total,
+      referenceName: "floor as above with all records written at once, which the store may not do",
     },
     {
       name: "the same, against its requests alone",
