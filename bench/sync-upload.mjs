@@ -11,11 +11,12 @@
 // booking reference of the reply (the store keeps it before any file goes), the files check,
 // then per photo a "backup_" copy made beside it in its folder (a multipart upload keeps one
 // before each attempt, so that a retry starts with the file in place), the photo read and
-// posted multipart; then the final status, and the inspection's folder removed. Further rows:
-// the same floor without the record written back, and without either write (the older
-// floors), and the photos alone. The run is made at two sizes (BENCH_UPLOAD_SIZES, e.g. "50" or
-// "50,200", picks others): the cost per inspection must not grow with the number of
-// inspections. Each size runs three times from a fresh server and device (BENCH_UPLOAD_ROUNDS),
+// posted multipart; then the final status, and the inspection's folder removed. It replays the
+// requests of one inspection that the app sends first, and runs once before the app's upload
+// and once after: the figure is their mean. Further rows: the same floor without the record
+// written back, and without either write (the older floors), and the photos alone. The run is
+// made at two sizes (BENCH_UPLOAD_SIZES, e.g. "50" or "50,200", picks others): the cost per
+// inspection must not grow with the number of inspections. Each size runs three times from a fresh server and device (BENCH_UPLOAD_ROUNDS),
 // and each figure is the median of its runs.
 import {
   benchPagePromise,
@@ -32,19 +33,26 @@ const FILE_BYTES = 200 * 1024;
 const CHLOE = "Chloe";
 const CHLOE_ID = "1043";
 
-const appId = (i) => `UPB${String(i).padStart(4, "0")}`;
-// the floor's inspections, the same floor's without the booking-reference write, and the
-// oldest floor's (neither that write nor backup copies)
-const floorId = (i) => `UPR${String(i).padStart(4, "0")}`;
-const unbookedFloorId = (i) => `UPS${String(i).padStart(4, "0")}`;
-const plainFloorId = (i) => `UPQ${String(i).padStart(4, "0")}`;
-const FLOORS = [floorId, unbookedFloorId, plainFloorId];
+const idsOf = (prefix) => (i) => `${prefix}${String(i).padStart(4, "0")}`;
+const appId = idsOf("UPB");
+// the one inspection the app sends first, whose requests the floors replay
+const warmUpId = idsOf("UPW");
+// the floor's inspections (a run before the app's and one after), the same floor's without the
+// booking-reference write, and the oldest floor's (neither that write nor backup copies)
+const floorId = idsOf("UPR");
+const laterFloorId = idsOf("UPT");
+const unbookedFloorId = idsOf("UPS");
+const plainFloorId = idsOf("UPQ");
+const FLOORS = [floorId, laterFloorId, unbookedFloorId, plainFloorId];
 
-/** `count` inspections for Chloe that the app sends and as many for each floor, without attachments of their own. */
+/**
+ * `count` inspections for Chloe that the app sends, its warm-up inspection and `count` for each
+ * floor, without attachments of their own.
+ */
 function seedPromise(base, owner, count) {
-  return seedCopiesPromise(base, owner, count * (1 + FLOORS.length), (record, i) => {
-    const ids = [appId, ...FLOORS];
-    const id = ids[Math.floor(i / count)](i % count);
+  const kinds = [warmUpId, appId, ...FLOORS];
+  return seedCopiesPromise(base, owner, 1 + count * (kinds.length - 1), (record, i) => {
+    const id = i === 0 ? warmUpId(0) : kinds[1 + Math.floor((i - 1) / count)]((i - 1) % count);
     return {
       ...record,
       id,
@@ -107,15 +115,15 @@ async function runPromise(page, from, uploads = true) {
   return { times, outcome };
 }
 
-/** Completes the app's stored inspections with three 200 kB photos each, through the store. */
-async function completeAllPromise(page) {
+/** Completes the stored inspections whose ids start with `prefix`, with three 200 kB photos each, through the store. */
+async function completeAllPromise(page, prefix) {
   return page.evaluate(
-    async ({ files, bytes }) => {
+    async ({ files, bytes, prefix }) => {
       const PQ = window.PQ;
       const store = PQ.app.localStore;
       const ids = (await PQ.Manifest.getAllPromise(""))
         .map((entry) => entry.id)
-        .filter((id) => id.startsWith("UPB"));
+        .filter((id) => id.startsWith(prefix));
       for (const id of ids) {
         const images = [];
         for (let f = 0; f < files; f++) {
@@ -135,13 +143,14 @@ async function completeAllPromise(page) {
       }
       // The manifest follows the saves on its own; saves in quick succession can leave some
       // entries behind their records (seen: 5 of 50), which a rebuild reads afresh.
-      const completed = async () => (await PQ.Manifest.getAllPromise("")).filter((e) => e.completed).length;
+      const completed = async () =>
+        (await PQ.Manifest.getAllPromise("")).filter((e) => e.completed && e.id.startsWith(prefix)).length;
       for (let i = 0; i < 50 && (await completed()) < ids.length; i++)
         await new Promise((done) => setTimeout(done, 100));
       if ((await completed()) < ids.length) await PQ.Manifest.rebuildPromise();
       return completed();
     },
-    { files: FILES, bytes: FILE_BYTES },
+    { files: FILES, bytes: FILE_BYTES, prefix },
   );
 }
 
@@ -193,13 +202,12 @@ async function rawTransfersPromise(page, base, user, files) {
   );
 }
 
-/** The bodies the app posted for its first inspection: the record, the files check and the final status. */
-function captureBodies(page) {
+/** The bodies the app posted for inspection `own`: the record, the files check and the final status. */
+function captureBodies(page, own) {
   const bodies = {};
   page.on("request", (request) => {
     if (request.method() !== "POST") return;
     const path = new URL(request.url()).pathname;
-    const own = appId(0);
     if (path.endsWith("/device/inspections") && request.postData()?.includes(own))
       bodies.record ??= request.postData();
     if (path.endsWith(`/${own}/dofilesneeduploading`)) bodies.check ??= request.postData();
@@ -215,7 +223,7 @@ function captureBodies(page) {
  * "backup_" name beside it (unless `backups` is false), read and posted multipart, the final
  * status, and its folder removed. The files are put in place untimed.
  */
-async function floorTransfersPromise(page, base, user, bodies, count, { backups, booking, prefix }) {
+async function floorTransfersPromise(page, base, user, bodies, count, { backups, booking, prefix, own }) {
   return page.evaluate(
     async ({ base, key, bodies, count, files, bytes, own, prefix, backups, booking }) => {
       const headers = { "X-ZKT-UserDeviceKey": key, Accept: "application/json" };
@@ -292,7 +300,7 @@ async function floorTransfersPromise(page, base, user, bodies, count, { backups,
       count,
       files: FILES,
       bytes: FILE_BYTES,
-      own: appId(0),
+      own,
       prefix,
       backups,
       booking,
@@ -328,13 +336,27 @@ async function runSizePromise(browser, count) {
     const { context, page } = await benchPagePromise(browser, base, { direct: true });
     await signInPromise(page, info);
     await runPromise(page, "first-use-page", false);
-    const held = await completeAllPromise(page);
-    if (held < count) throw new Error(`only ${held} inspections were on the device`);
-    const bodies = captureBodies(page);
-    const { times, outcome } = await runPromise(page, "all-inspections-page");
-    const elapsed = times.end - times.start;
+    // The app sends one inspection first: the floors replay its requests. The server writes its
+    // whole state before each reply, which grows as files arrive, so the floor runs once before
+    // the app's upload and once after, and their mean weighs that growth as the app meets it.
+    if ((await completeAllPromise(page, warmUpId(0))) < 1)
+      throw new Error("the warm-up inspection was not stored");
+    const bodies = captureBodies(page, warmUpId(0));
+    await runPromise(page, "all-inspections-page");
     if (!bodies.record || !bodies.check || !bodies.status)
       throw new Error("the app's requests were not seen");
+    const floorOf = (id, backups, booking) =>
+      floorTransfersPromise(page, base, user, bodies, count, {
+        backups,
+        booking,
+        prefix: id(0).slice(0, 3),
+        own: warmUpId(0),
+      });
+    const earlierFloor = await floorOf(floorId, true, true);
+    const held = await completeAllPromise(page, appId(0).slice(0, 3));
+    if (held < count) throw new Error(`only ${held} inspections were on the device`);
+    const { times, outcome } = await runPromise(page, "all-inspections-page");
+    const elapsed = times.end - times.start;
     // The server's own record of what it holds: its list of received files keeps only the latest.
     const state = await (await fetch(`${base}/api/test/state`)).json();
     const appFiles = Object.values(state.bookings)
@@ -354,10 +376,15 @@ async function runSizePromise(browser, count) {
     if (left !== 0) throw new Error(`${left} inspections stayed on the device (${outcome})`);
     const bookings = new Set(appFiles.map((file) => file.bookingRef));
     if (bookings.size !== count) throw new Error(`files arrived for ${bookings.size} inspections`);
+    const laterFloor = await floorOf(laterFloorId, true, true);
     const reference = await rawTransfersPromise(page, base, user, appFiles);
-    const floorOf = (id, backups, booking) =>
-      floorTransfersPromise(page, base, user, bodies, count, { backups, booking, prefix: id(0).slice(0, 3) });
-    const floor = await floorOf(floorId, true, true);
+    if (process.env.BENCH_SYNC_DETAILS) {
+      const each = (total) => (total / count).toFixed(1);
+      console.error(
+        `floor per inspection: ${each(earlierFloor)} ms before the app, ${each(laterFloor)} ms after`,
+      );
+    }
+    const floor = (earlierFloor + laterFloor) / 2;
     const unbookedFloor = await floorOf(unbookedFloorId, true, false);
     const plainFloor = await floorOf(plainFloorId, false, false);
     if (process.env.BENCH_SYNC_DETAILS) console.error(`upload outcome: ${outcome}`);
@@ -368,7 +395,7 @@ async function runSizePromise(browser, count) {
         app: elapsed / count,
         reference: floor / count,
         referenceName:
-          "floor: every request of the app with fetch, the same file reads, booking-reference write and backup copies, the folder removed",
+          "floor: every request of the app with fetch, the same file reads, booking-reference write and backup copies, the folder removed; mean of a run before the app's and one after",
       },
       {
         name: `the same, ${count} inspections, timed from the tap on SYNCHRONISE (the steps before the upload too)`,
