@@ -50,9 +50,12 @@ const FLOORS = [floorId, laterFloorId, unbookedFloorId, plainFloorId];
  * floor, without attachments of their own.
  */
 function seedPromise(base, owner, count) {
-  const kinds = [warmUpId, appId, ...FLOORS];
-  return seedCopiesPromise(base, owner, 1 + count * (kinds.length - 1), (record, i) => {
-    const id = i === 0 ? warmUpId(0) : kinds[1 + Math.floor((i - 1) / count)]((i - 1) % count);
+  const seeded = [
+    warmUpId(0),
+    ...[appId, ...FLOORS].flatMap((kind) => Array.from({ length: count }, (_, i) => kind(i))),
+  ];
+  return seedCopiesPromise(base, owner, seeded.length, (record, i) => {
+    const id = seeded[i];
     return {
       ...record,
       id,

@@ -184,8 +184,8 @@ async function sizePromise(browser, base, info, user, count) {
   const rowsMarkup = await page.evaluate(
     () => document.querySelector("#all-inspections-page .outstanding-list")?.innerHTML ?? "",
   );
-  const floor = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "side by side");
-  // The app stores one inspection after another: the same floor with its writes in turn.
+  const sideBySide = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "side by side");
+  // The app stores one inspection after another: the floor with its writes in turn.
   const inTurn = await rawRequestsPromise(page, BUILT_IN, user, count, rowsMarkup, "in turn");
   const requests = await rawRequestsPromise(page, BUILT_IN, user, count);
   const inTurnDirect = await rawRequestsPromise(page, base, user, count, rowsMarkup, "in turn");
@@ -202,7 +202,7 @@ async function sizePromise(browser, base, info, user, count) {
     {
       name: "the same, against the floor with its records written side by side",
       app,
-      reference: floor.total,
+      reference: sideBySide.total,
       referenceName: "floor as above with all records written at once, which the store may not do",
     },
     {

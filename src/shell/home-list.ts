@@ -195,8 +195,7 @@ export class KeptItemSets<T extends HomeListEntry> {
   };
 
   sets(items: readonly T[], calendarHideUnscheduled: boolean): ItemSets<T> {
-    const sets = this.patched(items, calendarHideUnscheduled) ?? this.whole(items, calendarHideUnscheduled);
-    return sets;
+    return this.patched(items, calendarHideUnscheduled) ?? this.whole(items, calendarHideUnscheduled);
   }
 
   private whole(items: readonly T[], hideUnscheduled: boolean): ItemSets<T> {
