@@ -290,6 +290,33 @@ describe("rows found by a report", () => {
     expect(model.uploadingInspections().find((row) => row.id === "q.jpg")?.status).toBe("Uploaded");
   });
 
+  it("a file name that repeats between inspections finds the row of the inspection being uploaded", () => {
+    const { model } = setUp();
+    model.showUploadPage([record("A"), record("B")], false);
+    model.showDownloadPage([record("B", [attachment("sig.png")])], false);
+    for (const id of ["A", "B"])
+      model.showUploadAnnotations(id, [{ fileName: "sig.png", symbolName: "Sig", fileSize: 100 }]);
+    const shown = () =>
+      model
+        .uploadingInspections()
+        .map((row) => `${row.id} ${row.inspectionId ?? ""} ${row.status} ${row.label()}`);
+    model.setFileUploadComplete("sig.png");
+    model.setInspectionUploadStarting("B");
+    model.setFileUploadStarting("sig.png");
+    model.trackProgress("sig.png", { lengthComputable: true, loaded: 40, total: 100 });
+    expect(shown()).toEqual([
+      "A  Not started 0%",
+      "sig.png A Uploaded 100%",
+      "A-actions  Not started 0%",
+      "B  Uploading 0%",
+      "sig.png B Uploading 40%",
+      "B-actions  Not started 0%",
+    ]);
+    // the other lists keep finding their own rows
+    model.setFileDownloadComplete("sig.png");
+    expect(model.downloadingInspections().map((row) => row.status)).toEqual(["Downloaded", "Downloaded"]);
+  });
+
   it.each([
     [{ lengthComputable: true, loaded: 50, total: 200 }, 0, "25%"],
     [{ lengthComputable: false, loaded: 300, total: 0 }, 1000, "30%"],

@@ -45,6 +45,9 @@ export interface SectionState {
   expanded: ko.Observable<boolean>;
 }
 
+/** A file row's key among its inspection's rows (ids hold no line breaks). */
+const ownRowKey = (inspectionId: string | undefined, id: string) => `${inspectionId ?? ""}\n${id}`;
+
 const FINISHED_WORDS = ["Not started", "Complete", "Aborted", "Failed", "Not Found"];
 const ACTIVE = "e";
 const SUCCESS = "z";
@@ -124,6 +127,8 @@ export class SynchronisingViewModel implements SynchingView {
   private readonly services: ProgressServices;
   /** Each list's rows by id (the first row of an id wins), made again after the list changes. */
   private readonly rowIndexes = new Map<RowList, Map<string, ProgressRow>>();
+  /** The inspection being uploaded: its own file row answers a report of a file name. */
+  private uploadingId = "";
 
   constructor(_localStore: unknown, services: ProgressServices) {
     this.services = services;
@@ -502,7 +507,11 @@ export class SynchronisingViewModel implements SynchingView {
 
   // ---- row operations ----
 
-  /** The first row of the list with that id: a report finds its row without a search of the list. */
+  /**
+   * The first row of the list with that id: a report finds its row without a search of the list.
+   * A file row of the inspection being uploaded comes first: file names repeat between
+   * inspections (every signature is "signature.png"), and a report names only the file.
+   */
   private rowOf(list: RowList, id: string): ProgressRow | undefined {
     let index = this.rowIndexes.get(list);
     if (!index) {
@@ -510,10 +519,13 @@ export class SynchronisingViewModel implements SynchingView {
       for (const row of list.peek()) {
         const id = row.id;
         if (!index.has(id)) index.set(id, row);
+        const own = ownRowKey(row.inspectionId, id);
+        if (row.kind === "file" && !index.has(own)) index.set(own, row);
       }
       this.rowIndexes.set(list, index);
     }
-    return index.get(id);
+    const own = list === this.uploadingInspections ? index.get(ownRowKey(this.uploadingId, id)) : undefined;
+    return own ?? index.get(id);
   }
 
   // The row's own observables redraw it: the list itself is not redrawn.
@@ -533,6 +545,7 @@ export class SynchronisingViewModel implements SynchingView {
     this.setUpdatingFailed(message);
   }
   setInspectionUploadStarting(id: string): void {
+    this.uploadingId = id;
     this.changeListRow(this.uploadingInspections, id, { status: "Uploading", icon: "clock", theme: ACTIVE });
   }
   setInspectionUploadComplete(id: string): void {
