@@ -210,6 +210,26 @@ describe("progress page row lists: long lists and redraws", () => {
     expect(lines(list("upload")).map(({ id }) => id)).toEqual([null, "D", "D-actions"]);
   });
 
+  it("draws a burst of row changes after the page was drawn once, with the last state of each line", async () => {
+    const { model, list } = progressPage();
+    model.showUploadPage([record("A")], false);
+    const line = list("upload").querySelector('[data-row-id="A"]') as HTMLElement;
+    const percent = () => line.querySelector(".percent")?.textContent;
+    model.setFileUploadStarting("A");
+    expect(percent()).toBe("Uploading");
+    await new Promise((drawn) => requestAnimationFrame(drawn));
+    model.setFileUploadComplete("A", "Saved");
+    model.setFileUploadStarting("A");
+    model.setFileUploadFailed("A");
+    expect([percent(), line.classList.contains("ui-bar-e")]).toEqual(["Uploading", true]);
+    await new Promise((later) => setTimeout(later, 120));
+    expect([percent(), line.classList.contains("ui-bar-y"), line.classList.contains("ui-bar-e")]).toEqual([
+      "Failed",
+      true,
+      false,
+    ]);
+  });
+
   it("lets go of the rows of a list drawn again", () => {
     const { model, list } = progressPage();
     model.showDownloadPage([record("K1", [{ id: "K1-f", name: "a.pdf" }])], false);

@@ -5,6 +5,7 @@
 import type ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
 import { DIVIDER_HEADING_LEVEL, listClasses, markListEdges } from "../ui/listview.ts";
+import { PacedWrites } from "../ui/paced-writes.ts";
 import { registerDrawnListBinding } from "./drawn-list.ts";
 import type { ProgressRow } from "./progress-rows.ts";
 
@@ -42,18 +43,45 @@ function progressRowMarkup(row: ProgressRow, kind: ProgressListKind, inspectionN
   );
 }
 
+// A run changes its rows every few milliseconds: a list's lines follow them ten times a second
+// at most.
+const listWrites = new WeakMap<Element, PacedWrites>();
+function writesOf(list: Element): PacedWrites {
+  let writes = listWrites.get(list);
+  if (!writes) {
+    writes = new PacedWrites(100);
+    listWrites.set(list, writes);
+  }
+  return writes;
+}
+
 /** Keeps a class of the form prefix + value on an element as the value changes. */
 function followClass(
+  writes: PacedWrites,
   element: Element,
   prefix: string,
   value: ko.Observable<string> | ko.PureComputed<string>,
 ): ko.Subscription {
   let shown = value.peek();
-  return value.subscribe((next) => {
-    element.classList.remove(`${prefix}${shown}`);
-    shown = next;
-    element.classList.add(`${prefix}${next}`);
-  });
+  const slot = {};
+  return value.subscribe(() =>
+    writes.write(slot, () => {
+      const next = value.peek();
+      element.classList.remove(`${prefix}${shown}`);
+      shown = next;
+      element.classList.add(`${prefix}${next}`);
+    }),
+  );
+}
+
+/** Keeps an element's text the value's as it changes. */
+function followText(writes: PacedWrites, element: Element, value: ko.Observable<string>): ko.Subscription {
+  const slot = {};
+  return value.subscribe(() =>
+    writes.write(slot, () => {
+      element.textContent = value.peek();
+    }),
+  );
 }
 
 interface DrawnRows {
@@ -71,6 +99,7 @@ function followLines(list: Element, rows: readonly ProgressRow[], from: Element 
   const lines = firstLines.get(list) ?? new Map<ProgressRow, Element>();
   firstLines.set(list, lines);
   const subscriptions: ko.Subscription[] = [];
+  const writes = writesOf(list);
   let item = from;
   for (const row of rows) {
     if (!item) break;
@@ -78,14 +107,11 @@ function followLines(list: Element, rows: readonly ProgressRow[], from: Element 
     if (item.getAttribute("data-role") === "list-divider") item = item.nextElementSibling;
     if (!item) break;
     const [icon, , percent] = item.children;
-    subscriptions.push(followClass(item, "ui-bar-", row.theme), followClass(icon, "ui-icon-", row.shownIcon));
-    if (percent) {
-      subscriptions.push(
-        row.label.subscribe((text) => {
-          percent.textContent = text;
-        }),
-      );
-    }
+    subscriptions.push(
+      followClass(writes, item, "ui-bar-", row.theme),
+      followClass(writes, icon, "ui-icon-", row.shownIcon),
+    );
+    if (percent) subscriptions.push(followText(writes, percent, row.label));
     item = item.nextElementSibling;
   }
   return subscriptions;
