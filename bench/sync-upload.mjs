@@ -88,28 +88,25 @@ async function runPromise(page, from, uploads = true) {
     });
   await page.evaluate(() => {
     const times = { tap: performance.now(), start: 0, end: 0 };
-    window.benchUploadTimes = times;
     // the synchronising page is loaded after the tap
     const text = (selector) => (document.querySelector(selector)?.textContent ?? "").trim();
     const outcome = () => text("#upload-head .outcome");
-    const watch = new MutationObserver(() => {
-      if (!times.start && text("#synchronising-page .synch-status") === "Uploading")
-        times.start = performance.now();
-      if (times.start && outcome() !== "") {
-        times.end = performance.now();
-        watch.disconnect();
-      }
+    // waited for as a promise: a polled wait would run in the page while it uploads
+    window.benchUploadTimes = new Promise((ended) => {
+      const watch = new MutationObserver(() => {
+        if (!times.start && text("#synchronising-page .synch-status") === "Uploading")
+          times.start = performance.now();
+        if (times.start && outcome() !== "") {
+          times.end = performance.now();
+          watch.disconnect();
+          ended(times);
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.locator("#synchronise-page .synchronise-start").click();
-  const times = uploads
-    ? await page
-        .waitForFunction(() => window.benchUploadTimes.end && window.benchUploadTimes, null, {
-          timeout: 600_000,
-        })
-        .then((handle) => handle.jsonValue())
-    : null;
+  const times = uploads ? await page.evaluate(() => window.benchUploadTimes) : null;
   const home = page.locator("#synchronising-page .close-bar .back-button:not(.ui-state-disabled)");
   await home.waitFor({ timeout: 600_000 });
   const outcome = await page.locator("#upload-head .outcome").textContent();

@@ -264,6 +264,7 @@ describe("rows found by a report", () => {
     // each row counts the reads of its id from here on
     let reads = 0;
     const rows = model.uploadingInspections();
+    const counted = rows.length;
     for (const row of rows) {
       const id = row.id;
       Object.defineProperty(row, "id", {
@@ -279,15 +280,30 @@ describe("rows found by a report", () => {
       model.setFileUploadComplete("F-actions", "Completed");
     }
     model.setFileUploadComplete("p.jpg");
-    expect(reads).toBe(rows.length);
+    expect(reads).toBe(counted);
     expect(rows.filter((row) => row.status === "Uploaded").map((row) => row.id)).toEqual([
       "p.jpg",
       "F-actions",
     ]);
-    // a change of the list is seen by the next report
+    // a change of the list is seen by the next report; an inspection's files are added to what
+    // was found, not found again with the rows before them
+    reads = 0;
     model.showUploadAnnotations("B", [{ fileName: "q.jpg", symbolName: "Photo" }]);
     model.setFileUploadComplete("q.jpg");
+    expect(reads).toBe(0);
     expect(model.uploadingInspections().find((row) => row.id === "q.jpg")?.status).toBe("Uploaded");
+    // a file of a name found before makes the list be read again
+    reads = 0;
+    model.showUploadAnnotations("C", [{ fileName: "p.jpg", symbolName: "Photo" }]);
+    model.setInspectionUploadStarting("C");
+    model.setFileUploadComplete("p.jpg");
+    expect(reads).toBe(counted);
+    expect(
+      model
+        .uploadingInspections()
+        .filter((row) => row.id === "p.jpg")
+        .map((row) => row.inspectionId),
+    ).toEqual(["A", "C", "F"]);
   });
 
   it("a file name that repeats between inspections finds the row of the inspection being uploaded", () => {

@@ -478,10 +478,22 @@ export class SynchronisingViewModel implements SynchingView {
   showUploadAnnotations(anchorId: string, ...kinds: readonly (readonly AnnotationUpload[])[]): void {
     const files = kinds.flat().filter((file) => file?.fileName);
     if (!files.length) return;
-    const rows = this.uploadingInspections();
-    const at = rows.findIndex((row) => row.id === anchorId);
+    const anchor = this.rowOf(this.uploadingInspections, anchorId);
+    const at = anchor ? this.uploadingInspections().indexOf(anchor) : -1;
     if (at < 0) return;
-    this.uploadingInspections.splice(at + 1, 0, ...files.map((file) => fileRow(file, anchorId)));
+    const added = files.map((file) => fileRow(file, anchorId));
+    const index = this.rowIndexes.get(this.uploadingInspections);
+    this.uploadingInspections.splice(at + 1, 0, ...added);
+    // The index takes the new rows, unless one shares an id with a row found before (which row
+    // comes first is then the list's to say): made again at each inspection's files, its cost
+    // grew with the list.
+    if (!index) return;
+    for (const row of added) {
+      if (index.has(row.id)) return;
+      index.set(row.id, row);
+      index.set(ownRowKey(row.inspectionId, row.id), row);
+    }
+    this.rowIndexes.set(this.uploadingInspections, index);
   }
 
   showDownloadPage(records: readonly InspectionRecord[], skip: boolean): void {
