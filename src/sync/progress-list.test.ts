@@ -230,6 +230,27 @@ describe("progress page row lists: long lists and redraws", () => {
     ]);
   });
 
+  it("draws the files an upload adds after the page was drawn with the next batch, in place", async () => {
+    const { model, list } = progressPage();
+    model.showUploadPage([record("A"), record("B")], false);
+    const ids = () => lines(list("upload")).map(({ id }) => id);
+    await new Promise((drawn) => requestAnimationFrame(drawn));
+    model.showUploadAnnotations("A", [{ fileName: "p.jpg", symbolName: "Photo" }]);
+    model.setFileUploadStarting("p.jpg");
+    expect(ids()).toEqual([null, "A", "A-actions", null, "B", "B-actions"]);
+    await new Promise((later) => setTimeout(later, 120));
+    expect(ids()).toEqual([null, "A", "p.jpg", "A-actions", null, "B", "B-actions"]);
+    const line = list("upload").querySelector('[data-row-id="p.jpg"]');
+    expect(line?.querySelector(".percent")?.textContent).toBe("Uploading");
+    // a list that leaves the page draws nothing more
+    await new Promise((drawn) => requestAnimationFrame(drawn));
+    model.showUploadAnnotations("B", [{ fileName: "q.jpg", symbolName: "Photo" }]);
+    const upload = list("upload");
+    ko.cleanNode(upload);
+    await new Promise((later) => setTimeout(later, 120));
+    expect(upload.querySelector('[data-row-id="q.jpg"]')).toBeNull();
+  });
+
   it("lets go of the rows of a list drawn again", () => {
     const { model, list } = progressPage();
     model.showDownloadPage([record("K1", [{ id: "K1-f", name: "a.pdf" }])], false);

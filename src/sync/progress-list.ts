@@ -5,8 +5,8 @@
 import type ko from "knockout";
 import { escapeMarkup as e } from "../core/utils.ts";
 import { DIVIDER_HEADING_LEVEL, listClasses, markListEdges } from "../ui/listview.ts";
-import { PacedWrites } from "../ui/paced-writes.ts";
-import { registerDrawnListBinding } from "./drawn-list.ts";
+import type { PacedWrites } from "../ui/paced-writes.ts";
+import { registerDrawnListBinding, writesOf } from "./drawn-list.ts";
 import type { ProgressRow } from "./progress-rows.ts";
 
 /** The update list's rows read "... updated"; the others' inspection rows "... data", with a percent. */
@@ -41,18 +41,6 @@ function progressRowMarkup(row: ProgressRow, kind: ProgressListKind, inspectionN
     `${divider}<li class="progress-row ui-bar-${e(row.theme.peek())} ${listClasses.staticItem}${counted ? ` ${listClasses.hasCount}` : ""}"${attribute("data-row-id", row.id)}>` +
     `<span class="progress-icon ui-icon-${e(row.shownIcon.peek())}"></span><span>${e(lineText(row, kind, inspectionName))}</span>${percent}</li>`
   );
-}
-
-// A run changes its rows every few milliseconds: a list's lines follow them ten times a second
-// at most.
-const listWrites = new WeakMap<Element, PacedWrites>();
-function writesOf(list: Element): PacedWrites {
-  let writes = listWrites.get(list);
-  if (!writes) {
-    writes = new PacedWrites(100);
-    listWrites.set(list, writes);
-  }
-  return writes;
 }
 
 /** Keeps a class of the form prefix + value on an element as the value changes. */
@@ -175,5 +163,7 @@ export function registerProgressListBinding(): void {
     }),
     drawList,
     addRows,
+    // a run changes its rows every few milliseconds, and adds an upload's files at each inspection
+    { paced: true },
   );
 }

@@ -45,6 +45,11 @@ export class PacedWrites {
     this.clock.after(Math.max(0, this.openedAt + this.interval - this.clock.now()), () => this.flush());
   }
 
+  /** Drops the write of `slot` that waits, if any. */
+  forget(slot: object): void {
+    this.pending.delete(slot);
+  }
+
   private flush(): void {
     this.flushing = false;
     const writes = [...this.pending.values()];
