@@ -43,6 +43,16 @@ function progressRowMarkup(row: ProgressRow, kind: ProgressListKind, inspectionN
   );
 }
 
+/** Shows each change of the value through the list's paced writes, the latest when written. */
+function followPaced<T>(
+  writes: PacedWrites,
+  value: ko.Observable<T> | ko.PureComputed<T>,
+  show: (value: T) => void,
+): ko.Subscription {
+  const slot = {};
+  return value.subscribe(() => writes.write(slot, () => show(value.peek())));
+}
+
 /** Keeps a class of the form prefix + value on an element as the value changes. */
 function followClass(
   writes: PacedWrites,
@@ -51,25 +61,11 @@ function followClass(
   value: ko.Observable<string> | ko.PureComputed<string>,
 ): ko.Subscription {
   let shown = value.peek();
-  const slot = {};
-  return value.subscribe(() =>
-    writes.write(slot, () => {
-      const next = value.peek();
-      element.classList.remove(`${prefix}${shown}`);
-      shown = next;
-      element.classList.add(`${prefix}${next}`);
-    }),
-  );
-}
-
-/** Keeps an element's text the value's as it changes. */
-function followText(writes: PacedWrites, element: Element, value: ko.Observable<string>): ko.Subscription {
-  const slot = {};
-  return value.subscribe(() =>
-    writes.write(slot, () => {
-      element.textContent = value.peek();
-    }),
-  );
+  return followPaced(writes, value, (next) => {
+    element.classList.remove(`${prefix}${shown}`);
+    shown = next;
+    element.classList.add(`${prefix}${next}`);
+  });
 }
 
 interface DrawnRows {
@@ -99,7 +95,13 @@ function followLines(list: Element, rows: readonly ProgressRow[], from: Element 
       followClass(writes, item, "ui-bar-", row.theme),
       followClass(writes, icon, "ui-icon-", row.shownIcon),
     );
-    if (percent) subscriptions.push(followText(writes, percent, row.label));
+    if (percent) {
+      subscriptions.push(
+        followPaced(writes, row.label, (text) => {
+          percent.textContent = text;
+        }),
+      );
+    }
     item = item.nextElementSibling;
   }
   return subscriptions;

@@ -48,6 +48,14 @@ export interface SectionState {
 /** A file row's key among its inspection's rows (ids hold no line breaks). */
 const ownRowKey = (inspectionId: string | undefined, id: string) => `${inspectionId ?? ""}\n${id}`;
 
+/** Adds a row to a list's index by id, where no row before it has its id (or, for a file, its key). */
+function indexRow(index: Map<string, ProgressRow>, row: ProgressRow): void {
+  const id = row.id;
+  if (!index.has(id)) index.set(id, row);
+  const own = ownRowKey(row.inspectionId, id);
+  if (row.kind === "file" && !index.has(own)) index.set(own, row);
+}
+
 const FINISHED_WORDS = ["Not started", "Complete", "Aborted", "Failed", "Not Found"];
 const ACTIVE = "e";
 const SUCCESS = "z";
@@ -490,8 +498,7 @@ export class SynchronisingViewModel implements SynchingView {
     if (!index) return;
     for (const row of added) {
       if (index.has(row.id)) return;
-      index.set(row.id, row);
-      index.set(ownRowKey(row.inspectionId, row.id), row);
+      indexRow(index, row);
     }
     this.rowIndexes.set(this.uploadingInspections, index);
   }
@@ -528,12 +535,7 @@ export class SynchronisingViewModel implements SynchingView {
     let index = this.rowIndexes.get(list);
     if (!index) {
       index = new Map();
-      for (const row of list.peek()) {
-        const id = row.id;
-        if (!index.has(id)) index.set(id, row);
-        const own = ownRowKey(row.inspectionId, id);
-        if (row.kind === "file" && !index.has(own)) index.set(own, row);
-      }
+      for (const row of list.peek()) indexRow(index, row);
       this.rowIndexes.set(list, index);
     }
     const own = list === this.uploadingInspections ? index.get(ownRowKey(this.uploadingId, id)) : undefined;

@@ -22,7 +22,8 @@ export class PacedWrites {
   /** Writes go at once until the page is next drawn. */
   private open = false;
   private openedAt = Number.NEGATIVE_INFINITY;
-  private flushing = false;
+  /** A batch is due: writes wait for it. */
+  private batchDue = false;
   private readonly interval: number;
   private readonly clock: PaceClock;
 
@@ -33,15 +34,15 @@ export class PacedWrites {
 
   /** Writes `apply` now or with the next batch; a later write of the same `slot` replaces it. */
   write(slot: object, apply: () => void): void {
-    if (this.open || (!this.flushing && this.clock.now() - this.openedAt >= this.interval)) {
+    if (this.open || (!this.batchDue && this.clock.now() - this.openedAt >= this.interval)) {
       apply();
       this.openWindow();
       return;
     }
     this.pending.delete(slot);
     this.pending.set(slot, apply);
-    if (this.flushing) return;
-    this.flushing = true;
+    if (this.batchDue) return;
+    this.batchDue = true;
     this.clock.after(Math.max(0, this.openedAt + this.interval - this.clock.now()), () => this.flush());
   }
 
@@ -51,7 +52,7 @@ export class PacedWrites {
   }
 
   private flush(): void {
-    this.flushing = false;
+    this.batchDue = false;
     const writes = [...this.pending.values()];
     this.pending.clear();
     for (const apply of writes) apply();
